@@ -1,0 +1,26 @@
+import { readInt, readText, readTextList, type JsonMap } from '../generated/json/base/json_read';
+
+/** Response of cut_change_clothes. */
+export class CutChangeClothesEntity {
+  /** The service's file names of the rendering; the first is used. */
+  finalPicName?: string[];
+  code?: number;
+  originPicName?: string;
+  printWmPicUrl?: string[];
+  oneSheetNum?: number;
+  /** URLs of the watermarked rendering; the first is shown. */
+  wmPicUrl?: string[];
+  printPicName?: string[];
+
+  static fromJson(m: JsonMap): CutChangeClothesEntity {
+    const e = new CutChangeClothesEntity();
+    e.finalPicName = readTextList(m, 'final_pic_name');
+    e.code = readInt(m, 'code');
+    e.originPicName = readText(m, 'origin_pic_name');
+    e.printWmPicUrl = readTextList(m, 'print_wm_pic_url');
+    e.oneSheetNum = readInt(m, 'one_sheet_num');
+    e.wmPicUrl = readTextList(m, 'wm_pic_url');
+    e.printPicName = readTextList(m, 'print_pic_name');
+    return e;
+  }
+}

@@ -1,0 +1,17 @@
+import { JsonConvert, registerJsonType } from '../generated/json/base/json_convert';
+import { tokenDataFromJson, tokenEntityFromJson } from '../generated/json/token_entity_helper';
+
+export class TokenEntity extends JsonConvert<TokenEntity> {
+  code?: string;
+  message?: string;
+  status?: number;
+  data?: TokenData;
+  date?: string;
+}
+
+export class TokenData extends JsonConvert<TokenData> {
+  itoken?: string;
+}
+
+registerJsonType('TokenEntity', TokenEntity, (r, j) => tokenEntityFromJson(r, j));
+registerJsonType('TokenData', TokenData, (r, j) => tokenDataFromJson(r, j));

@@ -1,0 +1,5 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { ServiceOptions } from '../app.ts';
+
+// Placeholder until these routes are built.
+export const photoRoutes: FastifyPluginAsync<ServiceOptions> = async () => {};
