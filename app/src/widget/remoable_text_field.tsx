@@ -363,7 +363,7 @@ const styles = StyleSheet.create({
     // The web input otherwise draws the browser's focus ring over the box.
     outlineStyle: 'none',
     minWidth: 0,
-  } as TextStyle,
+  } as unknown as TextStyle,
   suffix: {
     flexDirection: 'row',
     alignItems: 'center',
