@@ -1,19 +1,151 @@
 import type { SpecRecord } from './types.ts';
 
-// Seed list; being extended to the full catalogue.
+// The photo sizes the service renders. Pixel sizes are what the documents'
+// online systems accept; millimetres are the printed size at `ppi`. File-size
+// limits are given only where the issuing system sets them. The order of the
+// groups and of the specs within a group is the order the app lists them in.
+
+const KB = 1024;
+
+type Row = [
+  id: string,
+  name: string,
+  px: [number, number],
+  mm: [number, number],
+  ppi: number,
+  background: string,
+  isPrint: 0 | 1,
+  limits?: { min?: number; max?: number },
+];
+
+function group(name: string, rows: Row[]): SpecRecord[] {
+  return rows.map(([id, specName, [widthPx, heightPx], [widthMm, heightMm], ppi, backgroundColor, isPrint, limits]) => ({
+    id,
+    name: specName,
+    group: name,
+    widthPx,
+    heightPx,
+    widthMm,
+    heightMm,
+    ppi,
+    ...(limits?.min !== undefined ? { fileSizeMin: limits.min } : {}),
+    ...(limits?.max !== undefined ? { fileSizeMax: limits.max } : {}),
+    backgroundColor,
+    isPrint,
+  }));
+}
+
 export const specs: SpecRecord[] = [
-  { id: '1', name: '一寸', group: '常用尺寸', widthPx: 295, heightPx: 413, widthMm: 25, heightMm: 35, ppi: 300, backgroundColor: 'white', isPrint: 1 },
-  { id: '10', name: '二寸', group: '常用尺寸', widthPx: 413, heightPx: 579, widthMm: 35, heightMm: 49, ppi: 300, backgroundColor: 'white', isPrint: 1 },
-  { id: '4', name: '小一寸', group: '常用尺寸', widthPx: 260, heightPx: 378, widthMm: 22, heightMm: 32, ppi: 300, backgroundColor: 'white', isPrint: 1 },
-  { id: '13', name: '小二寸', group: '常用尺寸', widthPx: 413, heightPx: 531, widthMm: 35, heightMm: 45, ppi: 300, backgroundColor: 'white', isPrint: 1 },
-  { id: '279', name: '教师资格证', group: '职业资格', widthPx: 295, heightPx: 413, widthMm: 25, heightMm: 35, ppi: 300, fileSizeMax: 200 * 1024, backgroundColor: 'white', isPrint: 0 },
-  { id: '119', name: '签证', group: '签证', widthPx: 390, heightPx: 567, widthMm: 33, heightMm: 48, ppi: 300, backgroundColor: 'white', isPrint: 1 },
-  { id: '183', name: '驾照', group: '证件照', widthPx: 260, heightPx: 378, widthMm: 22, heightMm: 32, ppi: 300, fileSizeMin: 14 * 1024, fileSizeMax: 30 * 1024, backgroundColor: 'white', isPrint: 1 },
-  { id: '463', name: '学生证', group: '证件照', widthPx: 295, heightPx: 413, widthMm: 25, heightMm: 35, ppi: 300, backgroundColor: 'blue', isPrint: 1 },
+  ...group('常用尺寸', [
+    ['1', '一寸', [295, 413], [25, 35], 300, 'white', 1],
+    ['10', '二寸', [413, 579], [35, 49], 300, 'white', 1],
+    ['4', '小一寸', [260, 378], [22, 32], 300, 'white', 1],
+    ['13', '小二寸', [413, 531], [35, 45], 300, 'white', 1],
+    ['2', '大一寸', [390, 567], [33, 48], 300, 'white', 1],
+    ['11', '大二寸', [413, 626], [35, 53], 300, 'white', 1],
+    ['14', '三寸', [650, 992], [55, 84], 300, 'white', 1],
+    ['15', '五寸', [1050, 1500], [89, 127], 300, 'white', 1],
+    ['16', '六寸', [1205, 1795], [102, 152], 300, 'white', 1],
+  ]),
+  ...group('证件照', [
+    ['30', '身份证', [358, 441], [26, 32], 350, 'white', 1],
+    ['31', '社保卡', [358, 441], [26, 32], 350, 'white', 1, { min: 9 * KB, max: 20 * KB }],
+    ['32', '医保卡', [358, 441], [26, 32], 350, 'white', 1],
+    ['33', '居住证', [358, 441], [26, 32], 350, 'white', 1],
+    ['34', '户口本', [358, 441], [26, 32], 350, 'white', 1],
+    ['35', '护照', [390, 567], [33, 48], 300, 'white', 1],
+    ['36', '港澳通行证', [390, 567], [33, 48], 300, 'white', 1],
+    ['37', '台湾通行证', [390, 567], [33, 48], 300, 'white', 1],
+    ['183', '驾照', [260, 378], [22, 32], 300, 'white', 1, { min: 14 * KB, max: 30 * KB }],
+    ['38', '结婚登记照', [626, 413], [53, 35], 300, 'red', 1],
+    ['463', '学生证', [295, 413], [25, 35], 300, 'blue', 1],
+    ['39', '健康证', [295, 413], [25, 35], 300, 'white', 1],
+    ['40', '工作证', [295, 413], [25, 35], 300, 'blue', 1],
+    ['41', '特种作业操作证', [358, 441], [26, 32], 350, 'white', 1],
+    ['42', '老年证', [295, 413], [25, 35], 300, 'white', 1],
+  ]),
+  ...group('签证', [
+    ['119', '签证', [390, 567], [33, 48], 300, 'white', 1],
+    ['60', '美国签证', [600, 600], [51, 51], 300, 'white', 1, { max: 240 * KB }],
+    ['61', '日本签证', [531, 531], [45, 45], 300, 'white', 1],
+    ['62', '韩国签证', [413, 531], [35, 45], 300, 'white', 1],
+    ['63', '泰国签证', [472, 709], [40, 60], 300, 'white', 1],
+    ['64', '越南签证', [472, 709], [40, 60], 300, 'white', 1],
+    ['65', '申根签证', [413, 531], [35, 45], 300, 'white', 1],
+    ['66', '英国签证', [413, 531], [35, 45], 300, 'white', 1],
+    ['67', '加拿大签证', [413, 531], [35, 45], 300, 'white', 1],
+    ['68', '澳大利亚签证', [413, 531], [35, 45], 300, 'white', 1],
+    ['69', '新西兰签证', [413, 531], [35, 45], 300, 'white', 1],
+    ['70', '新加坡签证', [400, 514], [35, 45], 290, 'white', 1],
+    ['71', '马来西亚签证', [413, 591], [35, 50], 300, 'white', 1],
+    ['72', '印度签证', [600, 600], [51, 51], 300, 'white', 1],
+    ['73', '俄罗斯签证', [413, 531], [35, 45], 300, 'white', 1],
+    ['74', '法国签证', [413, 531], [35, 45], 300, 'white', 1],
+    ['75', '德国签证', [413, 531], [35, 45], 300, 'white', 1],
+    ['76', '意大利签证', [413, 531], [35, 45], 300, 'white', 1],
+    ['77', '西班牙签证', [413, 531], [35, 45], 300, 'white', 1],
+  ]),
+  ...group('考试报名', [
+    ['100', '全国计算机等级考试', [144, 192], [24, 33], 150, 'blue', 0, { max: 200 * KB }],
+    ['101', '计算机二级考试', [144, 192], [24, 33], 150, 'blue', 0, { max: 200 * KB }],
+    ['102', '英语四六级考试', [144, 192], [24, 33], 150, 'white', 0],
+    ['103', '国家公务员考试', [295, 413], [25, 35], 300, 'blue', 0],
+    ['104', '省公务员考试', [295, 413], [25, 35], 300, 'blue', 0],
+    ['105', '事业单位考试', [295, 413], [25, 35], 300, 'blue', 0],
+    ['106', '自考报名', [295, 413], [25, 35], 300, 'blue', 0],
+    ['107', '成人自考报名', [295, 413], [25, 35], 300, 'blue', 0],
+    ['108', '成人高考报名', [480, 640], [41, 54], 300, 'blue', 0],
+    ['109', '研究生考试', [150, 200], [25, 34], 150, 'white', 0],
+    ['110', '普通话水平测试', [390, 567], [33, 48], 300, 'white', 0],
+    ['111', '高考报名', [358, 441], [26, 32], 350, 'white', 0],
+    ['112', '中考报名', [295, 413], [25, 35], 300, 'white', 0],
+    ['113', '学位英语考试', [295, 413], [25, 35], 300, 'blue', 0],
+  ]),
+  ...group('职业资格', [
+    ['279', '教师资格证', [295, 413], [25, 35], 300, 'white', 0, { max: 200 * KB }],
+    ['280', '中小学教师资格考试', [295, 413], [25, 35], 300, 'white', 0, { max: 200 * KB }],
+    ['120', '初级会计职称', [114, 156], [25, 34], 116, 'white', 0],
+    ['121', '中级会计职称', [114, 156], [25, 34], 116, 'white', 0],
+    ['122', '注册会计师', [178, 220], [25, 31], 180, 'white', 0],
+    ['123', '一级建造师', [295, 413], [25, 35], 300, 'white', 0],
+    ['124', '二级建造师', [295, 413], [25, 35], 300, 'white', 0],
+    ['125', '护士执业资格', [160, 210], [27, 36], 150, 'white', 0, { max: 45 * KB }],
+    ['126', '执业药师', [295, 413], [25, 35], 300, 'white', 0],
+    ['127', '法律职业资格', [413, 626], [35, 53], 300, 'white', 0],
+    ['128', '人力资源管理师', [295, 413], [25, 35], 300, 'white', 0],
+    ['129', '心理咨询师', [295, 413], [25, 35], 300, 'white', 0],
+    ['130', '社会工作者', [295, 413], [25, 35], 300, 'white', 0],
+    ['131', '证券从业资格', [295, 413], [25, 35], 300, 'white', 0],
+    ['132', '基金从业资格', [295, 413], [25, 35], 300, 'white', 0],
+    ['133', '银行从业资格', [295, 413], [25, 35], 300, 'white', 0],
+    ['134', '消防设施操作员', [295, 413], [25, 35], 300, 'white', 0],
+    ['135', '健康管理师', [295, 413], [25, 35], 300, 'white', 0],
+    ['136', '育婴师', [295, 413], [25, 35], 300, 'white', 0],
+    ['137', '监理工程师', [295, 413], [25, 35], 300, 'white', 0],
+    ['138', '造价工程师', [295, 413], [25, 35], 300, 'white', 0],
+    ['139', '导游资格', [413, 579], [35, 49], 300, 'blue', 0],
+  ]),
+  ...group('学历学位', [
+    ['150', '毕业证', [480, 640], [41, 54], 300, 'blue', 0],
+    ['151', '学位证', [480, 640], [41, 54], 300, 'blue', 0],
+    ['152', '成人自考毕业证', [480, 640], [41, 54], 300, 'blue', 0],
+    ['153', '学信网图像采集', [480, 640], [41, 54], 300, 'blue', 0],
+  ]),
+  ...group('简历', [
+    ['160', '简历照片', [295, 413], [25, 35], 300, 'white', 1],
+    ['161', '简历二寸', [413, 579], [35, 49], 300, 'white', 1],
+    ['162', '简历小二寸', [413, 531], [35, 45], 300, 'white', 1],
+    ['163', '电子简历', [600, 800], [51, 68], 300, 'white', 0],
+  ]),
 ];
 
 const byId = new Map(specs.map((s) => [s.id, s]));
 
 export function findSpec(id: string): SpecRecord | undefined {
   return byId.get(id);
+}
+
+/** Group names in the order the app lists them. */
+export function specGroups(): string[] {
+  return [...new Set(specs.map((s) => s.group))];
 }

@@ -1,0 +1,96 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { specs, findSpec } from '../../catalog/specs.ts';
+import { assetDir, buildAssetFiles, buildClothesAsset, buildSpecAsset } from '../../catalog/build-assets.ts';
+
+const HOT_WORDS = [
+  '全国计算机等级考试', '自考', '计算机二级', '公务员考试', '一寸', '二寸', '社保', '小二寸', '身份证', '公务员',
+  '小一寸', '五寸', '简历', '签证', '成人自考', '教师资格证', '毕业证', '普通话', '护照',
+];
+
+/** The spec items as the app reads them from its asset: "name,id" split at the first commas. */
+function appCatalogue(): { name: string; id: string; type: string }[] {
+  const asset = JSON.parse(readFileSync(join(assetDir, 'spec.json'), 'utf8')) as { dict: { type: string; specs: string[] }[] };
+  return asset.dict.flatMap((g) =>
+    g.specs.map((text) => {
+      const [name, id] = text.split(',');
+      return { name, id, type: g.type };
+    }),
+  );
+}
+
+test('committed catalogue assets are what the generator builds now (run npm run build:catalog)', async () => {
+  const built = await buildAssetFiles();
+  for (const [name, text] of Object.entries(built)) {
+    assert.equal(readFileSync(join(assetDir, name), 'utf8'), text, `${name} is out of date`);
+  }
+});
+
+const required: [id: string, name: string, w?: number, h?: number][] = [
+  ['1', '一寸', 295, 413],
+  ['10', '二寸', 413, 579],
+  ['4', '小一寸', 260, 378],
+  ['13', '小二寸', 413, 531],
+  ['279', '教师资格证'],
+  ['119', '签证'],
+  ['183', '驾照'],
+  ['463', '学生证'],
+];
+for (const [id, name, w, h] of required) {
+  test(`spec ${id} is ${name}${w ? ` ${w}x${h}` : ''} in the service and the app asset`, () => {
+    const spec = findSpec(id);
+    assert.ok(spec, `spec ${id} missing`);
+    assert.equal(spec.name, name);
+    if (w !== undefined) assert.deepEqual([spec.widthPx, spec.heightPx], [w, h]);
+    assert.ok(appCatalogue().some((s) => s.id === id && s.name === name), `asset lacks ${name},${id}`);
+  });
+}
+
+test('every hot word of the search screen finds a spec by substring of its name', () => {
+  const names = appCatalogue().map((s) => s.name);
+  const missing = HOT_WORDS.filter((w) => !names.some((n) => n.includes(w)));
+  assert.deepEqual(missing, []);
+});
+
+test('the catalogue holds at least 80 specs with unique decimal ids, common sizes listed first', () => {
+  assert.ok(specs.length >= 80, `only ${specs.length} specs`);
+  const ids = specs.map((s) => s.id);
+  assert.equal(new Set(ids).size, ids.length);
+  for (const id of ids) assert.match(id, /^\d+$/);
+  const items = appCatalogue();
+  assert.equal(items.length, specs.length);
+  assert.equal(items[0].type, '常用尺寸');
+  for (const g of ['证件照', '签证', '考试报名', '职业资格', '简历']) assert.ok(items.some((s) => s.type === g), `group ${g} missing`);
+});
+
+test('sizes agree with each other: millimetres match pixels at the ppi, limits are ordered', () => {
+  for (const s of specs) {
+    for (const [px, mm] of [[s.widthPx, s.widthMm], [s.heightPx, s.heightMm]] as const) {
+      assert.ok(Math.abs((px / s.ppi) * 25.4 - mm) <= 1, `${s.name}: ${px}px at ${s.ppi}ppi is not ${mm}mm`);
+    }
+    if (s.fileSizeMin !== undefined && s.fileSizeMax !== undefined) assert.ok(s.fileSizeMin < s.fileSizeMax, s.name);
+    assert.ok(['white', 'blue', 'red'].includes(s.backgroundColor), `${s.name}: background ${s.backgroundColor}`);
+  }
+});
+
+test('the generator refuses names with commas and repeated or non-decimal ids', () => {
+  const base = specs[0];
+  assert.throws(() => buildSpecAsset([{ ...base, name: '一寸,蓝底' }]), /comma/);
+  assert.throws(() => buildSpecAsset([base, { ...base }]), /twice/);
+  assert.throws(() => buildSpecAsset([{ ...base, id: '1a' }]), /decimal/);
+  assert.throws(() => buildClothesAsset([{ templateName: '../x', name: '西装', group: '男士' }]), /template name/);
+});
+
+test('clothes entries point at their preview by a relative path', () => {
+  const asset = buildClothesAsset([
+    { templateName: 'man_suit_1', name: '黑色西装', group: '男士' },
+    { templateName: 'woman_1', name: '白衬衫', group: '女士' },
+    { templateName: 'man_suit_2', name: '蓝色西装', group: '男士' },
+  ]);
+  assert.deepEqual(asset.data.map((g) => [g.type, g.clothes.map((c) => c.url)]), [
+    ['男士', ['clothes/preview/man_suit_1.png', 'clothes/preview/man_suit_2.png']],
+    ['女士', ['clothes/preview/woman_1.png']],
+  ]);
+});
