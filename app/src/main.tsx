@@ -1,11 +1,12 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { NavigationContainer, DefaultTheme, useNavigation, type Theme } from '@react-navigation/native';
+import { NavigationContainer, DefaultTheme, createNavigationContainerRef, useNavigation, type Theme } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ToastHost } from './widget/toast';
-import { DialogHost } from './widget/dialog_host';
+import { DialogHost, RouteDialogHost, setDialogRouteResolver } from './widget/dialog_host';
+import { RewardVideoHost } from './widget/reward_video_host';
 import { getData, Method } from './widget/request';
 import { config } from './config';
 import { prefs } from './widget/prefs';
@@ -57,21 +58,31 @@ async function _saveIsShowAd(isShowAd: boolean): Promise<void> {
   await prefs.setBool('isShowAd', isShowAd);
 }
 
+/** Natural size of the start screen's picture (drawn on the 750 × 1334 canvas). */
+const SPLASH_PICTURE = require('../images/bg_splash.jpg');
+
+function pictureSize(): { width: number; height: number } {
+  const resolved = typeof Image.resolveAssetSource === 'function' ? Image.resolveAssetSource(SPLASH_PICTURE) : undefined;
+  return resolved && resolved.width > 0 && resolved.height > 0 ? resolved : { width: 750, height: 1334 };
+}
+
 export function SplashPage() {
   const navigation = useNavigation<PageContext>();
   const [showAd, setShowAd] = useState(false);
-  const left = useRef(false);
+  const run = useRef({ started: false, decided: false, left: false });
   const { width, height, fontScale } = useWindowDimensions();
 
-  // Leaves for the home screen once; `isShowAd` is always written first.
+  // Leaves for the home screen once.
   const goHome = useCallback(() => {
-    if (left.current) return;
-    left.current = true;
+    if (run.current.left) return;
+    run.current.left = true;
     startHomePage(navigation);
   }, [navigation]);
 
   useEffect(() => {
-    let configEnded = false;
+    const r = run.current;
+    if (r.started) return;
+    r.started = true;
     void requestStartupPermissions();
     void getData<TokenEntity>(navigation, 'itoken', {
       baseUrl: config.tokenBaseUrl,
@@ -82,27 +93,44 @@ export function SplashPage() {
         const token = entity?.data?.itoken;
         if (token !== undefined) void _saveToken(token);
       },
-    });
+    }).catch(() => {});
+
+    // The advertising switch is decided once per run: by the configuration
+    // answer, or by the way-out below when no answer comes in time. The home
+    // screen opens only after the switch has been written.
+    const decide = () => {
+      if (r.decided) return false;
+      r.decided = true;
+      return true;
+    };
+    const adsOff = () => {
+      void _saveIsShowAd(false)
+        .catch(() => {})
+        .then(goHome);
+    };
     void getData(navigation, 'version', {
       baseUrl: config.configBaseUrl,
       method: Method.get,
       showWaiting: false,
       showErrorMsg: false,
       onSuccess: () => {
-        configEnded = true;
-        void _saveIsShowAd(true).then(() => {
-          if (!left.current) setShowAd(true);
-        });
+        if (!decide()) return;
+        void _saveIsShowAd(true)
+          .catch(() => {})
+          .then(() => {
+            if (!r.left) setShowAd(true);
+          });
       },
       onError: () => {
-        configEnded = true;
-        void _saveIsShowAd(false).then(goHome);
+        if (decide()) adsOff();
       },
+    }).catch(() => {
+      if (decide()) adsOff();
     });
-    const t = setTimeout(() => {
-      if (!configEnded) void _saveIsShowAd(false).then(goHome);
+    const wayOut = setTimeout(() => {
+      if (decide()) adsOff();
     }, CONFIG_WAIT_MS);
-    return () => clearTimeout(t);
+    return () => clearTimeout(wayOut);
   }, [navigation, goHome]);
 
   // The splash ad ends the screen itself; this only guards against one that never reports.
@@ -120,27 +148,39 @@ export function SplashPage() {
     return () => cancelAnimationFrame(id);
   }, [width, height, fontScale]);
 
+  // The picture at the top-left corner, as large as fits with its proportions kept.
+  const picture = pictureSize();
+  const fit = Math.min(width / picture.width, height / picture.height);
+
   return (
     <View style={styles.fill} testID="splash-page">
-      <Image source={require('../images/bg_splash.jpg')} style={styles.splashImage} resizeMode="contain" />
+      <Image
+        source={SPLASH_PICTURE}
+        style={{ position: 'absolute', left: 0, top: 0, width: picture.width * fit, height: picture.height * fit }}
+        resizeMode="stretch"
+        accessibilityIgnoresInvertColors
+      />
       <ConditionalOnMissingData
         condition={showAd}
-        childBuilder={() => (
-          <SafeAreaView style={StyleSheet.absoluteFill}>
-            <AdSplash appId="" posId={config.adSplashId} callBack={goHome} />
-          </SafeAreaView>
-        )}
+        childBuilder={() => <AdSplash appId="" posId={config.adSplashId} callBack={goHome} onFailed={goHome} />}
       />
     </View>
   );
 }
 
 const Stack = createStackNavigator<RootStackParamList>();
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 function AppNavigator() {
   return (
     <Stack.Navigator
       initialRouteName="SplashPage"
+      screenLayout={({ children, route }) => (
+        <View style={styles.fill}>
+          {children}
+          <RouteDialogHost routeKey={route.key} />
+        </View>
+      )}
       screenOptions={{ headerShown: false, cardStyle: { backgroundColor: SCAFFOLD_BACKGROUND }, ...pageRoute }}
     >
       <Stack.Screen name="SplashPage" component={SplashPage} options={{ animation: 'none' }} />
@@ -165,14 +205,19 @@ function AppNavigator() {
 
 /** The application: toast host around the themed navigator with the start screen first. */
 export function MyApp() {
+  useEffect(() => {
+    setDialogRouteResolver(() => (navigationRef.isReady() ? navigationRef.getCurrentRoute()?.key : undefined));
+    return () => setDialogRouteResolver(() => undefined);
+  }, []);
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <ToastHost>
-          <NavigationContainer theme={theme} documentTitle={{ enabled: false }}>
+          <NavigationContainer ref={navigationRef} theme={theme} documentTitle={{ enabled: false }}>
             <AppNavigator />
           </NavigationContainer>
           <DialogHost />
+          <RewardVideoHost />
         </ToastHost>
       </SafeAreaProvider>
     </GestureHandlerRootView>
@@ -181,5 +226,4 @@ export function MyApp() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: SCAFFOLD_BACKGROUND },
-  splashImage: { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' },
 });

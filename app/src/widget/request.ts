@@ -56,6 +56,7 @@ function log(line: string): void {
 export function _waiting(_context: RequestContext): DialogHandle {
   return showDialog(() => React.createElement(ToastDialog, { type: TipDialogType.LOADING, canBack: false }), {
     barrierDismissible: false,
+    backDismissible: false,
     barrierColor: 'rgba(0,0,0,0.3)',
   });
 }
@@ -157,7 +158,8 @@ export async function getData<T = unknown>(context: RequestContext, url: string,
       return;
     }
     log('onSuccess:' + logForm(outcome.body));
-    if (showSuccessMsg) showToast(String(outcome.body.msg ?? ''));
+    const msg = outcome.body.msg;
+    if (showSuccessMsg && msg !== undefined && msg !== null && msg !== '') showToast(String(msg));
     if (onSuccess) {
       let entity: T | undefined;
       try {
