@@ -29,3 +29,8 @@ export async function saveNetworkImageToPhoto(url: string, { useCache = true }: 
   await MediaLibrary.saveToLibraryAsync(file.uri);
   return true;
 }
+
+/** Asks for the permission to write to the gallery; the answer is not used here. */
+export function requestSavePermission(): void {
+  MediaLibrary.requestPermissionsAsync(true).catch(() => {});
+}

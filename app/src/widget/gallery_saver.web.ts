@@ -38,3 +38,6 @@ export async function saveNetworkImageToPhoto(url: string, { useCache = true }: 
   }
   return true;
 }
+
+/** The browser asks nothing before a download. */
+export function requestSavePermission(): void {}
