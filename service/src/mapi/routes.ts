@@ -1,5 +1,125 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyPluginAsync, FastifySchema } from 'fastify';
 import type { ServiceOptions } from '../app.ts';
+import { ServiceError } from '../envelope.ts';
+import { guidePage } from './guide_page.ts';
 
-// Placeholder until these routes are built.
-export const mapiRoutes: FastifyPluginAsync<ServiceOptions> = async () => {};
+// The token and banner service.
+//
+// `itoken` hands out a random token to an app that presents the right
+// application id and API key. `MapiCo` answers the home-screen banners. The
+// banners are public content and the app asks for them before it holds a
+// token (it then sends the literal "token"), so `MapiCo` needs a token field
+// but does not check its value.
+
+export interface MapiOptions extends ServiceOptions {
+  /** Defaults: env TOKEN_API_KEY, else the app's built-in default. */
+  tokenApiKey?: string;
+  /** Defaults: env TOKEN_APP_ID, else the app's built-in default. */
+  tokenAppId?: string;
+}
+
+interface Banner {
+  id: number;
+  catid: number;
+  title: string;
+  /** Picture file in ./banners. */
+  picture: string;
+  /** Path on this service opened on a tap; only for banners that jump. */
+  link?: string;
+}
+
+const banners: Banner[] = [
+  { id: 1, catid: 1, title: '证件照一键生成', picture: '1.png' },
+  { id: 2, catid: 1, title: '证件照拍摄指南', picture: '2.png', link: '/Mspi/mapi/guide' },
+  { id: 3, catid: 1, title: '八十余种规格', picture: '3.png' },
+];
+
+const bannerDir = join(import.meta.dirname, 'banners');
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function now(): string {
+  return new Date().toISOString();
+}
+
+// Field checks are made in the handlers so that each failure gets its own
+// Chinese text; the schemas only declare the body's shape.
+const tokenSchema: FastifySchema = {
+  body: {
+    type: 'object',
+    properties: { apdid: { type: 'string' }, api_key: { type: 'string' } },
+  },
+};
+
+const bannerSchema: FastifySchema = {
+  body: {
+    type: 'object',
+    properties: { catid: {}, device: {}, token: {} },
+  },
+};
+
+function asObject(body: unknown): Record<string, unknown> {
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}
+
+function integerField(body: Record<string, unknown>, key: string, label: string): number {
+  const raw = body[key];
+  if (raw === undefined || raw === null || raw === '') throw new ServiceError(`缺少参数${key}（${label}）`, 400);
+  const n = typeof raw === 'string' && /^-?\d+$/.test(raw.trim()) ? Number(raw) : raw;
+  if (typeof n !== 'number' || !Number.isInteger(n)) throw new ServiceError(`参数${key}（${label}）应为整数`, 400);
+  return n;
+}
+
+export const mapiRoutes: FastifyPluginAsync<MapiOptions> = async (app, opts) => {
+  const apiKey = opts.tokenApiKey || process.env.TOKEN_API_KEY || 'qem427xorud';
+  const appId = opts.tokenAppId || process.env.TOKEN_APP_ID || 'czyphoto';
+  const base = opts.publicBaseUrl.replace(/\/+$/, '');
+  const pictures = new Map(banners.map((b) => [b.picture, readFileSync(join(bannerDir, b.picture))]));
+
+  app.post('/itoken', { schema: tokenSchema, attachValidation: true }, async (req) => {
+    const body = asObject(req.body);
+    const { apdid, api_key: key } = body;
+    if (typeof apdid !== 'string' || apdid === '') throw new ServiceError('缺少参数apdid（应用标识）', 400);
+    if (!/^[a-z]{8}$/.test(apdid)) throw new ServiceError('应用标识apdid格式不正确，应为8个小写字母', 400);
+    if (typeof key !== 'string' || key === '') throw new ServiceError('缺少参数api_key（接口密钥）', 400);
+    if (!sameSecret(apdid, appId) || !sameSecret(key, apiKey)) throw new ServiceError('应用标识或接口密钥不正确', 401);
+    return { code: 200, message: '成功', status: 1, data: { itoken: randomBytes(24).toString('hex') }, date: now() };
+  });
+
+  app.post('/MapiCo', { schema: bannerSchema, attachValidation: true }, async (req) => {
+    const body = asObject(req.body);
+    const catid = integerField(body, 'catid', '栏目');
+    integerField(body, 'device', '设备类型');
+    const token = body.token;
+    if (typeof token !== 'string' || token === '') throw new ServiceError('缺少参数token（访问凭证）', 400);
+    const data = banners
+      .filter((b) => b.catid === catid)
+      .map((b) => ({
+        id: b.id,
+        catid: b.catid,
+        title: b.title,
+        img: `${base}/Mspi/mapi/banner/${b.picture}`,
+        hurl: b.link ? base + b.link : '',
+        jump: b.link ? 1 : 0,
+      }));
+    return { code: 200, message: '成功', status: 1, data, date: now() };
+  });
+
+  app.get<{ Params: { file: string } }>('/banner/:file', async (req, reply) => {
+    // Looked up by name among the known pictures, never joined into a path.
+    const picture = pictures.get(req.params.file);
+    if (!picture) return reply.status(404).send({ code: 404, error: '图片不存在' });
+    return reply.header('content-type', 'image/png').header('cache-control', 'public, max-age=86400').send(picture);
+  });
+
+  app.get('/guide', async (_req, reply) =>
+    reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'public, max-age=600').send(guidePage),
+  );
+};
