@@ -196,11 +196,9 @@ function SwiperPage({
 }) {
   useEffect(() => {
     let live = true;
-    Image.getSize(
-      item.picUrl,
-      (width, height) => live && onImageSize({ width, height }),
-      () => {},
-    );
+    void imageSize(item.picUrl, 30_000).then((size) => {
+      if (live && size) onImageSize(size);
+    });
     return () => {
       live = false;
     };
@@ -540,17 +538,20 @@ export function PicSwiper() {
 function imageSize(uri: string, timeoutMs: number): Promise<Size | null> {
   return new Promise((resolve) => {
     const t = setTimeout(() => resolve(null), timeoutMs);
-    Image.getSize(
-      uri,
-      (width, height) => {
-        clearTimeout(t);
-        resolve({ width, height });
-      },
-      () => {
-        clearTimeout(t);
-        resolve(null);
-      },
-    );
+    const done = (size: Size | null) => {
+      clearTimeout(t);
+      resolve(size);
+    };
+    try {
+      // The callback form is the one every platform offers.
+      Image.getSize(
+        uri,
+        (width, height) => done({ width, height }),
+        () => done(null),
+      );
+    } catch {
+      done(null);
+    }
   });
 }
 

@@ -1,0 +1,107 @@
+import React from 'react';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { config } from '../config';
+import { DialogHost } from '../widget/dialog_host';
+import { shownToasts } from '../widget/toast';
+import { MinePage } from './mine_page';
+
+const mockNavigation = { push: jest.fn(), replace: jest.fn(), dispatch: jest.fn(), goBack: jest.fn() };
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => mockNavigation,
+}));
+
+let mockShowEvaluate = true;
+jest.mock('./mine_rows', () => ({
+  get SHOW_EVALUATE_ROW() {
+    return mockShowEvaluate;
+  },
+}));
+
+const LABELS = ['帮助中心', '隐私政策', '用户协议', '给个好评', '常见问题', '注销账号', '版本号'];
+
+const kept = { token: 't0ken', isShowAd: true, isFirst: false, searchHistory: ['一寸'] };
+
+async function openMine() {
+  await AsyncStorage.multiSet([
+    ...Object.entries(kept).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]),
+    ['urls', JSON.stringify(['http://p/1.jpg'])],
+    ['filenames', JSON.stringify(['a.jpg'])],
+  ]);
+  render(
+    <>
+      <MinePage />
+      <DialogHost />
+    </>,
+  );
+}
+
+async function storedKeys() {
+  return [...(await AsyncStorage.getAllKeys())].sort();
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  jest.clearAllMocks();
+  mockShowEvaluate = true;
+});
+
+it('lists the seven rows of the iOS app in order, with the version at the end', async () => {
+  await openMine();
+  const rows = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as string);
+  expect(rows.filter((l) => l !== '返回')).toEqual([...LABELS.slice(0, 6), '版本号 1.0.0']);
+  expect(screen.getByText(config.appVersionShown)).toBeTruthy();
+});
+
+it.each([
+  ['隐私政策', 'WebViewPage', { url: `${config.agreementBaseUrl}/?act=dyPrivacy` }],
+  ['用户协议', 'WebViewPage', { url: `${config.agreementBaseUrl}/?act=zyPrivacy` }],
+  ['帮助中心', 'HelperPage', undefined],
+  ['常见问题', 'QuestionPage', undefined],
+])('"%s" opens %s', async (label, route, params) => {
+  await openMine();
+  fireEvent.press(screen.getByText(label));
+  expect(mockNavigation.push).toHaveBeenCalledWith(route, ...(params ? [params] : []));
+});
+
+it('"给个好评" and "版本号" do nothing', async () => {
+  await openMine();
+  fireEvent.press(screen.getByText('给个好评'));
+  fireEvent.press(screen.getByText('版本号'));
+  expect(mockNavigation.push).not.toHaveBeenCalled();
+  expect(screen.queryByText('提示')).toBeNull();
+});
+
+it('"注销账号" → "确定" removes exactly the saved results, toasts and closes the dialog', async () => {
+  await openMine();
+  fireEvent.press(screen.getByText('注销账号'));
+  expect(screen.getByText('注销账号会删除所有数据，注销后无法恢复，您确认注销吗？')).toBeTruthy();
+  fireEvent.press(screen.getByText('确定'));
+  await act(async () => {});
+  expect(await storedKeys()).toEqual(Object.keys(kept).sort());
+  expect(shownToasts()).toContain('注销成功！');
+  expect(screen.queryByText('提示')).toBeNull();
+});
+
+it('"取消" clears nothing', async () => {
+  await openMine();
+  fireEvent.press(screen.getByText('注销账号'));
+  fireEvent.press(screen.getByText('取消'));
+  await act(async () => {});
+  expect(screen.queryByText('提示')).toBeNull();
+  expect(await storedKeys()).toEqual([...Object.keys(kept), 'filenames', 'urls'].sort());
+});
+
+it('shows six rows where the evaluation row does not exist', async () => {
+  mockShowEvaluate = false;
+  await openMine();
+  expect(screen.queryByText('给个好评')).toBeNull();
+  expect(screen.getAllByRole('button').filter((b) => b.props.accessibilityLabel !== '返回')).toHaveLength(6);
+});
+
+it('has the evaluation row on iOS only', () => {
+  // Tests resolve platform files as iOS.
+  expect(jest.requireActual('./mine_rows').SHOW_EVALUATE_ROW).toBe(true);
+  expect(jest.requireActual('./mine_rows.ts').SHOW_EVALUATE_ROW).toBe(false);
+});
