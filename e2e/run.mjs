@@ -1,6 +1,7 @@
 // Runs the end-to-end tests: builds the web app against services on free
 // loopback ports, starts the services and a static server for the build,
-// then runs every tests/*.test.ts (or the files given as arguments).
+// (the Metro cache is cleared: it keeps EXPO_PUBLIC_* values inlined by an
+// earlier build), then runs every tests/*.test.ts (or the files given as arguments).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -46,7 +47,7 @@ const buildEnv = {
 };
 mkdirSync(join(here, '.tmp'), { recursive: true });
 console.log(`e2e: building the web app for ${serviceUrl} …`);
-const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
   cwd: join(root, 'app'),
   env: buildEnv,
   stdio: ['ignore', 'ignore', 'inherit'],
