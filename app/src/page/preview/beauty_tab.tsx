@@ -1,0 +1,67 @@
+import React from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { sh, sp, sw } from '../../widget/screen_util';
+import { scaled } from './scaled';
+import { image } from './images';
+import { BEAUTY_ITEMS, type PreviewState, type TabData } from './preview_state';
+import { BLUE, ICON_COLOR } from './theme';
+
+/** The beauty tab: the six adjustments while beauty is on, and the off/on choice. */
+export function BeautyTab({
+  state,
+  onSwitch,
+  onItem,
+}: {
+  state: PreviewState;
+  onSwitch: (on: boolean) => void;
+  onItem: (item: TabData) => void;
+}) {
+  const styles = makeStyles();
+  const choice = (on: boolean, icon: string, label: string) => {
+    const tint = state.isFair === on ? BLUE : ICON_COLOR;
+    return (
+      <Pressable
+        style={styles.choice}
+        onPress={() => onSwitch(on)}
+        accessibilityRole="radio"
+        accessibilityLabel={label}
+        accessibilityState={{ checked: state.isFair === on, selected: state.isFair === on }}
+      >
+        <Image source={image(icon)} style={[styles.choiceIcon, { tintColor: tint }]} />
+        <Text style={[styles.choiceText, { color: tint }]}>{label}</Text>
+      </Pressable>
+    );
+  };
+  return (
+    <View style={styles.page}>
+      {state.isFair ? (
+        <View style={styles.items}>
+          {BEAUTY_ITEMS.map((item) => (
+            <Pressable key={item.label} style={styles.item} onPress={() => onItem(item)} accessibilityRole="button" accessibilityLabel={item.label}>
+              <Image source={image(item.icon)} style={styles.itemIcon} />
+              <Text style={styles.itemText}>{item.label}</Text>
+            </Pressable>
+          ))}
+        </View>
+      ) : null}
+      <View style={styles.choices}>
+        {choice(false, 'images/icon_none.png', '无美颜')}
+        {choice(true, 'images/icon_basic_beauty.png', '基础美颜')}
+      </View>
+    </View>
+  );
+}
+
+const makeStyles = scaled(() =>
+  StyleSheet.create({
+    page: { flex: 1 },
+    items: { flexDirection: 'row', justifyContent: 'space-around', paddingTop: sh(20), paddingHorizontal: sw(10) },
+    item: { alignItems: 'center', paddingHorizontal: sw(6) },
+    itemIcon: { width: sw(46), height: sw(46) },
+    itemText: { marginTop: sh(8), color: '#FFFFFF', fontSize: sp(22) },
+    choices: { flex: 1, flexDirection: 'row', justifyContent: 'space-around', alignItems: 'center' },
+    choice: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: sw(30), paddingVertical: sh(10) },
+    choiceIcon: { width: sw(72), height: sw(72) },
+    choiceText: { marginTop: sh(10), fontSize: sp(24) },
+  }),
+);
