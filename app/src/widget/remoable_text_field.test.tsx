@@ -6,7 +6,7 @@ import {
   TextEditingController,
   type RemovableTextFieldProps,
 } from './remoable_text_field';
-import { selectionMenuItems } from './text_selection_menu';
+import { selectionMenuItems } from './selection_menu_items';
 import { attachSelectionGuard } from './text_selection_menu.web';
 
 function renderField(props: Partial<RemovableTextFieldProps> = {}) {

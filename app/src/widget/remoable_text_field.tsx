@@ -12,7 +12,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { sh, sw } from './screen_util';
-import { selectionMenuItems, useSelectionMenu } from './text_selection_menu';
+import { selectionMenuItems } from './selection_menu_items';
+import { useSelectionMenu } from './text_selection_menu';
 
 // A one-line text box with a clear button, and an eye toggle for hidden text.
 // The caller owns the text (a TextEditingController) and, if it wants one,

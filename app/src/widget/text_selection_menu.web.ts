@@ -1,7 +1,5 @@
 import { useEffect, useRef, type RefObject } from 'react';
-import { selectionMenuItems, type SelectionMenuItem } from './text_selection_menu';
-
-export { selectionMenuItems, type SelectionMenuItem };
+import type { SelectionMenuItem } from './selection_menu_items';
 
 /**
  * Blocks the clipboard events of the entries missing from `items()` on a DOM
