@@ -15,6 +15,15 @@ export interface ServiceOptions {
   publicBaseUrl: string;
   /** Photo pipeline workers; defaults to the machine's cores. */
   workers?: number;
+  /** Render jobs that may wait for a worker; defaults to 4 per worker. */
+  photoQueue?: number;
+  /** Photo-service keys; default from CUT_APP_KEY / CLOTHES_APP_KEY, else the documented defaults. */
+  cutAppKey?: string;
+  clothesAppKey?: string;
+  /** Secret that signs download links of watermark-free photos; random per process unless set (FILE_LINK_SECRET). */
+  fileLinkSecret?: string;
+  /** Where rendered photos are stored; defaults to a local folder in dataDir. */
+  storage?: import('./storage/storage.ts').PhotoStorage;
   logger?: boolean;
 }
 

@@ -1,0 +1,107 @@
+// Draws the clothes templates as SVG files next to this script:
+//   npx tsx catalog/clothes/draw.mts
+// Canvas 1000 × 1000, transparent outside the garment. The collar's centre
+// sits at (500, 40); the shoulders span about 880 units. The photo service
+// scales a template from the face width and places it under the chin.
+import { writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+interface Style {
+  body: string;
+  /** Darker tone for folds and lapels. */
+  shade: string;
+  /** Shirt or blouse under the jacket; none for a plain shirt. */
+  shirt?: string;
+  tie?: string;
+  /** Open neckline depth (V bottom y). */
+  v: number;
+  kind: 'suit' | 'shirt' | 'scarf' | 'zip' | 'sailor' | 'sweater';
+}
+
+const styles: Record<string, Style> = {
+  man_suit_black: { kind: 'suit', body: '#1d1f24', shade: '#0c0d10', shirt: '#f7f7f5', tie: '#7a1420', v: 430 },
+  man_suit_navy: { kind: 'suit', body: '#1f2a44', shade: '#131a2c', shirt: '#f7f7f5', tie: '#2f5d9e', v: 430 },
+  man_suit_grey: { kind: 'suit', body: '#5b5f66', shade: '#3f4248', shirt: '#f4f6f8', tie: '#1f2430', v: 430 },
+  man_shirt_white: { kind: 'shirt', body: '#f5f6f7', shade: '#d5d8dc', v: 150 },
+  woman_suit_black: { kind: 'suit', body: '#1f1f23', shade: '#0e0e11', shirt: '#fbfaf8', v: 380 },
+  woman_suit_navy: { kind: 'suit', body: '#22304d', shade: '#151e33', shirt: '#fbfaf8', v: 380 },
+  woman_suit_beige: { kind: 'suit', body: '#cdb89a', shade: '#a9937a', shirt: '#fdfcfa', v: 380 },
+  woman_shirt_white: { kind: 'shirt', body: '#fbfbfb', shade: '#d9dbde', v: 170 },
+  child_shirt_scarf: { kind: 'scarf', body: '#f6f7f8', shade: '#d6d9dd', tie: '#d8262c', v: 150 },
+  child_uniform_blue: { kind: 'zip', body: '#2b62b8', shade: '#1d4687', shirt: '#ffffff', v: 120 },
+  child_sailor_navy: { kind: 'sailor', body: '#f6f7f8', shade: '#d4d7db', shirt: '#1f2d57', tie: '#c8262c', v: 300 },
+  child_sweater_red: { kind: 'sweater', body: '#b3262e', shade: '#8c1b22', shirt: '#f6f7f8', v: 150 },
+};
+
+/** Shoulders and body; the neck opening is left open between x 425 and 575. */
+const bodyPath = 'M 425 40 Q 330 80 110 112 Q 35 130 18 240 L 0 1000 L 1000 1000 L 982 240 Q 965 130 890 112 Q 670 80 575 40 Z';
+
+function gradient(id: string, top: string, bottom: string): string {
+  return `<linearGradient id="${id}" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${top}"/><stop offset="1" stop-color="${bottom}"/></linearGradient>`;
+}
+
+function draw(s: Style): string {
+  const parts: string[] = [];
+  const defs = [gradient('body', s.body, s.shade)];
+  parts.push(`<path d="${bodyPath}" fill="url(#body)"/>`);
+  // soft fold shadows under the arms
+  parts.push(`<path d="M 150 420 Q 190 700 170 1000 L 110 1000 Q 130 700 110 420 Z" fill="${s.shade}" opacity="0.35"/>`);
+  parts.push(`<path d="M 850 420 Q 810 700 830 1000 L 890 1000 Q 870 700 890 420 Z" fill="${s.shade}" opacity="0.35"/>`);
+  if (s.kind === 'suit') {
+    // shirt front in the V, shirt collar wings, tie, lapels
+    parts.push(`<path d="M 425 40 L 575 40 L 500 ${s.v} Z" fill="${s.shirt}"/>`);
+    parts.push(`<path d="M 425 40 L 500 118 L 452 150 L 398 62 Z" fill="${s.shirt}" stroke="#c9ccd1" stroke-width="3"/>`);
+    parts.push(`<path d="M 575 40 L 500 118 L 548 150 L 602 62 Z" fill="${s.shirt}" stroke="#c9ccd1" stroke-width="3"/>`);
+    if (s.tie) {
+      parts.push(`<path d="M 482 112 L 518 112 L 528 150 L 500 164 L 472 150 Z" fill="${s.tie}"/>`);
+      parts.push(`<path d="M 478 160 L 522 160 L 540 ${s.v - 10} L 500 ${s.v + 30} L 460 ${s.v - 10} Z" fill="${s.tie}"/>`);
+    }
+    parts.push(`<path d="M 398 62 L 500 ${s.v} L 470 ${s.v + 40} L 360 250 L 330 110 Z" fill="${s.shade}"/>`);
+    parts.push(`<path d="M 602 62 L 500 ${s.v} L 530 ${s.v + 40} L 640 250 L 670 110 Z" fill="${s.shade}"/>`);
+    parts.push(`<path d="M 500 ${s.v} L 470 ${s.v + 40} L 470 1000 L 530 1000 L 530 ${s.v + 40} Z" fill="${s.body}"/>`);
+    parts.push(`<line x1="500" y1="${s.v + 40}" x2="500" y2="1000" stroke="${s.shade}" stroke-width="4"/>`);
+    for (const y of [s.v + 150, s.v + 300]) parts.push(`<circle cx="520" cy="${y}" r="11" fill="${s.shade}"/>`);
+    parts.push(`<path d="M 700 330 L 800 322" stroke="${s.shade}" stroke-width="6"/>`);
+  } else if (s.kind === 'shirt' || s.kind === 'scarf' || s.kind === 'sweater') {
+    if (s.kind === 'sweater') {
+      parts.push(`<path d="M 425 40 L 575 40 L 500 260 Z" fill="${s.shirt}"/>`);
+      parts.push(`<path d="M 425 40 L 500 260 L 575 40 L 595 50 L 500 300 L 405 50 Z" fill="${s.shade}"/>`);
+      for (let x = 60; x < 1000; x += 60) parts.push(`<line x1="${x}" y1="320" x2="${x}" y2="1000" stroke="${s.shade}" stroke-width="5" opacity="0.5"/>`);
+    } else {
+      parts.push(`<line x1="500" y1="120" x2="500" y2="1000" stroke="${s.shade}" stroke-width="5"/>`);
+      for (let y = 220; y < 1000; y += 130) parts.push(`<circle cx="512" cy="${y}" r="9" fill="${s.shade}"/>`);
+    }
+    const collar = s.kind === 'sweater' ? s.shirt! : s.body;
+    parts.push(`<path d="M 425 40 L 500 125 L 440 180 L 380 70 Z" fill="${collar}" stroke="${s.shade}" stroke-width="4"/>`);
+    parts.push(`<path d="M 575 40 L 500 125 L 560 180 L 620 70 Z" fill="${collar}" stroke="${s.shade}" stroke-width="4"/>`);
+    if (s.kind === 'scarf') {
+      parts.push(`<path d="M 392 66 Q 500 170 608 66 L 622 92 Q 500 215 378 92 Z" fill="${s.tie}"/>`);
+      parts.push(`<path d="M 480 150 L 520 150 L 530 185 L 500 200 L 470 185 Z" fill="${s.tie}"/>`);
+      parts.push(`<path d="M 478 190 L 440 420 L 478 430 L 500 205 Z" fill="${s.tie}"/>`);
+      parts.push(`<path d="M 522 190 L 575 410 L 538 425 L 500 205 Z" fill="${s.tie}"/>`);
+    }
+  } else if (s.kind === 'zip') {
+    parts.push(`<path d="M 425 40 L 575 40 L 500 ${s.v} Z" fill="${s.shirt}"/>`);
+    parts.push(`<path d="M 405 50 L 500 ${s.v} L 595 50 L 620 70 L 500 ${s.v + 40} L 380 70 Z" fill="${s.shade}"/>`);
+    parts.push(`<line x1="500" y1="${s.v + 40}" x2="500" y2="1000" stroke="#d9dde3" stroke-width="8"/>`);
+    parts.push(`<path d="M 110 140 Q 60 400 40 1000 L 90 1000 Q 110 400 160 132 Z" fill="#ffffff" opacity="0.9"/>`);
+    parts.push(`<path d="M 890 140 Q 940 400 960 1000 L 910 1000 Q 890 400 840 132 Z" fill="#ffffff" opacity="0.9"/>`);
+  } else if (s.kind === 'sailor') {
+    parts.push(`<path d="M 425 40 L 575 40 L 500 ${s.v} Z" fill="#f6f7f8"/>`);
+    parts.push(`<path d="M 425 40 L 500 ${s.v} L 575 40 L 700 90 L 720 260 L 500 ${s.v + 80} L 280 260 L 300 90 Z" fill="${s.shirt}"/>`);
+    parts.push(`<path d="M 440 70 L 500 ${s.v - 10} L 560 70" fill="none" stroke="#f6f7f8" stroke-width="8"/>`);
+    parts.push(`<path d="M 310 110 L 500 ${s.v + 50} L 690 110" fill="none" stroke="#f6f7f8" stroke-width="8"/>`);
+    parts.push(`<path d="M 470 ${s.v + 20} L 530 ${s.v + 20} L 560 ${s.v + 150} L 500 ${s.v + 110} L 440 ${s.v + 150} Z" fill="${s.tie}"/>`);
+  }
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="1000" height="1000" viewBox="0 0 1000 1000">` +
+    `<defs>${defs.join('')}</defs>` +
+    parts.join('') +
+    `</svg>\n`
+  );
+}
+
+for (const [name, style] of Object.entries(styles)) writeFileSync(join(here, `${name}.svg`), draw(style));

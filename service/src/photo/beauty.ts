@@ -1,0 +1,4 @@
+import type { BeautyLevels, PersonLayer, Point } from './types.ts';
+export function applyBeauty(layer: PersonLayer, _lm: Point[], _b: BeautyLevels): PersonLayer {
+  return layer;
+}

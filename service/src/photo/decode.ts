@@ -1,0 +1,51 @@
+// Decode step: any JPEG/PNG/WebP into upright 8-bit RGB at a working size.
+import sharp, { type Metadata } from 'sharp';
+import { ServiceError } from '../envelope.ts';
+import type { RgbImage } from './types.ts';
+
+/** Longest side the pipeline works at; larger photos are reduced on load. */
+export const workingMaxSide = 1600;
+const acceptedFormats = new Set(['jpeg', 'png', 'webp']);
+
+export interface DecodedPhoto {
+  image: RgbImage;
+  format: string;
+  /** Upright size of the photo as sent, before any reduction. */
+  originalWidth: number;
+  originalHeight: number;
+}
+
+export async function decodePhoto(bytes: Uint8Array): Promise<DecodedPhoto> {
+  let meta: Metadata;
+  try {
+    meta = await sharp(bytes, { limitInputPixels: 80_000_000 }).metadata();
+  } catch {
+    throw new ServiceError('无法识别的图片，请重新拍摄或选择照片', 415);
+  }
+  if (!meta.format || !acceptedFormats.has(meta.format)) {
+    throw new ServiceError('不支持的图片格式，请使用JPG、PNG或WebP照片', 415);
+  }
+  if (!meta.width || !meta.height) throw new ServiceError('无法识别的图片，请重新拍摄或选择照片', 415);
+  const turned = (meta.orientation ?? 1) >= 5;
+  const originalWidth = turned ? meta.height : meta.width;
+  const originalHeight = turned ? meta.width : meta.height;
+  if (Math.min(originalWidth, originalHeight) < 120) throw new ServiceError('照片太小，请使用更清晰的照片', 422);
+  try {
+    const { data, info } = await sharp(bytes, { limitInputPixels: 80_000_000 })
+      .rotate()
+      .resize({ width: workingMaxSide, height: workingMaxSide, fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .removeAlpha()
+      .toColourspace('srgb')
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    return {
+      image: { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) },
+      format: meta.format,
+      originalWidth,
+      originalHeight,
+    };
+  } catch {
+    throw new ServiceError('图片已损坏，无法读取，请重新选择照片', 415);
+  }
+}

@@ -1,0 +1,248 @@
+// Matte step: person segmentation on a face-aligned square around the head,
+// then edge refinement and foreground colour estimation at output size.
+import { loadModels, tf } from './models.ts';
+import { boxMean, boxMean3, halve, sampleBilinear, type Affine } from './raster.ts';
+import type { RgbImage } from './types.ts';
+
+/** The segmentation network takes exactly this square size. */
+export const maskSize = 256;
+
+export interface CoarseMask {
+  /** maskSize² person probabilities. */
+  data: Float32Array;
+  /** Mask pixel centre (i, j) → continuous source coordinates. */
+  toSource: Affine;
+}
+
+/** Runs the segmentation network on the square of the source that `toSource` describes. */
+export async function segmentPerson(image: RgbImage, toSource: Affine): Promise<CoarseMask> {
+  const { selfie } = await loadModels();
+  const n = maskSize;
+  const input = new Float32Array(n * n * 3);
+  const px = new Float32Array(3);
+  const [a, b, c, d, e, f] = toSource;
+  for (let j = 0; j < n; j++) {
+    for (let i = 0; i < n; i++) {
+      const x = a * i + b * j + c - 0.5;
+      const y = d * i + e * j + f - 0.5;
+      sampleBilinear(image.data, image.width, image.height, 3, x, y, px, 0);
+      const o = (j * n + i) * 3;
+      input[o] = px[0] / 255;
+      input[o + 1] = px[1] / 255;
+      input[o + 2] = px[2] / 255;
+    }
+  }
+  const out = tf.tidy(() => selfie.execute(tf.tensor4d(input, [1, n, n, 3])) as import('@tensorflow/tfjs-core').Tensor);
+  const data = (await out.data()) as Float32Array;
+  out.dispose();
+  return { data: Float32Array.from(data), toSource };
+}
+
+/**
+ * Colour guided filter (He et al.) of a coarse alpha with the photo as guide,
+ * computed at half resolution and applied at full resolution (the "fast"
+ * variant): the alpha edge snaps to colour edges of the photo. Only a band
+ * around the coarse edge takes the filtered value; inside and outside stay solid.
+ */
+export function refineMatte(rgb: Float32Array, coarse: Float32Array, w: number, h: number, radius: number, eps = 2e-3): Float32Array {
+  const lowI = halve(rgb, w, h, 3);
+  const lowP = halve(coarse, w, h, 1);
+  const lw = lowI.width;
+  const lh = lowI.height;
+  const n = lw * lh;
+  const r = Math.max(1, Math.round(radius / 2));
+  const I = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
+  for (let i = 0; i < n; i++) {
+    I[0][i] = lowI.data[i * 3];
+    I[1][i] = lowI.data[i * 3 + 1];
+    I[2][i] = lowI.data[i * 3 + 2];
+  }
+  const p = lowP.data;
+  const mean = (src: Float32Array) => boxMean(src, lw, lh, r);
+  const prod = (x: Float32Array, y: Float32Array) => {
+    const o = new Float32Array(n);
+    for (let i = 0; i < n; i++) o[i] = x[i] * y[i];
+    return o;
+  };
+  const mI = I.map(mean);
+  const mp = mean(p);
+  const mIp = I.map((ch) => mean(prod(ch, p)));
+  const vRR = mean(prod(I[0], I[0]));
+  const vRG = mean(prod(I[0], I[1]));
+  const vRB = mean(prod(I[0], I[2]));
+  const vGG = mean(prod(I[1], I[1]));
+  const vGB = mean(prod(I[1], I[2]));
+  const vBB = mean(prod(I[2], I[2]));
+  const aR = new Float32Array(n);
+  const aG = new Float32Array(n);
+  const aB = new Float32Array(n);
+  const bb = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    const mr = mI[0][i], mg = mI[1][i], mb = mI[2][i];
+    const cR = mIp[0][i] - mr * mp[i];
+    const cG = mIp[1][i] - mg * mp[i];
+    const cB = mIp[2][i] - mb * mp[i];
+    const rr = vRR[i] - mr * mr + eps, rg = vRG[i] - mr * mg, rb = vRB[i] - mr * mb;
+    const gg = vGG[i] - mg * mg + eps, gb = vGB[i] - mg * mb, b2 = vBB[i] - mb * mb + eps;
+    // Inverse of the symmetric 3x3 covariance.
+    const i00 = gg * b2 - gb * gb, i01 = gb * rb - rg * b2, i02 = rg * gb - gg * rb;
+    const i11 = rr * b2 - rb * rb, i12 = rb * rg - rr * gb, i22 = rr * gg - rg * rg;
+    const det = rr * i00 + rg * i01 + rb * i02;
+    const ar = (cR * i00 + cG * i01 + cB * i02) / det;
+    const ag = (cR * i01 + cG * i11 + cB * i12) / det;
+    const ab = (cR * i02 + cG * i12 + cB * i22) / det;
+    aR[i] = ar;
+    aG[i] = ag;
+    aB[i] = ab;
+    bb[i] = mp[i] - ar * mr - ag * mg - ab * mb;
+  }
+  const maR = mean(aR), maG = mean(aG), maB = mean(aB), mbb = mean(bb);
+  // Band: where the coarse mask is neither clearly in nor clearly out, widened.
+  const edge = new Float32Array(n);
+  for (let i = 0; i < n; i++) edge[i] = p[i] > 0.03 && p[i] < 0.97 ? 1 : 0;
+  const band = boxMean(edge, lw, lh, r * 2);
+  const out = new Float32Array(w * h);
+  const s = new HalfSampler(lw, lh);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      let v = coarse[i];
+      if (band[(y >> 1) * lw + (x >> 1)] > 0) {
+        s.at(x, y);
+        const q = s.get(maR) * rgb[i * 3] + s.get(maG) * rgb[i * 3 + 1] + s.get(maB) * rgb[i * 3 + 2] + s.get(mbb);
+        // Sharpen the filtered ramp a little: the guided filter softens it.
+        v = (q - 0.5) * 1.5 + 0.5;
+      } else v = v > 0.5 ? 1 : 0;
+      out[i] = v < 0 ? 0 : v > 1 ? 1 : v;
+    }
+  }
+  return out;
+}
+
+/**
+ * Blur-fusion foreground estimation (Germer et al.): removes the old
+ * background's colour from semi-transparent edge pixels before compositing.
+ * The blurred estimates are computed at half resolution.
+ */
+export function estimateForeground(rgb: Float32Array, alpha: Float32Array, w: number, h: number, radius: number): Float32Array {
+  const lowI = halve(rgb, w, h, 3);
+  const lowA = halve(alpha, w, h, 1);
+  const lw = lowI.width;
+  const lh = lowI.height;
+  const n = lw * lh;
+  const I = lowI.data;
+  const A = lowA.data;
+  let F = Float32Array.from(I);
+  let B = Float32Array.from(I);
+  const r0 = Math.max(1, Math.round(radius / 2));
+  const radii = [r0 * 3, r0];
+  let Fb = F;
+  let Bb = B;
+  for (let k = 0; k < radii.length; k++) {
+    const r = radii[k];
+    const aF = new Float32Array(n * 3);
+    const aB = new Float32Array(n * 3);
+    const oneMinus = new Float32Array(n);
+    for (let i = 0; i < n; i++) {
+      const a = A[i];
+      oneMinus[i] = 1 - a;
+      for (let c = 0; c < 3; c++) {
+        aF[i * 3 + c] = F[i * 3 + c] * a;
+        aB[i * 3 + c] = B[i * 3 + c] * (1 - a);
+      }
+    }
+    const bA = boxMean(A, lw, lh, r);
+    const b1A = boxMean(oneMinus, lw, lh, r);
+    const bF = boxMean3(aF, lw, lh, r);
+    const bB = boxMean3(aB, lw, lh, r);
+    Fb = new Float32Array(n * 3);
+    Bb = new Float32Array(n * 3);
+    for (let i = 0; i < n; i++) {
+      for (let c = 0; c < 3; c++) {
+        Fb[i * 3 + c] = bF[i * 3 + c] / (bA[i] + 1e-5);
+        Bb[i * 3 + c] = bB[i * 3 + c] / (b1A[i] + 1e-5);
+      }
+    }
+    if (k < radii.length - 1) {
+      const nF = new Float32Array(n * 3);
+      for (let i = 0; i < n; i++) {
+        const a = A[i];
+        for (let c = 0; c < 3; c++) {
+          const q = i * 3 + c;
+          const f = Fb[q] + a * (I[q] - a * Fb[q] - (1 - a) * Bb[q]);
+          nF[q] = f < 0 ? 0 : f > 1 ? 1 : f;
+        }
+      }
+      F = nF;
+      B = Bb;
+    }
+  }
+  // Last step at full resolution with the enlarged blurred estimates,
+  // only where the person is partly transparent.
+  const out = Float32Array.from(rgb);
+  const planes = [0, 1, 2].map((c) => {
+    const f = new Float32Array(n);
+    const b = new Float32Array(n);
+    for (let i = 0; i < n; i++) {
+      f[i] = Fb[i * 3 + c];
+      b[i] = Bb[i * 3 + c];
+    }
+    return [f, b];
+  });
+  const s = new HalfSampler(lw, lh);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      const a = alpha[i];
+      if (a > 0.995 || a < 0.005) continue;
+      s.at(x, y);
+      for (let c = 0; c < 3; c++) {
+        const fb = s.get(planes[c][0]);
+        const bg = s.get(planes[c][1]);
+        const q = i * 3 + c;
+        const f = fb + a * (rgb[q] - a * fb - (1 - a) * bg);
+        out[q] = f < 0 ? 0 : f > 1 ? 1 : f;
+      }
+    }
+  }
+  return out;
+}
+
+/** Bilinear lookup of half-resolution planes at full-resolution pixels. */
+class HalfSampler {
+  private i00 = 0;
+  private i01 = 0;
+  private i10 = 0;
+  private i11 = 0;
+  private fx = 0;
+  private fy = 0;
+  constructor(
+    private readonly w: number,
+    private readonly h: number,
+  ) {}
+
+  at(x: number, y: number): void {
+    let sx = (x + 0.5) / 2 - 0.5;
+    let sy = (y + 0.5) / 2 - 0.5;
+    if (sx < 0) sx = 0;
+    else if (sx > this.w - 1) sx = this.w - 1;
+    if (sy < 0) sy = 0;
+    else if (sy > this.h - 1) sy = this.h - 1;
+    const x0 = Math.floor(sx);
+    const y0 = Math.floor(sy);
+    const x1 = x0 + 1 < this.w ? x0 + 1 : x0;
+    const y1 = y0 + 1 < this.h ? y0 + 1 : y0;
+    this.fx = sx - x0;
+    this.fy = sy - y0;
+    this.i00 = y0 * this.w + x0;
+    this.i01 = y0 * this.w + x1;
+    this.i10 = y1 * this.w + x0;
+    this.i11 = y1 * this.w + x1;
+  }
+
+  get(p: Float32Array): number {
+    const top = p[this.i00] + (p[this.i01] - p[this.i00]) * this.fx;
+    const bot = p[this.i10] + (p[this.i11] - p[this.i10]) * this.fx;
+    return top + (bot - top) * this.fy;
+  }
+}

@@ -1,0 +1,212 @@
+// Small numeric image helpers: box means, bilinear sampling, affine maps.
+import type { Point } from './types.ts';
+
+/**
+ * Mean over a (2r+1)² window, the window clipped at the borders (so edges
+ * are not darkened). Writes into `out` (may be the same array as `src`).
+ */
+export function boxMean(src: Float32Array, w: number, h: number, r: number, out = new Float32Array(w * h)): Float32Array {
+  if (r < 1) {
+    if (out !== src) out.set(src);
+    return out;
+  }
+  const tmp = new Float32Array(w * h);
+  // Horizontal running sums; the window is clipped at both ends of a row.
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    let sum = 0;
+    let count = 0;
+    const first = r < w ? r : w - 1;
+    for (let x = 0; x <= first; x++) {
+      sum += src[row + x];
+      count++;
+    }
+    for (let x = 0; x < w; x++) {
+      tmp[row + x] = sum / count;
+      const add = x + r + 1;
+      const drop = x - r;
+      if (add < w) {
+        sum += src[row + add];
+        count++;
+      }
+      if (drop >= 0) {
+        sum -= src[row + drop];
+        count--;
+      }
+    }
+  }
+  // Vertical pass with a running column sum, row by row for locality.
+  const col = new Float32Array(w);
+  let top = 0;
+  let bottom = 0; // rows [top, bottom) are in `col`
+  for (let y = 0; y < h; y++) {
+    const want0 = y - r < 0 ? 0 : y - r;
+    const want1 = y + r + 1 > h ? h : y + r + 1;
+    while (bottom < want1) {
+      const row = bottom * w;
+      for (let x = 0; x < w; x++) col[x] += tmp[row + x];
+      bottom++;
+    }
+    while (top < want0) {
+      const row = top * w;
+      for (let x = 0; x < w; x++) col[x] -= tmp[row + x];
+      top++;
+    }
+    const inv = 1 / (bottom - top);
+    const row = y * w;
+    for (let x = 0; x < w; x++) out[row + x] = col[x] * inv;
+  }
+  return out;
+}
+
+/** Halves an interleaved float image with `channels` channels (2×2 means). */
+export function halve(src: Float32Array, w: number, h: number, channels: number): { data: Float32Array; width: number; height: number } {
+  const W = Math.ceil(w / 2);
+  const H = Math.ceil(h / 2);
+  const out = new Float32Array(W * H * channels);
+  for (let Y = 0; Y < H; Y++) {
+    const y0 = Y * 2;
+    const y1 = Math.min(h - 1, y0 + 1);
+    for (let X = 0; X < W; X++) {
+      const x0 = X * 2;
+      const x1 = Math.min(w - 1, x0 + 1);
+      for (let c = 0; c < channels; c++) {
+        out[(Y * W + X) * channels + c] =
+          0.25 *
+          (src[(y0 * w + x0) * channels + c] + src[(y0 * w + x1) * channels + c] + src[(y1 * w + x0) * channels + c] + src[(y1 * w + x1) * channels + c]);
+      }
+    }
+  }
+  return { data: out, width: W, height: H };
+}
+
+/** Bilinear enlargement of a plane made by `halve` back to w×h. */
+export function doublePlane(src: Float32Array, W: number, H: number, w: number, h: number): Float32Array {
+  const out = new Float32Array(w * h);
+  const xi0 = new Int32Array(w);
+  const xi1 = new Int32Array(w);
+  const xf = new Float32Array(w);
+  for (let x = 0; x < w; x++) {
+    let sx = (x + 0.5) / 2 - 0.5;
+    if (sx < 0) sx = 0;
+    if (sx > W - 1) sx = W - 1;
+    const x0 = Math.floor(sx);
+    xi0[x] = x0;
+    xi1[x] = x0 + 1 < W ? x0 + 1 : x0;
+    xf[x] = sx - x0;
+  }
+  for (let y = 0; y < h; y++) {
+    let sy = (y + 0.5) / 2 - 0.5;
+    if (sy < 0) sy = 0;
+    if (sy > H - 1) sy = H - 1;
+    const y0 = Math.floor(sy);
+    const r0 = y0 * W;
+    const r1 = (y0 + 1 < H ? y0 + 1 : y0) * W;
+    const fy = sy - y0;
+    const o = y * w;
+    for (let x = 0; x < w; x++) {
+      const a = xi0[x];
+      const b = xi1[x];
+      const fx = xf[x];
+      const top = src[r0 + a] + (src[r0 + b] - src[r0 + a]) * fx;
+      const bot = src[r1 + a] + (src[r1 + b] - src[r1 + a]) * fx;
+      out[o + x] = top + (bot - top) * fy;
+    }
+  }
+  return out;
+}
+
+/** Box mean of each channel of an interleaved 3-channel float image. */
+export function boxMean3(src: Float32Array, w: number, h: number, r: number): Float32Array {
+  const n = w * h;
+  const plane = new Float32Array(n);
+  const out = new Float32Array(n * 3);
+  for (let c = 0; c < 3; c++) {
+    for (let i = 0; i < n; i++) plane[i] = src[i * 3 + c];
+    boxMean(plane, w, h, r, plane);
+    for (let i = 0; i < n; i++) out[i * 3 + c] = plane[i];
+  }
+  return out;
+}
+
+/** Bilinear sample of an interleaved 8-bit image with clamped borders; writes `channels` floats (0..255). */
+export function sampleBilinear(
+  data: Uint8Array,
+  w: number,
+  h: number,
+  channels: number,
+  x: number,
+  y: number,
+  out: Float32Array,
+  outOffset: number,
+): void {
+  if (x < 0) x = 0;
+  else if (x > w - 1) x = w - 1;
+  if (y < 0) y = 0;
+  else if (y > h - 1) y = h - 1;
+  const x0 = Math.floor(x);
+  const y0 = Math.floor(y);
+  const x1 = x0 + 1 < w ? x0 + 1 : x0;
+  const y1 = y0 + 1 < h ? y0 + 1 : y0;
+  const fx = x - x0;
+  const fy = y - y0;
+  const i00 = (y0 * w + x0) * channels;
+  const i01 = (y0 * w + x1) * channels;
+  const i10 = (y1 * w + x0) * channels;
+  const i11 = (y1 * w + x1) * channels;
+  for (let c = 0; c < channels; c++) {
+    const top = data[i00 + c] + (data[i01 + c] - data[i00 + c]) * fx;
+    const bot = data[i10 + c] + (data[i11 + c] - data[i10 + c]) * fx;
+    out[outOffset + c] = top + (bot - top) * fy;
+  }
+}
+
+/** Bilinear sample of a float plane with clamped borders. */
+export function samplePlane(data: Float32Array, w: number, h: number, x: number, y: number): number {
+  if (x < 0) x = 0;
+  else if (x > w - 1) x = w - 1;
+  if (y < 0) y = 0;
+  else if (y > h - 1) y = h - 1;
+  const x0 = Math.floor(x);
+  const y0 = Math.floor(y);
+  const x1 = x0 + 1 < w ? x0 + 1 : x0;
+  const y1 = y0 + 1 < h ? y0 + 1 : y0;
+  const fx = x - x0;
+  const fy = y - y0;
+  const top = data[y0 * w + x0] + (data[y0 * w + x1] - data[y0 * w + x0]) * fx;
+  const bot = data[y1 * w + x0] + (data[y1 * w + x1] - data[y1 * w + x0]) * fx;
+  return top + (bot - top) * fy;
+}
+
+/** x' = a·x + b·y + c, y' = d·x + e·y + f. */
+export type Affine = [number, number, number, number, number, number];
+
+export function applyAffine(m: Affine, p: Point): Point {
+  return [m[0] * p[0] + m[1] * p[1] + m[2], m[3] * p[0] + m[4] * p[1] + m[5]];
+}
+
+/** The affine map that applies `first`, then `second`. */
+export function composeAffine(second: Affine, first: Affine): Affine {
+  const [a, b, c, d, e, f] = second;
+  const [A, B, C, D, E, F] = first;
+  return [a * A + b * D, a * B + b * E, a * C + b * F + c, d * A + e * D, d * B + e * E, d * C + e * F + f];
+}
+
+export function invertAffine(m: Affine): Affine {
+  const [a, b, c, d, e, f] = m;
+  const det = a * e - b * d;
+  const ia = e / det;
+  const ib = -b / det;
+  const id = -d / det;
+  const ie = a / det;
+  return [ia, ib, -(ia * c + ib * f), id, ie, -(id * c + ie * f)];
+}
+
+export function clamp01(v: number): number {
+  return v < 0 ? 0 : v > 1 ? 1 : v;
+}
+
+export function smoothstep(e0: number, e1: number, x: number): number {
+  const t = clamp01((x - e0) / (e1 - e0));
+  return t * t * (3 - 2 * t);
+}

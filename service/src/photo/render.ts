@@ -1,0 +1,123 @@
+// The pipeline as one call: decode → face → matte → checks → crop → beauty →
+// clothes → background → watermark → encode. Decoded photo, face and coarse
+// matte are cached by the photo's hash, the framed layer by hash and size,
+// so a re-render with another background or beauty value skips them.
+import { ServiceError } from '../envelope.ts';
+import { applyBeauty } from './beauty.ts';
+import { LruCache } from './cache.ts';
+import { measureChecks, type CheckReport } from './checks.ts';
+import { dressClothes } from './clothes.ts';
+import { composite } from './background.ts';
+import { decodePhoto, type DecodedPhoto } from './decode.ts';
+import { detectFace, mesh } from './face.ts';
+import { faceAxes, findCrown, frameForSize, reducedSource, segmentationSquare, toFrame, warpMask, warpPhoto, type FaceAxes, type Frame } from './crop.ts';
+import { encodeJpeg } from './encode.ts';
+import { estimateForeground, refineMatte, segmentPerson, type CoarseMask } from './matte.ts';
+import { invertAffine, samplePlane } from './raster.ts';
+import type { FaceLandmarks, PersonLayer, Point, RenderRequest } from './types.ts';
+import { applyWatermark } from './watermark.ts';
+
+export interface Analysis {
+  photo: DecodedPhoto;
+  face: FaceLandmarks;
+  axes: FaceAxes;
+  mask: CoarseMask;
+  crown: number;
+}
+
+export interface FramedPortrait {
+  frame: Frame;
+  layer: PersonLayer;
+  /** Source photo warped into the frame, before any matte (for the checks). */
+  photo: Float32Array;
+  /** Face mesh in output pixels. */
+  landmarks: Point[];
+}
+
+export interface RenderOutput {
+  width: number;
+  height: number;
+  /** Watermark-free JPEG. */
+  clean: Uint8Array;
+  /** Watermarked JPEG. */
+  watermarked: Uint8Array;
+  report: CheckReport;
+  timings: Record<string, number>;
+}
+
+const analyses = new LruCache<string, Analysis | ServiceError>(12);
+const framed = new LruCache<string, FramedPortrait>(24);
+
+export async function analysePhoto(bytes: Uint8Array, timings: Record<string, number> = {}): Promise<Analysis> {
+  let t = performance.now();
+  const lap = (name: string) => {
+    const now = performance.now();
+    timings[name] = Math.round((now - t) * 10) / 10;
+    t = now;
+  };
+  const photo = await decodePhoto(bytes);
+  lap('decode');
+  const face = await detectFace(photo.image);
+  lap('face');
+  const axes = faceAxes(face);
+  const mask = await segmentPerson(photo.image, segmentationSquare(axes));
+  lap('segment');
+  // A face the segmentation does not see as part of a person is a picture
+  // of a face (a drawing, a poster), not a portrait.
+  const nose = face.mesh[mesh.noseTip];
+  const toMask = invertAffine(mask.toSource);
+  const nm = [toMask[0] * nose[0] + toMask[1] * nose[1] + toMask[2], toMask[3] * nose[0] + toMask[4] * nose[1] + toMask[5]];
+  if (samplePlane(mask.data, 256, 256, nm[0], nm[1]) < 0.5) throw new ServiceError('未检测到人脸', 422);
+  const crown = findCrown(mask, axes, photo.image.height);
+  return { photo, face, axes, mask, crown };
+}
+
+export async function frameAnalysis(a: Analysis, width: number, height: number, timings: Record<string, number> = {}): Promise<FramedPortrait> {
+  const t = performance.now();
+  const frame = frameForSize(a.axes, a.crown, width, height, a.photo.image);
+  const reduced = await reducedSource(a.photo.image, frame.scale);
+  const photo = warpPhoto(reduced.image, reduced.factor, frame);
+  const coarse = warpMask(a.mask, frame);
+  const radius = Math.max(2, Math.round(Math.max(width, height) / 100));
+  const alpha = refineMatte(photo, coarse, width, height, radius);
+  const fg = estimateForeground(photo, alpha, width, height, radius);
+  timings.frame = Math.round((performance.now() - t) * 10) / 10;
+  return { frame, layer: { width, height, fg, alpha }, photo, landmarks: toFrame(frame, a.face.mesh) };
+}
+
+export async function renderPortrait(bytes: Uint8Array, hash: string, req: RenderRequest): Promise<RenderOutput> {
+  const timings: Record<string, number> = {};
+  const t0 = performance.now();
+  let analysis = analyses.get(hash);
+  if (analysis instanceof ServiceError) throw analysis;
+  if (!analysis) {
+    try {
+      analysis = await analysePhoto(bytes, timings);
+    } catch (e) {
+      if (e instanceof ServiceError) analyses.set(hash, e);
+      throw e;
+    }
+    analyses.set(hash, analysis);
+  } else timings.cached = 1;
+  const { widthPx: W, heightPx: H } = req.target;
+  const key = `${hash}:${W}x${H}`;
+  let portrait = framed.get(key);
+  if (!portrait) {
+    portrait = await frameAnalysis(analysis, W, H, timings);
+    framed.set(key, portrait);
+  }
+  let t = performance.now();
+  let layer = req.beauty ? applyBeauty(portrait.layer, portrait.landmarks, req.beauty) : portrait.layer;
+  timings.beauty = Math.round((performance.now() - t) * 10) / 10;
+  t = performance.now();
+  if (req.clothes) layer = await dressClothes(layer, portrait.landmarks, portrait.frame, req.clothes);
+  timings.clothes = Math.round((performance.now() - t) * 10) / 10;
+  t = performance.now();
+  const rgb = composite(layer, req.background);
+  const clean = await encodeJpeg(rgb, W, H, req.target);
+  const watermarked = await encodeJpeg(await applyWatermark(rgb, W, H), W, H, { ppi: req.target.ppi });
+  timings.encode = Math.round((performance.now() - t) * 10) / 10;
+  const report = measureChecks({ analysis, portrait, layer, rgb, request: req, cleanBytes: clean.length });
+  timings.total = Math.round((performance.now() - t0) * 10) / 10;
+  return { width: W, height: H, clean, watermarked, report, timings };
+}
