@@ -1,4 +1,297 @@
+// Beauty step on the person layer, each value 0..1 and its effect growing
+// with it: eye and mouth enlargement (local magnifiers), face slimming (jaw
+// pushed towards the face's axis), skin whitening and smoothing (on a skin
+// mask inside the face and neck) and pupil tint (iris discs inside the lids).
+import { eyeLeftContour, eyeRightContour, faceOval, lipsOuter, mesh } from './face.ts';
+import { boxMean, smoothstep } from './raster.ts';
 import type { BeautyLevels, PersonLayer, Point } from './types.ts';
-export function applyBeauty(layer: PersonLayer, _lm: Point[], _b: BeautyLevels): PersonLayer {
+
+export function applyBeauty(layer: PersonLayer, lm: Point[], b: BeautyLevels): PersonLayer {
+  let out: PersonLayer = { ...layer, fg: Float32Array.from(layer.fg), alpha: Float32Array.from(layer.alpha) };
+  const faceWidth = Math.abs(lm[mesh.cheekLeft][0] - lm[mesh.cheekRight][0]);
+  if (b.facelift > 0) out = slimFace(out, lm, faceWidth, b.facelift);
+  if (b.reyelarge > 0) out = magnify(out, centreOf(lm, eyeRightContour), eyeRadius(lm, eyeRightContour), 0.3 * b.reyelarge);
+  if (b.leyelarge > 0) out = magnify(out, centreOf(lm, eyeLeftContour), eyeRadius(lm, eyeLeftContour), 0.3 * b.leyelarge);
+  if (b.mouthlarge > 0) {
+    const w = Math.abs(lm[mesh.mouthLeft][0] - lm[mesh.mouthRight][0]);
+    out = magnify(out, centreOf(lm, lipsOuter), w * 0.85, 0.25 * b.mouthlarge);
+  }
+  if (b.coseye > 0) {
+    tintIris(out, lm[mesh.irisRight], irisRadius(lm, mesh.irisRight), lm, eyeRightContour, b.coseye);
+    tintIris(out, lm[mesh.irisLeft], irisRadius(lm, mesh.irisLeft), lm, eyeLeftContour, b.coseye);
+  }
+  if (b.skinwhite > 0 || b.skinsoft > 0) {
+    const region = skinRegion(out, lm, faceWidth);
+    if (b.skinsoft > 0) smoothSkin(out, region, faceWidth, b.skinsoft);
+    if (b.skinwhite > 0) whitenSkin(out, region, b.skinwhite);
+  }
+  return out;
+}
+
+function centreOf(lm: Point[], idx: number[]): Point {
+  let x = 0;
+  let y = 0;
+  for (const i of idx) {
+    x += lm[i][0];
+    y += lm[i][1];
+  }
+  return [x / idx.length, y / idx.length];
+}
+
+function eyeRadius(lm: Point[], contour: number[]): number {
+  const xs = contour.map((i) => lm[i][0]);
+  return (Math.max(...xs) - Math.min(...xs)) * 0.95;
+}
+
+function irisRadius(lm: Point[], centre: number): number {
+  let s = 0;
+  for (let k = 1; k <= 4; k++) s += Math.hypot(lm[centre + k][0] - lm[centre][0], lm[centre + k][1] - lm[centre][1]);
+  return s / 4;
+}
+
+/**
+ * Resamples fg and alpha inside a box through `map` (output pixel → source
+ * point, which stays within `pad` of the box), in place.
+ */
+function remap(layer: PersonLayer, x0: number, y0: number, x1: number, y1: number, pad: number, map: (x: number, y: number) => Point | null): PersonLayer {
+  const { width: W, height: H, fg, alpha } = layer;
+  const bx0 = Math.max(0, Math.floor(x0));
+  const by0 = Math.max(0, Math.floor(y0));
+  const bx1 = Math.min(W - 1, Math.ceil(x1));
+  const by1 = Math.min(H - 1, Math.ceil(y1));
+  if (bx1 < bx0 || by1 < by0) return layer;
+  // Snapshot of the box and its margin, read while the layer is written.
+  const sx0 = Math.max(0, bx0 - Math.ceil(pad) - 1);
+  const sy0 = Math.max(0, by0 - Math.ceil(pad) - 1);
+  const sx1 = Math.min(W - 1, bx1 + Math.ceil(pad) + 1);
+  const sy1 = Math.min(H - 1, by1 + Math.ceil(pad) + 1);
+  const sw = sx1 - sx0 + 1;
+  const sh = sy1 - sy0 + 1;
+  const sa = new Float32Array(sw * sh);
+  const sf = new Float32Array(sw * sh * 3);
+  for (let y = 0; y < sh; y++) {
+    const from = (y + sy0) * W + sx0;
+    sa.set(alpha.subarray(from, from + sw), y * sw);
+    sf.set(fg.subarray(from * 3, (from + sw) * 3), y * sw * 3);
+  }
+  for (let y = by0; y <= by1; y++) {
+    for (let x = bx0; x <= bx1; x++) {
+      const p = map(x, y);
+      if (!p) continue;
+      let px = p[0] - sx0;
+      let py = p[1] - sy0;
+      px = px < 0 ? 0 : px > sw - 1 ? sw - 1 : px;
+      py = py < 0 ? 0 : py > sh - 1 ? sh - 1 : py;
+      const ix = Math.floor(px);
+      const iy = Math.floor(py);
+      const jx = ix + 1 < sw ? ix + 1 : ix;
+      const jy = iy + 1 < sh ? iy + 1 : iy;
+      const fx = px - ix;
+      const fy = py - iy;
+      const w00 = (1 - fx) * (1 - fy), w01 = fx * (1 - fy), w10 = (1 - fx) * fy, w11 = fx * fy;
+      const a = iy * sw + ix, bq = iy * sw + jx, c = jy * sw + ix, d = jy * sw + jx;
+      const o = y * W + x;
+      alpha[o] = sa[a] * w00 + sa[bq] * w01 + sa[c] * w10 + sa[d] * w11;
+      for (let ch = 0; ch < 3; ch++) {
+        fg[o * 3 + ch] = sf[a * 3 + ch] * w00 + sf[bq * 3 + ch] * w01 + sf[c * 3 + ch] * w10 + sf[d * 3 + ch] * w11;
+      }
+    }
+  }
   return layer;
+}
+
+/** Local magnifier: inside radius R, pixels are read closer to the centre. */
+function magnify(layer: PersonLayer, c: Point, R: number, strength: number): PersonLayer {
+  return remap(layer, c[0] - R, c[1] - R, c[0] + R, c[1] + R, 0, (x, y) => {
+    const dx = x - c[0];
+    const dy = y - c[1];
+    const r2 = (dx * dx + dy * dy) / (R * R);
+    if (r2 >= 1) return null;
+    const k = 1 - strength * (1 - r2) * (1 - r2);
+    return [c[0] + dx * k, c[1] + dy * k];
+  });
+}
+
+/** Moves the jaw line inwards with a few local translation warps per side. */
+function slimFace(layer: PersonLayer, lm: Point[], faceWidth: number, v: number): PersonLayer {
+  const axis = lm[mesh.noseTip];
+  const R = 0.3 * faceWidth;
+  let out = layer;
+  const points: [number, number][] = [[93, 0.5], [132, 0.8], [58, 1], [172, 0.8], [323, 0.5], [361, 0.8], [288, 1], [397, 0.8]];
+  for (const [i, weight] of points) {
+    const c = lm[i];
+    const len = Math.hypot(axis[0] - c[0], axis[1] - c[1]) || 1;
+    const amount = 0.045 * faceWidth * v * weight;
+    const d: Point = [((axis[0] - c[0]) / len) * amount, ((axis[1] - c[1]) / len) * amount * 0.25];
+    out = remap(out, c[0] - R, c[1] - R, c[0] + R, c[1] + R, Math.hypot(d[0], d[1]), (x, y) => {
+      const dx = x - c[0];
+      const dy = y - c[1];
+      const r2 = (dx * dx + dy * dy) / (R * R);
+      if (r2 >= 1) return null;
+      const w = (1 - r2) * (1 - r2);
+      return [x - d[0] * w, y - d[1] * w];
+    });
+  }
+  return out;
+}
+
+/** Sets mask[(Y - y0) * w + (X - x0)] = value for the pixels inside poly (even-odd, scanlines). */
+function fillPolygon(mask: Uint8Array, x0: number, y0: number, w: number, h: number, poly: Point[], value: number): void {
+  const xs: number[] = [];
+  for (let y = 0; y < h; y++) {
+    const Y = y + y0;
+    xs.length = 0;
+    for (let i = 0, j = poly.length - 1; i < poly.length; j = i++) {
+      const [xi, yi] = poly[i];
+      const [xj, yj] = poly[j];
+      if (yi > Y !== yj > Y) xs.push(((xj - xi) * (Y - yi)) / (yj - yi) + xi);
+    }
+    xs.sort((a, b) => a - b);
+    for (let k = 0; k + 1 < xs.length; k += 2) {
+      const a = Math.max(0, Math.ceil(xs[k] - x0));
+      const b = Math.min(w - 1, Math.floor(xs[k + 1] - x0));
+      for (let x = a; x <= b; x++) mask[y * w + x] = value;
+    }
+  }
+}
+
+function inPolygon(x: number, y: number, poly: Point[]): boolean {
+  let inside = false;
+  for (let i = 0, j = poly.length - 1; i < poly.length; j = i++) {
+    const [xi, yi] = poly[i];
+    const [xj, yj] = poly[j];
+    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+  }
+  return inside;
+}
+
+/** Darkens and tints the iris inside the lids, with a deeper ring at its rim. */
+function tintIris(layer: PersonLayer, c: Point, r: number, lm: Point[], contour: number[], v: number): void {
+  const { width: W, height: H, fg } = layer;
+  const lids = contour.map((i) => lm[i]);
+  const R = r * 1.1;
+  const tint = [0.42, 0.27, 0.16];
+  for (let y = Math.max(0, Math.floor(c[1] - R)); y <= Math.min(H - 1, Math.ceil(c[1] + R)); y++) {
+    for (let x = Math.max(0, Math.floor(c[0] - R)); x <= Math.min(W - 1, Math.ceil(c[0] + R)); x++) {
+      const d = Math.hypot(x - c[0], y - c[1]) / R;
+      if (d >= 1 || !inPolygon(x, y, lids)) continue;
+      const i = y * W + x;
+      const l = 0.299 * fg[i * 3] + 0.587 * fg[i * 3 + 1] + 0.114 * fg[i * 3 + 2];
+      const edge = 1 - smoothstep(0.8, 1, d);
+      const ring = smoothstep(0.6, 0.92, d) * 0.5;
+      const mix = Math.min(1, 0.85 * v) * edge;
+      for (let ch = 0; ch < 3; ch++) {
+        const target = Math.min(1, l * 1.4 * tint[ch] / 0.3) * (1 - ring);
+        fg[i * 3 + ch] += (target - fg[i * 3 + ch]) * mix;
+      }
+    }
+  }
+}
+
+interface SkinRegion {
+  x0: number;
+  y0: number;
+  w: number;
+  h: number;
+  /** Skin weight per pixel of the box, 0..1 (features excluded). */
+  weight: Float32Array;
+}
+
+/** Face oval and neck, skin-coloured pixels only, eyes and lips left out, feathered. */
+function skinRegion(layer: PersonLayer, lm: Point[], faceWidth: number): SkinRegion {
+  const { width: W, height: H, fg, alpha } = layer;
+  const oval = faceOval.map((i) => lm[i]);
+  const xs = oval.map((p) => p[0]);
+  const ys = oval.map((p) => p[1]);
+  const chinY = lm[mesh.chin][1];
+  const neckBottom = chinY + 0.35 * faceWidth;
+  const x0 = Math.max(0, Math.floor(Math.min(...xs) - 4));
+  const x1 = Math.min(W - 1, Math.ceil(Math.max(...xs) + 4));
+  const y0 = Math.max(0, Math.floor(Math.min(...ys) - 4));
+  const y1 = Math.min(H - 1, Math.ceil(neckBottom));
+  const w = x1 - x0 + 1;
+  const h = y1 - y0 + 1;
+  const grow = (poly: Point[], k: number) => {
+    const c = centreOf(poly, poly.map((_, i) => i));
+    return poly.map(([x, y]) => [c[0] + (x - c[0]) * k, c[1] + (y - c[1]) * k] as Point);
+  };
+  const eyes = [grow(eyeRightContour.map((i) => lm[i]), 1.5), grow(eyeLeftContour.map((i) => lm[i]), 1.5)];
+  const lips = grow(lipsOuter.map((i) => lm[i]), 1.15);
+  const neckHalf = 0.33 * faceWidth;
+  const neckX = lm[mesh.chin][0];
+  // 1 = face or neck, 0 = outside or a feature.
+  const area = new Uint8Array(w * h);
+  fillPolygon(area, x0, y0, w, h, oval, 1);
+  for (let y = Math.max(0, Math.ceil(chinY - 0.1 * faceWidth - y0)); y < h; y++) {
+    for (let x = Math.max(0, Math.ceil(neckX - neckHalf - x0)); x < Math.min(w, neckX + neckHalf - x0); x++) area[y * w + x] = 1;
+  }
+  for (const e of eyes) fillPolygon(area, x0, y0, w, h, e, 0);
+  fillPolygon(area, x0, y0, w, h, lips, 0);
+  const weight = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      if (!area[y * w + x]) continue;
+      const i = (y + y0) * W + x + x0;
+      const r = fg[i * 3] * 255, g = fg[i * 3 + 1] * 255, b = fg[i * 3 + 2] * 255;
+      const cr = 128 + 0.5 * r - 0.4187 * g - 0.0813 * b;
+      const cb = 128 - 0.1687 * r - 0.3313 * g + 0.5 * b;
+      const skin = smoothstep(128, 136, cr) * (1 - smoothstep(175, 185, cr)) * smoothstep(75, 85, cb) * (1 - smoothstep(130, 140, cb));
+      weight[y * w + x] = skin * alpha[i];
+    }
+  }
+  const feathered = boxMean(weight, w, h, Math.max(1, Math.round(faceWidth / 60)));
+  return { x0, y0, w, h, weight: feathered };
+}
+
+/** Brightens skin with a logarithmic curve, strength by the value. */
+function whitenSkin(layer: PersonLayer, s: SkinRegion, v: number): void {
+  const beta = 1 + 6 * v;
+  const lb = Math.log(beta);
+  const { width: W, fg } = layer;
+  for (let y = 0; y < s.h; y++) {
+    for (let x = 0; x < s.w; x++) {
+      const m = s.weight[y * s.w + x];
+      if (m <= 0) continue;
+      const i = (y + s.y0) * W + (x + s.x0);
+      for (let ch = 0; ch < 3; ch++) {
+        const c = fg[i * 3 + ch];
+        const lifted = Math.log(c * (beta - 1) + 1) / lb;
+        fg[i * 3 + ch] = c + (lifted - c) * m;
+      }
+    }
+  }
+}
+
+/** Edge-preserving smoothing (self-guided filter per channel) blended in on skin. */
+function smoothSkin(layer: PersonLayer, s: SkinRegion, faceWidth: number, v: number): void {
+  const { width: W, fg } = layer;
+  const n = s.w * s.h;
+  const r = Math.max(2, Math.round(faceWidth / 30));
+  const eps = (0.015 + 0.045 * v) ** 2;
+  for (let ch = 0; ch < 3; ch++) {
+    const I = new Float32Array(n);
+    for (let y = 0; y < s.h; y++) for (let x = 0; x < s.w; x++) I[y * s.w + x] = fg[((y + s.y0) * W + x + s.x0) * 3 + ch];
+    const mI = boxMean(I, s.w, s.h, r);
+    const sq = new Float32Array(n);
+    for (let i = 0; i < n; i++) sq[i] = I[i] * I[i];
+    const mII = boxMean(sq, s.w, s.h, r);
+    const a = new Float32Array(n);
+    const b = new Float32Array(n);
+    for (let i = 0; i < n; i++) {
+      const varI = mII[i] - mI[i] * mI[i];
+      a[i] = varI / (varI + eps);
+      b[i] = mI[i] - a[i] * mI[i];
+    }
+    const ma = boxMean(a, s.w, s.h, r);
+    const mb = boxMean(b, s.w, s.h, r);
+    for (let y = 0; y < s.h; y++) {
+      for (let x = 0; x < s.w; x++) {
+        const k = y * s.w + x;
+        const m = s.weight[k] * Math.min(1, 0.4 + 0.6 * v);
+        if (m <= 0) continue;
+        const q = ma[k] * I[k] + mb[k];
+        fg[((y + s.y0) * W + x + s.x0) * 3 + ch] = I[k] + (q - I[k]) * m;
+      }
+    }
+  }
 }

@@ -25,25 +25,28 @@ function overlaySvg(width: number, height: number): Buffer {
   );
 }
 
-/** A transparent PNG of the mark for this size, rendered once per size. */
+/** The mark for this size as raw RGBA, rendered once per size. */
 export async function watermarkOverlay(width: number, height: number): Promise<Buffer> {
   const key = `${width}x${height}`;
-  let png = overlays.get(key);
-  if (!png) {
-    png = await sharp(overlaySvg(width, height)).png().toBuffer();
+  let rgba = overlays.get(key);
+  if (!rgba) {
+    rgba = await sharp(overlaySvg(width, height)).resize(width, height, { fit: 'fill' }).ensureAlpha().raw().toBuffer();
     if (overlays.size > 64) overlays.clear();
-    overlays.set(key, png);
+    overlays.set(key, rgba);
   }
-  return png;
+  return rgba;
 }
 
 /** Lays the mark over 8-bit RGB pixels; returns new RGB pixels. */
 export async function applyWatermark(rgb: Uint8Array, width: number, height: number): Promise<Uint8Array> {
-  const overlay = await watermarkOverlay(width, height);
-  const data = await sharp(rgb, { raw: { width, height, channels: 3 } })
-    .composite([{ input: overlay }])
-    .removeAlpha()
-    .raw()
-    .toBuffer();
-  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  const mark = await watermarkOverlay(width, height);
+  const out = new Uint8Array(rgb.length);
+  for (let i = 0, n = width * height; i < n; i++) {
+    const a = mark[i * 4 + 3];
+    for (let c = 0; c < 3; c++) {
+      const v = rgb[i * 3 + c];
+      out[i * 3 + c] = a === 0 ? v : (v * (255 - a) + mark[i * 4 + c] * a + 127) / 255;
+    }
+  }
+  return out;
 }
