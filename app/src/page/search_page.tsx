@@ -322,15 +322,17 @@ export function SearchPage() {
 
 function HistoryRow({ keyword, onPress, onDelete }: { keyword: string; onPress: () => void; onDelete: () => void }) {
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" style={styles.historyRow}>
-      <ClockIcon />
-      <Text style={styles.historyText} numberOfLines={1} ellipsizeMode="tail">
-        {keyword}
-      </Text>
+    <View style={styles.historyRow}>
+      <Pressable onPress={onPress} accessibilityRole="button" style={styles.historyMain}>
+        <ClockIcon />
+        <Text style={styles.historyText} numberOfLines={1} ellipsizeMode="tail">
+          {keyword}
+        </Text>
+      </Pressable>
       <Pressable onPress={onDelete} accessibilityRole="button" accessibilityLabel={'删除' + keyword} hitSlop={10} style={styles.historyDelete}>
         <Text style={styles.historyDeleteText}>×</Text>
       </Pressable>
-    </Pressable>
+    </View>
   );
 }
 
@@ -354,7 +356,8 @@ const styles = StyleSheet.create({
   back: { width: 48, height: 56, alignItems: 'center', justifyContent: 'center' },
   backText: { color: '#FFFFFF', fontSize: 34, lineHeight: 38 },
   searchBox: { flex: 1, backgroundColor: '#24264A', borderRadius: 999, overflow: 'hidden', paddingRight: 10 },
-  historyRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  historyRow: { flexDirection: 'row', alignItems: 'center', paddingRight: 12 },
+  historyMain: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingVertical: 12 },
   historyText: { flex: 1, color: '#FFFFFF', fontSize: 15, marginHorizontal: 12 },
   historyDelete: { width: 28, height: 28, alignItems: 'center', justifyContent: 'center' },
   historyDeleteText: { color: GREY, fontSize: 22, lineHeight: 24 },
