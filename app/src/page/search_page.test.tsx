@@ -7,7 +7,7 @@ import { HttpClient, setHttpClient } from '../widget/http';
 import { deliverResult, startSearchPage, type PageContext } from '../widget/page_starter';
 import { SpecDetailEntity } from '../bean/spec_detail_entity';
 import { SpecData } from '../bean/spec_entity';
-import { HOT_WORDS, kiloText, matchSpecs, SearchPage, specSubtitle } from './search_page';
+import { _deleteHistory, _saveHistory, HOT_WORDS, kiloText, matchSpecs, SearchPage, specSubtitle } from './search_page';
 
 jest.mock('../../assets/data/spec.json', () => ({
   dict: [
@@ -104,6 +104,11 @@ describe('search history', () => {
     expect(await stored()).toEqual(['a11', 'a10', 'a9', 'a8', 'a7', 'a6', 'a5', 'a4', 'a3', 'a2']);
     await submit('a5');
     expect(await stored()).toEqual(['a5', 'a11', 'a10', 'a9', 'a8', 'a7', 'a6', 'a4', 'a3', 'a2']);
+  });
+
+  it('keeps both of two saves started at once', async () => {
+    await Promise.all([_saveHistory('一寸'), _saveHistory('二寸'), _deleteHistory('x'), _saveHistory('护照')]);
+    expect(await stored()).toEqual(['护照', '二寸', '一寸']);
   });
 
   it('shows the keyword just searched once the field is emptied', async () => {
