@@ -227,7 +227,7 @@ function SwiperPage({
   );
 }
 
-type DragMode = 'page' | 'slide' | 'image' | null;
+type DragMode = 'undecided' | 'page' | 'slide' | 'image' | null;
 
 export function PicSwiper() {
   const navigation = useNavigation<PageContext & { addListener: (e: 'beforeRemove', cb: () => void) => () => void }>();
@@ -421,17 +421,21 @@ export function PicSwiper() {
       .runOnJS(true)
       .maxPointers(1)
       .minDistance(8)
-      .onStart((e) => {
+      .onStart(() => {
         const t = transformOf(current.current);
         zoomRunning.current?.stop();
-        if (t.isZoomed(page)) drag.current = { mode: 'image', offset: t.offset };
-        else if (Math.abs(e.translationX) >= Math.abs(e.translationY)) drag.current = { mode: 'page', offset: { x: 0, y: 0 } };
-        else {
-          drag.current = { mode: 'slide', offset: { x: 0, y: 0 } };
-          setSliding(true);
-        }
+        // A zoomed picture pans; otherwise the first clear movement decides between paging and sliding.
+        drag.current = t.isZoomed(page) ? { mode: 'image', offset: t.offset } : { mode: 'undecided', offset: { x: 0, y: 0 } };
       })
       .onUpdate((e) => {
+        if (drag.current.mode === 'undecided') {
+          if (Math.hypot(e.translationX, e.translationY) < 6) return;
+          if (Math.abs(e.translationX) >= Math.abs(e.translationY)) drag.current = { mode: 'page', offset: { x: 0, y: 0 } };
+          else {
+            drag.current = { mode: 'slide', offset: { x: 0, y: 0 } };
+            setSliding(true);
+          }
+        }
         const { mode, offset } = drag.current;
         const i = current.current;
         if (mode === 'image') {
