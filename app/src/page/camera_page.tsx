@@ -1,11 +1,301 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { config } from '../config';
+import { SpecEntity, type SpecDict } from '../bean/spec_entity';
+import type { CutCheckEntity } from '../bean/cut_check_entity';
+import { isJsonObject } from '../generated/json/base/json_read';
+import { availableCameras, CameraPreview, createCameraController, type CameraController, type CameraImage } from '../widget/camera/camera';
+import { ConditionalOnMissingData } from '../widget/conditional_on_missing_data';
+import { convertInBackground } from '../widget/convert_yuv_background';
+import { bytesToBase64 } from '../widget/base64';
+import { pickGalleryImageBase64 } from '../widget/gallery_picker';
+import { startPreviewPage, type PageContext, type RootStackParamList } from '../widget/page_starter';
+import { BAD_RESPONSE_TEXT, getData } from '../widget/request';
+import { sh, sp, sw } from '../widget/screen_util';
+import { showToast } from '../widget/toast';
+import { TitleBar } from '../widget/title_bar';
 
-// Placeholder until this screen is built.
+// The camera screen: a live preview under the head-and-shoulders guide; the
+// shutter takes the next frame of the camera's image stream, "相册" a
+// gallery picture; either goes to the photo service as Base64 and, on
+// success, on to the preview screen.
+
+/** Width ÷ height of images/bg_camera.png. */
+const GUIDE_ASPECT = 750 / 1000;
+const LABEL_SIZE = 28;
+
+function log(line: string): void {
+  console.log(line);
+}
+
+/** Reads the shipped spec catalogue. */
+async function loadSpecGroups(): Promise<SpecDict[]> {
+  await Promise.resolve();
+  const json: unknown = require('../../assets/data/spec.json');
+  if (!isJsonObject(json)) throw new Error('spec catalogue: not a JSON object');
+  return SpecEntity.fromJson(json).dict ?? [];
+}
+
 export function CameraPage() {
+  const navigation = useNavigation<PageContext>();
+  const route = useRoute<RouteProp<RootStackParamList, 'CameraPage'>>();
+  const insets = useSafeAreaInsets();
+  const [specId] = useState(() => route.params.specId);
+  const [specName, setSpecName] = useState<string | undefined>(undefined);
+  const specGroups = useRef<SpecDict[]>([]);
+  // The controller changes without a rebuild: the screen is rebuilt once a
+  // new camera is open, and shows what it showed until then.
+  const controllerRef = useRef<CameraController | null>(null);
+  const positionRef = useRef(0);
+  const capture = useRef(false);
+  const alive = useRef(true);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  const _loadLocalData = useCallback(async () => {
+    let groups: SpecDict[];
+    try {
+      groups = await loadSpecGroups();
+    } catch (e) {
+      log('spec catalogue: ' + String(e));
+      return;
+    }
+    specGroups.current.push(...groups);
+    let name: string | undefined;
+    for (const group of specGroups.current) {
+      for (const item of group.specs) {
+        if (item.id === specId) {
+          item.isSelected = true;
+          group.isSelected = true;
+          name = item.name;
+        }
+      }
+    }
+    if (alive.current) setSpecName(name);
+  }, [specId]);
+
+  const _initializeControllerFuture = useCallback(async (position: number) => {
+    let cameras;
+    try {
+      cameras = await availableCameras();
+    } catch (e) {
+      log('cameras: ' + String(e));
+      return;
+    }
+    const description = cameras[position];
+    if (!alive.current) return;
+    if (!description) {
+      // A device without that camera keeps the one it has.
+      log(`cameras: no camera at position ${position} of ${cameras.length}`);
+      return;
+    }
+    const previous = controllerRef.current;
+    const controller = createCameraController(description, 'medium');
+    controllerRef.current = controller;
+    positionRef.current = position;
+    // The replaced camera is released before the new one opens: phones
+    // cannot always keep two open, and the same lens may be reopened.
+    if (previous) void previous.dispose();
+    try {
+      await controller.initialize();
+    } catch (e) {
+      log('camera: ' + String(e));
+      return;
+    }
+    if (alive.current && controllerRef.current === controller) rebuild();
+  }, []);
+
+  const isBack = () => controllerRef.current?.description.lensDirection === 'back';
+
+  const _cutCheckPic = useCallback(
+    (base64: string) => {
+      void getData<CutCheckEntity>(navigation, 'cut_check_pic', {
+        params: { file: base64, spec_id: specId, app_key: config.cutKey },
+        entityType: 'CutCheckEntity',
+        onSuccess: (entity) => {
+          const picUrl = entity?.result?.imgWmUrlList?.[0];
+          const fileName = entity?.result?.fileName?.[0];
+          if (!picUrl || !fileName) {
+            // An answer without a rendering: say so rather than doing nothing.
+            showToast(BAD_RESPONSE_TEXT);
+            log('onError:cut_check_pic answered without img_wm_url_list/file_name');
+            return;
+          }
+          startPreviewPage(navigation, specId, base64, picUrl, fileName);
+        },
+        onError: () => {
+          if (alive.current) void _initializeControllerFuture(positionRef.current);
+        },
+      });
+    },
+    [navigation, specId, _initializeControllerFuture],
+  );
+
+  const _onFrame = useCallback(
+    (controller: CameraController, image: CameraImage) => {
+      if (capture.current !== true) return;
+      capture.current = false;
+      void convertInBackground(image, controller.description.sensorOrientation).then((png) => {
+        if (!png || !alive.current) return;
+        _cutCheckPic(bytesToBase64(png));
+        void controller.stopImageStream();
+      });
+    },
+    [_cutCheckPic],
+  );
+
+  const _takePhoto = useCallback(async () => {
+    capture.current = true;
+    const controller = controllerRef.current;
+    try {
+      if (!controller) throw new Error('no camera is open');
+      await controller.startImageStream((image) => _onFrame(controller, image));
+    } catch (e) {
+      log(String(e));
+    }
+  }, [_onFrame]);
+
+  const _getBase64ByGallery = useCallback(async (): Promise<string | null> => {
+    try {
+      return await pickGalleryImageBase64();
+    } catch (e) {
+      log('gallery: ' + String(e));
+      return null;
+    }
+  }, []);
+
+  const _pickFromGallery = useCallback(async () => {
+    const base64 = await _getBase64ByGallery();
+    if (base64 !== null && alive.current) _cutCheckPic(base64);
+  }, [_getBase64ByGallery, _cutCheckPic]);
+
+  const _flip = useCallback(() => {
+    void _initializeControllerFuture(isBack() ? 1 : 0);
+  }, [_initializeControllerFuture]);
+
+  useEffect(() => {
+    alive.current = true;
+    void _loadLocalData();
+    void _initializeControllerFuture(0);
+    return () => {
+      alive.current = false;
+      const controller = controllerRef.current;
+      controllerRef.current = null;
+      void controller?.dispose();
+    };
+  }, [_loadLocalData, _initializeControllerFuture]);
+
+  const controller = controllerRef.current;
+  const back = isBack();
+  const title = '已选规格：' + (specName ?? '无');
+  const label = { fontSize: sp(LABEL_SIZE) };
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={{ color: '#fff' }}>CameraPage</Text>
+    <View style={styles.page}>
+      <View style={styles.previewBox}>
+        <ConditionalOnMissingData
+          condition={controller?.value.isInitialized === true}
+          childBuilder={() => (
+            <View style={{ width: '100%', aspectRatio: controller!.value.aspectRatio }}>
+              <CameraPreview controller={controller!} />
+            </View>
+          )}
+        />
+      </View>
+      <View style={styles.overlay}>
+        <TitleBar
+          title={title}
+          left={
+            <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" accessibilityLabel="关闭" hitSlop={8} style={styles.close}>
+              <Text style={styles.closeText}>×</Text>
+            </Pressable>
+          }
+        />
+        <View style={styles.guideBox}>
+          <Image source={require('../../images/bg_camera.png')} style={styles.guide} resizeMode="contain" accessibilityIgnoresInvertColors />
+        </View>
+        <View style={[styles.panel, { paddingBottom: insets.bottom + sh(24) }]}>
+          <View style={styles.rowOne}>
+            <View style={[styles.control, styles.invisible]} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+              <Image source={require('../../images/icon_spec.png')} style={styles.controlIcon} />
+              <Text style={[styles.controlText, label]}>规格</Text>
+            </View>
+            <Pressable onPress={_takePhoto} accessibilityRole="button" accessibilityLabel="拍照" style={styles.shutter}>
+              <View style={styles.shutterDisc} />
+            </Pressable>
+            <Pressable onPress={_flip} accessibilityRole="button" accessibilityLabel="翻转" style={styles.control}>
+              <LensIcon front={back} />
+              <Text style={[styles.controlText, label]}>翻转</Text>
+            </Pressable>
+          </View>
+          <View style={styles.rowTwo}>
+            <View style={styles.mode}>
+              <Text style={[styles.modeOn, label]}>拍摄</Text>
+              <Image source={require('../../images/icon_dot.png')} style={styles.dot} />
+            </View>
+            <View style={{ width: sw(80) }} />
+            <Pressable onPress={_pickFromGallery} accessibilityRole="button" accessibilityLabel="相册" style={styles.mode}>
+              <Text style={[styles.modeOff, label]}>相册</Text>
+              <Image source={require('../../images/icon_dot.png')} style={[styles.dot, { opacity: 0 }]} />
+            </Pressable>
+          </View>
+        </View>
+      </View>
     </View>
   );
 }
+
+/** A camera with a face (front lens) or a lens ring (rear lens) in it. */
+function LensIcon({ front }: { front: boolean }) {
+  return (
+    <View style={styles.lensIcon} testID={front ? 'icon-camera-front' : 'icon-camera-rear'}>
+      <View style={styles.lensBump} />
+      <View style={styles.lensBody}>{front ? <View style={styles.lensFace} /> : <View style={styles.lensRing} />}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
+  previewBox: { position: 'absolute', top: 0, left: 0, right: 0 },
+  overlay: { flex: 1 },
+  close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  closeText: { color: '#FFFFFF', fontSize: 32, lineHeight: 36 },
+  guideBox: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  guide: { width: '100%', aspectRatio: GUIDE_ASPECT, maxHeight: '100%' },
+  panel: { backgroundColor: 'rgba(17,18,39,0.92)', paddingTop: sh(28) },
+  rowOne: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-around' },
+  control: { alignItems: 'center', minWidth: sw(120) },
+  invisible: { opacity: 0 },
+  controlIcon: { width: sw(56), height: sw(56), tintColor: '#FFFFFF' },
+  controlText: { color: '#FFFFFF', marginTop: sh(8) },
+  shutter: {
+    width: sw(140),
+    height: sw(140),
+    borderRadius: sw(70),
+    borderWidth: sw(8),
+    borderColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  shutterDisc: { width: sw(104), height: sw(104), borderRadius: sw(52), backgroundColor: '#FFFFFF' },
+  rowTwo: { flexDirection: 'row', justifyContent: 'center', alignItems: 'flex-start', marginTop: sh(28) },
+  mode: { alignItems: 'center', minWidth: sw(100) },
+  modeOn: { color: '#FFFFFF' },
+  modeOff: { color: '#9E9E9E' },
+  dot: { width: sw(16), height: sw(16), marginTop: sh(8) },
+  lensIcon: { width: sw(56), height: sw(56), alignItems: 'center', justifyContent: 'center' },
+  lensBump: { width: sw(18), height: sw(7), backgroundColor: '#FFFFFF', borderTopLeftRadius: 2, borderTopRightRadius: 2 },
+  lensBody: {
+    width: sw(52),
+    height: sw(36),
+    borderRadius: sw(6),
+    borderWidth: 2,
+    borderColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  lensRing: { width: sw(18), height: sw(18), borderRadius: sw(9), borderWidth: 2, borderColor: '#FFFFFF' },
+  lensFace: { width: sw(14), height: sw(14), borderRadius: sw(7), backgroundColor: '#FFFFFF' },
+});
