@@ -1,0 +1,60 @@
+import assert from 'node:assert/strict';
+import { after, describe, it } from 'node:test';
+import { JobError, PoolBusyError, WorkerFailedError, WorkerPool } from './pool.ts';
+
+const script = new URL('./worker-entry.mjs', import.meta.url);
+const module = new URL('../../test/fixtures/echo-worker.ts', import.meta.url).href;
+const pools: WorkerPool[] = [];
+function pool(size: number, maxQueue: number, jobTimeoutMs?: number) {
+  const p = new WorkerPool({ script, size, maxQueue, jobTimeoutMs, workerData: { module } });
+  pools.push(p);
+  return p;
+}
+after(() => Promise.all(pools.map((p) => p.close())));
+
+type Echo = { value: unknown; threadId: number };
+
+describe('WorkerPool', () => {
+  it('answers every job of a burst, refusing only what exceeds the queue', async () => {
+    const p = pool(2, 3);
+    const results = await Promise.allSettled(Array.from({ length: 12 }, (_, i) => p.run<Echo>({ op: 'wait', ms: 30, value: i })));
+    const done = results.filter((r) => r.status === 'fulfilled');
+    const busy = results.filter((r) => r.status === 'rejected' && r.reason instanceof PoolBusyError);
+    assert.equal(done.length + busy.length, 12);
+    assert.equal(done.length, 5); // 2 running + 3 waiting
+    assert.deepEqual(
+      done.map((r) => (r as PromiseFulfilledResult<Echo>).value.value),
+      [0, 1, 2, 3, 4],
+    );
+  });
+
+  it('replaces a crashed worker and fails only the job it was running', async () => {
+    const p = pool(1, 4);
+    const crashed = p.run({ op: 'crash' });
+    const next = p.run<Echo>({ op: 'echo', value: 'after' });
+    await assert.rejects(crashed, WorkerFailedError);
+    assert.equal((await next).value, 'after');
+    assert.equal(p.started, 2);
+  });
+
+  it('kills a worker that hangs past the time limit', async () => {
+    const p = pool(1, 1, 1500);
+    await assert.rejects(p.run({ op: 'wait', ms: 20_000 }), /timed out/);
+    assert.equal((await p.run<Echo>({ op: 'echo', value: 1 })).value, 1);
+  });
+
+  it('passes the worker’s own error through', async () => {
+    const p = pool(1, 1);
+    await assert.rejects(p.run({ op: 'fail' }), (e: unknown) => e instanceof JobError && e.expected && e.code === 422 && e.message === '坏照片');
+  });
+
+  it('sends a photo back to the worker that handled it before', async () => {
+    const p = pool(3, 8);
+    const first = await p.run<Echo>({ op: 'echo' }, { affinity: 'photo-a' });
+    await Promise.all([p.run({ op: 'wait', ms: 20 }), p.run({ op: 'wait', ms: 20 })]);
+    for (let i = 0; i < 4; i++) {
+      const again = await p.run<Echo>({ op: 'echo' }, { affinity: 'photo-a' });
+      assert.equal(again.threadId, first.threadId);
+    }
+  });
+});
