@@ -293,7 +293,7 @@ function TabPages({ pages, tabs }: { pages: React.ReactNode[]; tabs: readonly Ta
         testID="preview-tab-pages"
       >
         {pages.map((p, i) => (
-          <View key={i} style={{ width }} accessibilityElementsHidden={i !== index} importantForAccessibility={i === index ? 'auto' : 'no-hide-descendants'}>
+          <View key={i} style={{ width }} aria-hidden={i !== index}>
             {p}
           </View>
         ))}

@@ -112,8 +112,7 @@ function FairSlider({
       onResponderRelease={release}
       onResponderTerminate={terminate}
       accessible={!hidden}
-      accessibilityElementsHidden={hidden}
-      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
+      aria-hidden={hidden}
       accessibilityRole="adjustable"
       accessibilityLabel={accessibilityLabel}
       accessibilityValue={{ min: SLIDER_MIN, max: SLIDER_MAX, now: value, text: bubbleText(value) }}
@@ -161,7 +160,7 @@ export function SliderOfData({ heading = '', value, onChange, accessibilityLabel
     onChange?.(v);
   };
   return (
-    <View style={hidden ? styles.invisible : undefined}>
+    <View style={hidden ? styles.invisible : undefined} aria-hidden={hidden}>
       <View style={styles.headRow}>
         <View style={styles.chip}>
           <Text style={styles.chipText}>0</Text>

@@ -1,0 +1,189 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhone, openHome } from '../lib/browser.ts';
+import { readPref } from '../lib/startup.ts';
+import { cornerColour, nextPicture, pushPreview, recordRenders, shot, shownPicture, uploadPortrait, type Upload } from '../lib/preview.ts';
+
+let browser: Browser;
+let upload: Upload;
+before(async () => {
+  browser = await launchBrowser();
+  upload = await uploadPortrait();
+});
+after(async () => {
+  await browser?.close();
+});
+
+async function skipPrivacyNotice(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    if (window.localStorage.getItem('isFirst') === null) window.localStorage.setItem('isFirst', 'false');
+  });
+}
+
+async function openPreview(opts: { reducedMotion?: boolean } = {}): Promise<Page> {
+  const { context, page } = await newPhone(browser, { ads: false });
+  if (opts.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
+  await skipPrivacyNotice(context);
+  await openHome(page);
+  await pushPreview(page, upload);
+  await page.getByTestId('preview-page').waitFor();
+  await page.waitForFunction(() => {
+    const img = document.querySelector('[data-testid="preview-picture"] img') as HTMLImageElement | null;
+    return img?.complete && img.naturalWidth > 0;
+  });
+  return page;
+}
+
+const preview = (page: Page) => page.getByTestId('preview-page');
+const tab = (page: Page, name: string) => preview(page).getByRole('tab', { name, exact: true }).click();
+
+/** Where a value (0…100) lies on a slider, in page coordinates. */
+async function sliderPoint(page: Page, name: string, value: number) {
+  const box = (await page.getByRole('slider', { name, exact: true }).boundingBox())!;
+  return { x: box.x + 10 + (value / 100) * (box.width - 20), y: box.y + box.height / 2 };
+}
+
+const near = (a: number[], b: number[], tol = 12) => a.every((v, i) => Math.abs(v - b[i]) <= tol);
+
+test('every tab re-renders through the photo service, and 保存 stores the shown pair', async () => {
+  const page = await openPreview();
+  const renders = recordRenders(page);
+  let shown = await shownPicture(page);
+  assert.equal(shown, upload.picUrl);
+  await preview(page).getByRole('button', { name: '一寸', exact: true }).first().waitFor();
+  await shot(page, 'spec-tab');
+
+  // Background: white, then the grey gradient.
+  await tab(page, '背景');
+  await page.getByText('选择背景').waitFor();
+  await shot(page, 'background-tab');
+  await page.getByRole('radio', { name: 'white', exact: true }).click();
+  shown = await nextPicture(page, shown);
+  assert.deepEqual(renders.at(-1)!.body.background_color, [{ start_color: 16777215, color_name: 'white', enc_color: 16777215 }]);
+  assert.ok(near(await cornerColour(shown), [255, 255, 255]), 'white background rendered');
+  await page.getByRole('radio', { name: 'red_fe', exact: true }).click();
+  shown = await nextPicture(page, shown);
+  assert.ok(near(await cornerColour(shown), [0xfe, 0x2b, 0x22], 20), `red background rendered: ${await cornerColour(shown)}`);
+  await shot(page, 'background-red');
+
+  // Beauty: off, on, then the face-slimming slider.
+  await tab(page, '美颜');
+  await page.getByText('基础美颜').waitFor();
+  await shot(page, 'beauty-tab');
+  await page.getByRole('radio', { name: '无美颜' }).click();
+  shown = await nextPicture(page, shown);
+  assert.equal(renders.at(-1)!.body.is_fair, 0);
+  assert.equal(await page.getByRole('button', { name: '瘦脸' }).count(), 0);
+  await page.getByRole('radio', { name: '基础美颜' }).click();
+  shown = await nextPicture(page, shown);
+  assert.equal(renders.at(-1)!.body.is_fair, 1);
+
+  await page.getByRole('button', { name: '瘦脸' }).click();
+  await page.getByText('调整瘦脸').waitFor();
+  await page.waitForTimeout(400);
+  await shot(page, 'sheet');
+  const from = await sliderPoint(page, '调整瘦脸', 10);
+  const to = await sliderPoint(page, '调整瘦脸', 80);
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(to.x, to.y, { steps: 8 });
+  await page.getByTestId('slider-bubble').getByText('8.0').waitFor();
+  await shot(page, 'sheet-dragging');
+  const before = renders.length;
+  await page.mouse.up();
+  shown = await nextPicture(page, shown);
+  assert.equal(renders.length, before + 1);
+  assert.equal((renders.at(-1)!.body.fair_level as Record<string, number>).facelift, 0.8);
+  // Letting go at the same value again sends nothing.
+  await page.mouse.move(to.x, to.y);
+  await page.mouse.down();
+  await page.mouse.up();
+  await page.waitForTimeout(500);
+  assert.equal(renders.length, before + 1);
+  await page.getByRole('button', { name: '确定' }).click();
+  await page.getByText('调整瘦脸').waitFor({ state: 'detached' });
+
+  // Clothes: a template, then none again.
+  await tab(page, '换肤');
+  const card = page.getByRole('button', { name: '黑色西装' }).first();
+  await card.waitFor();
+  await page.waitForTimeout(500);
+  await shot(page, 'clothes-tab');
+  await card.click();
+  shown = await nextPicture(page, shown);
+  assert.equal(renders.at(-1)!.path, 'cut_change_clothes');
+  assert.equal(renders.at(-1)!.body.clothes, 'man_suit_black');
+  await shot(page, 'clothes-chosen');
+  const clothesPicture = shown;
+
+  await tab(page, '背景');
+  await page.getByRole('radio', { name: 'blue_29', exact: true }).click();
+  shown = await nextPicture(page, shown);
+  assert.equal(renders.at(-1)!.path, 'cut_change_clothes');
+  assert.equal(renders.at(-1)!.body.clothes, 'man_suit_black');
+  assert.notEqual(shown, clothesPicture);
+
+  // Save: the shown pair lands at the end of the saved lists and the album opens above home.
+  const urlsBefore = ((await readPref(page, 'urls')) as string[] | undefined) ?? [];
+  await page.getByText('保存', { exact: true }).click();
+  await page.getByText('保存成功！').waitFor();
+  await page.getByTestId('album-page').waitFor();
+  await shot(page, 'saved-album');
+  const urls = (await readPref(page, 'urls')) as string[];
+  const filenames = (await readPref(page, 'filenames')) as string[];
+  assert.equal(urls.length, urlsBefore.length + 1);
+  assert.equal(urls.at(-1), shown);
+  assert.equal(filenames.length, urls.length);
+  assert.match(filenames.at(-1)!, /clothes/);
+  await page.getByRole('button', { name: '返回' }).first().click();
+  await page.getByText('常用规格').first().waitFor();
+});
+
+test('the sheet closes on a fast downward fling and springs back after a short slow drag', async () => {
+  const page = await openPreview();
+  await tab(page, '美颜');
+  await page.getByRole('button', { name: '眼睛' }).click();
+  const title = page.getByText('调整眼睛');
+  await title.waitFor();
+  await page.waitForTimeout(400);
+  const sheet = page.getByTestId('bottom-sheet');
+  const top = (await sheet.boundingBox())!;
+
+  // A slow drag of a fifth of the sheet's height springs back.
+  const t = (await title.boundingBox())!;
+  await page.mouse.move(t.x + t.width / 2, t.y + 5);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) {
+    await page.mouse.move(t.x + t.width / 2, t.y + 5 + (top.height / 5) * (i / 10));
+    await page.waitForTimeout(40);
+  }
+  const dragged = (await sheet.boundingBox())!;
+  assert.ok(dragged.y > top.y + top.height / 6, 'the sheet follows the finger');
+  await page.waitForTimeout(200);
+  await page.mouse.up();
+  await page.waitForTimeout(400);
+  assert.ok(Math.abs((await sheet.boundingBox())!.y - top.y) < 2, 'sprang back');
+  assert.equal(await page.getByRole('slider').count(), 2);
+
+  // A quick flick of a few pixels closes it.
+  await page.mouse.move(t.x + t.width / 2, t.y + 5);
+  await page.mouse.down();
+  await page.mouse.move(t.x + t.width / 2, t.y + 45, { steps: 3 });
+  await page.mouse.up();
+  await title.waitFor({ state: 'detached', timeout: 2000 });
+});
+
+test('with reduced motion the sheet appears at once; the barrier closes it', async () => {
+  const page = await openPreview({ reducedMotion: true });
+  await tab(page, '美颜');
+  await page.getByRole('button', { name: '美白' }).click();
+  const sheet = page.getByTestId('bottom-sheet');
+  await sheet.waitFor();
+  const first = (await sheet.boundingBox())!;
+  await page.waitForTimeout(300);
+  const later = (await sheet.boundingBox())!;
+  assert.ok(Math.abs(first.y - later.y) < 1, `no slide: ${first.y} → ${later.y}`);
+  await page.getByLabel('Dismiss').click({ position: { x: 20, y: 20 } });
+  await sheet.waitFor({ state: 'detached', timeout: 2000 });
+});
