@@ -93,7 +93,7 @@ export function measureChecks({ analysis, portrait, layer, rgb, request, cleanBy
     along(lm[mesh.irisLeft], lm[mesh.eyeLeftInner], lm[mesh.eyeLeftOuter]),
   ];
   const box = faceBox(lm, W, H);
-  const luma = lumaOf(portrait.photo, W, H);
+  const luma = portrait.luma;
   const faceBlur = laplacianVariance(luma, W, box);
   const faceNoise = noiseSigma(luma, W, box);
   const shoulderGap = shoulderDifference(layer, frame.chinY, faceX, (lm[mesh.cheekLeft][0] - lm[mesh.cheekRight][0]));
@@ -151,12 +151,6 @@ function faceBox(lm: Point[], W: number, H: number): Box {
   const y0 = Math.max(1, Math.floor(Math.min(...eyeRightContour.map((i) => lm[i][1]))));
   const y1 = Math.min(H - 2, Math.ceil(lm[mesh.chin][1]));
   return { x0, y0, x1, y1 };
-}
-
-function lumaOf(rgb: Float32Array, W: number, H: number): Float32Array {
-  const out = new Float32Array(W * H);
-  for (let i = 0; i < W * H; i++) out[i] = 255 * (0.299 * rgb[i * 3] + 0.587 * rgb[i * 3 + 1] + 0.114 * rgb[i * 3 + 2]);
-  return out;
 }
 
 function laplacianVariance(l: Float32Array, W: number, b: Box): number {

@@ -28,8 +28,8 @@ export interface Analysis {
 export interface FramedPortrait {
   frame: Frame;
   layer: PersonLayer;
-  /** Source photo warped into the frame, before any matte (for the checks). */
-  photo: Float32Array;
+  /** Luminance of the photo warped into the frame, 0..255 (for the checks). */
+  luma: Float32Array;
   /** Face mesh in output pixels. */
   landmarks: Point[];
 }
@@ -45,8 +45,10 @@ export interface RenderOutput {
   timings: Record<string, number>;
 }
 
-const analyses = new LruCache<string, Analysis | ServiceError>(12);
-const framed = new LruCache<string, FramedPortrait>(24);
+// Sized for a worker's memory: an analysis holds the decoded photo (≤ 1600 px),
+// a framed portrait a few float planes of the output size.
+const analyses = new LruCache<string, Analysis | ServiceError>(8);
+const framed = new LruCache<string, FramedPortrait>(8);
 
 export async function analysePhoto(bytes: Uint8Array, timings: Record<string, number> = {}): Promise<Analysis> {
   let t = performance.now();
@@ -82,7 +84,9 @@ export async function frameAnalysis(a: Analysis, width: number, height: number, 
   const alpha = refineMatte(photo, coarse, width, height, radius);
   const fg = estimateForeground(photo, alpha, width, height, radius);
   timings.frame = Math.round((performance.now() - t) * 10) / 10;
-  return { frame, layer: { width, height, fg, alpha }, photo, landmarks: toFrame(frame, a.face.mesh) };
+  const luma = new Float32Array(width * height);
+  for (let i = 0; i < luma.length; i++) luma[i] = 255 * (0.299 * photo[i * 3] + 0.587 * photo[i * 3 + 1] + 0.114 * photo[i * 3 + 2]);
+  return { frame, layer: { width, height, fg, alpha }, luma, landmarks: toFrame(frame, a.face.mesh) };
 }
 
 export async function renderPortrait(bytes: Uint8Array, hash: string, req: RenderRequest): Promise<RenderOutput> {

@@ -1,0 +1,99 @@
+// Photo pipeline figures: first render and cached re-render at 640×480 and
+// 1280×960 on one worker, throughput with 1 and N workers, peak memory.
+// Prints medians and p95; asserts nothing.
+import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import sharp from 'sharp';
+import { WorkerPool } from '../service/src/photo/pool.ts';
+import type { RenderOutput } from '../service/src/photo/render.ts';
+import type { RenderTask } from '../service/src/photo/worker.ts';
+import { targetOf } from '../service/src/photo/params.ts';
+import { findSpec } from '../catalog/specs.ts';
+
+const script = new URL('../service/src/photo/worker-entry.mjs', import.meta.url);
+const portraits = new URL('../fixtures/portraits/', import.meta.url);
+const runs = Number(process.env.BENCH_RUNS ?? 9);
+const target = targetOf(findSpec('1')!);
+const white = { start: 0xffffff, end: 0xffffff, name: 'white' };
+const blue = { start: 0x438edb, end: 0x438edb, name: 'blue' };
+
+const stats = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const q = (p: number) => s[Math.min(s.length - 1, Math.ceil(p * s.length) - 1)];
+  return `median ${q(0.5).toFixed(0)} ms, p95 ${q(0.95).toFixed(0)} ms (n=${s.length})`;
+};
+
+/** Distinct photos (a slight brightness change each) so that no cache helps. */
+async function variants(file: string, n: number): Promise<{ bytes: Uint8Array; hash: string }[]> {
+  const src = readFileSync(new URL(file, portraits));
+  return Promise.all(
+    Array.from({ length: n }, async (_, i) => ({
+      bytes: new Uint8Array(await sharp(src).modulate({ brightness: 1 + (i + 1) / 500 }).jpeg({ quality: 92 }).toBuffer()),
+      hash: `${file}#${i}#${Date.now()}`,
+    })),
+  );
+}
+
+const task = (p: { bytes: Uint8Array; hash: string }, background = white, beauty?: RenderTask['request']['beauty']): RenderTask => ({
+  kind: 'render',
+  bytes: p.bytes,
+  hash: p.hash,
+  request: { target, background, beauty },
+});
+
+let peakRss = 0;
+const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 10);
+
+async function timed(pool: WorkerPool, t: RenderTask): Promise<{ ms: number; inner: RenderOutput['timings'] }> {
+  const t0 = performance.now();
+  const out = await pool.run<RenderOutput>(t, { affinity: t.hash });
+  return { ms: performance.now() - t0, inner: out.timings };
+}
+
+const one = new WorkerPool({ script, size: 1, maxQueue: 1000 });
+const baseline = process.memoryUsage().rss;
+// warm-up: loads the networks and compiles the code paths
+for (const p of await variants('grace_hopper_640x480.jpg', 2)) await timed(one, task(p));
+
+for (const file of ['grace_hopper_640x480.jpg', 'grace_hopper_1280x960.jpg']) {
+  const photos = await variants(file, runs);
+  const first: number[] = [];
+  const again: number[] = [];
+  const beautyAgain: number[] = [];
+  const inner: Record<string, number[]> = {};
+  for (const p of photos) {
+    const r = await timed(one, task(p));
+    first.push(r.ms);
+    for (const [k, v] of Object.entries(r.inner)) (inner[k] ??= []).push(v);
+    again.push((await timed(one, task(p, blue))).ms);
+    beautyAgain.push((await timed(one, task(p, blue, { leyelarge: 0.3, reyelarge: 0.3, mouthlarge: 0.2, skinwhite: 0.4, skinsoft: 0.4, coseye: 0.2, facelift: 0.3 }))).ms);
+  }
+  console.log(`${file} → ${target.widthPx}×${target.heightPx}, one worker`);
+  console.log(`  first render             ${stats(first)}`);
+  console.log(`  re-render, new background ${stats(again)}`);
+  console.log(`  re-render, beauty on      ${stats(beautyAgain)}`);
+  console.log(`  steps (medians): ${Object.entries(inner).filter(([k]) => k !== 'total').map(([k, v]) => `${k} ${[...v].sort((a, b) => a - b)[v.length >> 1]}`).join(', ')}`);
+}
+console.log(`peak RSS with one worker: ${(peakRss / 1e6).toFixed(0)} MB (process at start ${(baseline / 1e6).toFixed(0)} MB)`);
+await one.close();
+
+async function throughput(workers: number, jobs: number): Promise<number> {
+  const pool = new WorkerPool({ script, size: workers, maxQueue: 10_000 });
+  // warm every worker
+  await Promise.all((await variants('grace_hopper_640x480.jpg', workers)).map((p) => pool.run(task(p))));
+  const photos = await variants('grace_hopper_640x480.jpg', jobs);
+  const t0 = performance.now();
+  await Promise.all(photos.map((p) => pool.run(task(p))));
+  const rate = jobs / ((performance.now() - t0) / 1000);
+  await pool.close();
+  return rate;
+}
+
+const n = Math.min(8, availableParallelism());
+const r1 = await throughput(1, 12);
+console.log(`throughput, 1 worker: ${r1.toFixed(2)} photos/s (first renders, 640×480)`);
+for (const w of [...new Set([2, 4, n])].filter((w) => w <= n)) {
+  const rw = await throughput(w, Math.max(12, w * 6));
+  console.log(`throughput, ${w} workers: ${rw.toFixed(2)} photos/s = ${(rw / r1 / w).toFixed(2)} × ${w} × one-worker rate`);
+}
+clearInterval(sampler);
