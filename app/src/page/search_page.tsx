@@ -339,11 +339,13 @@ function HistoryRow({ keyword, onPress, onDelete }: { keyword: string; onPress: 
 /** A clock face: the mark of a keyword searched before. */
 function ClockIcon() {
   const d = sw(30);
-  const hand = { position: 'absolute' as const, backgroundColor: GREY, width: 1.5, borderRadius: 1 };
+  const line = 1.5;
+  const c = (d - 2 * line) / 2; // centre of the face inside its rim
+  const hand = { position: 'absolute' as const, backgroundColor: GREY, borderRadius: line / 2 };
   return (
-    <View style={{ width: d, height: d, borderRadius: d / 2, borderWidth: 1.5, borderColor: GREY }}>
-      <View style={[hand, { height: d * 0.32, left: d / 2 - 1.5, top: d * 0.16 }]} />
-      <View style={[hand, { height: d * 0.26, left: d / 2 + d * 0.08, top: d * 0.36, transform: [{ rotate: '-60deg' }] }]} />
+    <View style={{ width: d, height: d, borderRadius: d / 2, borderWidth: line, borderColor: GREY }}>
+      <View style={[hand, { width: line, height: c * 0.7, left: c - line / 2, top: c - c * 0.7 + line / 2 }]} />
+      <View style={[hand, { width: c * 0.55, height: line, left: c - line / 2, top: c - line / 2 }]} />
     </View>
   );
 }
