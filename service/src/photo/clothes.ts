@@ -87,7 +87,7 @@ export async function dressClothes(layer: PersonLayer, lm: Point[], frame: Frame
   }
   top -= Math.min(lift, (collarDrop - 0.08) * eyeToChin);
   const neckHalf = 80 * k;
-  const bodyFade = (y: number) => smoothstep(chin[1] + 0.1 * eyeToChin, chin[1] + 0.35 * eyeToChin, y);
+  const bodyFade = (y: number) => smoothstep(chin[1] + 0.02 * eyeToChin, chin[1] + 0.2 * eyeToChin, y);
   const fg = Float32Array.from(layer.fg);
   const alpha = Float32Array.from(layer.alpha);
   const y0 = Math.max(0, Math.floor(chin[1]));
