@@ -56,9 +56,14 @@ test('from the drawer: history folds to two rows, unfolds, clears; back delivers
   const search = page.getByTestId('search-page');
   await search.getByText('热门搜索').waitFor();
 
-  await search.getByText('护照', { exact: true }).click();
-  assert.equal(await searchField(page).inputValue(), '护照');
-  await page.getByTestId('search-results').getByText(' px | ', { exact: false }).first().waitFor({ timeout: 15000 });
+  // A hot word searches at once; 社保卡 has both file-size limits.
+  await search.getByText('社保', { exact: true }).click();
+  assert.equal(await searchField(page).inputValue(), '社保');
+  const limits = await fetchSpecDetails('31');
+  assert.ok(typeof limits.file_size_min === 'number' && typeof limits.file_size_max === 'number');
+  const card = page.getByTestId('search-results').getByRole('button').filter({ has: page.getByText('社保卡', { exact: true }) });
+  await card.getByText(expectedSubtitle(limits), { exact: true }).waitFor({ timeout: 15000 });
+  await shot(page, 'results-with-limits');
   await submitKeyword(page, '二寸');
   await submitKeyword(page, '签证');
   await submitKeyword(page, 'abcdefghijklmnopqrstu');
@@ -73,12 +78,12 @@ test('from the drawer: history folds to two rows, unfolds, clears; back delivers
 
   await search.getByText('全部搜索记录', { exact: true }).click();
   await search.getByText('清除全部搜索记录').waitFor();
-  assert.deepEqual(await historyRows(page), ['abcdefghijklmnop', '签证', '二寸', '护照']);
+  assert.deepEqual(await historyRows(page), ['abcdefghijklmnop', '签证', '二寸', '社保']);
   await shot(page, 'history-unfolded');
 
   await page.getByRole('button', { name: '删除二寸', exact: true }).click();
   await page.waitForFunction(() => !document.querySelector('[aria-label="删除二寸"]'));
-  assert.deepEqual(await readPref(page, 'searchHistory'), ['abcdefghijklmnop', '签证', '护照']);
+  assert.deepEqual(await readPref(page, 'searchHistory'), ['abcdefghijklmnop', '签证', '社保']);
 
   await search.getByText('清除全部搜索记录').click();
   await search.getByText('清除全部搜索记录').waitFor({ state: 'detached' });
