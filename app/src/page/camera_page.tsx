@@ -52,6 +52,7 @@ export function CameraPage() {
   const capture = useRef(false);
   const alive = useRef(true);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [guideBox, setGuideBox] = useState<{ width: number; height: number } | null>(null);
 
   const _loadLocalData = useCallback(async () => {
     let groups: SpecDict[];
@@ -206,14 +207,28 @@ export function CameraPage() {
       <View style={styles.overlay}>
         <TitleBar
           title={title}
+          style={styles.titleBar}
           left={
             <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" accessibilityLabel="关闭" hitSlop={8} style={styles.close}>
               <Text style={styles.closeText}>×</Text>
             </Pressable>
           }
         />
-        <View style={styles.guideBox}>
-          <Image source={require('../../images/bg_camera.png')} style={styles.guide} resizeMode="contain" accessibilityIgnoresInvertColors />
+        <View style={styles.guideBox} onLayout={(e) => setGuideBox(e.nativeEvent.layout)}>
+          {guideBox && (
+            // Fitted to the width and centred; what does not fit is cut off.
+            <Image
+              source={require('../../images/bg_camera.png')}
+              style={{
+                position: 'absolute',
+                left: 0,
+                width: guideBox.width,
+                height: guideBox.width / GUIDE_ASPECT,
+                top: (guideBox.height - guideBox.width / GUIDE_ASPECT) / 2,
+              }}
+              resizeMode="stretch"
+            />
+          )}
         </View>
         <View style={[styles.panel, { paddingBottom: insets.bottom + sh(24) }]}>
           <View style={styles.rowOne}>
@@ -262,8 +277,8 @@ const styles = StyleSheet.create({
   overlay: { flex: 1 },
   close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   closeText: { color: '#FFFFFF', fontSize: 32, lineHeight: 36 },
-  guideBox: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  guide: { width: '100%', aspectRatio: GUIDE_ASPECT, maxHeight: '100%' },
+  titleBar: { backgroundColor: 'rgba(0,0,0,0.3)' },
+  guideBox: { flex: 1, overflow: 'hidden' },
   panel: { backgroundColor: 'rgba(17,18,39,0.92)', paddingTop: sh(28) },
   rowOne: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-around' },
   control: { alignItems: 'center', minWidth: sw(120) },

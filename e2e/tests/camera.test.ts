@@ -1,0 +1,144 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync, rmSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { PNG } from 'pngjs';
+import type { Browser, Page, Request } from 'playwright-core';
+import { launchBrowser, newPhone, openHome } from '../lib/browser.ts';
+import { skipPrivacyNotice } from '../lib/search.ts';
+import { expectedRgba, makeFakeCameraClip, PORTRAIT_640, type I420Frame } from '../lib/camera.ts';
+
+const CUT_KEY = process.env.EXPO_PUBLIC_CUT_KEY ?? 'a93f0e6c1d7b52e48c0f3a96d2b7e15c084fa6d3';
+
+let browser: Browser;
+let clip: { path: string; frame: I420Frame };
+before(async () => {
+  clip = await makeFakeCameraClip();
+  browser = await launchBrowser({ fakeVideo: clip.path });
+});
+after(async () => {
+  await browser?.close();
+  if (clip) rmSync(dirname(clip.path), { recursive: true, force: true });
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `/tmp/camera-${name}.png` });
+}
+
+/** Home screen → the "一寸" tile → the camera screen with its live preview playing. */
+async function openCamera(): Promise<Page> {
+  const { context, page } = await newPhone(browser, { ads: false, permissions: ['camera'] });
+  await skipPrivacyNotice(context);
+  await openHome(page);
+  await page.getByRole('button', { name: /^一寸 / }).first().click();
+  await page.getByText('已选规格：一寸').waitFor({ timeout: 15000 });
+  await page.waitForFunction(
+    () => {
+      const v = document.querySelector('video[data-testid="camera-preview"]') as HTMLVideoElement | null;
+      return !!v && v.readyState >= 2 && v.videoWidth > 0;
+    },
+    undefined,
+    { timeout: 15000 },
+  );
+  return page;
+}
+
+const isCutCheck = (r: Request) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/cut_check_pic';
+
+test('the shutter sends the fake camera’s frame as the PNG of the conversion rule and opens the preview', async () => {
+  const page = await openCamera();
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  await shot(page, 'preview');
+  const size = await page.evaluate(() => {
+    const v = document.querySelector('video[data-testid="camera-preview"]') as HTMLVideoElement;
+    return [v.videoWidth, v.videoHeight];
+  });
+  assert.deepEqual(size, [640, 480]);
+
+  const sent = page.waitForRequest(isCutCheck, { timeout: 20000 });
+  const answered = page.waitForResponse((r) => isCutCheck(r.request()), { timeout: 60000 });
+  await page.getByRole('button', { name: '拍照' }).click();
+  const request = await sent;
+  const body = request.postDataJSON() as Record<string, string>;
+  assert.deepEqual(Object.keys(body), ['file', 'spec_id', 'app_key']);
+  assert.equal(body.spec_id, '1');
+  assert.equal(body.app_key, CUT_KEY);
+
+  // A web camera delivers upright frames: the picture is the frame itself.
+  const png = PNG.sync.read(Buffer.from(body.file, 'base64'), { checkCRC: true });
+  assert.deepEqual([png.width, png.height], [640, 480]);
+  const want = expectedRgba(clip.frame);
+  let differing = 0;
+  for (let i = 0; i < want.length; i++) if (png.data[i] !== want[i]) differing++;
+  assert.equal(differing, 0, `${differing} of ${want.length} bytes differ from the rule's picture of the Y4M frame`);
+  assert.ok(logs.includes('uvRowStride: 320'), logs.join('\n'));
+  assert.ok(logs.includes('uvPixelStride: 1'));
+  // the conversion ran off the interface thread
+  assert.ok(page.workers().some((w) => /convert_yuv_worker/.test(w.url())), page.workers().map((w) => w.url()).join(', '));
+
+  const res = await answered;
+  const answer = (await res.json()) as { code: number; error?: string; result?: { img_wm_url_list?: string[] } };
+  assert.equal(answer.code, 200, answer.error);
+  const picUrl = answer.result!.img_wm_url_list![0];
+  const preview = page.getByLabel('证件照预览');
+  await preview.waitFor({ timeout: 20000 });
+  await page.waitForFunction((url) => [...document.querySelectorAll('img')].some((img) => img.src === url && img.complete), picUrl, { timeout: 20000 });
+  await shot(page, 'after-shutter-preview');
+});
+
+test('two rapid shutter taps send one request', async () => {
+  const page = await openCamera();
+  const requests: Request[] = [];
+  page.on('request', (r) => {
+    if (isCutCheck(r)) requests.push(r);
+  });
+  // Hold the answer back so nothing moves on while we count.
+  await page.route('**/api/cut_check_pic', async (route) => {
+    await new Promise((r) => setTimeout(r, 1500));
+    await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 500, error: '测试：服务暂不可用' }) });
+  });
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  await page.getByRole('button', { name: '拍照' }).evaluate((el) => {
+    (el as HTMLElement).click();
+    (el as HTMLElement).click();
+  });
+  await page.getByText('测试：服务暂不可用').waitFor({ timeout: 15000 });
+  await page.waitForTimeout(800);
+  assert.equal(requests.length, 1);
+  assert.ok(logs.some((l) => l.includes('A camera has started streaming images.')), logs.join('\n'));
+  // after the failed upload the camera is open again
+  await page.waitForFunction(() => (document.querySelector('video[data-testid="camera-preview"]') as HTMLVideoElement | null)?.readyState! >= 2, undefined, {
+    timeout: 15000,
+  });
+  await shot(page, 'after-failed-upload');
+});
+
+test('a picture chosen in the file chooser is sent byte for byte', async () => {
+  const page = await openCamera();
+  const bytes = readFileSync(PORTRAIT_640);
+  const sent = page.waitForRequest(isCutCheck, { timeout: 20000 });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '相册' }).click();
+  await (await chooser).setFiles(PORTRAIT_640);
+  const body = (await sent).postDataJSON() as Record<string, string>;
+  assert.equal(body.file, bytes.toString('base64'));
+  assert.equal(body.spec_id, '1');
+  await page.getByLabel('证件照预览').waitFor({ timeout: 60000 });
+  await shot(page, 'after-gallery-preview');
+});
+
+test('a cancelled file chooser sends nothing', async () => {
+  const page = await openCamera();
+  let sent = 0;
+  page.on('request', (r) => {
+    if (isCutCheck(r)) sent++;
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '相册' }).click();
+  await (await chooser).setFiles([]);
+  await page.waitForTimeout(1000);
+  assert.equal(sent, 0);
+  assert.ok(await page.getByText('已选规格：一寸').isVisible());
+});
