@@ -34,16 +34,16 @@ export async function renderPortrait(specId: string, clothes?: string, file = PO
   const base = { file: readFileSync(file).toString('base64'), spec_id: specId, background_color: [{ start_color: 0xffffffff, enc_color: 0xffffffff, color_name: '白色' }] };
   if (clothes) {
     const j = await post('cut_change_clothes', { ...base, app_key: CLOTHES_KEY, clothes });
-    return { url: j.data.wm_pic_url[0], fileName: j.data.final_pic_name[0] };
+    return { url: j.wm_pic_url[0], fileName: j.final_pic_name[0] };
   }
   const j = await post('cut_check_pic', { ...base, app_key: CUT_KEY });
-  return { url: j.data.result.img_wm_url_list[0], fileName: j.data.result.file_name[0] };
+  return { url: j.result.img_wm_url_list[0], fileName: j.result.file_name[0] };
 }
 
 /** Pixel width and height of a spec, from the photo service. */
 export async function specSize(specId: string): Promise<{ width: number; height: number; name: string }> {
   const j = (await (await fetch(`${SERVICE_URL}/api/get_specs/${specId}`)).json()) as Record<string, any>;
-  return { width: j.data.width_px, height: j.data.height_px, name: j.data.spec_name };
+  return { width: j.width_px, height: j.height_px, name: j.spec_name };
 }
 
 /** Writes the saved-results list (and skips the first-run notice) before the app starts. */
@@ -99,4 +99,12 @@ export async function fetchBytes(url: string): Promise<Buffer> {
 
 export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `/tmp/e2e-album-${name}.png` });
+}
+
+/** Waits until the stand-in reward video lets the user close it, then closes it. */
+export async function watchRewardVideo(page: Page): Promise<void> {
+  await page.getByTestId('reward-video').waitFor({ timeout: 15000 });
+  await page.getByText('奖励已获得，可关闭广告').waitFor({ timeout: 20000 });
+  await page.getByLabel('关闭广告').click();
+  await page.getByTestId('reward-video').waitFor({ state: 'detached' });
 }

@@ -17,6 +17,7 @@ import {
   specSize,
   storedList,
   type Rendering,
+  watchRewardVideo,
 } from '../lib/album.ts';
 
 let browser: Browser;
@@ -144,9 +145,10 @@ test('with advertising on, the notice and the reward video come before the downl
   await page.getByText('保存无水印照片到手机相册').click();
   await page.getByText('去看视频').click();
   const downloading = page.waitForEvent('download', { timeout: 30000 });
-  await page.waitForTimeout(400);
+  await page.getByTestId('reward-video').waitFor();
   await shot(page, 'reward-video');
   assert.equal(asked, 0, 'no download while the video plays');
+  await watchRewardVideo(page);
   const bytes = await bytesOf(await downloading);
   assert.equal(asked, 1);
   const spec = await specSize('1');
