@@ -29,6 +29,18 @@ async function shot(page: Page, name: string): Promise<void> {
 async function openCamera(): Promise<Page> {
   const { context, page } = await newPhone(browser, { ads: false, permissions: ['camera'] });
   await skipPrivacyNotice(context);
+  // Keep every camera stream the app opens, to see which are still live.
+  await context.addInitScript(() => {
+    const md = navigator.mediaDevices;
+    const open = md.getUserMedia.bind(md);
+    const streams: MediaStream[] = [];
+    (window as unknown as { __streams: MediaStream[] }).__streams = streams;
+    md.getUserMedia = async (c) => {
+      const s = await open(c);
+      streams.push(s);
+      return s;
+    };
+  });
   await openHome(page);
   await page.getByRole('button', { name: /^一寸 / }).first().click();
   await page.getByText('已选规格：一寸').waitFor({ timeout: 15000 });
@@ -141,4 +153,30 @@ test('a cancelled file chooser sends nothing', async () => {
   await page.waitForTimeout(1000);
   assert.equal(sent, 0);
   assert.ok(await page.getByText('已选规格：一寸').isVisible());
+});
+
+/** How many camera tracks the page has opened, and how many of them still run. */
+async function tracks(page: Page): Promise<{ opened: number; live: number }> {
+  return page.evaluate(() => {
+    const all = (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getVideoTracks());
+    return { opened: all.length, live: all.filter((t) => t.readyState === 'live').length };
+  });
+}
+
+test('flipping replaces the camera and closing the screen releases it', async () => {
+  const page = await openCamera();
+  assert.equal((await tracks(page)).live, 1);
+  const before = (await tracks(page)).opened;
+  // one camera without a facing mode: the flip reopens position 0
+  await page.getByRole('button', { name: '翻转' }).click();
+  await page.waitForFunction((n) => (window as unknown as { __streams: MediaStream[] }).__streams.length > n, before);
+  await page.waitForFunction(() => (document.querySelector('video[data-testid="camera-preview"]') as HTMLVideoElement | null)?.readyState! >= 2);
+  assert.equal((await tracks(page)).live, 1);
+  await shot(page, 'after-flip');
+  await page.getByRole('button', { name: '关闭' }).click();
+  await page.getByText('常用规格').first().waitFor();
+  await page.waitForFunction(() =>
+    (window as unknown as { __streams: MediaStream[] }).__streams.every((s) => s.getTracks().every((t) => t.readyState === 'ended')),
+  );
+  assert.equal((await tracks(page)).live, 0);
 });
