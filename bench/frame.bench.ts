@@ -37,17 +37,6 @@ function median(xs: number[]): number {
   return s[s.length >> 1];
 }
 
-async function timeIt(fn: () => unknown | Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 5; i++) await fn(); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  return median(times);
-}
-
 /** RGBA of the unrotated frame, for sharp to rotate and encode. */
 function rgbaOf(image: CameraImage): Buffer {
   const png = convertYUV420toPngOrNull(image, 0, () => {})!;
@@ -72,20 +61,36 @@ function rgbaOf(image: CameraImage): Buffer {
 }
 
 const noLog = () => {};
-console.log('frame conversion (median of %d runs, ms)', RUNS);
+const sharpRotatePng = (rgba: Buffer, w: number, h: number) =>
+  sharp(rgba, { raw: { width: w, height: h, channels: 4 } })
+    .rotate(90)
+    .png({ compressionLevel: 0, adaptiveFiltering: false })
+    .toBuffer();
+
+console.log('frame conversion, rotated 90°, median of %d runs (ms); sharp runs with %d libvips thread(s)', RUNS, sharp.concurrency());
 console.log('size        ours(YUV→PNG)  sharp(rotate+PNG L0)  ratio');
 for (const [w, h] of [
   [640, 480],
   [1280, 720],
 ]) {
   const image = i420(w, h);
-  const ours = await timeIt(() => convertYUV420toPngOrNull(image, 90, noLog));
   const rgba = rgbaOf(image);
-  const theirs = await timeIt(() =>
-    sharp(rgba, { raw: { width: w, height: h, channels: 4 } })
-      .rotate(90)
-      .png({ compressionLevel: 0, adaptiveFiltering: false })
-      .toBuffer(),
-  );
-  console.log(`${`${w}x${h}`.padEnd(12)}${ours.toFixed(2).padStart(13)}  ${theirs.toFixed(2).padStart(20)}  ${(ours / theirs).toFixed(2).padStart(5)}`);
+  // interleaved, so both see the same machine load
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    convertYUV420toPngOrNull(image, 90, noLog);
+    await sharpRotatePng(rgba, w, h);
+  }
+  for (let i = 0; i < RUNS; i++) {
+    let t = performance.now();
+    convertYUV420toPngOrNull(image, 90, noLog);
+    ours.push(performance.now() - t);
+    t = performance.now();
+    await sharpRotatePng(rgba, w, h);
+    theirs.push(performance.now() - t);
+  }
+  const a = median(ours);
+  const b = median(theirs);
+  console.log(`${`${w}x${h}`.padEnd(12)}${a.toFixed(2).padStart(13)}  ${b.toFixed(2).padStart(20)}  ${(a / b).toFixed(2).padStart(5)}`);
 }

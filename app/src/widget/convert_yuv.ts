@@ -394,11 +394,11 @@ export function yuv420ToPngSync(image: CameraImage, angle: number, log: LogLine)
   const outH = turn === 90 || turn === 270 ? w : h;
 
   // Source position of output pixel (c, r): sx = sx0 + c·dxc + r·dxr, sy likewise.
-  let sx0 = 0, dxc = 0, dxr = 0, sy0 = 0, dyc = 0, dyr = 0; // prettier-ignore
-  if (turn === 0) { dxc = 1; dyr = 1; } // prettier-ignore
-  else if (turn === 90) { sy0 = h - 1; dyc = -1; dxr = 1; } // prettier-ignore
-  else if (turn === 180) { sx0 = w - 1; dxc = -1; sy0 = h - 1; dyr = -1; } // prettier-ignore
-  else { sx0 = w - 1; dxr = -1; dyc = 1; } // prettier-ignore
+  const g: Geometry = { w, h, outW, outH, sx0: 0, dxc: 0, dxr: 0, sy0: 0, dyc: 0, dyr: 0 };
+  if (turn === 0) { g.dxc = 1; g.dyr = 1; } // prettier-ignore
+  else if (turn === 90) { g.sy0 = h - 1; g.dyc = -1; g.dxr = 1; } // prettier-ignore
+  else if (turn === 180) { g.sx0 = w - 1; g.dxc = -1; g.sy0 = h - 1; g.dyr = -1; } // prettier-ignore
+  else { g.sx0 = w - 1; g.dxr = -1; g.dyc = 1; } // prettier-ignore
 
   const colUv = new Int32Array(w);
   for (let x = 0; x < w; x++) colUv[x] = pixelStride * (x >> 1);
@@ -406,97 +406,126 @@ export function yuv420ToPngSync(image: CameraImage, angle: number, log: LogLine)
   for (let y = 0; y < h; y++) rowUv[y] = rowStride * (y >> 1);
 
   const png = new StoredPngWriter(outW, outH);
+  // Each loop lives in its own function, so the engine optimises each for
+  // the path it takes.
+  if (w % 2 === 0 && h % 2 === 0 && png.rowsFitBlocks) convertBlocks(g, yb, ub, vb, colUv, rowUv, png);
+  else convertPixels(g, yb, ub, vb, colUv, rowUv, png);
+  return png.finish();
+}
+
+interface Geometry {
+  w: number;
+  h: number;
+  outW: number;
+  outH: number;
+  sx0: number;
+  dxc: number;
+  dxr: number;
+  sy0: number;
+  dyc: number;
+  dyr: number;
+}
+
+/**
+ * Even frame sizes: every 2×2 output block comes from one 2×2 source block,
+ * which shares one chroma sample.
+ */
+function convertBlocks(g: Geometry, yb: Uint8Array, ub: Uint8Array, vb: Uint8Array, colUv: Int32Array, rowUv: Int32Array, png: StoredPngWriter): void {
+  const { w, outW, outH, sx0, dxc, dxr, sy0, dyc, dyr } = g;
   const rows = new Int32Array(outW * 2); // two output rows at a time
   const dYc = dyc * w + dxc; // Y index step along an output row
   const dYr = dyr * w + dxr; // … and down to the next output row
-  if (w % 2 === 0 && h % 2 === 0 && png.rowsFitBlocks) {
-    // Even sizes: every 2×2 output block comes from one 2×2 source block,
-    // which shares one chroma sample.
-    for (let r = 0; r < outH; r += 2) {
-      let sx = sx0 + r * dxr;
-      let sy = sy0 + r * dyr;
-      let yi = sy * w + sx;
-      let p0 = 0, q0 = 0, cp0 = 0, p1 = 0, q1 = 0, cp1 = 0; // prettier-ignore
-      for (let c = 0, o = 0; c < outW; c += 2, o += 2) {
-        const uvi = colUv[sx] + rowUv[sy];
-        const u = ub[uvi];
-        const v = vb[uvi];
-        const rv = R_V[v] + CLAMP_BIAS_10;
-        const gv = G_U[u] + G_V[v] + CLAMP_BIAS_17;
-        const bu = B_U[u] + CLAMP_BIAS_10;
-        // Each pixel also feeds its row's Adler sums.
-        let y10 = yb[yi] << 10;
-        let R = CL[(y10 + rv) >> 10];
-        let G = CL[((y10 << 7) + gv) >> 17];
-        let B = CL[(y10 + bu) >> 10];
-        let word = R | (G << 8) | (B << 16) | ALPHA;
-        rows[o] = word;
-        let p = R + G + B;
-        p0 += p;
-        q0 += G + 2 * B;
-        cp0 += o * p;
-        y10 = yb[yi + dYc] << 10;
-        R = CL[(y10 + rv) >> 10];
-        G = CL[((y10 << 7) + gv) >> 17];
-        B = CL[(y10 + bu) >> 10];
-        word = R | (G << 8) | (B << 16) | ALPHA;
-        rows[o + 1] = word;
-        p = R + G + B;
-        p0 += p;
-        q0 += G + 2 * B;
-        cp0 += (o + 1) * p;
-        y10 = yb[yi + dYr] << 10;
-        R = CL[(y10 + rv) >> 10];
-        G = CL[((y10 << 7) + gv) >> 17];
-        B = CL[(y10 + bu) >> 10];
-        word = R | (G << 8) | (B << 16) | ALPHA;
-        rows[o + outW] = word;
-        p = R + G + B;
-        p1 += p;
-        q1 += G + 2 * B;
-        cp1 += o * p;
-        y10 = yb[yi + dYr + dYc] << 10;
-        R = CL[(y10 + rv) >> 10];
-        G = CL[((y10 << 7) + gv) >> 17];
-        B = CL[(y10 + bu) >> 10];
-        word = R | (G << 8) | (B << 16) | ALPHA;
-        rows[o + outW + 1] = word;
-        p = R + G + B;
-        p1 += p;
-        q1 += G + 2 * B;
-        cp1 += (o + 1) * p;
-        sx += 2 * dxc;
-        sy += 2 * dyc;
-        yi += 2 * dYc;
-      }
-      png.beginRow();
-      png.endRow(rows, 0, { p: p0, q: q0, cp: cp0 });
-      png.beginRow();
-      png.endRow(rows, outW, { p: p1, q: q1, cp: cp1 });
+  for (let r = 0; r < outH; r += 2) {
+    let sx = sx0 + r * dxr;
+    let sy = sy0 + r * dyr;
+    let yi = sy * w + sx;
+    let p0 = 0, q0 = 0, cp0 = 0, p1 = 0, q1 = 0, cp1 = 0; // prettier-ignore
+    for (let c = 0, o = 0; c < outW; c += 2, o += 2) {
+      const uvi = colUv[sx] + rowUv[sy];
+      const u = ub[uvi];
+      const v = vb[uvi];
+      // Y·2^k + n >> k is Y + (n >> k): the chroma part of each channel is
+      // shifted once per block, and each pixel adds its Y to it.
+      const rv = (R_V[v] >> 10) + 1024;
+      const gv = ((G_U[u] + G_V[v]) >> 17) + 1024;
+      const bu = (B_U[u] >> 10) + 1024;
+      // Each pixel also feeds its row's Adler sums.
+      let y = yb[yi];
+      let R = CL[y + rv];
+      let G = CL[y + gv];
+      let B = CL[y + bu];
+      let word = R | (G << 8) | (B << 16) | ALPHA;
+      rows[o] = word;
+      let p = R + G + B;
+      p0 += p;
+      q0 += G + 2 * B;
+      cp0 += o * p;
+      y = yb[yi + dYc];
+      R = CL[y + rv];
+      G = CL[y + gv];
+      B = CL[y + bu];
+      word = R | (G << 8) | (B << 16) | ALPHA;
+      rows[o + 1] = word;
+      p = R + G + B;
+      p0 += p;
+      q0 += G + 2 * B;
+      cp0 += (o + 1) * p;
+      y = yb[yi + dYr];
+      R = CL[y + rv];
+      G = CL[y + gv];
+      B = CL[y + bu];
+      word = R | (G << 8) | (B << 16) | ALPHA;
+      rows[o + outW] = word;
+      p = R + G + B;
+      p1 += p;
+      q1 += G + 2 * B;
+      cp1 += o * p;
+      y = yb[yi + dYr + dYc];
+      R = CL[y + rv];
+      G = CL[y + gv];
+      B = CL[y + bu];
+      word = R | (G << 8) | (B << 16) | ALPHA;
+      rows[o + outW + 1] = word;
+      p = R + G + B;
+      p1 += p;
+      q1 += G + 2 * B;
+      cp1 += (o + 1) * p;
+      sx += 2 * dxc;
+      sy += 2 * dyc;
+      yi += 2 * dYc;
     }
-  } else {
-    for (let r = 0; r < outH; r++) {
-      let sx = sx0 + r * dxr;
-      let sy = sy0 + r * dyr;
-      let yi = sy * w + sx;
-      for (let c = 0; c < outW; c++) {
-        const uvi = colUv[sx] + rowUv[sy];
-        const u = ub[uvi];
-        const v = vb[uvi];
-        const y10 = yb[yi] << 10;
-        rows[c] =
-          CL[(y10 + R_V[v] + CLAMP_BIAS_10) >> 10] |
-          (CL[((y10 << 7) + G_U[u] + G_V[v] + CLAMP_BIAS_17) >> 17] << 8) |
-          (CL[(y10 + B_U[u] + CLAMP_BIAS_10) >> 10] << 16) |
-          ALPHA;
-        sx += dxc;
-        sy += dyc;
-        yi += dYc;
-      }
-      png.addRow(rows, 0);
-    }
+    png.beginRow();
+    png.endRow(rows, 0, { p: p0, q: q0, cp: cp0 });
+    png.beginRow();
+    png.endRow(rows, outW, { p: p1, q: q1, cp: cp1 });
   }
-  return png.finish();
+}
+
+/** Any frame size, one pixel at a time. */
+function convertPixels(g: Geometry, yb: Uint8Array, ub: Uint8Array, vb: Uint8Array, colUv: Int32Array, rowUv: Int32Array, png: StoredPngWriter): void {
+  const { w, outW, outH, sx0, dxc, dxr, sy0, dyc, dyr } = g;
+  const rows = new Int32Array(outW);
+  const dYc = dyc * w + dxc;
+  for (let r = 0; r < outH; r++) {
+    let sx = sx0 + r * dxr;
+    let sy = sy0 + r * dyr;
+    let yi = sy * w + sx;
+    for (let c = 0; c < outW; c++) {
+      const uvi = colUv[sx] + rowUv[sy];
+      const u = ub[uvi];
+      const v = vb[uvi];
+      const y10 = yb[yi] << 10;
+      rows[c] =
+        CL[(y10 + R_V[v] + CLAMP_BIAS_10) >> 10] |
+        (CL[((y10 << 7) + G_U[u] + G_V[v] + CLAMP_BIAS_17) >> 17] << 8) |
+        (CL[(y10 + B_U[u] + CLAMP_BIAS_10) >> 10] << 16) |
+        ALPHA;
+      sx += dxc;
+      sy += dyc;
+      yi += dYc;
+    }
+    png.addRow(rows, 0);
+  }
 }
 
 /** Runs the conversion, turning any failure into the error log line and a null result. */
