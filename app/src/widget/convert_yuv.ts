@@ -342,18 +342,6 @@ class StoredPngWriter {
   }
 }
 
-/** Encodes RGBA pixels (row by row, 4 bytes each) as a PNG with unfiltered scanlines in stored zlib blocks. */
-export function encodeStoredPng(rgba: Uint8Array, width: number, height: number): Uint8Array {
-  const words = new Int32Array(width);
-  const bytes = new Uint8Array(words.buffer);
-  const png = new StoredPngWriter(width, height);
-  for (let r = 0; r < height; r++) {
-    bytes.set(rgba.subarray(r * width * 4, (r + 1) * width * 4));
-    png.addRow(words, 0);
-  }
-  return png.finish();
-}
-
 // ---- the conversion ----
 
 function checkPlane(bytes: unknown, name: string): Uint8Array {
