@@ -103,3 +103,32 @@ export async function cornerColour(url: string): Promise<[number, number, number
 export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `/tmp/e2e-preview-${name}.png` });
 }
+
+export interface Finger {
+  down(x: number, y: number): Promise<void>;
+  move(x: number, y: number): Promise<void>;
+  up(): Promise<void>;
+}
+
+/** One finger on the touch screen, driven through the browser's input protocol. */
+export async function finger(page: Page): Promise<Finger> {
+  const cdp = await page.context().newCDPSession(page);
+  let last = { x: 0, y: 0 };
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p) => ({ x: p.x, y: p.y, id: 1 })) });
+  return {
+    async down(x, y) {
+      last = { x, y };
+      await send('touchStart', [last]);
+    },
+    async move(x, y) {
+      last = { x, y };
+      await send('touchMove', [last]);
+      // Moves are delivered with the next frame; wait for it so none is held back.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
+    },
+    async up() {
+      await send('touchEnd', []);
+    },
+  };
+}

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhone, openHome } from '../lib/browser.ts';
 import { readPref } from '../lib/startup.ts';
-import { cornerColour, nextPicture, pushPreview, recordRenders, shot, shownPicture, uploadPortrait, type Upload } from '../lib/preview.ts';
+import { cornerColour, finger, nextPicture, pushPreview, recordRenders, shot, shownPicture, uploadPortrait, type Upload } from '../lib/preview.ts';
 
 let browser: Browser;
 let upload: Upload;
@@ -85,20 +85,20 @@ test('every tab re-renders through the photo service, and 保存 stores the show
   await shot(page, 'sheet');
   const from = await sliderPoint(page, '调整瘦脸', 10);
   const to = await sliderPoint(page, '调整瘦脸', 80);
-  await page.mouse.move(from.x, from.y);
-  await page.mouse.down();
-  await page.mouse.move(to.x, to.y, { steps: 8 });
+  const touch = await finger(page);
+  await touch.down(from.x, from.y);
+  for (let i = 1; i <= 8; i++) await touch.move(from.x + ((to.x - from.x) * i) / 8, from.y);
+  await touch.move(to.x, to.y + 1); // a resting finger still jitters
   await page.getByTestId('slider-bubble').getByText('8.0').waitFor();
   await shot(page, 'sheet-dragging');
   const before = renders.length;
-  await page.mouse.up();
+  await touch.up();
   shown = await nextPicture(page, shown);
   assert.equal(renders.length, before + 1);
   assert.equal((renders.at(-1)!.body.fair_level as Record<string, number>).facelift, 0.8);
   // Letting go at the same value again sends nothing.
-  await page.mouse.move(to.x, to.y);
-  await page.mouse.down();
-  await page.mouse.up();
+  await touch.down(to.x, to.y);
+  await touch.up();
   await page.waitForTimeout(500);
   assert.equal(renders.length, before + 1);
   await page.getByRole('button', { name: '确定' }).click();
@@ -150,27 +150,26 @@ test('the sheet closes on a fast downward fling and springs back after a short s
   const sheet = page.getByTestId('bottom-sheet');
   const top = (await sheet.boundingBox())!;
 
-  // A slow drag of a fifth of the sheet's height springs back.
+  // A slow drag of a quarter of the sheet's height springs back.
   const t = (await title.boundingBox())!;
-  await page.mouse.move(t.x + t.width / 2, t.y + 5);
-  await page.mouse.down();
+  const touch = await finger(page);
+  await touch.down(t.x + t.width / 2, t.y + 5);
   for (let i = 1; i <= 10; i++) {
-    await page.mouse.move(t.x + t.width / 2, t.y + 5 + (top.height / 5) * (i / 10));
+    await touch.move(t.x + t.width / 2, t.y + 5 + (top.height / 4) * (i / 10));
     await page.waitForTimeout(40);
   }
   const dragged = (await sheet.boundingBox())!;
   assert.ok(dragged.y > top.y + top.height / 6, 'the sheet follows the finger');
   await page.waitForTimeout(200);
-  await page.mouse.up();
+  await touch.up();
   await page.waitForTimeout(400);
   assert.ok(Math.abs((await sheet.boundingBox())!.y - top.y) < 2, 'sprang back');
   assert.equal(await page.getByRole('slider').count(), 2);
 
   // A quick flick of a few pixels closes it.
-  await page.mouse.move(t.x + t.width / 2, t.y + 5);
-  await page.mouse.down();
-  await page.mouse.move(t.x + t.width / 2, t.y + 45, { steps: 3 });
-  await page.mouse.up();
+  await touch.down(t.x + t.width / 2, t.y + 5);
+  for (const dy of [40, 80, 120]) await touch.move(t.x + t.width / 2, t.y + 5 + dy);
+  await touch.up();
   await title.waitFor({ state: 'detached', timeout: 2000 });
 });
 

@@ -109,15 +109,19 @@ describe('modal bottom sheet', () => {
     expect(openDialogCount()).toBe(0);
   });
 
-  it('follows the finger while dragged', async () => {
+  it('follows the finger while dragged, counting from where it went down', async () => {
     await openSheet();
     const sheet = screen.getByTestId('bottom-sheet');
     const ev = (y: number, t: number) => ({ nativeEvent: { pageX: 100, pageY: y, timestamp: t } });
-    fireEvent(sheet, 'responderGrant', ev(500, 0));
+    fireEvent(sheet, 'startShouldSetResponderCapture', ev(490, 0));
+    expect(sheet.props.onMoveShouldSetResponderCapture(ev(495, 10))).toBe(false);
+    expect(sheet.props.onMoveShouldSetResponderCapture(ev(500, 20))).toBe(true);
+    fireEvent(sheet, 'responderGrant', ev(500, 20));
+    expect(sheetOffset()).toBeCloseTo(10, 5);
     fireEvent(sheet, 'responderMove', ev(560, 100));
-    expect(sheetOffset()).toBeCloseTo(60, 5);
+    expect(sheetOffset()).toBeCloseTo(70, 5);
     fireEvent(sheet, 'responderMove', ev(530, 200));
-    expect(sheetOffset()).toBeCloseTo(30, 5);
+    expect(sheetOffset()).toBeCloseTo(40, 5);
   });
 
   it.each<[string, Sample[], boolean]>([

@@ -15,6 +15,7 @@ import {
 } from 'react-native';
 import { showDialog } from './dialog_host';
 import { isAccessibleNavigation } from './accessible_navigation';
+import { verticalDragSurface } from './gesture_surface';
 
 // The app's modal bottom sheet: a sheet that slides up from the bottom edge
 // over a light barrier. A tap on the barrier, the back key, a fast downward
@@ -147,9 +148,10 @@ function ModalBottomSheet({
   const closing = useRef(false);
   const opened = useRef(false);
   const animation = useRef<Animated.CompositeAnimation | null>(null);
-  const drag = useRef<{ startX: number; startY: number; lastY: number; active: boolean; tracker: DragVelocityTracker }>({
+  const drag = useRef<{ startX: number; startY: number; touched: boolean; lastY: number; active: boolean; tracker: DragVelocityTracker }>({
     startX: 0,
     startY: 0,
+    touched: false,
     lastY: 0,
     active: false,
     tracker: new DragVelocityTracker(),
@@ -250,14 +252,18 @@ function ModalBottomSheet({
     const p = point(e);
     drag.startX = p.x;
     drag.startY = p.y;
+    drag.touched = true;
     return false;
   };
   const onGrant = (e: GestureResponderEvent) => {
     const p = point(e);
     drag.active = true;
-    drag.lastY = p.y;
+    // The drag is taken over after some travel: count it from where the finger went down.
+    drag.lastY = drag.touched ? drag.startY : p.y;
+    drag.touched = false;
     drag.tracker.reset();
     drag.tracker.add(p.t, p.y);
+    if (p.y !== drag.lastY) onMove(e);
     if (!closing.current) animation.current?.stop();
   };
   const onMove = (e: GestureResponderEvent) => {
@@ -307,6 +313,7 @@ function ModalBottomSheet({
         onResponderTerminate={() => onEnd(undefined)}
         style={[
           styles.sheet,
+          verticalDragSurface,
           { maxHeight, backgroundColor: backgroundColor ?? CANVAS_COLOR },
           shape,
           { opacity: sheetHeight > 0 ? 1 : 0, transform: [{ translateY: instant ? 0 : translateY }] },

@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { showModalBottomSheet, useBottomSheet } from './custom_bottom_sheet';
+import { sliderSurface } from './gesture_surface';
 
 // The beauty sheet: a title, up to two labelled sliders on the scale 0…100
 // in steps of 10, and a close and a confirm button. A slider reports its
@@ -103,7 +104,7 @@ function FairSlider({
   const thumbLeft = fraction * Math.max(0, width - THUMB);
   return (
     <View
-      style={styles.slider}
+      style={[styles.slider, sliderSurface]}
       onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
       onStartShouldSetResponder={() => true}
       onResponderTerminationRequest={() => !touch.movedSideways}
