@@ -181,7 +181,10 @@ function AppNavigator() {
           <RouteDialogHost routeKey={route.key} />
         </View>
       )}
-      screenOptions={{ headerShown: false, cardStyle: { backgroundColor: SCAFFOLD_BACKGROUND }, ...pageRoute }}
+      // headerMode 'float' keeps every screen the height of the window in the
+      // web build (otherwise a tall screen grows the document instead of
+      // scrolling inside its own lists); no header is shown either way.
+      screenOptions={{ headerShown: false, headerMode: 'float', cardStyle: { backgroundColor: SCAFFOLD_BACKGROUND }, ...pageRoute }}
     >
       <Stack.Screen name="SplashPage" component={SplashPage} options={{ animation: 'none' }} />
       <Stack.Screen name="/home" component={HomePage} options={{ animation: 'none' }} />

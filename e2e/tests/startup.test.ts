@@ -66,6 +66,8 @@ test('advertising on: the splash stand-in comes first, then home with ad views; 
   await page.getByTestId('ad-express-house').waitFor();
   const banner = await page.getByTestId('ad-banner').boundingBox();
   assert.ok(banner && Math.abs(banner.width / banner.height - 4) < 0.05, 'banner ad box is 4:1');
+  // It lies beneath the scrolling list, at the bottom of the window.
+  assert.ok(Math.abs(banner.y + banner.height - 844) < 1, `banner ad at the bottom (ends at ${banner.y + banner.height})`);
   await shot(page, 'home-with-ads');
 
   await page.getByText('直接拍证件照').click();
