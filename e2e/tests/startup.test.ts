@@ -26,6 +26,20 @@ test('fresh profile without advertising: start screen, then home with banners, t
   await page.getByText('常用规格').waitFor({ timeout: 15000 });
   await page.getByText('温馨提示').waitFor();
   await shot(page, 'privacy-notice');
+  // The agreement opens above the notice, which is still there on the way back.
+  await page.getByText('《用户协议》').click();
+  await page.getByTestId('webview-page').waitFor();
+  await page.waitForTimeout(400);
+  const title = (await page.getByText('温馨提示').boundingBox())!;
+  const onTop = await page.evaluate(
+    ([x, y]) => !!document.elementFromPoint(x, y)?.closest('[data-testid="webview-page"]'),
+    [title.x + title.width / 2, title.y + title.height / 2],
+  );
+  assert.ok(onTop, 'the web page lies above the notice');
+  await shot(page, 'agreement-over-notice');
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByTestId('webview-page').waitFor({ state: 'detached' });
+  assert.ok(await page.getByText('温馨提示').isVisible());
   await page.getByText('同意', { exact: true }).click();
   await page.getByText('温馨提示').waitFor({ state: 'hidden' });
 
