@@ -180,3 +180,41 @@ test('flipping replaces the camera and closing the screen releases it', async ()
   );
   assert.equal((await tracks(page)).live, 0);
 });
+
+test('with a back and a front camera the flip switches between them', async () => {
+  const { context, page } = await newPhone(browser, { ads: false, permissions: ['camera'] });
+  await skipPrivacyNotice(context);
+  // Present the one fake device as a phone's back (position 0) and front (position 1)
+  // cameras. Given as text: the test runner's compiler would add helpers to a function.
+  await context.addInitScript(`(() => {
+    const md = navigator.mediaDevices;
+    const enumerate = md.enumerateDevices.bind(md);
+    const open = md.getUserMedia.bind(md);
+    const asked = (window.__asked = []);
+    md.enumerateDevices = async () => {
+      const real = (await enumerate()).find((d) => d.kind === 'videoinput');
+      if (!real) return [];
+      return [['cam-back', 'environment'], ['cam-front', 'user']].map(([id, facing]) => ({
+        deviceId: id, groupId: real.groupId, kind: 'videoinput', label: facing + ' camera',
+        getCapabilities: () => ({ facingMode: [facing] }), toJSON: () => ({}),
+      }));
+    };
+    md.getUserMedia = async (c) => {
+      const video = (c && c.video) || {};
+      asked.push((video.deviceId && video.deviceId.exact) || '');
+      return open({ video: { width: video.width, height: video.height }, audio: false });
+    };
+  })();`);
+  await openHome(page);
+  await page.getByRole('button', { name: /^一寸 / }).first().click();
+  await page.getByText('已选规格：一寸').waitFor({ timeout: 15000 });
+  const asked = () => page.evaluate(() => (window as unknown as { __asked: string[] }).__asked);
+  await page.waitForFunction(() => (window as unknown as { __asked: string[] }).__asked.length === 1);
+  assert.deepEqual(await asked(), ['cam-back']);
+  await page.getByTestId('icon-camera-front').waitFor(); // on the back lens the icon offers the front one
+  await page.getByRole('button', { name: '翻转' }).click();
+  await page.getByTestId('icon-camera-rear').waitFor();
+  await page.getByRole('button', { name: '翻转' }).click();
+  await page.getByTestId('icon-camera-front').waitFor();
+  assert.deepEqual(await asked(), ['cam-back', 'cam-front', 'cam-back']);
+});
