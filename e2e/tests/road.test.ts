@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { dirname } from 'node:path';
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, WEB_URL } from '../lib/browser.ts';
@@ -34,9 +34,9 @@ async function walkTheRoad(ads: boolean) {
 
   // Start screen (with the splash advertisement when advertising is on), then home.
   await page.goto(WEB_URL);
-  await page.getByTestId('splash-page').waitFor();
   if (ads) {
-    await page.getByTestId('ad-splash').waitFor({ timeout: 15000 }).catch(() => {});
+    await page.getByTestId('splash-page').waitFor();
+    await page.getByTestId('ad-splash').waitFor({ timeout: 15000 });
     await shot(page, ads, '01-splash');
   }
   await page.getByText('常用规格').first().waitFor({ timeout: 40000 });
@@ -131,6 +131,7 @@ async function walkTheRoad(ads: boolean) {
   const bytes = await bytesOf(await downloading);
   await page.getByText('保存成功！').waitFor();
   await shot(page, ads, '12-saved');
+  writeFileSync(`/tmp/e2e-road-${ads ? 'ads' : 'noads'}-download.jpg`, bytes);
 
   // The download: the spec's exact pixel size, the service's watermark-free copy, not the shown picture.
   const spec = await specSize('1');
