@@ -414,79 +414,122 @@ interface Geometry {
   dyr: number;
 }
 
+// Output rows are produced in bands of BAND rows, and each band in strips
+// of STRIP columns: turned by 90° or 270°, an output row walks down a source
+// column, and a strip keeps the source rows it touches in the first-level
+// cache for all rows of the band.
+const BAND = 8;
+const STRIP = 64;
+
 /**
  * Even frame sizes: every 2×2 output block comes from one 2×2 source block,
  * which shares one chroma sample.
  */
 function convertBlocks(g: Geometry, yb: Uint8Array, ub: Uint8Array, vb: Uint8Array, colUv: Int32Array, rowUv: Int32Array, png: StoredPngWriter): void {
-  const { w, outW, outH, sx0, dxc, dxr, sy0, dyc, dyr } = g;
-  const rows = new Int32Array(outW * 2); // two output rows at a time
+  const { outW, outH } = g;
+  const band = new Int32Array(outW * BAND);
+  const sums = new Float64Array(3 * BAND); // per row: p, q, cp (see Adler.addScanline)
+  for (let r0 = 0; r0 < outH; r0 += BAND) {
+    const rowsHere = Math.min(BAND, outH - r0);
+    sums.fill(0);
+    for (let c0 = 0; c0 < outW; c0 += STRIP) {
+      const c1 = Math.min(outW, c0 + STRIP);
+      for (let k = 0; k < rowsHere; k += 2) blockPairRow(g, yb, ub, vb, colUv, rowUv, r0 + k, c0, c1, band, k * outW, sums, 3 * k);
+    }
+    for (let k = 0; k < rowsHere; k++) {
+      png.beginRow();
+      png.endRow(band, k * outW, { p: sums[3 * k], q: sums[3 * k + 1], cp: sums[3 * k + 2] });
+    }
+  }
+}
+
+/**
+ * Output rows r and r + 1, columns [c0, c1) (c0 even), into `out` at `at`
+ * and `at` + outW; adds the rows' pixel sums to `sums` at `s` and `s` + 3.
+ */
+function blockPairRow(
+  g: Geometry,
+  yb: Uint8Array,
+  ub: Uint8Array,
+  vb: Uint8Array,
+  colUv: Int32Array,
+  rowUv: Int32Array,
+  r: number,
+  c0: number,
+  c1: number,
+  out: Int32Array,
+  at: number,
+  sums: Float64Array,
+  s: number,
+): void {
+  const { w, outW, sx0, dxc, dxr, sy0, dyc, dyr } = g;
   const dYc = dyc * w + dxc; // Y index step along an output row
   const dYr = dyr * w + dxr; // … and down to the next output row
-  for (let r = 0; r < outH; r += 2) {
-    let sx = sx0 + r * dxr;
-    let sy = sy0 + r * dyr;
-    let yi = sy * w + sx;
-    let p0 = 0, q0 = 0, cp0 = 0, p1 = 0, q1 = 0, cp1 = 0; // prettier-ignore
-    for (let c = 0, o = 0; c < outW; c += 2, o += 2) {
-      const uvi = colUv[sx] + rowUv[sy];
-      const u = ub[uvi];
-      const v = vb[uvi];
-      // Y·2^k + n >> k is Y + (n >> k): the chroma part of each channel is
-      // shifted once per block, and each pixel adds its Y to it.
-      const rv = (R_V[v] >> 10) + 1024;
-      const gv = ((G_U[u] + G_V[v]) >> 17) + 1024;
-      const bu = (B_U[u] >> 10) + 1024;
-      // Each pixel also feeds its row's Adler sums.
-      let y = yb[yi];
-      let R = CL[y + rv];
-      let G = CL[y + gv];
-      let B = CL[y + bu];
-      let word = R | (G << 8) | (B << 16) | ALPHA;
-      rows[o] = word;
-      let p = R + G + B;
-      p0 += p;
-      q0 += G + 2 * B;
-      cp0 += o * p;
-      y = yb[yi + dYc];
-      R = CL[y + rv];
-      G = CL[y + gv];
-      B = CL[y + bu];
-      word = R | (G << 8) | (B << 16) | ALPHA;
-      rows[o + 1] = word;
-      p = R + G + B;
-      p0 += p;
-      q0 += G + 2 * B;
-      cp0 += (o + 1) * p;
-      y = yb[yi + dYr];
-      R = CL[y + rv];
-      G = CL[y + gv];
-      B = CL[y + bu];
-      word = R | (G << 8) | (B << 16) | ALPHA;
-      rows[o + outW] = word;
-      p = R + G + B;
-      p1 += p;
-      q1 += G + 2 * B;
-      cp1 += o * p;
-      y = yb[yi + dYr + dYc];
-      R = CL[y + rv];
-      G = CL[y + gv];
-      B = CL[y + bu];
-      word = R | (G << 8) | (B << 16) | ALPHA;
-      rows[o + outW + 1] = word;
-      p = R + G + B;
-      p1 += p;
-      q1 += G + 2 * B;
-      cp1 += (o + 1) * p;
-      sx += 2 * dxc;
-      sy += 2 * dyc;
-      yi += 2 * dYc;
-    }
-    png.beginRow();
-    png.endRow(rows, 0, { p: p0, q: q0, cp: cp0 });
-    png.beginRow();
-    png.endRow(rows, outW, { p: p1, q: q1, cp: cp1 });
+  let sx = sx0 + r * dxr + c0 * dxc;
+  let sy = sy0 + r * dyr + c0 * dyc;
+  let yi = sy * w + sx;
+  let p0 = 0, q0 = 0, cp0 = 0, p1 = 0, q1 = 0, cp1 = 0; // prettier-ignore
+  const rows = out;
+  for (let c = c0, o = at + c0; c < c1; c += 2, o += 2) {
+    const uvi = colUv[sx] + rowUv[sy];
+    const u = ub[uvi];
+    const v = vb[uvi];
+    // Y·2^k + n >> k is Y + (n >> k): the chroma part of each channel is
+    // shifted once per block, and each pixel adds its Y to it.
+    const rv = (R_V[v] >> 10) + 1024;
+    const gv = ((G_U[u] + G_V[v]) >> 17) + 1024;
+    const bu = (B_U[u] >> 10) + 1024;
+    // Each pixel also feeds its row's Adler sums.
+    let y = yb[yi];
+    let R = CL[y + rv];
+    let G = CL[y + gv];
+    let B = CL[y + bu];
+    let word = R | (G << 8) | (B << 16) | ALPHA;
+    rows[o] = word;
+    let p = R + G + B;
+    p0 += p;
+    q0 += G + 2 * B;
+    cp0 += c * p;
+    y = yb[yi + dYc];
+    R = CL[y + rv];
+    G = CL[y + gv];
+    B = CL[y + bu];
+    word = R | (G << 8) | (B << 16) | ALPHA;
+    rows[o + 1] = word;
+    p = R + G + B;
+    p0 += p;
+    q0 += G + 2 * B;
+    cp0 += (c + 1) * p;
+    y = yb[yi + dYr];
+    R = CL[y + rv];
+    G = CL[y + gv];
+    B = CL[y + bu];
+    word = R | (G << 8) | (B << 16) | ALPHA;
+    rows[o + outW] = word;
+    p = R + G + B;
+    p1 += p;
+    q1 += G + 2 * B;
+    cp1 += c * p;
+    y = yb[yi + dYr + dYc];
+    R = CL[y + rv];
+    G = CL[y + gv];
+    B = CL[y + bu];
+    word = R | (G << 8) | (B << 16) | ALPHA;
+    rows[o + outW + 1] = word;
+    p = R + G + B;
+    p1 += p;
+    q1 += G + 2 * B;
+    cp1 += (c + 1) * p;
+    sx += 2 * dxc;
+    sy += 2 * dyc;
+    yi += 2 * dYc;
   }
+  sums[s] += p0;
+  sums[s + 1] += q0;
+  sums[s + 2] += cp0;
+  sums[s + 3] += p1;
+  sums[s + 4] += q1;
+  sums[s + 5] += cp1;
 }
 
 /** Any frame size, one pixel at a time. */
