@@ -39,17 +39,18 @@ export function backgroundRows(bg: BackgroundChoice, height: number): Float32Arr
 export function composite(layer: PersonLayer, bg: BackgroundChoice): Uint8Array {
   const { width: w, height: h, fg, alpha } = layer;
   const rows = backgroundRows(bg, h);
-  const out = new Uint8Array(w * h * 3);
+  const out = new Uint8ClampedArray(w * h * 3);
   for (let y = 0; y < h; y++) {
-    const r = y * 3;
-    for (let x = 0; x < w; x++) {
-      const i = y * w + x;
+    const br = rows[y * 3] * 255, bgc = rows[y * 3 + 1] * 255, bb = rows[y * 3 + 2] * 255;
+    for (let i = y * w, end = i + w; i < end; i++) {
       const a = alpha[i];
-      for (let c = 0; c < 3; c++) {
-        const v = fg[i * 3 + c] * a + rows[r + c] * (1 - a);
-        out[i * 3 + c] = v <= 0 ? 0 : v >= 1 ? 255 : Math.round(v * 255);
-      }
+      const k = a * 255;
+      const q = i * 3;
+      // Uint8ClampedArray clamps and rounds on store.
+      out[q] = fg[q] * k + br * (1 - a);
+      out[q + 1] = fg[q + 1] * k + bgc * (1 - a);
+      out[q + 2] = fg[q + 2] * k + bb * (1 - a);
     }
   }
-  return out;
+  return new Uint8Array(out.buffer);
 }

@@ -112,27 +112,46 @@ function magnify(layer: PersonLayer, c: Point, R: number, strength: number): Per
   });
 }
 
-/** Moves the jaw line inwards with a few local translation warps per side. */
+/**
+ * Moves the jaw line inwards: a few local translation warps per side, their
+ * displacements summed into one resampling pass.
+ */
 function slimFace(layer: PersonLayer, lm: Point[], faceWidth: number, v: number): PersonLayer {
   const axis = lm[mesh.noseTip];
   const R = 0.3 * faceWidth;
-  let out = layer;
   const points: [number, number][] = [[93, 0.5], [132, 0.8], [58, 1], [172, 0.8], [323, 0.5], [361, 0.8], [288, 1], [397, 0.8]];
-  for (const [i, weight] of points) {
+  const warps = points.map(([i, weight]) => {
     const c = lm[i];
     const len = Math.hypot(axis[0] - c[0], axis[1] - c[1]) || 1;
     const amount = 0.045 * faceWidth * v * weight;
-    const d: Point = [((axis[0] - c[0]) / len) * amount, ((axis[1] - c[1]) / len) * amount * 0.25];
-    out = remap(out, c[0] - R, c[1] - R, c[0] + R, c[1] + R, Math.hypot(d[0], d[1]), (x, y) => {
-      const dx = x - c[0];
-      const dy = y - c[1];
-      const r2 = (dx * dx + dy * dy) / (R * R);
-      if (r2 >= 1) return null;
-      const w = (1 - r2) * (1 - r2);
-      return [x - d[0] * w, y - d[1] * w];
-    });
-  }
-  return out;
+    return { cx: c[0], cy: c[1], dx: ((axis[0] - c[0]) / len) * amount, dy: ((axis[1] - c[1]) / len) * amount * 0.25 };
+  });
+  const xs = warps.map((w) => w.cx);
+  const ys = warps.map((w) => w.cy);
+  const pad = Math.max(...warps.map((w) => Math.hypot(w.dx, w.dy))) * 2;
+  const inv = 1 / (R * R);
+  const n = warps.length;
+  const out: Point = [0, 0];
+  return remap(layer, Math.min(...xs) - R, Math.min(...ys) - R, Math.max(...xs) + R, Math.max(...ys) + R, pad, (x, y) => {
+    let sx = 0;
+    let sy = 0;
+    let hit = false;
+    for (let k = 0; k < n; k++) {
+      const w = warps[k];
+      const ex = x - w.cx;
+      const ey = y - w.cy;
+      const r2 = (ex * ex + ey * ey) * inv;
+      if (r2 >= 1) continue;
+      const f = (1 - r2) * (1 - r2);
+      sx += w.dx * f;
+      sy += w.dy * f;
+      hit = true;
+    }
+    if (!hit) return null;
+    out[0] = x - sx;
+    out[1] = y - sy;
+    return out;
+  });
 }
 
 /** Sets mask[(Y - y0) * w + (X - x0)] = value for the pixels inside poly (even-odd, scanlines). */
@@ -243,54 +262,76 @@ function skinRegion(layer: PersonLayer, lm: Point[], faceWidth: number): SkinReg
   return { x0, y0, w, h, weight: feathered };
 }
 
-/** Brightens skin with a logarithmic curve, strength by the value. */
+/** Brightens skin with a logarithmic curve (through a table), strength by the value. */
 function whitenSkin(layer: PersonLayer, s: SkinRegion, v: number): void {
   const beta = 1 + 6 * v;
   const lb = Math.log(beta);
+  const steps = 1024;
+  const lift = new Float32Array(steps + 2);
+  for (let k = 0; k <= steps + 1; k++) {
+    const c = Math.min(1, k / steps);
+    lift[k] = Math.log(c * (beta - 1) + 1) / lb - c;
+  }
   const { width: W, fg } = layer;
   for (let y = 0; y < s.h; y++) {
     for (let x = 0; x < s.w; x++) {
       const m = s.weight[y * s.w + x];
       if (m <= 0) continue;
-      const i = (y + s.y0) * W + (x + s.x0);
+      const i = ((y + s.y0) * W + (x + s.x0)) * 3;
       for (let ch = 0; ch < 3; ch++) {
-        const c = fg[i * 3 + ch];
-        const lifted = Math.log(c * (beta - 1) + 1) / lb;
-        fg[i * 3 + ch] = c + (lifted - c) * m;
+        const c = fg[i + ch];
+        const t = (c < 0 ? 0 : c > 1 ? 1 : c) * steps;
+        const k = t | 0;
+        const d = lift[k] + (lift[k + 1] - lift[k]) * (t - k);
+        fg[i + ch] = c + d * m;
       }
     }
   }
 }
 
-/** Edge-preserving smoothing (self-guided filter per channel) blended in on skin. */
+/**
+ * Edge-preserving smoothing (self-guided filter on the luminance) blended in
+ * on skin; the smoothed luminance change is added to all three channels.
+ */
 function smoothSkin(layer: PersonLayer, s: SkinRegion, faceWidth: number, v: number): void {
   const { width: W, fg } = layer;
   const n = s.w * s.h;
   const r = Math.max(2, Math.round(faceWidth / 30));
   const eps = (0.015 + 0.045 * v) ** 2;
-  for (let ch = 0; ch < 3; ch++) {
-    const I = new Float32Array(n);
-    for (let y = 0; y < s.h; y++) for (let x = 0; x < s.w; x++) I[y * s.w + x] = fg[((y + s.y0) * W + x + s.x0) * 3 + ch];
-    const mI = boxMean(I, s.w, s.h, r);
-    const sq = new Float32Array(n);
-    for (let i = 0; i < n; i++) sq[i] = I[i] * I[i];
-    const mII = boxMean(sq, s.w, s.h, r);
-    const a = new Float32Array(n);
-    const b = new Float32Array(n);
-    for (let i = 0; i < n; i++) {
-      const varI = mII[i] - mI[i] * mI[i];
-      a[i] = varI / (varI + eps);
-      b[i] = mI[i] - a[i] * mI[i];
+  const I = new Float32Array(n);
+  const sq = new Float32Array(n);
+  for (let y = 0; y < s.h; y++) {
+    for (let x = 0; x < s.w; x++) {
+      const i = ((y + s.y0) * W + x + s.x0) * 3;
+      const l = 0.299 * fg[i] + 0.587 * fg[i + 1] + 0.114 * fg[i + 2];
+      I[y * s.w + x] = l;
+      sq[y * s.w + x] = l * l;
     }
-    const ma = boxMean(a, s.w, s.h, r);
-    const mb = boxMean(b, s.w, s.h, r);
-    for (let y = 0; y < s.h; y++) {
-      for (let x = 0; x < s.w; x++) {
-        const k = y * s.w + x;
-        const m = s.weight[k] * Math.min(1, 0.4 + 0.6 * v);
-        if (m <= 0) continue;
-        const q = ma[k] * I[k] + mb[k];
-        fg[((y + s.y0) * W + x + s.x0) * 3 + ch] = I[k] + (q - I[k]) * m;
+  }
+  const mI = boxMean(I, s.w, s.h, r);
+  const mII = boxMean(sq, s.w, s.h, r, sq);
+  const a = mII;
+  const b = mI;
+  for (let i = 0; i < n; i++) {
+    const m = mI[i];
+    const varI = mII[i] - m * m;
+    const ai = varI / (varI + eps);
+    a[i] = ai;
+    b[i] = m - ai * m;
+  }
+  const ma = boxMean(a, s.w, s.h, r, a);
+  const mb = boxMean(b, s.w, s.h, r, b);
+  const strength = Math.min(1, 0.4 + 0.6 * v);
+  for (let y = 0; y < s.h; y++) {
+    for (let x = 0; x < s.w; x++) {
+      const k = y * s.w + x;
+      const m = s.weight[k] * strength;
+      if (m <= 0) continue;
+      const d = (ma[k] * I[k] + mb[k] - I[k]) * m;
+      const i = ((y + s.y0) * W + x + s.x0) * 3;
+      for (let ch = 0; ch < 3; ch++) {
+        const c = fg[i + ch] + d;
+        fg[i + ch] = c < 0 ? 0 : c > 1 ? 1 : c;
       }
     }
   }

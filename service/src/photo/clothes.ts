@@ -23,7 +23,7 @@ const widthInFaces = 3.3;
 const collarDrop = 0.3;
 
 const sources = new Map<string, Buffer>();
-const rasters = new LruCache<string, { data: Uint8Array; size: number }>(32);
+const rasters = new LruCache<string, { data: Uint8Array; size: number }>(32, 16e6, (r) => r.data.byteLength);
 
 /** The template's SVG source; only names from the catalogue reach the disk. */
 export async function templateSvg(templateName: string): Promise<Buffer> {
@@ -52,7 +52,12 @@ async function raster(templateName: string, size: number): Promise<Uint8Array> {
   return out;
 }
 
-export async function dressClothes(layer: PersonLayer, lm: Point[], frame: Frame, templateName: string): Promise<PersonLayer> {
+/**
+ * Dresses the person layer. `head`, when given, is the head alone in frame
+ * pixels (0..1): beside the head, above the chin, what is not head (a collar
+ * or a suit's ring rising from the shoulders) gives way to the background.
+ */
+export async function dressClothes(layer: PersonLayer, lm: Point[], frame: Frame, templateName: string, head?: Float32Array): Promise<PersonLayer> {
   const { width: W, height: H } = layer;
   const faceWidth = Math.abs(lm[mesh.cheekLeft][0] - lm[mesh.cheekRight][0]);
   const chin = lm[mesh.chin];
@@ -87,23 +92,35 @@ export async function dressClothes(layer: PersonLayer, lm: Point[], frame: Frame
   }
   top -= Math.min(lift, (collarDrop - 0.08) * eyeToChin);
   const neckHalf = 80 * k;
-  const bodyFade = (y: number) => smoothstep(chin[1] + 0.02 * eyeToChin, chin[1] + 0.2 * eyeToChin, y);
+  const bodyFade = (y: number) => smoothstep(chin[1] - 0.02 * eyeToChin, chin[1] + 0.08 * eyeToChin, y);
   const fg = Float32Array.from(layer.fg);
   const alpha = Float32Array.from(layer.alpha);
-  const y0 = Math.max(0, Math.floor(chin[1]));
+  // From the eye line down only the head stays of the person beside the
+  // neck (fading in below the eye line so that hair and ears stay whole);
+  // below the chin only the neck.
+  const y0 = Math.max(0, Math.floor(head ? frame.eyeY : chin[1] - 0.02 * eyeToChin));
   for (let y = y0; y < H; y++) {
     // Below the template's last row, its last row continues down.
     const ty = Math.max(0, Math.min(size - 1, Math.round(y - top)));
     // The head always stays in front of the clothes.
     const headGuard = 1 - smoothstep(chin[1] + 0.05 * eyeToChin, chin[1] + 0.25 * eyeToChin, y);
+    const besideHead = head ? smoothstep(frame.eyeY, frame.eyeY + 0.3 * eyeToChin, y) : 0;
+    const below = bodyFade(y);
+    const neckRow = y > chin[1] - 0.1 * eyeToChin;
     for (let x = 0; x < W; x++) {
       const tx = Math.round(x - left);
       const i = y * W + x;
       let ca = tx < 0 || tx >= size || y < top ? 0 : rgba[(ty * size + tx) * 4 + 3] / 255;
       // Below the chin the garment is the body's outline: the person's own
       // clothes outside it give way to the background, except at the neck.
-      const inNeck = Math.abs(x - chin[0]) < neckHalf;
-      const drop = inNeck ? 0 : bodyFade(y) * (1 - ca);
+      const inNeck = neckRow && Math.abs(x - chin[0]) < neckHalf;
+      let gone = below;
+      if (besideHead > 0) {
+        const h = head![i];
+        const notHead = h >= 0.5 ? 0 : 1 - 2 * h;
+        if (notHead * besideHead > gone) gone = notHead * besideHead;
+      }
+      const drop = inNeck ? 0 : gone * (1 - ca);
       if (drop > 0) alpha[i] *= 1 - drop;
       if (ca <= 0) continue;
       const t = (ty * size + tx) * 4;

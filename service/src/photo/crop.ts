@@ -114,7 +114,7 @@ export interface Frame {
   eyeY: number;
   chinY: number;
   axisX: number;
-  /** Frame edges that fall outside the source photo (filled from its border). */
+  /** Frame edges that fall outside the source photo (background there). */
   outside: ('top' | 'bottom' | 'left' | 'right')[];
 }
 
@@ -181,17 +181,17 @@ export function warpPhoto(image: RgbImage, factor: number, frame: Frame): Float3
   return out;
 }
 
-/** Warps the coarse mask into the frame. */
-export function warpMask(mask: CoarseMask, frame: Frame): Float32Array {
+/** Warps a mask-sized plane (the coarse mask or a part of it) into the frame. */
+export function warpMask(plane: Float32Array, frame: Frame, maskToSource: Affine): Float32Array {
   const { width: W, height: H } = frame;
-  const m = composeAffine(invertAffine(mask.toSource), frame.toSource);
+  const m = composeAffine(invertAffine(maskToSource), frame.toSource);
   const out = new Float32Array(W * H);
   // Mask pixel centres are at integer mask coordinates; toSource maps centre i to its source point.
   for (let Y = 0; Y < H; Y++) {
     for (let X = 0; X < W; X++) {
       const x = m[0] * X + m[1] * Y + m[2];
       const y = m[3] * X + m[4] * Y + m[5];
-      out[Y * W + X] = samplePlane(mask.data, maskSize, maskSize, x, y);
+      out[Y * W + X] = samplePlane(plane, maskSize, maskSize, x, y);
     }
   }
   return out;

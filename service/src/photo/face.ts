@@ -1,10 +1,11 @@
 // Face step: find exactly one real, whole face and its landmarks and pose.
+import sharp from 'sharp';
 import { ServiceError } from '../envelope.ts';
 import { loadModels, tf } from './models.ts';
 import type { FaceLandmarks, Point, RgbImage } from './types.ts';
 
 /** The detector runs on a copy of at most this longest side; landmarks are mapped back. */
-const detectMaxSide = 800;
+const detectMaxSide = 640;
 
 /** Mesh indices used across the pipeline. */
 export const mesh = {
@@ -51,12 +52,21 @@ interface HumanFace {
 
 export async function detectFace(image: RgbImage): Promise<FaceLandmarks> {
   const { human } = await loadModels();
-  const k = Math.min(1, detectMaxSide / Math.max(image.width, image.height));
-  const input = tf.tidy(() => {
-    const t = tf.tensor3d(image.data, [image.height, image.width, 3], 'int32');
-    const small = k < 1 ? tf.image.resizeBilinear(t, [Math.round(image.height * k), Math.round(image.width * k)]) : tf.cast(t, 'float32');
-    return tf.expandDims(small, 0);
-  });
+  // The copy for the detector is made by sharp: resizing a full-size tensor
+  // inside the wasm heap would grow that heap for good (it never shrinks).
+  let small = image;
+  if (Math.max(image.width, image.height) > detectMaxSide) {
+    const width = Math.round(image.width * (detectMaxSide / Math.max(image.width, image.height)));
+    const height = Math.round(image.height * (detectMaxSide / Math.max(image.width, image.height)));
+    const data = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } })
+      .resize(width, height, { fit: 'fill' })
+      .raw()
+      .toBuffer();
+    small = { width, height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+  }
+  const kx = small.width / image.width;
+  const ky = small.height / image.height;
+  const input = tf.tensor4d(Float32Array.from(small.data), [1, small.height, small.width, 3], 'float32');
   let faces: HumanFace[];
   try {
     const result = await human.detect(input as never);
@@ -73,8 +83,8 @@ export async function detectFace(image: RgbImage): Promise<FaceLandmarks> {
   if (real.some((f, i) => i > 0 && f.box[2] >= 0.4 * main.box[2])) {
     throw new ServiceError('检测到多张人脸，请只保留一人', 422);
   }
-  const points: Point[] = main.mesh.map(([x, y]) => [x / k, y / k]);
-  const box = { x: main.box[0] / k, y: main.box[1] / k, width: main.box[2] / k, height: main.box[3] / k };
+  const points: Point[] = main.mesh.map(([x, y]) => [x / kx, y / ky]);
+  const box = { x: main.box[0] / kx, y: main.box[1] / ky, width: main.box[2] / kx, height: main.box[3] / ky };
   const ovalX = faceOval.map((i) => points[i][0]);
   const ovalY = faceOval.map((i) => points[i][1]);
   const tol = 0.02 * box.width;

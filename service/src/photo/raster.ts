@@ -1,60 +1,77 @@
 // Small numeric image helpers: box means, bilinear sampling, affine maps.
 import type { Point } from './types.ts';
 
+let scratch = new Float32Array(0);
+let scratchCol = new Float64Array(0);
+
 /**
  * Mean over a (2r+1)² window, the window clipped at the borders (so edges
  * are not darkened). Writes into `out` (may be the same array as `src`).
+ * Running sums in both directions, so the cost does not depend on r.
  */
-export function boxMean(src: Float32Array, w: number, h: number, r: number, out = new Float32Array(w * h)): Float32Array {
+export function boxMean(src: Float32Array, w: number, h: number, r: number, out: Float32Array = new Float32Array(w * h)): Float32Array {
   if (r < 1) {
     if (out !== src) out.set(src);
     return out;
   }
-  const tmp = new Float32Array(w * h);
-  // Horizontal running sums; the window is clipped at both ends of a row.
+  const n = w * h;
+  if (scratch.length < n) scratch = new Float32Array(n);
+  if (scratchCol.length < w) scratchCol = new Float64Array(w);
+  const tmp = scratch;
+  // Horizontal pass: sums of the clipped window; the window is full-width
+  // (2r+1) only between the border stretches.
+  const full = 2 * r + 1;
+  const invFull = 1 / full;
   for (let y = 0; y < h; y++) {
     const row = y * w;
     let sum = 0;
-    let count = 0;
     const first = r < w ? r : w - 1;
-    for (let x = 0; x <= first; x++) {
-      sum += src[row + x];
-      count++;
+    for (let x = 0; x <= first; x++) sum += src[row + x];
+    // The window of x is [x - r, x + r], clipped; full-width (2r+1) only
+    // between the two border stretches.
+    let x = 0;
+    const leftEnd = r < w ? r : w;
+    for (; x < leftEnd; x++) {
+      const hi = x + r < w ? x + r : w - 1;
+      tmp[row + x] = sum / (hi + 1);
+      if (x + r + 1 < w) sum += src[row + x + r + 1];
     }
-    for (let x = 0; x < w; x++) {
-      tmp[row + x] = sum / count;
-      const add = x + r + 1;
-      const drop = x - r;
-      if (add < w) {
-        sum += src[row + add];
-        count++;
-      }
-      if (drop >= 0) {
-        sum -= src[row + drop];
-        count--;
-      }
+    for (; x + r + 1 < w; x++) {
+      tmp[row + x] = sum * invFull;
+      sum += src[row + x + r + 1] - src[row + x - r];
+    }
+    for (; x < w; x++) {
+      const lo = x - r > 0 ? x - r : 0;
+      tmp[row + x] = sum / (w - lo);
+      if (x - r >= 0) sum -= src[row + x - r];
     }
   }
   // Vertical pass with a running column sum, row by row for locality.
-  const col = new Float32Array(w);
-  let top = 0;
-  let bottom = 0; // rows [top, bottom) are in `col`
-  for (let y = 0; y < h; y++) {
-    const want0 = y - r < 0 ? 0 : y - r;
-    const want1 = y + r + 1 > h ? h : y + r + 1;
-    while (bottom < want1) {
-      const row = bottom * w;
-      for (let x = 0; x < w; x++) col[x] += tmp[row + x];
-      bottom++;
-    }
-    while (top < want0) {
-      const row = top * w;
-      for (let x = 0; x < w; x++) col[x] -= tmp[row + x];
-      top++;
-    }
-    const inv = 1 / (bottom - top);
+  const col = scratchCol;
+  col.fill(0, 0, w);
+  const firstRows = r < h ? r : h - 1;
+  for (let y = 0; y <= firstRows; y++) {
     const row = y * w;
-    for (let x = 0; x < w; x++) out[row + x] = col[x] * inv;
+    for (let x = 0; x < w; x++) col[x] += tmp[row + x];
+  }
+  for (let y = 0; y < h; y++) {
+    const lo = y - r > 0 ? y - r : 0;
+    const hi = y + r < h ? y + r : h - 1;
+    const inv = 1 / (hi - lo + 1);
+    const row = y * w;
+    const add = y + r + 1 < h ? (y + r + 1) * w : -1;
+    const drop = y - r >= 0 ? (y - r) * w : -1;
+    if (add >= 0 && drop >= 0) {
+      for (let x = 0; x < w; x++) {
+        const c = col[x];
+        out[row + x] = c * inv;
+        col[x] = c + tmp[add + x] - tmp[drop + x];
+      }
+    } else {
+      for (let x = 0; x < w; x++) out[row + x] = col[x] * inv;
+      if (add >= 0) for (let x = 0; x < w; x++) col[x] += tmp[add + x];
+      if (drop >= 0) for (let x = 0; x < w; x++) col[x] -= tmp[drop + x];
+    }
   }
   return out;
 }

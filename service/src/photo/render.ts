@@ -12,7 +12,7 @@ import { decodePhoto, type DecodedPhoto } from './decode.ts';
 import { detectFace, mesh } from './face.ts';
 import { faceAxes, findCrown, frameForSize, reducedSource, segmentationSquare, toFrame, warpMask, warpPhoto, type FaceAxes, type Frame } from './crop.ts';
 import { encodeJpeg } from './encode.ts';
-import { estimateForeground, refineMatte, segmentPerson, type CoarseMask } from './matte.ts';
+import { estimateForeground, headCutSides, headPart, keepPerson, maskSize, refineMatte, segmentPerson, type CoarseMask } from './matte.ts';
 import { invertAffine, samplePlane } from './raster.ts';
 import type { FaceLandmarks, PersonLayer, Point, RenderRequest } from './types.ts';
 import { applyWatermark } from './watermark.ts';
@@ -22,6 +22,10 @@ export interface Analysis {
   face: FaceLandmarks;
   axes: FaceAxes;
   mask: CoarseMask;
+  /** The head alone in mask pixels (for laying clothes under it). */
+  head: Float32Array;
+  /** Sides of the photo that cut through the head. */
+  headCut: Set<Frame['outside'][number]>;
   crown: number;
 }
 
@@ -32,6 +36,8 @@ export interface FramedPortrait {
   luma: Float32Array;
   /** Face mesh in output pixels. */
   landmarks: Point[];
+  /** The head alone warped into the frame, made when clothes first need it. */
+  head?: Float32Array;
 }
 
 export interface RenderOutput {
@@ -45,10 +51,12 @@ export interface RenderOutput {
   timings: Record<string, number>;
 }
 
-// Sized for a worker's memory: an analysis holds the decoded photo (≤ 1600 px),
-// a framed portrait a few float planes of the output size.
-const analyses = new LruCache<string, Analysis | ServiceError>(8);
-const framed = new LruCache<string, FramedPortrait>(8);
+// Sized for a worker's memory: an analysis holds the decoded photo (≤ 1600 px,
+// up to 7.7 MB), a framed portrait a few float planes of the output size.
+const analysisBytes = (a: Analysis | ServiceError) => (a instanceof ServiceError ? 256 : a.photo.image.data.byteLength + a.mask.data.byteLength + 64 * 1024);
+const framedBytes = (p: FramedPortrait) => p.layer.fg.byteLength + p.layer.alpha.byteLength + p.luma.byteLength + 16 * 1024;
+const analyses = new LruCache<string, Analysis | ServiceError>(16, 24e6, analysisBytes);
+const framed = new LruCache<string, FramedPortrait>(16, 16e6, framedBytes);
 
 export async function analysePhoto(bytes: Uint8Array, timings: Record<string, number> = {}): Promise<Analysis> {
   let t = performance.now();
@@ -63,30 +71,56 @@ export async function analysePhoto(bytes: Uint8Array, timings: Record<string, nu
   lap('face');
   const axes = faceAxes(face);
   const mask = await segmentPerson(photo.image, segmentationSquare(axes));
-  lap('segment');
   // A face the segmentation does not see as part of a person is a picture
   // of a face (a drawing, a poster), not a portrait.
-  const nose = face.mesh[mesh.noseTip];
   const toMask = invertAffine(mask.toSource);
-  const nm = [toMask[0] * nose[0] + toMask[1] * nose[1] + toMask[2], toMask[3] * nose[0] + toMask[4] * nose[1] + toMask[5]];
-  if (samplePlane(mask.data, 256, 256, nm[0], nm[1]) < 0.5) throw new ServiceError('未检测到人脸', 422);
+  const inMask = (p: Point): [number, number] => [toMask[0] * p[0] + toMask[1] * p[1] + toMask[2], toMask[3] * p[0] + toMask[4] * p[1] + toMask[5]];
+  const nose = inMask(face.mesh[mesh.noseTip]);
+  if (samplePlane(mask.data, maskSize, maskSize, nose[0], nose[1]) < 0.5) throw new ServiceError('未检测到人脸', 422);
+  const chinRow = inMask(face.mesh[mesh.chin])[1];
+  mask.data = keepPerson(mask.data, maskSize, nose, chinRow);
+  const unit = Math.hypot(mask.toSource[0], mask.toSource[3]); // source px per mask px
+  const head = headPart(mask.data, maskSize, nose, chinRow, axes.faceWidth / unit);
+  const headCut = headCutSides(head, mask, photo.image.width, photo.image.height);
+  lap('segment');
   const crown = findCrown(mask, axes, photo.image.height);
-  return { photo, face, axes, mask, crown };
+  return { photo, face, axes, mask, head, headCut, crown };
 }
 
 export async function frameAnalysis(a: Analysis, width: number, height: number, timings: Record<string, number> = {}): Promise<FramedPortrait> {
   const t = performance.now();
   const frame = frameForSize(a.axes, a.crown, width, height, a.photo.image);
+  // The frame reaches past an edge of the photo that cuts through the head.
+  if (frame.outside.some((side) => a.headCut.has(side))) throw new ServiceError('人脸不完整，请拍摄完整的头部和肩部', 422);
   const reduced = await reducedSource(a.photo.image, frame.scale);
   const photo = warpPhoto(reduced.image, reduced.factor, frame);
-  const coarse = warpMask(a.mask, frame);
+  const coarse = warpMask(a.mask.data, frame, a.mask.toSource);
   const radius = Math.max(2, Math.round(Math.max(width, height) / 100));
   const alpha = refineMatte(photo, coarse, width, height, radius);
+  // Beyond the photo's edges there is nothing of the person: background.
+  if (frame.outside.length) clearOutside(alpha, frame, a.photo.image);
   const fg = estimateForeground(photo, alpha, width, height, radius);
   timings.frame = Math.round((performance.now() - t) * 10) / 10;
   const luma = new Float32Array(width * height);
   for (let i = 0; i < luma.length; i++) luma[i] = 255 * (0.299 * photo[i * 3] + 0.587 * photo[i * 3 + 1] + 0.114 * photo[i * 3 + 2]);
   return { frame, layer: { width, height, fg, alpha }, luma, landmarks: toFrame(frame, a.face.mesh) };
+}
+
+/** Sets alpha to 0 where the frame lies outside the source photo, with a one-pixel ramp. */
+export function clearOutside(alpha: Float32Array, frame: Frame, source: { width: number; height: number }): void {
+  const { width: W, height: H, toSource: m } = frame;
+  const px = Math.hypot(m[0], m[3]) || 1; // source pixels per output pixel
+  for (let Y = 0; Y < H; Y++) {
+    for (let X = 0; X < W; X++) {
+      const x = m[0] * X + m[1] * Y + m[2];
+      const y = m[3] * X + m[4] * Y + m[5];
+      // distance inside the photo, in output pixels
+      const d = Math.min(x, y, source.width - x, source.height - y) / px;
+      if (d >= 0.5) continue;
+      const i = Y * W + X;
+      alpha[i] *= d <= -0.5 ? 0 : d + 0.5;
+    }
+  }
 }
 
 export async function renderPortrait(bytes: Uint8Array, hash: string, req: RenderRequest): Promise<RenderOutput> {
@@ -114,7 +148,10 @@ export async function renderPortrait(bytes: Uint8Array, hash: string, req: Rende
   let layer = req.beauty ? applyBeauty(portrait.layer, portrait.landmarks, req.beauty) : portrait.layer;
   timings.beauty = Math.round((performance.now() - t) * 10) / 10;
   t = performance.now();
-  if (req.clothes) layer = await dressClothes(layer, portrait.landmarks, portrait.frame, req.clothes);
+  if (req.clothes) {
+    portrait.head ??= warpMask(analysis.head, portrait.frame, analysis.mask.toSource);
+    layer = await dressClothes(layer, portrait.landmarks, portrait.frame, req.clothes, portrait.head);
+  }
   timings.clothes = Math.round((performance.now() - t) * 10) / 10;
   t = performance.now();
   const rgb = composite(layer, req.background);

@@ -1,5 +1,6 @@
 // The photo worker: renders one portrait at a time for the pool.
 import { parentPort } from 'node:worker_threads';
+import sharp from 'sharp';
 import { ServiceError } from '../envelope.ts';
 import { loadModels } from './models.ts';
 import { renderPortrait } from './render.ts';
@@ -11,6 +12,13 @@ export interface RenderTask {
   hash: string;
   request: RenderRequest;
 }
+
+// One libvips thread per worker: the pool already runs one worker per core,
+// and more threads per worker only oversubscribe the cores. libvips' operation
+// cache keeps decoded pixels of photos that never come back; the pipeline
+// keeps what it reuses in its own caches.
+sharp.concurrency(1);
+sharp.cache(false);
 
 const port = parentPort!;
 // Start loading the networks at once so the first job does not wait as long.
