@@ -114,6 +114,8 @@ async function walkTheRoad(ads: boolean) {
   await page.getByLabel('照片 1', { exact: true }).waitFor();
   await page.waitForTimeout(400);
   await shot(page, ads, '09-album');
+  // The save's own toast goes first, so that the download's toast is told apart.
+  await page.getByText('保存成功！').waitFor({ state: 'hidden' });
 
   // Viewer → "保存无水印照片到手机相册" (after the notice and a reward video when advertising is on).
   await page.getByLabel('照片 1', { exact: true }).click();
