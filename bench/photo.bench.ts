@@ -1,14 +1,28 @@
 // Photo pipeline figures: first render and cached re-render at 640×480 and
 // 1280×960 on one worker, throughput with 1 and N workers, peak memory.
 // Prints medians and p95; asserts nothing.
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
-import sharp from 'sharp';
+import { availableParallelism, loadavg } from 'node:os';
 import { WorkerPool } from '../service/src/photo/pool.ts';
 import type { RenderOutput } from '../service/src/photo/render.ts';
 import type { RenderTask } from '../service/src/photo/worker.ts';
 import { targetOf } from '../service/src/photo/params.ts';
+import { padJpeg } from '../service/src/photo/encode.ts';
 import { findSpec } from '../catalog/specs.ts';
+
+// The process settings the service is meant to run with: a libuv thread pool
+// large enough for one sharp call per worker (it is shared by all worker
+// threads, 4 threads by default) and glibc malloc with few arenas (libvips'
+// threads otherwise each grow their own). Both are read at process start, so
+// the bench starts itself again with them unless they are set.
+if (!process.env.UV_THREADPOOL_SIZE && !process.env.BENCH_PLAIN_ENV) {
+  const env = { ...process.env, UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism() + 2)), MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' };
+  const r = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', env });
+  process.exit(r.status ?? 1);
+}
+console.log(`UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE ?? '(default 4)'} MALLOC_ARENA_MAX=${process.env.MALLOC_ARENA_MAX ?? '(default)'}`);
+const load = () => `load average ${loadavg().map((v) => v.toFixed(1)).join(' ')}`;
 
 const script = new URL('../service/src/photo/worker-entry.mjs', import.meta.url);
 const portraits = new URL('../fixtures/portraits/', import.meta.url);
@@ -23,16 +37,19 @@ const stats = (xs: number[]) => {
   return `median ${q(0.5).toFixed(0)} ms, p95 ${q(0.95).toFixed(0)} ms (n=${s.length})`;
 };
 
-/** Distinct photos (a slight brightness change each) so that no cache helps. */
+/**
+ * Distinct photos so that no cache helps: the same JPEG with a comment
+ * segment of a different length each (no decoding in the bench's own thread,
+ * so its memory stays what the service's main thread would hold).
+ */
 async function variants(file: string, n: number): Promise<{ bytes: Uint8Array; hash: string }[]> {
   const src = readFileSync(new URL(file, portraits));
-  return Promise.all(
-    Array.from({ length: n }, async (_, i) => ({
-      bytes: new Uint8Array(await sharp(src).modulate({ brightness: 1 + (i + 1) / 500 }).jpeg({ quality: 92 }).toBuffer()),
-      hash: `${file}#${i}#${Date.now()}`,
-    })),
-  );
+  return Array.from({ length: n }, (_, i) => ({
+    bytes: new Uint8Array(padJpeg(src, 8 + ((i + variantSeq++) % 4096))),
+    hash: `${file}#${i}#${Date.now()}#${variantSeq}`,
+  }));
 }
+let variantSeq = 0;
 
 const task = (p: { bytes: Uint8Array; hash: string }, background = white, beauty?: RenderTask['request']['beauty']): RenderTask => ({
   kind: 'render',
@@ -50,13 +67,18 @@ async function timed(pool: WorkerPool, t: RenderTask): Promise<{ ms: number; inn
   return { ms: performance.now() - t0, inner: out.timings };
 }
 
+const sets = {
+  'grace_hopper_640x480.jpg': await variants('grace_hopper_640x480.jpg', runs),
+  'grace_hopper_1280x960.jpg': await variants('grace_hopper_1280x960.jpg', runs),
+};
+const warm = await variants('grace_hopper_640x480.jpg', 2);
 const one = new WorkerPool({ script, size: 1, maxQueue: 1000 });
 const baseline = process.memoryUsage().rss;
+peakRss = baseline;
 // warm-up: loads the networks and compiles the code paths
-for (const p of await variants('grace_hopper_640x480.jpg', 2)) await timed(one, task(p));
+for (const p of warm) await timed(one, task(p));
 
-for (const file of ['grace_hopper_640x480.jpg', 'grace_hopper_1280x960.jpg']) {
-  const photos = await variants(file, runs);
+for (const [file, photos] of Object.entries(sets)) {
   const first: number[] = [];
   const again: number[] = [];
   const beautyAgain: number[] = [];
@@ -68,7 +90,7 @@ for (const file of ['grace_hopper_640x480.jpg', 'grace_hopper_1280x960.jpg']) {
     again.push((await timed(one, task(p, blue))).ms);
     beautyAgain.push((await timed(one, task(p, blue, { leyelarge: 0.3, reyelarge: 0.3, mouthlarge: 0.2, skinwhite: 0.4, skinsoft: 0.4, coseye: 0.2, facelift: 0.3 }))).ms);
   }
-  console.log(`${file} → ${target.widthPx}×${target.heightPx}, one worker`);
+  console.log(`${file} → ${target.widthPx}×${target.heightPx}, one worker (${load()})`);
   console.log(`  first render             ${stats(first)}`);
   console.log(`  re-render, new background ${stats(again)}`);
   console.log(`  re-render, beauty on      ${stats(beautyAgain)}`);
@@ -79,8 +101,12 @@ await one.close();
 
 async function throughput(workers: number, jobs: number): Promise<number> {
   const pool = new WorkerPool({ script, size: workers, maxQueue: 10_000 });
-  // warm every worker
-  await Promise.all((await variants('grace_hopper_640x480.jpg', workers)).map((p) => pool.run(task(p))));
+  // Warm every worker with a few renders: a fresh worker's first renders run
+  // before the optimising compiler has caught up and would count against
+  // the pools with more (and so fewer jobs per) workers.
+  for (let round = 0; round < 3; round++) {
+    await Promise.all((await variants('grace_hopper_640x480.jpg', workers)).map((p) => pool.run(task(p))));
+  }
   const photos = await variants('grace_hopper_640x480.jpg', jobs);
   const t0 = performance.now();
   await Promise.all(photos.map((p) => pool.run(task(p))));
@@ -90,10 +116,10 @@ async function throughput(workers: number, jobs: number): Promise<number> {
 }
 
 const n = Math.min(8, availableParallelism());
-const r1 = await throughput(1, 12);
-console.log(`throughput, 1 worker: ${r1.toFixed(2)} photos/s (first renders, 640×480)`);
+const r1 = await throughput(1, 16);
+console.log(`throughput, 1 worker: ${r1.toFixed(2)} photos/s (first renders, 640×480; ${load()})`);
 for (const w of [...new Set([2, 4, n])].filter((w) => w <= n)) {
-  const rw = await throughput(w, Math.max(12, w * 6));
-  console.log(`throughput, ${w} workers: ${rw.toFixed(2)} photos/s = ${(rw / r1 / w).toFixed(2)} × ${w} × one-worker rate`);
+  const rw = await throughput(w, Math.max(16, w * 8));
+  console.log(`throughput, ${w} workers: ${rw.toFixed(2)} photos/s = ${(rw / r1 / w).toFixed(2)} × ${w} × one-worker rate (${load()})`);
 }
 clearInterval(sampler);

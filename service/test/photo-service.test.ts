@@ -155,6 +155,18 @@ describe('rendering real portraits', () => {
     assert.ok(rows(Math.round(img.height * 0.85), img.height) > 10, 'body dressed');
   });
 
+  it('fills frame edges beyond the photo with the background and names them', async () => {
+    // The photo ends just under the shoulders: the frame's bottom lies beyond it.
+    const short = (await sharp(photo('grace_hopper.jpg')).extract({ left: 0, top: 0, width: 512, height: 420 }).jpeg().toBuffer()).toString('base64');
+    const answer = await post('cut_check_pic', { file: short, spec_id: '10', app_key: cutKey, background_color: bg(0x438edb) });
+    assert.equal(answer.code, 200, answer.error);
+    const edges = answer.not_check_result.find((n: { check_param: string }) => n.check_param === 'frame_edges');
+    assert.ok(edges && /下/.test(edges.param_message), JSON.stringify(answer.not_check_result));
+    const img = await rgbOf(await download(answer.result.file_name[0], cutKey));
+    // the bottom rows are background, not the photo's last row smeared down
+    for (const x of [2, Math.round(img.width / 2) - 3, img.width - 8]) near(patch(img, x, img.height - 8), 0x438edb);
+  });
+
   it('starts from the spec’s own background when the camera sends only file, spec and key', async () => {
     const answer = await post('cut_check_pic', { file: astronaut, spec_id: '463', app_key: cutKey });
     assert.equal(answer.code, 200, answer.error);
@@ -179,6 +191,11 @@ describe('bad input', () => {
     ['two people', async () => ({ file: await twoFaces(), spec_id: '1', app_key: cutKey }), /^检测到多张人脸，请只保留一人$/],
     ['a chin cut off by the frame', async () => ({ file: await cropped(0, 260), spec_id: '1', app_key: cutKey }), /^人脸不完整/],
     ['a crown cut off by the frame', async () => ({ file: await cropped(100, 500), spec_id: '1', app_key: cutKey }), /^头顶超出画面/],
+    [
+      'a head cut off at the side',
+      async () => ({ file: (await sharp(photo('grace_hopper.jpg')).extract({ left: 160, top: 0, width: 352, height: 600 }).jpeg().toBuffer()).toString('base64'), spec_id: '1', app_key: cutKey }),
+      /^人脸不完整，请拍摄完整的头部和肩部$/,
+    ],
     ['an unknown spec id', () => ({ file: grace, spec_id: '99999', app_key: cutKey }), /未找到该照片规格/],
     ['the clothes key on cut_check_pic', () => ({ file: grace, spec_id: '1', app_key: clothesKey }), /app_key/],
     ['no file at all', () => ({ spec_id: '1', app_key: cutKey }), /缺少参数：照片/],

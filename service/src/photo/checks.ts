@@ -22,6 +22,12 @@
 //   photo_format  the photo is a JPEG (sent as JPEG, PNG or WebP)
 // - spec_id, name: the spec's id and name (text).
 // check = 1 when every 0/1 item above is 1.
+//
+// not_check_result lists what was not checked; when the frame reaches past
+// an edge of the sent photo (only background or body there, never the head,
+// which fails the request instead) an entry "frame_edges" names those edges:
+// they are filled with the background colour, and what the photo did not
+// show there (usually the shoulders) could not be checked.
 import type { Analysis, FramedPortrait } from './render.ts';
 import { rgbOf } from './background.ts';
 import { eyeLeftContour, eyeRightContour, mesh } from './face.ts';
@@ -122,10 +128,20 @@ export function measureChecks({ analysis, portrait, layer, rgb, request, cleanBy
     headpose_roll: Math.round(pose.roll),
   };
   const binary = Object.entries(r).filter(([k, v]) => typeof v === 'number' && !k.startsWith('headpose_'));
+  const sides = { top: '上', bottom: '下', left: '左', right: '右' } as const;
+  const notCheckResult = frame.outside.length
+    ? [
+        ...notChecked,
+        {
+          check_param: 'frame_edges',
+          param_message: `原照片未拍到成片的${frame.outside.map((s) => sides[s]).join('、')}边缘，该处已用背景色补齐，未能检查`,
+        },
+      ]
+    : notChecked;
   return {
     check: binary.every(([, v]) => v === 1) ? 1 : 0,
     check_result: r,
-    not_check_result: notChecked,
+    not_check_result: notCheckResult,
     measured: { faceBlur, faceNoise, faceOffset, shoulderGap, clothesDistance, eyeOpen, gaze },
   };
 }

@@ -155,8 +155,11 @@ export async function renderPortrait(bytes: Uint8Array, hash: string, req: Rende
   timings.clothes = Math.round((performance.now() - t) * 10) / 10;
   t = performance.now();
   const rgb = composite(layer, req.background);
-  const clean = await encodeJpeg(rgb, W, H, req.target);
-  const watermarked = await encodeJpeg(await applyWatermark(rgb, W, H), W, H, { ppi: req.target.ppi });
+  // The two files are encoded side by side (sharp works off the JS thread).
+  const [clean, watermarked] = await Promise.all([
+    encodeJpeg(rgb, W, H, req.target),
+    applyWatermark(rgb, W, H).then((marked) => encodeJpeg(marked, W, H, { ppi: req.target.ppi })),
+  ]);
   timings.encode = Math.round((performance.now() - t) * 10) / 10;
   const report = measureChecks({ analysis, portrait, layer, rgb, request: req, cleanBytes: clean.length });
   timings.total = Math.round((performance.now() - t0) * 10) / 10;

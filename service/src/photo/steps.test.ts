@@ -11,6 +11,10 @@ import { decodePhoto } from './decode.ts';
 import { encodeJpeg } from './encode.ts';
 import { backgroundOf, beautyOf, photoBytes } from './params.ts';
 import { boxMean } from './raster.ts';
+import { LruCache } from './cache.ts';
+import { headCutSides, headPart, keepPerson, maskSize } from './matte.ts';
+import { clearOutside } from './render.ts';
+import type { Frame } from './crop.ts';
 import { findSpec } from '../../../catalog/specs.ts';
 
 function noise(w: number, h: number, seed = 1): Uint8Array {
@@ -120,17 +124,119 @@ describe('decode', () => {
 });
 
 describe('boxMean', () => {
-  it('equals the plain mean over the clipped window', () => {
-    const w = 7, h = 5, r = 2;
-    const src = Float32Array.from({ length: w * h }, (_, i) => (i * 37) % 11);
-    const got = boxMean(src, w, h, r);
-    for (let y = 0; y < h; y++) {
-      for (let x = 0; x < w; x++) {
-        let s = 0, n = 0;
-        for (let yy = Math.max(0, y - r); yy <= Math.min(h - 1, y + r); yy++) for (let xx = Math.max(0, x - r); xx <= Math.min(w - 1, x + r); xx++) { s += src[yy * w + xx]; n++; }
-        assert.ok(Math.abs(got[y * w + x] - s / n) < 1e-4);
+  // small and wide windows, windows wider than the image, one-pixel rows
+  for (const [w, h, r] of [[7, 5, 2], [3, 9, 4], [12, 12, 1], [20, 3, 6], [1, 6, 2]]) {
+    it(`equals the plain mean over the clipped window (${w}×${h}, r ${r})`, () => {
+      const src = Float32Array.from({ length: w * h }, (_, i) => (i * 37) % 11);
+      const got = boxMean(src, w, h, r);
+      for (let y = 0; y < h; y++) {
+        for (let x = 0; x < w; x++) {
+          let s = 0, n = 0;
+          for (let yy = Math.max(0, y - r); yy <= Math.min(h - 1, y + r); yy++) for (let xx = Math.max(0, x - r); xx <= Math.min(w - 1, x + r); xx++) { s += src[yy * w + xx]; n++; }
+          assert.ok(Math.abs(got[y * w + x] - s / n) < 1e-4, `(${x}, ${y}): ${got[y * w + x]} ≠ ${s / n}`);
+        }
+      }
+      // in place gives the same
+      const copy = Float32Array.from(src);
+      assert.deepEqual(boxMean(copy, w, h, r, copy), got);
+    });
+  }
+});
+
+describe('person matte clean-up', () => {
+  const n = 64;
+  /** A head disc on a neck and shoulders, plus whatever `extra` paints. */
+  function portraitMask(extra: (x: number, y: number) => number = () => 0): Float32Array {
+    const m = new Float32Array(n * n);
+    for (let y = 0; y < n; y++) {
+      for (let x = 0; x < n; x++) {
+        const head = (x - 32) ** 2 + (y - 22) ** 2 < 10 ** 2;
+        const neck = Math.abs(x - 32) < 5 && y >= 30 && y < 40;
+        const body = y >= 40 && Math.abs(x - 32) < 22;
+        m[y * n + x] = Math.max(head || neck || body ? 0.98 : 0.02, extra(x, y));
       }
     }
+    return m;
+  }
+  const at = (m: Float32Array, x: number, y: number) => m[y * n + x];
+
+  it('removes islands and patches joined to the head by a thin strip, keeps head, neck and body', () => {
+    const mask = portraitMask((x, y) => {
+      if ((x - 8) ** 2 + (y - 8) ** 2 < 4 ** 2) return 0.9; // island in a corner
+      if (x >= 50 && x < 58 && y >= 14 && y < 22) return 0.9; // patch beside the head…
+      if (x >= 41 && x < 50 && y >= 17 && y < 19) return 0.9; // …on a two-pixel strip
+      if (x === 3 && y === 60) return 0.4; // soft speck far from the person
+      return 0;
+    });
+    const out = keepPerson(mask, n, [32, 22], 32);
+    assert.equal(at(out, 8, 8), 0, 'island');
+    assert.equal(at(out, 54, 18), 0, 'patch on a strip');
+    assert.equal(at(out, 46, 18), 0, 'strip');
+    assert.equal(at(out, 3, 60), 0, 'soft speck');
+    for (const [x, y] of [[32, 22], [32, 35], [32, 55], [12, 60], [52, 60]]) assert.ok(at(out, x, y) > 0.9, `person at ${x},${y}`);
+    // the soft edge next to the person stays as it was
+    assert.equal(at(out, 32, 11), mask[11 * n + 32]);
+  });
+
+  it('keeps a large part below the chin that a dark collar splits off, drops one beside the head', () => {
+    const mask = portraitMask();
+    for (let x = 0; x < n; x++) mask[40 * n + x] = mask[41 * n + x] = 0.02; // gap between neck and body
+    for (let y = 10; y < 30; y++) for (let x = 52; x < 62; x++) mask[y * n + x] = 0.95; // block beside the head
+    const out = keepPerson(mask, n, [32, 22], 32);
+    assert.ok(at(out, 32, 55) > 0.9, 'body kept');
+    assert.equal(at(out, 57, 20), 0, 'block beside the head gone');
+  });
+
+  it('finds the head alone and the photo sides that cut through it', () => {
+    const mask = portraitMask();
+    const head = headPart(mask, n, [32, 22], 32, 20);
+    assert.ok(at(head, 32, 22) > 0.9);
+    assert.equal(at(head, 32, 55), 0, 'body is not head');
+    // a square whose left 24 columns lie left of the photo: the head (x 22..42) is clear of them
+    const square = (shift: number) => {
+      const outside = new Uint8Array(maskSize * maskSize);
+      const big = new Float32Array(maskSize * maskSize);
+      for (let y = 0; y < n; y++) for (let x = 0; x < n; x++) big[y * maskSize + x] = head[y * n + x];
+      for (let k = 0; k < outside.length; k++) if (k % maskSize < shift) outside[k] = 1;
+      return { big, mask: { data: big, toSource: [1, 0, 0.5 - shift, 0, 1, 0.5] as [number, number, number, number, number, number], outside } };
+    };
+    const clear = square(12);
+    assert.deepEqual([...headCutSides(clear.big, clear.mask, 500, 500)], []);
+    const cut = square(26);
+    assert.deepEqual([...headCutSides(cut.big, cut.mask, 500, 500)], ['left']);
+  });
+
+  it('makes frame pixels beyond the photo transparent and leaves the rest', () => {
+    const W = 20, H = 10;
+    const alpha = new Float32Array(W * H).fill(1);
+    // output (X, Y) ↦ source (X + 0.5 - 5, Y + 0.5): the first five columns lie left of the photo
+    const frame = { width: W, height: H, toSource: [1, 0, -4.5, 0, 1, 0.5], scale: 1, crownY: 0, eyeY: 0, chinY: 0, axisX: 10, outside: ['left'] } as Frame;
+    clearOutside(alpha, frame, { width: 100, height: 100 });
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
+        const want = x < 4 ? 0 : x > 5 ? 1 : undefined;
+        if (want !== undefined) assert.equal(alpha[y * W + x], want, `(${x}, ${y})`);
+      }
+    }
+    assert.ok(alpha[4] >= 0 && alpha[5] <= 1);
+  });
+});
+
+describe('LruCache', () => {
+  it('drops the least recently used entries beyond its entry and byte limits', () => {
+    const c = new LruCache<string, Uint8Array>(3, 100, (v) => v.length);
+    c.set('a', new Uint8Array(40));
+    c.set('b', new Uint8Array(40));
+    c.get('a');
+    c.set('c', new Uint8Array(40)); // 120 bytes: b, the least recently used, goes
+    assert.deepEqual([c.get('a')?.length, c.get('b'), c.get('c')?.length], [40, undefined, 40]);
+    assert.equal(c.bytes, 80);
+    c.set('huge', new Uint8Array(101)); // larger than the whole cache: not kept
+    assert.equal(c.get('huge'), undefined);
+    c.set('d', new Uint8Array(1));
+    c.set('e', new Uint8Array(1)); // four entries: a goes
+    assert.equal(c.size, 3);
+    assert.equal(c.get('a'), undefined);
   });
 });
 

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { ServiceError } from '../envelope.ts';
 import { loadModels } from './models.ts';
 import { renderPortrait } from './render.ts';
+import { warmUpPixelLoops } from './warmup.ts';
 import type { RenderRequest } from './types.ts';
 
 export interface RenderTask {
@@ -24,6 +25,7 @@ const port = parentPort!;
 // Start loading the networks at once so the first job does not wait as long.
 const models = loadModels();
 models.catch(() => undefined);
+warmUpPixelLoops();
 
 port.on('message', async (msg: { id: number; task: RenderTask }) => {
   try {

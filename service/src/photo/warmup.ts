@@ -1,0 +1,47 @@
+// Runs the plain-JS pixel loops of the frame step a few times on a small
+// synthetic portrait when a worker starts, so that the optimising compiler
+// has done its work before the first real photo arrives (otherwise the
+// first several renders of a fresh worker take two to three times as long).
+import { composite } from './background.ts';
+import { warpMask, warpPhoto, type Frame } from './crop.ts';
+import { estimateForeground, keepPerson, maskSize, refineMatte } from './matte.ts';
+import { clearOutside } from './render.ts';
+
+export function warmUpPixelLoops(rounds = 12): void {
+  const w = 96;
+  const h = 128;
+  const rgb = new Float32Array(w * h * 3);
+  const coarse = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      const d = Math.hypot((x - w / 2) / (w / 3), (y - h * 0.6) / (h / 2.5));
+      coarse[i] = Math.max(0, Math.min(1, (1.1 - d) * 4));
+      for (let c = 0; c < 3; c++) rgb[i * 3 + c] = d < 1 ? 0.3 + 0.05 * c : 0.85 - 0.1 * c;
+    }
+  }
+  const mask = new Float32Array(64 * 64);
+  for (let k = 0; k < mask.length; k++) mask[k] = coarse[Math.floor(k / 64) * 2 * w + (k % 64)];
+  const source = { width: 80, height: 100, data: new Uint8Array(80 * 100 * 3).fill(128) };
+  const frame: Frame = {
+    width: w,
+    height: h,
+    toSource: [0.9, 0.05, -2, -0.05, 0.9, 1],
+    scale: 1.1,
+    crownY: 10,
+    eyeY: 40,
+    chinY: 80,
+    axisX: w / 2,
+    outside: ['left', 'bottom'],
+  };
+  const square = new Float32Array(maskSize * maskSize).fill(0.5);
+  for (let r = 0; r < rounds; r++) {
+    warpPhoto(source, 1, frame);
+    warpMask(square, frame, [0.5, 0, 0, 0, 0.5, 0]);
+    const alpha = refineMatte(rgb, coarse, w, h, 2);
+    clearOutside(alpha, frame, source);
+    const fg = estimateForeground(rgb, alpha, w, h, 2);
+    composite({ width: w, height: h, fg, alpha }, { start: 0xffffff, end: 0x438edb, name: 'warm-up' });
+    keepPerson(mask, 64, [32, 20], 40);
+  }
+}
