@@ -22,7 +22,10 @@ async function openAlbum(urls?: unknown, filenames?: unknown) {
 }
 
 const tiles = () => screen.queryAllByLabelText(/^照片 \d+$/).map((n) => n.props.accessibilityLabel as string);
-const openedWith = () => mockNavigation.push.mock.calls.at(-1);
+async function openedWith() {
+  await waitFor(() => expect(mockNavigation.push).toHaveBeenCalled());
+  return mockNavigation.push.mock.calls.at(-1)!;
+}
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -97,7 +100,7 @@ describe('AlbumPage', () => {
   it('opens the viewer at the first occurrence of a twice-saved photo, with every item carrying its own file name', async () => {
     await openAlbum(['http://p/1.jpg', 'http://p/2.jpg', 'http://p/1.jpg'], ['a.jpg', 'b_clothes.jpg', 'c.jpg']);
     fireEvent.press(screen.getByLabelText('照片 3'));
-    const [route, { index, pics }] = openedWith();
+    const [route, { index, pics }] = await openedWith();
     expect(route).toBe('PicSwiper');
     expect(index).toBe(0);
     expect(pics.map((p: { fileName: string }) => p.fileName)).toEqual(['a.jpg', 'b_clothes.jpg', 'c.jpg']);
@@ -107,7 +110,7 @@ describe('AlbumPage', () => {
     await openAlbum(['http://p/1.jpg', 'http://p/2.jpg'], ['a.jpg', 'b.jpg']);
     fireEvent.press(screen.getByText('编辑'));
     fireEvent.press(screen.getByLabelText('照片 2'));
-    expect(openedWith()[1].index).toBe(1);
+    expect((await openedWith())[1].index).toBe(1);
     expect(tiles()).toHaveLength(2);
     expect(await stored('urls')).toEqual(['http://p/1.jpg', 'http://p/2.jpg']);
   });
@@ -116,7 +119,7 @@ describe('AlbumPage', () => {
     await openAlbum(['http://p/1.jpg', 'http://p/2.jpg', 'http://p/3.jpg'], ['a.jpg', 'b.jpg']);
     expect(tiles()).toEqual(['照片 1', '照片 2']);
     fireEvent.press(screen.getByLabelText('照片 2'));
-    expect(openedWith()[1].pics.map((p: { picUrl: string; fileName: string }) => [p.picUrl, p.fileName])).toEqual([
+    expect((await openedWith())[1].pics.map((p: { picUrl: string; fileName: string }) => [p.picUrl, p.fileName])).toEqual([
       ['http://p/1.jpg', 'a.jpg'],
       ['http://p/2.jpg', 'b.jpg'],
     ]);

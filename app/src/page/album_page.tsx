@@ -5,7 +5,8 @@ import { TitleBar } from '../widget/title_bar';
 import { prefs } from '../widget/prefs';
 import { startPicSwiperPage, type PageContext } from '../widget/page_starter';
 import { SimpleExtendedImage } from '../widget/simple_extended_image';
-import { measureView, registerHeroSource } from '../widget/hero_flight';
+import { markHeroStart, measureView, registerHeroSource } from '../widget/hero_flight';
+import { HERO_PAGES } from './pic_swiper';
 import { sp, sw } from '../widget/screen_util';
 import { PicSwiperItem } from './pic_swiper_item';
 
@@ -176,7 +177,10 @@ export function AlbumPage() {
               heroSource={heroTiles.has(position)}
               onOpen={() => {
                 const { index, items } = saved.viewerArgs(url);
-                startPicSwiperPage(navigation, index, items);
+                // The tile's place is taken before the viewer covers it: the photo flies from there.
+                const go = () => startPicSwiperPage(navigation, index, items);
+                if (index < HERO_PAGES) void markHeroStart(items[index].picUrl).then(go, go);
+                else go();
               }}
               onRemove={() => {
                 if (saved.remove(url)) {

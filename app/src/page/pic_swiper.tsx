@@ -13,7 +13,7 @@ import { initScale } from '../widget/init_scale';
 import { loadRewardVideoAD } from '../widget/reward_video_plugin';
 import { requestSavePermission, saveNetworkImageToPhoto } from '../widget/gallery_saver';
 import { FADE_IN_ROUTE_MS } from '../widget/custom_route';
-import { containRect, flyHero, hasHeroSource, measureHeroSource, setHeroSourceHidden, type Rect } from '../widget/hero_flight';
+import { containRect, flyHero, hasHeroSource, measureHeroSource, setHeroSourceHidden, takeHeroStart, type Rect } from '../widget/hero_flight';
 import type { PageContext, RootStackParamList } from '../widget/page_starter';
 import type { PicSwiperItem } from './pic_swiper_item';
 import {
@@ -313,7 +313,7 @@ export function PicSwiper() {
     const item = pics[index];
     let cancelled = false;
     void (async () => {
-      const from = await measureHeroSource(item.picUrl);
+      const from = await takeHeroStart(item.picUrl);
       const size = await imageSize(item.picUrl, 250);
       if (cancelled) return;
       if (!from || !size) {

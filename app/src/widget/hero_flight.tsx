@@ -47,6 +47,23 @@ export async function measureHeroSource(tag: string): Promise<Rect | null> {
   }
 }
 
+// Where a flight starts, measured by the source screen when it opens the target.
+const starts = new Map<string, Rect>();
+
+/** Measures the source of `tag` now and keeps the rectangle for the flight that the next screen starts. */
+export async function markHeroStart(tag: string): Promise<void> {
+  const r = await measureHeroSource(tag);
+  if (r) starts.set(tag, r);
+  else starts.delete(tag);
+}
+
+/** The rectangle kept by `markHeroStart` (once), else the source's rectangle now. */
+export async function takeHeroStart(tag: string): Promise<Rect | null> {
+  const kept = starts.get(tag);
+  starts.delete(tag);
+  return kept ?? (await measureHeroSource(tag));
+}
+
 export function setHeroSourceHidden(tag: string, hidden: boolean): void {
   sources.get(tag)?.setHidden(hidden);
 }
@@ -55,7 +72,12 @@ export function setHeroSourceHidden(tag: string, hidden: boolean): void {
 export function measureView(view: View | null): Promise<Rect | null> {
   return new Promise((resolve) => {
     if (!view) return resolve(null);
-    view.measureInWindow((x, y, width, height) => resolve(width > 0 && height > 0 ? { x, y, width, height } : null));
+    // A view that never answers (not laid out any more) starts no flight.
+    const t = setTimeout(() => resolve(null), 100);
+    view.measureInWindow((x, y, width, height) => {
+      clearTimeout(t);
+      resolve(width > 0 && height > 0 ? { x, y, width, height } : null);
+    });
   });
 }
 
