@@ -2,7 +2,7 @@
 // with it: eye and mouth enlargement (local magnifiers), face slimming (jaw
 // pushed towards the face's axis), skin whitening and smoothing (on a skin
 // mask inside the face and neck) and pupil tint (iris discs inside the lids).
-import { eyeLeftContour, eyeRightContour, faceOval, lipsOuter, mesh } from './face.ts';
+import { eyeLeftContour, eyeRightContour, faceOval, lipsOuter, mesh } from './landmarks.ts';
 import { boxMean, smoothstep } from './raster.ts';
 import type { BeautyLevels, PersonLayer, Point } from './types.ts';
 

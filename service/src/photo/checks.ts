@@ -30,7 +30,7 @@
 // show there (usually the shoulders) could not be checked.
 import type { Analysis, FramedPortrait } from './render.ts';
 import { rgbOf } from './background.ts';
-import { eyeLeftContour, eyeRightContour, mesh } from './face.ts';
+import { eyeLeftContour, eyeRightContour, mesh } from './landmarks.ts';
 import type { PersonLayer, Point, RenderRequest } from './types.ts';
 
 export const faceBlurMin = 12;

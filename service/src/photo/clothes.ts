@@ -9,7 +9,7 @@ import { ServiceError } from '../envelope.ts';
 import { findClothes } from '../../../catalog/clothes.ts';
 import { LruCache } from './cache.ts';
 import type { Frame } from './crop.ts';
-import { mesh } from './face.ts';
+import { mesh } from './landmarks.ts';
 import { smoothstep } from './raster.ts';
 import type { PersonLayer, Point } from './types.ts';
 

@@ -3,7 +3,7 @@
 // (which also levels a tilted head).
 import sharp from 'sharp';
 import { ServiceError } from '../envelope.ts';
-import { eyePair, mesh } from './face.ts';
+import { eyePair, mesh } from './landmarks.ts';
 import { maskSize, type CoarseMask } from './matte.ts';
 import { composeAffine, invertAffine, sampleBilinear, samplePlane, type Affine } from './raster.ts';
 import type { FaceLandmarks, Point, RgbImage } from './types.ts';

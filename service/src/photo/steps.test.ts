@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -255,5 +256,15 @@ describe('local storage', () => {
     }
     // a second process on the same folder finds files the first one wrote
     assert.equal((await new LocalDirectoryStorage(dir).load(b))?.toString(), 'B');
+  });
+});
+
+describe('main thread', () => {
+  it('serves the routes without loading the networks’ runtime (only the workers need it)', () => {
+    const routes = new URL('./routes.ts', import.meta.url).href;
+    const script = `await import(${JSON.stringify(routes)}); const { createRequire } = await import('node:module');` +
+      ` console.log(JSON.stringify(Object.keys(createRequire(import.meta.url).cache).filter((k) => /tfjs|human/.test(k))));`;
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+    assert.deepEqual(JSON.parse(out.trim().split('\n').pop()!), []);
   });
 });
