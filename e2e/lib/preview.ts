@@ -106,7 +106,8 @@ export async function shot(page: Page, name: string): Promise<void> {
 
 export interface Finger {
   down(x: number, y: number): Promise<void>;
-  move(x: number, y: number): Promise<void>;
+  /** `quick` sends the move without waiting for a frame, as in a flick. */
+  move(x: number, y: number, quick?: boolean): Promise<void>;
   up(): Promise<void>;
 }
 
@@ -121,9 +122,10 @@ export async function finger(page: Page): Promise<Finger> {
       last = { x, y };
       await send('touchStart', [last]);
     },
-    async move(x, y) {
+    async move(x, y, quick = false) {
       last = { x, y };
       await send('touchMove', [last]);
+      if (quick) return;
       // Moves are delivered with the next frame; wait for it so none is held back.
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
     },

@@ -36,7 +36,15 @@ async function openPreview(opts: { reducedMotion?: boolean } = {}): Promise<Page
 }
 
 const preview = (page: Page) => page.getByTestId('preview-page');
-const tab = (page: Page, name: string) => preview(page).getByRole('tab', { name, exact: true }).click();
+const TABS = ['规格', '背景', '美颜', '换肤'];
+/** Taps a tab and waits until its page has slid fully into view. */
+async function tab(page: Page, name: string) {
+  await preview(page).getByRole('tab', { name, exact: true }).click();
+  await page.waitForFunction((i) => {
+    const pages = document.querySelector('[data-testid="preview-tab-pages"]');
+    return pages !== null && Math.abs(pages.scrollLeft - i * pages.clientWidth) < 1;
+  }, TABS.indexOf(name));
+}
 
 /** Where a value (0…100) lies on a slider, in page coordinates. */
 async function sliderPoint(page: Page, name: string, value: number) {
@@ -166,9 +174,9 @@ test('the sheet closes on a fast downward fling and springs back after a short s
   assert.ok(Math.abs((await sheet.boundingBox())!.y - top.y) < 2, 'sprang back');
   assert.equal(await page.getByRole('slider').count(), 2);
 
-  // A quick flick of a few pixels closes it.
+  // A quick flick closes it, though most of the sheet is still shown.
   await touch.down(t.x + t.width / 2, t.y + 5);
-  for (const dy of [40, 80, 120]) await touch.move(t.x + t.width / 2, t.y + 5 + dy);
+  for (const dy of [25, 50, 75, 100]) await touch.move(t.x + t.width / 2, t.y + 5 + dy, true);
   await touch.up();
   await title.waitFor({ state: 'detached', timeout: 2000 });
 });
