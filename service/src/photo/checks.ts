@@ -24,10 +24,12 @@
 // check = 1 when every 0/1 item above is 1.
 //
 // not_check_result lists what was not checked; when the frame reaches past
-// an edge of the sent photo (only background or body there, never the head,
-// which fails the request instead) an entry "frame_edges" names those edges:
-// they are filled with the background colour, and what the photo did not
-// show there (usually the shoulders) could not be checked.
+// an edge of the sent photo that cuts through the person (the body; a head
+// cut off fails the request instead) an entry "frame_edges" names those
+// frame edges: beyond the photo they are filled with the background colour,
+// and what the photo did not show there (usually the shoulders) could not be
+// checked. Frame edges beyond the photo with only background next to them
+// are filled the same way and not named.
 import type { Analysis, FramedPortrait } from './render.ts';
 import { rgbOf } from './background.ts';
 import { eyeLeftContour, eyeRightContour, mesh } from './landmarks.ts';
@@ -129,12 +131,12 @@ export function measureChecks({ analysis, portrait, layer, rgb, request, cleanBy
   };
   const binary = Object.entries(r).filter(([k, v]) => typeof v === 'number' && !k.startsWith('headpose_'));
   const sides = { top: '上', bottom: '下', left: '左', right: '右' } as const;
-  const notCheckResult = frame.outside.length
+  const notCheckResult = portrait.cutSides.length
     ? [
         ...notChecked,
         {
           check_param: 'frame_edges',
-          param_message: `原照片未拍到成片的${frame.outside.map((s) => sides[s]).join('、')}边缘，该处已用背景色补齐，未能检查`,
+          param_message: `原照片在成片的${portrait.cutSides.map((s) => sides[s]).join('、')}边缘处截断了人像，超出部分已用背景色补齐，未能检查`,
         },
       ]
     : notChecked;

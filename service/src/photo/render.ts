@@ -36,6 +36,8 @@ export interface FramedPortrait {
   luma: Float32Array;
   /** Face mesh in output pixels. */
   landmarks: Point[];
+  /** Frame edges beyond the photo where the person was cut off by the photo's edge. */
+  cutSides: Frame['outside'];
   /** The head alone warped into the frame, made when clothes first need it. */
   head?: Float32Array;
 }
@@ -98,29 +100,41 @@ export async function frameAnalysis(a: Analysis, width: number, height: number, 
   const radius = Math.max(2, Math.round(Math.max(width, height) / 100));
   const alpha = refineMatte(photo, coarse, width, height, radius);
   // Beyond the photo's edges there is nothing of the person: background.
-  if (frame.outside.length) clearOutside(alpha, frame, a.photo.image);
+  const cutSides = frame.outside.length ? clearOutside(alpha, frame, a.photo.image) : new Set<Frame['outside'][number]>();
   const fg = estimateForeground(photo, alpha, width, height, radius);
   timings.frame = Math.round((performance.now() - t) * 10) / 10;
   const luma = new Float32Array(width * height);
   for (let i = 0; i < luma.length; i++) luma[i] = 255 * (0.299 * photo[i * 3] + 0.587 * photo[i * 3 + 1] + 0.114 * photo[i * 3 + 2]);
-  return { frame, layer: { width, height, fg, alpha }, luma, landmarks: toFrame(frame, a.face.mesh) };
+  return { frame, layer: { width, height, fg, alpha }, luma, landmarks: toFrame(frame, a.face.mesh), cutSides: [...cutSides] };
 }
 
-/** Sets alpha to 0 where the frame lies outside the source photo, with a one-pixel ramp. */
-export function clearOutside(alpha: Float32Array, frame: Frame, source: { width: number; height: number }): void {
+/**
+ * Sets alpha to 0 where the frame lies outside the source photo, with a
+ * one-pixel ramp. Answers the photo's edges that cut through the person
+ * inside the frame (the person reaches them), where the frame lost something.
+ */
+export function clearOutside(alpha: Float32Array, frame: Frame, source: { width: number; height: number }): Set<Frame['outside'][number]> {
   const { width: W, height: H, toSource: m } = frame;
   const px = Math.hypot(m[0], m[3]) || 1; // source pixels per output pixel
+  const cut = new Set<Frame['outside'][number]>();
   for (let Y = 0; Y < H; Y++) {
     for (let X = 0; X < W; X++) {
       const x = m[0] * X + m[1] * Y + m[2];
       const y = m[3] * X + m[4] * Y + m[5];
-      // distance inside the photo, in output pixels
-      const d = Math.min(x, y, source.width - x, source.height - y) / px;
-      if (d >= 0.5) continue;
+      // distance inside the photo, in output pixels, and the nearest edge
+      const l = x, t = y, r = source.width - x, b = source.height - y;
+      const d = Math.min(l, t, r, b) / px;
+      if (d >= 2) continue;
       const i = Y * W + X;
+      if (d >= 0.5) {
+        if (alpha[i] > 0.5) cut.add(d === l / px ? 'left' : d === t / px ? 'top' : d === r / px ? 'right' : 'bottom');
+        continue;
+      }
       alpha[i] *= d <= -0.5 ? 0 : d + 0.5;
     }
   }
+  for (const side of cut) if (!frame.outside.includes(side)) cut.delete(side);
+  return cut;
 }
 
 export async function renderPortrait(bytes: Uint8Array, hash: string, req: RenderRequest): Promise<RenderOutput> {

@@ -212,7 +212,7 @@ describe('person matte clean-up', () => {
     const alpha = new Float32Array(W * H).fill(1);
     // output (X, Y) ↦ source (X + 0.5 - 5, Y + 0.5): the first five columns lie left of the photo
     const frame = { width: W, height: H, toSource: [1, 0, -4.5, 0, 1, 0.5], scale: 1, crownY: 0, eyeY: 0, chinY: 0, axisX: 10, outside: ['left'] } as Frame;
-    clearOutside(alpha, frame, { width: 100, height: 100 });
+    assert.deepEqual([...clearOutside(alpha, frame, { width: 100, height: 100 })], ['left'], 'the person reaches the cut edge');
     for (let y = 0; y < H; y++) {
       for (let x = 0; x < W; x++) {
         const want = x < 4 ? 0 : x > 5 ? 1 : undefined;
@@ -220,6 +220,10 @@ describe('person matte clean-up', () => {
       }
     }
     assert.ok(alpha[4] >= 0 && alpha[5] <= 1);
+    // only background beside the edge: filled the same way, not named
+    const empty = new Float32Array(W * H);
+    for (let y = 0; y < H; y++) for (let x = 12; x < W; x++) empty[y * W + x] = 1;
+    assert.deepEqual([...clearOutside(empty, frame, { width: 100, height: 100 })], []);
   });
 });
 
