@@ -1,7 +1,7 @@
 // Matte step: person segmentation on a face-aligned square around the head,
 // then edge refinement and foreground colour estimation at output size.
 import { loadModels, tf } from './models.ts';
-import { boxMean, boxMean3, halve, sampleBilinear, type Affine } from './raster.ts';
+import { boxMean, halve, sampleBilinear, type Affine } from './raster.ts';
 import type { RgbImage } from './types.ts';
 
 /** The segmentation network takes exactly this square size. */
@@ -254,7 +254,7 @@ export function refineMatte(rgb: Float32Array, coarse: Float32Array, w: number, 
 /**
  * Blur-fusion foreground estimation (Germer et al.): removes the old
  * background's colour from semi-transparent edge pixels before compositing.
- * The blurred estimates are computed at half resolution.
+ * The blurred estimates are computed at half resolution on planar channels.
  */
 export function estimateForeground(rgb: Float32Array, alpha: Float32Array, w: number, h: number, radius: number): Float32Array {
   const lowI = halve(rgb, w, h, 3);
@@ -262,79 +262,74 @@ export function estimateForeground(rgb: Float32Array, alpha: Float32Array, w: nu
   const lw = lowI.width;
   const lh = lowI.height;
   const n = lw * lh;
-  const I = lowI.data;
   const A = lowA.data;
-  let F = Float32Array.from(I);
-  let B = Float32Array.from(I);
+  const I = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
+  for (let i = 0; i < n; i++) {
+    I[0][i] = lowI.data[i * 3];
+    I[1][i] = lowI.data[i * 3 + 1];
+    I[2][i] = lowI.data[i * 3 + 2];
+  }
+  const oneMinus = new Float32Array(n);
+  for (let i = 0; i < n; i++) oneMinus[i] = 1 - A[i];
+  // F and B start as the photo; each round blurs them (weighted by alpha and
+  // 1 - alpha) and corrects F towards the observed colour.
+  const F = I.map((p) => Float32Array.from(p));
+  const B = I.map((p) => Float32Array.from(p));
+  const Fb = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
+  const Bb = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
+  const bA = new Float32Array(n);
+  const b1A = new Float32Array(n);
   const r0 = Math.max(1, Math.round(radius / 2));
   const radii = [r0 * 3, r0];
-  let Fb = F;
-  let Bb = B;
   for (let k = 0; k < radii.length; k++) {
     const r = radii[k];
-    const aF = new Float32Array(n * 3);
-    const aB = new Float32Array(n * 3);
-    const oneMinus = new Float32Array(n);
-    for (let i = 0; i < n; i++) {
-      const a = A[i];
-      oneMinus[i] = 1 - a;
-      for (let c = 0; c < 3; c++) {
-        aF[i * 3 + c] = F[i * 3 + c] * a;
-        aB[i * 3 + c] = B[i * 3 + c] * (1 - a);
-      }
-    }
-    const bA = boxMean(A, lw, lh, r);
-    const b1A = boxMean(oneMinus, lw, lh, r);
-    const bF = boxMean3(aF, lw, lh, r);
-    const bB = boxMean3(aB, lw, lh, r);
-    Fb = new Float32Array(n * 3);
-    Bb = new Float32Array(n * 3);
-    for (let i = 0; i < n; i++) {
-      for (let c = 0; c < 3; c++) {
-        Fb[i * 3 + c] = bF[i * 3 + c] / (bA[i] + 1e-5);
-        Bb[i * 3 + c] = bB[i * 3 + c] / (b1A[i] + 1e-5);
-      }
-    }
-    if (k < radii.length - 1) {
-      const nF = new Float32Array(n * 3);
+    boxMean(A, lw, lh, r, bA);
+    boxMean(oneMinus, lw, lh, r, b1A);
+    for (let c = 0; c < 3; c++) {
+      const f = Fb[c];
+      const b = Bb[c];
+      const Fc = F[c];
+      const Bc = B[c];
       for (let i = 0; i < n; i++) {
-        const a = A[i];
-        for (let c = 0; c < 3; c++) {
-          const q = i * 3 + c;
-          const f = Fb[q] + a * (I[q] - a * Fb[q] - (1 - a) * Bb[q]);
-          nF[q] = f < 0 ? 0 : f > 1 ? 1 : f;
+        f[i] = Fc[i] * A[i];
+        b[i] = Bc[i] * oneMinus[i];
+      }
+      boxMean(f, lw, lh, r, f);
+      boxMean(b, lw, lh, r, b);
+      for (let i = 0; i < n; i++) {
+        f[i] /= bA[i] + 1e-5;
+        b[i] /= b1A[i] + 1e-5;
+      }
+      if (k < radii.length - 1) {
+        const Ic = I[c];
+        for (let i = 0; i < n; i++) {
+          const a = A[i];
+          const v = f[i] + a * (Ic[i] - a * f[i] - (1 - a) * b[i]);
+          Fc[i] = v < 0 ? 0 : v > 1 ? 1 : v;
+          Bc[i] = b[i];
         }
       }
-      F = nF;
-      B = Bb;
     }
   }
   // Last step at full resolution with the enlarged blurred estimates,
   // only where the person is partly transparent.
   const out = Float32Array.from(rgb);
-  const planes = [0, 1, 2].map((c) => {
-    const f = new Float32Array(n);
-    const b = new Float32Array(n);
-    for (let i = 0; i < n; i++) {
-      f[i] = Fb[i * 3 + c];
-      b[i] = Bb[i * 3 + c];
-    }
-    return [f, b];
-  });
   const s = new HalfSampler(lw, lh);
+  const [f0, f1, f2] = Fb;
+  const [g0, g1, g2] = Bb;
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
       const a = alpha[i];
       if (a > 0.995 || a < 0.005) continue;
       s.at(x, y);
-      for (let c = 0; c < 3; c++) {
-        const fb = s.get(planes[c][0]);
-        const bg = s.get(planes[c][1]);
-        const q = i * 3 + c;
-        const f = fb + a * (rgb[q] - a * fb - (1 - a) * bg);
-        out[q] = f < 0 ? 0 : f > 1 ? 1 : f;
-      }
+      const q = i * 3;
+      const k0 = s.get(f0) + a * (rgb[q] - a * s.get(f0) - (1 - a) * s.get(g0));
+      const k1 = s.get(f1) + a * (rgb[q + 1] - a * s.get(f1) - (1 - a) * s.get(g1));
+      const k2 = s.get(f2) + a * (rgb[q + 2] - a * s.get(f2) - (1 - a) * s.get(g2));
+      out[q] = k0 < 0 ? 0 : k0 > 1 ? 1 : k0;
+      out[q + 1] = k1 < 0 ? 0 : k1 > 1 ? 1 : k1;
+      out[q + 2] = k2 < 0 ? 0 : k2 > 1 ? 1 : k2;
     }
   }
   return out;
