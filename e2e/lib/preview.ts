@@ -1,59 +1,16 @@
-import { readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page, Request } from 'playwright-core';
-import { SERVICE_URL } from './browser.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const CUT_KEY = process.env.EXPO_PUBLIC_CUT_KEY ?? 'a93f0e6c1d7b52e48c0f3a96d2b7e15c084fa6d3';
 
+/** What the preview was opened with. */
 export interface Upload {
   specId: string;
+  /** The Base64 photo the camera screen sent. */
   photo: string;
   picUrl: string;
   fileName: string;
-}
-
-/** Uploads a fixture portrait to the photo service as the camera screen does and returns what the preview opens with. */
-export async function uploadPortrait(fixture = 'grace_hopper.jpg', specId = '1'): Promise<Upload> {
-  const photo = readFileSync(join(root, 'fixtures', 'portraits', fixture)).toString('base64');
-  const res = await fetch(`${SERVICE_URL}/api/cut_check_pic`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ file: photo, spec_id: specId, app_key: CUT_KEY }),
-  });
-  const body = (await res.json()) as { code: number; error?: string; result?: { img_wm_url_list?: string[]; file_name?: string[] } };
-  if (body.code !== 200 || !body.result?.img_wm_url_list?.[0] || !body.result.file_name?.[0]) {
-    throw new Error(`upload failed: ${JSON.stringify(body).slice(0, 300)}`);
-  }
-  return { specId, photo, picUrl: body.result.img_wm_url_list[0], fileName: body.result.file_name[0] };
-}
-
-/**
- * Opens the preview screen from the home screen with the given upload, the
- * way the camera screen does after its upload. Test-only road: it finds the
- * home screen's navigation object through React's internal fiber links of a
- * DOM node and pushes the route with the four arguments.
- */
-export async function pushPreview(page: Page, upload: Upload): Promise<void> {
-  await page.evaluate((params) => {
-    const start = document.querySelector('[data-testid]') ?? document.body.firstElementChild;
-    const fiberKey = start && Object.keys(start).find((k) => k.startsWith('__reactFiber$'));
-    if (!start || !fiberKey) throw new Error('no React fiber on the page');
-    // Any screen's props carry the stack navigator's navigation object.
-    let fiber = (start as unknown as Record<string, { return?: unknown; memoizedProps?: Record<string, unknown> }>)[fiberKey] as
-      | { return?: unknown; memoizedProps?: { navigation?: { push?: (name: string, p: unknown) => void } } }
-      | undefined;
-    while (fiber) {
-      const nav = fiber.memoizedProps?.navigation;
-      if (nav && typeof nav.push === 'function') {
-        nav.push('PreviewPage', params);
-        return;
-      }
-      fiber = fiber.return as typeof fiber;
-    }
-    throw new Error('no navigation object found');
-  }, upload);
 }
 
 /** The URL the preview's picture shows now. */
@@ -133,4 +90,26 @@ export async function finger(page: Page): Promise<Finger> {
       await send('touchEnd', []);
     },
   };
+}
+
+/**
+ * The real road to the preview: home → the "一寸" tile → camera → 相册 with a
+ * fixture portrait → the upload → the preview. Returns the upload's answer.
+ */
+export async function openPreviewFromGallery(page: Page, fixture = 'grace_hopper.jpg'): Promise<Upload> {
+  const file = join(root, 'fixtures', 'portraits', fixture);
+  await page.getByRole('button', { name: /^一寸 / }).first().click();
+  await page.getByText('已选规格：一寸').waitFor({ timeout: 15000 });
+  const answered = page.waitForResponse((r) => r.url().endsWith('/api/cut_check_pic') && r.request().method() === 'POST', { timeout: 60000 });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '相册' }).click();
+  await (await chooser).setFiles(file);
+  const res = await answered;
+  const sent = res.request().postDataJSON() as { file: string; spec_id: string };
+  const body = (await res.json()) as { result?: { img_wm_url_list?: string[]; file_name?: string[] } };
+  const picUrl = body.result?.img_wm_url_list?.[0];
+  const fileName = body.result?.file_name?.[0];
+  if (!picUrl || !fileName) throw new Error(`upload failed: ${JSON.stringify(body).slice(0, 300)}`);
+  await page.getByTestId('preview-page').waitFor({ timeout: 30000 });
+  return { specId: sent.spec_id, photo: sent.file, picUrl, fileName };
 }

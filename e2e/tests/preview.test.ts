@@ -3,13 +3,11 @@ import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhone, openHome } from '../lib/browser.ts';
 import { readPref } from '../lib/startup.ts';
-import { cornerColour, finger, nextPicture, pushPreview, recordRenders, shot, shownPicture, uploadPortrait, type Upload } from '../lib/preview.ts';
+import { cornerColour, finger, nextPicture, openPreviewFromGallery, recordRenders, shot, shownPicture, type Upload } from '../lib/preview.ts';
 
 let browser: Browser;
-let upload: Upload;
 before(async () => {
   browser = await launchBrowser();
-  upload = await uploadPortrait();
 });
 after(async () => {
   await browser?.close();
@@ -21,18 +19,18 @@ async function skipPrivacyNotice(context: BrowserContext): Promise<void> {
   });
 }
 
-async function openPreview(opts: { reducedMotion?: boolean } = {}): Promise<Page> {
-  const { context, page } = await newPhone(browser, { ads: false });
+/** A phone that has come to the preview the user's way, through the camera screen's gallery pick. */
+async function openPreview(opts: { reducedMotion?: boolean } = {}): Promise<{ page: Page; upload: Upload }> {
+  const { context, page } = await newPhone(browser, { ads: false, permissions: ['camera'] });
   if (opts.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
   await skipPrivacyNotice(context);
   await openHome(page);
-  await pushPreview(page, upload);
-  await page.getByTestId('preview-page').waitFor();
+  const upload = await openPreviewFromGallery(page);
   await page.waitForFunction(() => {
     const img = document.querySelector('[data-testid="preview-picture"] img') as HTMLImageElement | null;
     return img?.complete && img.naturalWidth > 0;
   });
-  return page;
+  return { page, upload };
 }
 
 const preview = (page: Page) => page.getByTestId('preview-page');
@@ -55,7 +53,7 @@ async function sliderPoint(page: Page, name: string, value: number) {
 const near = (a: number[], b: number[], tol = 12) => a.every((v, i) => Math.abs(v - b[i]) <= tol);
 
 test('every tab re-renders through the photo service, and 保存 stores the shown pair', async () => {
-  const page = await openPreview();
+  const { page, upload } = await openPreview();
   const renders = recordRenders(page);
   let shown = await shownPicture(page);
   assert.equal(shown, upload.picUrl);
@@ -69,6 +67,7 @@ test('every tab re-renders through the photo service, and 保存 stores the show
   await page.getByRole('radio', { name: 'white', exact: true }).click();
   shown = await nextPicture(page, shown);
   assert.deepEqual(renders.at(-1)!.body.background_color, [{ start_color: 16777215, color_name: 'white', enc_color: 16777215 }]);
+  assert.equal(renders.at(-1)!.body.file, upload.photo, 'the uploaded photo is sent again');
   assert.ok(near(await cornerColour(shown), [255, 255, 255]), 'white background rendered');
   await page.getByRole('radio', { name: 'red_fe', exact: true }).click();
   shown = await nextPicture(page, shown);
@@ -149,7 +148,7 @@ test('every tab re-renders through the photo service, and 保存 stores the show
 });
 
 test('the sheet closes on a fast downward fling and springs back after a short slow drag', async () => {
-  const page = await openPreview();
+  const { page } = await openPreview();
   await tab(page, '美颜');
   await page.getByRole('button', { name: '眼睛' }).click();
   const title = page.getByText('调整眼睛');
@@ -182,7 +181,7 @@ test('the sheet closes on a fast downward fling and springs back after a short s
 });
 
 test('with reduced motion the sheet appears at once; the barrier closes it', async () => {
-  const page = await openPreview({ reducedMotion: true });
+  const { page } = await openPreview({ reducedMotion: true });
   await tab(page, '美颜');
   await page.getByRole('button', { name: '美白' }).click();
   const sheet = page.getByTestId('bottom-sheet');
