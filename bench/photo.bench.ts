@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { WorkerPool } from '../service/src/photo/pool.ts';
 import type { RenderOutput } from '../service/src/photo/render.ts';
 import type { RenderTask } from '../service/src/photo/worker.ts';
@@ -115,6 +116,30 @@ async function throughput(workers: number, jobs: number): Promise<number> {
   return rate;
 }
 
+/**
+ * What the machine itself allows: a plain compute loop (no I/O, no sharp, no
+ * wasm) on 1 and on w threads at once. Shared and virtual machines often give
+ * less than w times the one-thread rate; the photo figures are read against it.
+ */
+async function ceiling(w: number): Promise<number> {
+  const body = `const { parentPort } = require('node:worker_threads');
+    parentPort.on('message', () => { const a = new Float32Array(300000); let s = 0;
+      for (let k = 0; k < 60; k++) for (let i = 0; i < a.length; i++) { a[i] = a[i] * 0.999 + i * 1e-6; s += a[i]; }
+      parentPort.postMessage(s); });`;
+  const rate = async (threads: number) => {
+    const ws = Array.from({ length: threads }, () => new Worker(body, { eval: true }));
+    const one = (t: Worker) => new Promise((r) => { t.once('message', r); t.postMessage(0); });
+    await Promise.all(ws.map(one));
+    const t0 = performance.now();
+    await Promise.all(ws.map(async (t) => { for (let j = 0; j < 12; j++) await one(t); }));
+    const r = (threads * 12) / ((performance.now() - t0) / 1000);
+    await Promise.all(ws.map((t) => t.terminate()));
+    return r;
+  };
+  const one = await rate(1);
+  return (await rate(w)) / one / w;
+}
+
 const n = Math.min(8, availableParallelism());
 const r1 = await throughput(1, 16);
 console.log(`throughput, 1 worker: ${r1.toFixed(2)} photos/s (first renders, 640×480; ${load()})`);
@@ -122,4 +147,5 @@ for (const w of [...new Set([2, 4, n])].filter((w) => w <= n)) {
   const rw = await throughput(w, Math.max(16, w * 8));
   console.log(`throughput, ${w} workers: ${rw.toFixed(2)} photos/s = ${(rw / r1 / w).toFixed(2)} × ${w} × one-worker rate (${load()})`);
 }
+console.log(`machine ceiling: a plain compute loop on ${n} threads reaches ${(await ceiling(n)).toFixed(2)} × ${n} × its one-thread rate (${load()})`);
 clearInterval(sampler);

@@ -133,19 +133,6 @@ export function doublePlane(src: Float32Array, W: number, H: number, w: number, 
   return out;
 }
 
-/** Box mean of each channel of an interleaved 3-channel float image. */
-export function boxMean3(src: Float32Array, w: number, h: number, r: number): Float32Array {
-  const n = w * h;
-  const plane = new Float32Array(n);
-  const out = new Float32Array(n * 3);
-  for (let c = 0; c < 3; c++) {
-    for (let i = 0; i < n; i++) plane[i] = src[i * 3 + c];
-    boxMean(plane, w, h, r, plane);
-    for (let i = 0; i < n; i++) out[i * 3 + c] = plane[i];
-  }
-  return out;
-}
-
 /** Bilinear sample of an interleaved 8-bit image with clamped borders; writes `channels` floats (0..255). */
 export function sampleBilinear(
   data: Uint8Array,
