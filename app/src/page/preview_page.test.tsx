@@ -1,6 +1,7 @@
 import React from 'react';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { config } from '../config';
 import { DialogHost, openDialogCount } from '../widget/dialog_host';
 import { HttpClient, setHttpClient } from '../widget/http';
@@ -253,6 +254,35 @@ describe('preview screen', () => {
     expect(requests).toHaveLength(1);
   });
 
+  it('a spec card marks every card of its name in the group and always renders; a group tap renders nothing', async () => {
+    await openPreview();
+    const cards = () => screen.getAllByRole('button', { name: '一寸' }).map((c) => c.props.accessibilityState.selected);
+    fireEvent.press(screen.getAllByRole('button', { name: '一寸' })[0]);
+    await requestsDone(1);
+    expect(cards()).toEqual([true, true]);
+    fireEvent.press(screen.getAllByRole('button', { name: '一寸' })[1]);
+    await requestsDone(2);
+    expect(requests[1].body).toBe(cutBody({ spec: '99' }));
+    fireEvent.press(screen.getByText('签证'));
+    fireEvent.press(screen.getByText('常用尺寸'));
+    expect(requests).toHaveLength(2);
+  });
+
+  it('ticks only the chosen swatch: black on white, white on every other colour', async () => {
+    await openPreview();
+    tab('背景');
+    const marks = () => screen.getAllByTestId('swatch-check').map((m) => StyleSheet.flatten(m.props.style).borderColor);
+    expect(marks()).toEqual(['#FFFFFF']);
+    press('white');
+    await requestsDone(1);
+    expect(marks()).toEqual(['#000000']);
+    expect(screen.getByLabelText('white').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByLabelText('blue_01').props.accessibilityState.selected).toBe(false);
+    press('grey_6896');
+    await requestsDone(2);
+    expect(marks()).toEqual(['#FFFFFF']);
+  });
+
   it('keeps the beauty values while beauty is off and sends them with is_fair 0', async () => {
     await openPreview();
     tab('美颜');
@@ -280,8 +310,10 @@ describe('preview screen', () => {
       ['西装', false],
       ['衬衫', false],
     ]);
-    press('衬衫');
+    press('西装');
     await requestsDone(1);
+    expect(screen.getByLabelText('西装').props.accessibilityState.selected).toBe(true);
+    // The other group's card of the same name is not marked, and a group change renders nothing.
     fireEvent.press(screen.getByText('女装'));
     expect(requests).toHaveLength(1);
     expect(screen.getByLabelText('西装').props.accessibilityState.selected).toBe(false);
@@ -295,7 +327,7 @@ describe('preview screen', () => {
     press('red_fe');
     await requestsDone(4);
     expect(requests.map((r) => r.path)).toEqual(['cut_change_clothes', 'cut_change_clothes', 'cut_check_pic', 'cut_check_pic']);
-    expect(requests[1].body).toBe(clothesBody('man_shirt_1', { bg: bg(16777215, 'white') }));
+    expect(requests[1].body).toBe(clothesBody('man_suit_1', { bg: bg(16777215, 'white') }));
     expect(requests[3].body).toBe(cutBody({ bg: bg(16657186, 'red_fe') }));
     expect(requests[3].body).not.toContain('clothes');
   });
