@@ -137,7 +137,29 @@ export function headPart(data: Float32Array, n: number, seed: [number, number], 
     const reach = (0.7 - 0.35 * t) * faceWidth;
     for (let i = 0; i < n; i++) if (Math.abs(i - seed[0]) > reach) top[j * n + i] = 0;
   }
-  return keepPerson(top, n, seed, Infinity, 1);
+  // The part joined to the seed (4-neighbourhood), then its soft edge.
+  const N = n * n;
+  const inHead = new Float32Array(N);
+  const stack = new Int32Array(N);
+  const si = Math.max(0, Math.min(n - 1, Math.round(seed[0])));
+  const sj = Math.max(0, Math.min(last - 1, Math.round(seed[1])));
+  let sp = 0;
+  if (top[sj * n + si] >= 0.5) {
+    stack[sp++] = sj * n + si;
+    inHead[sj * n + si] = 1;
+  }
+  while (sp) {
+    const q = stack[--sp];
+    const qi = q % n;
+    const qj = (q - qi) / n;
+    if (qi > 0 && !inHead[q - 1] && top[q - 1] >= 0.5) (inHead[q - 1] = 1), (stack[sp++] = q - 1);
+    if (qi < n - 1 && !inHead[q + 1] && top[q + 1] >= 0.5) (inHead[q + 1] = 1), (stack[sp++] = q + 1);
+    if (qj > 0 && !inHead[q - n] && top[q - n] >= 0.5) (inHead[q - n] = 1), (stack[sp++] = q - n);
+    if (qj < n - 1 && !inHead[q + n] && top[q + n] >= 0.5) (inHead[q + n] = 1), (stack[sp++] = q + n);
+  }
+  const near = boxMean(inHead, n, n, 2);
+  for (let k = 0; k < N; k++) top[k] = inHead[k] || (top[k] < 0.5 && near[k] > 1e-6) ? top[k] : 0;
+  return top;
 }
 
 /** Sides of the source photo that the head (a `headPart` mask) touches. */

@@ -4,7 +4,7 @@
 // first several renders of a fresh worker take two to three times as long).
 import { composite } from './background.ts';
 import { warpMask, warpPhoto, type Frame } from './crop.ts';
-import { estimateForeground, keepPerson, maskSize, refineMatte } from './matte.ts';
+import { estimateForeground, headPart, keepPerson, maskSize, refineMatte } from './matte.ts';
 import { clearOutside } from './render.ts';
 
 export function warmUpPixelLoops(rounds = 12): void {
@@ -42,6 +42,6 @@ export function warmUpPixelLoops(rounds = 12): void {
     clearOutside(alpha, frame, source);
     const fg = estimateForeground(rgb, alpha, w, h, 2);
     composite({ width: w, height: h, fg, alpha }, { start: 0xffffff, end: 0x438edb, name: 'warm-up' });
-    keepPerson(mask, 64, [32, 20], 40);
+    headPart(keepPerson(mask, 64, [32, 20], 40), 64, [32, 20], 40, 20);
   }
 }
