@@ -36,8 +36,12 @@ const serviceUrl = `http://127.0.0.1:${servicePort}`;
 const webUrl = `http://127.0.0.1:${webPort}`;
 const outDir = join(here, '.tmp', `web-${servicePort}`);
 
+// A private temp folder gives this build its own Metro cache, so builds that
+// run at the same time for other service addresses cannot share inlined values.
+const buildTmp = mkdtempSync(join(tmpdir(), 'idphoto-e2e-build-'));
 const buildEnv = {
   ...process.env,
+  TMPDIR: buildTmp,
   EXPO_PUBLIC_PHOTO_BASE_URL: `${serviceUrl}/api/`,
   EXPO_PUBLIC_TOKEN_BASE_URL: `${serviceUrl}/Mspi/mapi/`,
   EXPO_PUBLIC_CONFIG_BASE_URL: `${serviceUrl}/paper/app/`,
@@ -52,15 +56,16 @@ const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear'
   env: buildEnv,
   stdio: ['ignore', 'ignore', 'inherit'],
 });
+rmSync(buildTmp, { recursive: true, force: true });
 if (build.status !== 0 || !existsSync(join(outDir, 'index.html'))) {
   console.error('e2e: web build failed');
   process.exit(1);
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'idphoto-e2e-'));
-const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
+const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'start.ts')], {
   cwd: join(root, 'service'),
-  env: { ...process.env, HOST: '127.0.0.1', PORT: String(servicePort), DATA_DIR: dataDir, ADS: 'on' },
+  env: { MALLOC_ARENA_MAX: '2', ...process.env, HOST: '127.0.0.1', PORT: String(servicePort), DATA_DIR: dataDir, ADS: 'on' },
   stdio: ['ignore', 'inherit', 'inherit'],
 });
 const web = await serveWeb({ dir: outDir, port: webPort });

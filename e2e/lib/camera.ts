@@ -1,6 +1,9 @@
 // Fake-camera fixtures: a Y4M clip made from a portrait photo, and the
 // picture the app's conversion rule makes of its frame.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { after, before } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from './browser.ts';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -85,4 +88,22 @@ export function expectedRgba(frame: I420Frame): Uint8Array {
     }
   }
   return out;
+}
+
+/**
+ * Starts one Chromium for the test file whose fake camera plays a clip of the
+ * portrait, and cleans both up after the file's tests; the fields are filled
+ * once the `before` hook has run.
+ */
+export function fakeCameraSession(photo = PORTRAIT_640): { browser: Browser; clip: { path: string; frame: I420Frame } } {
+  const session = {} as { browser: Browser; clip: { path: string; frame: I420Frame } };
+  before(async () => {
+    session.clip = await makeFakeCameraClip(photo);
+    session.browser = await launchBrowser({ fakeVideo: session.clip.path });
+  });
+  after(async () => {
+    await session.browser?.close();
+    if (session.clip) rmSync(dirname(session.clip.path), { recursive: true, force: true });
+  });
+  return session;
 }

@@ -1,25 +1,15 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, rmSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
-import type { Browser, Page, Request } from 'playwright-core';
-import { launchBrowser, newPhone, openHome } from '../lib/browser.ts';
+import type { Page, Request } from 'playwright-core';
+import { newPhone, openHome } from '../lib/browser.ts';
 import { skipPrivacyNotice } from '../lib/search.ts';
-import { expectedRgba, makeFakeCameraClip, PORTRAIT_640, type I420Frame } from '../lib/camera.ts';
+import { expectedRgba, fakeCameraSession, PORTRAIT_640 } from '../lib/camera.ts';
 
 const CUT_KEY = process.env.EXPO_PUBLIC_CUT_KEY ?? 'a93f0e6c1d7b52e48c0f3a96d2b7e15c084fa6d3';
 
-let browser: Browser;
-let clip: { path: string; frame: I420Frame };
-before(async () => {
-  clip = await makeFakeCameraClip();
-  browser = await launchBrowser({ fakeVideo: clip.path });
-});
-after(async () => {
-  await browser?.close();
-  if (clip) rmSync(dirname(clip.path), { recursive: true, force: true });
-});
+const session = fakeCameraSession();
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `/tmp/camera-${name}.png` });
@@ -27,7 +17,7 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** Home screen → the "一寸" tile → the camera screen with its live preview playing. */
 async function openCamera(): Promise<Page> {
-  const { context, page } = await newPhone(browser, { ads: false, permissions: ['camera'] });
+  const { context, page } = await newPhone(session.browser, { ads: false, permissions: ['camera'] });
   await skipPrivacyNotice(context);
   // Keep every camera stream the app opens, to see which are still live.
   await context.addInitScript(() => {
@@ -80,7 +70,7 @@ test('the shutter sends the fake camera’s frame as the PNG of the conversion r
   // A web camera delivers upright frames: the picture is the frame itself.
   const png = PNG.sync.read(Buffer.from(body.file, 'base64'), { checkCRC: true });
   assert.deepEqual([png.width, png.height], [640, 480]);
-  const want = expectedRgba(clip.frame);
+  const want = expectedRgba(session.clip.frame);
   let differing = 0;
   for (let i = 0; i < want.length; i++) if (png.data[i] !== want[i]) differing++;
   assert.equal(differing, 0, `${differing} of ${want.length} bytes differ from the rule's picture of the Y4M frame`);
@@ -182,7 +172,7 @@ test('flipping replaces the camera and closing the screen releases it', async ()
 });
 
 test('with a back and a front camera the flip switches between them', async () => {
-  const { context, page } = await newPhone(browser, { ads: false, permissions: ['camera'] });
+  const { context, page } = await newPhone(session.browser, { ads: false, permissions: ['camera'] });
   await skipPrivacyNotice(context);
   // Present the one fake device as a phone's back (position 0) and front (position 1)
   // cameras. Given as text: the test runner's compiler would add helpers to a function.

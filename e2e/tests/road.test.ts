@@ -1,11 +1,10 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { dirname } from 'node:path';
-import { rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import sharp from 'sharp';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, WEB_URL } from '../lib/browser.ts';
-import { makeFakeCameraClip } from '../lib/camera.ts';
+import type { Page } from 'playwright-core';
+import { newPhone, WEB_URL } from '../lib/browser.ts';
+import { fakeCameraSession } from '../lib/camera.ts';
 import { finger, nextPicture, shownPicture } from '../lib/preview.ts';
 import { bytesOf, cleanCopy, CLOTHES_KEY, fetchBytes, meanDifference, specSize, storedList, watchRewardVideo } from '../lib/album.ts';
 
@@ -13,23 +12,14 @@ import { bytesOf, cleanCopy, CLOTHES_KEY, fetchBytes, meanDifference, specSize, 
 // start → home → a common spec → camera → shutter → preview → white
 // background, a beauty value, clothes → 保存 → album → viewer → download.
 
-let browser: Browser;
-let clip: Awaited<ReturnType<typeof makeFakeCameraClip>>;
-before(async () => {
-  clip = await makeFakeCameraClip();
-  browser = await launchBrowser({ fakeVideo: clip.path });
-});
-after(async () => {
-  await browser?.close();
-  if (clip) rmSync(dirname(clip.path), { recursive: true, force: true });
-});
+const session = fakeCameraSession();
 
 async function shot(page: Page, ads: boolean, name: string) {
   await page.screenshot({ path: `/tmp/e2e-road-${ads ? 'ads' : 'noads'}-${name}.png` });
 }
 
 async function walkTheRoad(ads: boolean) {
-  const { page } = await newPhone(browser, { ads, permissions: ['camera'] });
+  const { page } = await newPhone(session.browser, { ads, permissions: ['camera'] });
   const tabs = (name: string) => page.getByTestId('preview-page').getByRole('tab', { name, exact: true }).click();
 
   // Start screen (with the splash advertisement when advertising is on), then home.

@@ -30,7 +30,7 @@ export function _showDialog(): void {
     title: '提示',
     content: '注销账号会删除所有数据，注销后无法恢复，您确认注销吗？',
     actions: [
-      { text: '取消' },
+      { text: '取消', color: '#000000' },
       {
         text: '确定',
         keepOpen: true,

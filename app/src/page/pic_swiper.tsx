@@ -111,11 +111,11 @@ export function _goDownloadPic(context: unknown, item: PicSwiperItem): Promise<v
       const url = entity?.data?.fileName;
       console.log(url);
       if (url === undefined || url === '') {
-        showToast('保存失败');
+        showToast('保存失败', undefined, 'top');
         return;
       }
       saveNetworkImageToPhoto(url, { useCache: true }).then(
-        (saved) => showToast(saved ? '保存成功！' : '保存失败'),
+        (saved) => showToast(saved ? '保存成功！' : '保存失败', undefined, 'top'),
         (e) => console.log(String(e)),
       );
     },

@@ -26,6 +26,8 @@ export interface AlertAction {
   primary?: boolean;
   /** Drawn in red. */
   destructive?: boolean;
+  /** Text colour that overrides the default for this action. */
+  color?: string;
 }
 
 export interface AlertDialogOptions {
@@ -45,6 +47,7 @@ function press(action: AlertAction, close: () => void) {
 }
 
 function actionColor(action: AlertAction, isPrimary: boolean): TextStyle {
+  if (action.color) return { color: action.color };
   if (action.destructive) return { color: '#E5484D' };
   return { color: isPrimary ? ACCENT_GREEN : '#5B5F73' };
 }

@@ -1,16 +1,20 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-// The app's toast host: toasts centred on the screen, black at 221/255,
-// white 15-unit text, 2300 ms unless the caller gives another duration.
+// The app's toast host: toasts centred on the screen (or at its top centre
+// when the caller asks), black at 221/255, white 15-unit text, 2300 ms
+// unless the caller gives another duration.
 // A new toast does not dismiss the one shown: toasts stack. Toasts never
 // take touches.
 
 export const TOAST_DEFAULT_MS = 2300;
 
+export type ToastPosition = 'center' | 'top';
+
 interface ToastItem {
   id: number;
   text: string;
+  position: ToastPosition;
 }
 
 type Listener = (items: ToastItem[]) => void;
@@ -22,8 +26,8 @@ function emit() {
   for (const l of listeners) l(items);
 }
 
-export function showToast(text: string, durationMs: number = TOAST_DEFAULT_MS): void {
-  const item = { id: nextId++, text };
+export function showToast(text: string, durationMs: number = TOAST_DEFAULT_MS, position: ToastPosition = 'center'): void {
+  const item = { id: nextId++, text, position };
   items = [...items, item];
   emit();
   setTimeout(() => {
@@ -48,13 +52,17 @@ export function ToastHost({ children }: { children?: React.ReactNode }) {
   return (
     <View style={styles.fill}>
       {children}
-      <View style={styles.layer} pointerEvents="none">
-        {shown.map((t) => (
-          <View key={t.id} style={styles.toast} accessibilityRole="alert" accessibilityLiveRegion="polite">
-            <Text style={styles.text}>{t.text}</Text>
-          </View>
-        ))}
-      </View>
+      {(['center', 'top'] as const).map((position) => (
+        <View key={position} style={[styles.layer, position === 'top' && styles.topLayer]} pointerEvents="none">
+          {shown
+            .filter((t) => t.position === position)
+            .map((t) => (
+              <View key={t.id} style={styles.toast} accessibilityRole="alert" accessibilityLiveRegion="polite">
+                <Text style={styles.text}>{t.text}</Text>
+              </View>
+            ))}
+        </View>
+      ))}
     </View>
   );
 }
@@ -67,6 +75,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     zIndex: 10000,
   },
+  topLayer: { justifyContent: 'flex-start', paddingTop: 64 },
   toast: {
     backgroundColor: 'rgba(0,0,0,0.867)',
     borderRadius: 10,
