@@ -23,6 +23,9 @@ describe('entity reading', () => {
     ['a number where text belongs', () => SpecDetailEntity.fromJson({ spec_name: 1 })],
     ['a fraction where an integer belongs', () => CutCheckEntity.fromJson({ code: 200.5 })],
     ['a list of numbers where texts belong', () => CutCheckEntity.fromJson({ result: { file_name: [1] } })],
+    ['numeric text where a number is cut to an integer', () => new BannerEntity().fromJson({ status: '1' })],
+    ['numeric text in a banner jump', () => new BannerEntity().fromJson({ data: [{ jump: '1' }] })],
+    ['a token payload that is not an object', () => new TokenEntity().fromJson({ data: 'abc' })],
   ])('fails on %s', (_name, read) => {
     expect(read).toThrow();
   });
@@ -38,6 +41,7 @@ describe('entity reading', () => {
     const t = new TokenEntity().fromJson({ code: 200, status: 1.9, data: { itoken: 12345 } });
     expect(t.code).toBe('200');
     expect(t.status).toBe(1);
+    expect(new TokenEntity().fromJson({ status: -1.9 }).status).toBe(-1);
     expect(t.data?.itoken).toBe('12345');
   });
 

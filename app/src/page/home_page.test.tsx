@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import * as Clipboard from 'expo-clipboard';
 import { config } from '../config';
 import { HttpClient, setHttpClient } from '../widget/http';
-import { closeAllDialogs, DialogHost } from '../widget/dialog_host';
+import { closeAllDialogs, DialogHost, openDialogCount } from '../widget/dialog_host';
 import { deliverResult, popWithResult } from '../widget/page_starter';
 import { RewardVideoPlugin } from '../widget/reward_video_plugin';
 import { MissingPluginException } from '../widget/method_channel';
@@ -215,7 +215,14 @@ describe('drawer and customer service', () => {
     fireEvent.press(screen.getByLabelText('打开菜单'));
     fireEvent.press(screen.getByText('客服'));
     expect(screen.getByText('如果在使用中，遇到任何问题可添加，客服QQ' + config.serviceQQ)).toBeTruthy();
+    // The digits go to the clipboard and the toast shows while the dialog is still up; then it closes.
+    let dialogUpAtToast: boolean | undefined;
+    (toast.showToast as jest.Mock).mockImplementation((t: string) => {
+      toasts.push(t);
+      dialogUpAtToast = openDialogCount() === 1 && (Clipboard.setStringAsync as jest.Mock).mock.calls.length === 1;
+    });
     fireEvent.press(screen.getByText('复制QQ'));
+    expect(dialogUpAtToast).toBe(true);
     expect(Clipboard.setStringAsync).toHaveBeenCalledWith(config.serviceQQ);
     expect(config.serviceQQ).toMatch(/^\d+$/);
     expect(toasts).toEqual(['已复制到粘贴板']);

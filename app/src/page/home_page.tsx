@@ -1,7 +1,6 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Image,
-  ImageBackground,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -113,6 +112,8 @@ function BannerCarousel({ items, onTap }: { items: BannerData[]; onTap: (item: B
       {width > 0 && (
         <ScrollView
           ref={scroller}
+          // As wide as one page: the measured width is rounded, the box may not be.
+          style={{ width }}
           horizontal
           pagingEnabled
           showsHorizontalScrollIndicator={false}
@@ -145,6 +146,29 @@ function BannerCarousel({ items, onTap }: { items: BannerData[]; onTap: (item: B
           ))}
         </View>
       )}
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Drawer background: the tile at its own size, centred, repeated downwards
+
+const DRAWER_TILE = require('../../images/bg_drawer.png');
+
+function tileSize(): { width: number; height: number } {
+  const resolved = typeof Image.resolveAssetSource === 'function' ? Image.resolveAssetSource(DRAWER_TILE) : undefined;
+  return resolved && resolved.width > 0 && resolved.height > 0 ? resolved : { width: 300, height: 240 };
+}
+
+function RepeatDown() {
+  const [height, setHeight] = useState(0);
+  const tile = tileSize();
+  const count = height > 0 ? Math.ceil(height / tile.height) : 0;
+  return (
+    <View style={styles.pattern} onLayout={(e) => setHeight(e.nativeEvent.layout.height)} pointerEvents="none" testID="drawer-pattern">
+      {Array.from({ length: count }, (_, i) => (
+        <Image key={i} source={DRAWER_TILE} style={{ width: tile.width, height: tile.height, opacity: 0.6 }} />
+      ))}
     </View>
   );
 }
@@ -265,7 +289,7 @@ export function HomePage() {
   }, [navigation]);
 
   const _showDialog = useCallback(() => {
-    showAlertDialog({
+    const dialog = showAlertDialog({
       title: '提示',
       barrierDismissible: true,
       content: SERVICE_TEXT + config.serviceQQ,
@@ -273,9 +297,11 @@ export function HomePage() {
         { text: '取消' },
         {
           text: '复制QQ',
+          keepOpen: true,
           onPress: () => {
             void Clipboard.setStringAsync(config.serviceQQ).catch(() => {});
             showToast('已复制到粘贴板');
+            dialog.close();
           },
         },
       ],
@@ -298,7 +324,8 @@ export function HomePage() {
     };
   }, [_showPrivacyDialog]);
 
-  const pad = sw(30);
+  // Whole units, so the banner box is exactly as wide as its measured pages.
+  const pad = Math.round(sw(30));
   const contentWidth = screenWidth - pad * 2;
   const tileWidth = (contentWidth - sw(24)) / 2;
 
@@ -352,9 +379,7 @@ export function HomePage() {
         <Text style={[styles.directText, { fontSize: sp(32) }]}>直接拍证件照</Text>
       </Pressable>
 
-      <View style={{ marginTop: sh(30), borderRadius: sw(24), overflow: 'hidden' }}>
-        <AdNativeExpress appId="" posId={config.adHomeExpressId} />
-      </View>
+      <AdNativeExpress appId="" posId={config.adHomeExpressId} style={{ marginTop: sh(30), borderRadius: sw(24) }} />
 
       <View style={[styles.headingRow, { marginTop: sh(40), marginBottom: sh(22) }]}>
         <Text style={[styles.heading, { fontSize: sp(34) }]}>各类证件</Text>
@@ -402,7 +427,8 @@ export function HomePage() {
 
   const _buildDrawer = () => (
     <CustomDrawer widthPercent={0.7} elevation={16}>
-      <ImageBackground source={require('../../images/bg_drawer.png')} resizeMode="repeat" style={styles.drawerBody} imageStyle={styles.drawerPattern}>
+      <View style={styles.drawerBody}>
+        <RepeatDown />
         <View style={[styles.drawerColumn, { paddingTop: sh(160) }]}>
           <Image
             source={require('../../images/app_logo.png')}
@@ -415,7 +441,7 @@ export function HomePage() {
           {drawerRow('我的', require('../../images/icon_mine.png'), () => startMinePage(navigation))}
           {drawerRow('客服', require('../../images/icon_service.png'), _showDialog)}
         </View>
-      </ImageBackground>
+      </View>
     </CustomDrawer>
   );
 
@@ -493,7 +519,7 @@ const styles = StyleSheet.create({
   badgeDisc: { backgroundColor: ACCENT_GREEN, alignItems: 'center', justifyContent: 'center' },
   check: { borderRightWidth: 4, borderBottomWidth: 4, borderColor: '#FFFFFF', transform: [{ rotate: '45deg' }] },
   drawerBody: { flex: 1, backgroundColor: '#15173A' },
-  drawerPattern: { opacity: 0.6 },
+  pattern: { ...StyleSheet.absoluteFill, overflow: 'hidden', alignItems: 'center' },
   drawerColumn: { alignItems: 'center' },
   drawerName: { color: '#FFFFFF', fontWeight: '700', letterSpacing: 2 },
   drawerRow: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center' },

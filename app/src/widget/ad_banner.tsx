@@ -1,5 +1,5 @@
 import React, { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 import { ConditionalOnMissingData } from './conditional_on_missing_data';
 import { AdPlatformView } from './ad_platform_view';
 import { MethodChannel } from './method_channel';
@@ -33,13 +33,14 @@ export function useShowAd(): boolean {
 }
 
 /** A banner ad strip, 4:1, shown only while advertising is on; otherwise it takes no room. */
-export function AdBanner({ appId, posId }: { appId: string; posId: string }) {
+/** `style` dresses the ad's box (margins, corners) while it is shown; the hidden view has no box at all. */
+export function AdBanner({ appId, posId, style }: { appId: string; posId: string; style?: ViewStyle }) {
   const show = useShowAd();
   return (
     <ConditionalOnMissingData
       condition={show}
       childBuilder={() => (
-        <View style={styles.box} testID="ad-banner">
+        <View style={[style, styles.box]} testID="ad-banner">
           <AdPlatformView
             viewType="banner"
             style={StyleSheet.absoluteFill}
@@ -52,5 +53,5 @@ export function AdBanner({ appId, posId }: { appId: string; posId: string }) {
 }
 
 const styles = StyleSheet.create({
-  box: { width: '100%', aspectRatio: 4 },
+  box: { width: '100%', aspectRatio: 4, overflow: 'hidden' },
 });

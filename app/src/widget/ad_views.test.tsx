@@ -36,12 +36,12 @@ describe('banner and native-express views', () => {
     if (value !== undefined) await AsyncStorage.setItem('isShowAd', JSON.stringify(value));
     render(
       <>
-        <AdBanner appId="" posId="111111111" />
-        <AdNativeExpress appId="" posId="222222222" />
+        <AdBanner appId="" posId="111111111" style={{ marginTop: 15 }} />
+        <AdNativeExpress appId="" posId="222222222" style={{ marginTop: 15 }} />
       </>,
     );
     await act(async () => {});
-    // Only the empty 0 × 0 boxes remain.
+    // Only the empty 0 × 0 boxes remain, without the margins meant for a shown ad.
     expect(screen.toJSON()).toEqual([
       expect.objectContaining({ props: { style: { width: 0, height: 0 } }, children: null }),
       expect.objectContaining({ props: { style: { width: 0, height: 0 } }, children: null }),
@@ -56,12 +56,13 @@ describe('banner and native-express views', () => {
       <>
         <AdBanner appId="" posId="111111111" />
         <AdBanner appId="" posId="333333333" />
-        <AdNativeExpress appId="" posId="222222222" />
+        <AdNativeExpress appId="" posId="222222222" style={{ marginTop: 15, width: 50 }} />
       </>,
     );
     await waitFor(() => expect(screen.getAllByTestId('ad-banner')).toHaveLength(2));
     expect(screen.getAllByTestId('ad-banner')[0]).toHaveStyle({ aspectRatio: 4 });
-    expect(screen.getByTestId('ad-native-express')).toHaveStyle({ aspectRatio: 3 });
+    // The caller's margin dresses the shown box; its proportions stay the view's own.
+    expect(screen.getByTestId('ad-native-express')).toHaveStyle({ aspectRatio: 3, marginTop: 15, width: '100%' });
     const [b1, b2] = nativeViews('banner');
     created(b1, 7);
     created(b2, 8);

@@ -1,5 +1,6 @@
 import React, { useEffect, useLayoutEffect, useState } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { onSystemBack } from './system_back';
 
 // Modal dialogs. Each dialog gets a handle, and the one who opened it closes
 // it through that handle, so closing a dialog never removes some other dialog
@@ -157,10 +158,7 @@ export function RouteDialogHost({ routeKey }: { routeKey: string }) {
 /** App-wide host: dialogs that no screen hosts. Also owns the back-button handling. */
 export function DialogHost() {
   const shown = useEntries((e) => e.routeKey === undefined || !hostedRoutes.has(e.routeKey));
-  useEffect(() => {
-    const sub = BackHandler.addEventListener('hardwareBackPress', onBack);
-    return () => sub.remove();
-  }, []);
+  useEffect(() => onSystemBack(onBack), []);
   return (
     <>
       {shown.map((e) => (

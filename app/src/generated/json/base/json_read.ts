@@ -50,13 +50,12 @@ export function readAnyText(map: JsonMap, key: string): string | undefined {
   throw new JsonReadError(key, 'string, number or boolean', v);
 }
 
-/** A JSON number (or numeric text) with the fraction cut off towards zero. */
+/** A JSON number with the fraction cut off towards zero; any other JSON type fails. */
 export function readNumberToInt(map: JsonMap, key: string): number | undefined {
   const v = raw(map, key);
   if (v === undefined) return undefined;
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  if (!Number.isFinite(n)) throw new JsonReadError(key, 'number', v);
-  return Math.trunc(n);
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new JsonReadError(key, 'number', v);
+  return Math.trunc(v);
 }
 
 /** Any JSON value, stored unchanged. */
