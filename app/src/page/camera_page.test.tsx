@@ -10,6 +10,8 @@ import { pickGalleryImageBase64 } from '../widget/gallery_picker';
 import { fakeCamera } from '../widget/camera/fake_camera_layer';
 import type { CameraDescription, CameraImage } from '../widget/camera/camera_types';
 import { convertYUV420toPngOrNull } from '../widget/convert_yuv';
+import { StyleSheet } from 'react-native';
+import { ScreenUtil, screenUtil, setScreenUtil } from '../widget/screen_util';
 import { CameraPage } from './camera_page';
 
 jest.mock('../widget/camera/camera', () => require('../widget/camera/fake_camera_layer'));
@@ -230,6 +232,7 @@ it.each([
   ['back', [BACK, FRONT], false, 'back0'],
   ['front', [BACK, FRONT], true, 'front1'],
   ['single web camera', [WEBCAM], false, 'webcam'],
+  ['front lens listed first', [FRONT, BACK], false, 'front1'],
 ] as const)('reopens the %s camera at its own position after a failed upload', async (_name, cameras, flip, reopened) => {
   fakeCamera.reset([...cameras]);
   await open();
@@ -296,4 +299,17 @@ it('shows an empty preview area when no camera can be opened', async () => {
   fireEvent.press(screen.getByLabelText('拍照'));
   await settle();
   expect(requests).toHaveLength(0);
+});
+
+it('sizes the controls for the screen it runs on, measured after the screen module loaded', async () => {
+  const before = screenUtil();
+  setScreenUtil(new ScreenUtil().init({ width: 360, height: 640, fontScale: 1 }));
+  try {
+    await open();
+    const shutter = StyleSheet.flatten(screen.getByLabelText('拍照').props.style);
+    expect(shutter.width).toBeCloseTo((140 * 360) / 750);
+    expect(StyleSheet.flatten(screen.getByText('翻转').props.style).fontSize).toBeCloseTo((28 * 360) / 750);
+  } finally {
+    setScreenUtil(before);
+  }
 });

@@ -16,6 +16,7 @@ import { BAD_RESPONSE_TEXT, getData } from '../widget/request';
 import { sh, sp, sw } from '../widget/screen_util';
 import { showToast } from '../widget/toast';
 import { TitleBar } from '../widget/title_bar';
+import { scaled } from './preview/scaled';
 
 // The camera screen: a live preview under the head-and-shoulders guide; the
 // shutter takes the next frame of the camera's image stream, "相册" a
@@ -126,6 +127,9 @@ export function CameraPage() {
           startPreviewPage(navigation, specId, base64, picUrl, fileName);
         },
         onError: () => {
+          // The camera that took the photo opens again: the position of the
+          // current lens, which is also right on devices whose list does not
+          // start with the back lens, or that have a single camera.
           if (alive.current) void _initializeControllerFuture(positionRef.current);
         },
       });
@@ -187,6 +191,7 @@ export function CameraPage() {
     };
   }, [_loadLocalData, _initializeControllerFuture]);
 
+  const styles = makeStyles();
   const controller = controllerRef.current;
   const back = isBack();
   const title = '已选规格：' + (specName ?? '无');
@@ -263,6 +268,7 @@ export function CameraPage() {
 
 /** A camera with a face (front lens) or a lens ring (rear lens) in it. */
 function LensIcon({ front }: { front: boolean }) {
+  const styles = makeStyles();
   return (
     <View style={styles.lensIcon} testID={front ? 'icon-camera-front' : 'icon-camera-rear'}>
       <View style={styles.lensBump} />
@@ -271,46 +277,50 @@ function LensIcon({ front }: { front: boolean }) {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
-  previewBox: { position: 'absolute', top: 0, left: 0, right: 0 },
-  overlay: { flex: 1 },
-  close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  closeText: { color: '#FFFFFF', fontSize: 32, lineHeight: 36 },
-  titleBar: { backgroundColor: 'rgba(0,0,0,0.3)' },
-  guideBox: { flex: 1, overflow: 'hidden' },
-  panel: { backgroundColor: 'rgba(17,18,39,0.92)', paddingTop: sh(28) },
-  rowOne: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-around' },
-  control: { alignItems: 'center', minWidth: sw(120) },
-  invisible: { opacity: 0 },
-  controlIcon: { width: sw(56), height: sw(56), tintColor: '#FFFFFF' },
-  controlText: { color: '#FFFFFF', marginTop: sh(8) },
-  shutter: {
-    width: sw(140),
-    height: sw(140),
-    borderRadius: sw(70),
-    borderWidth: sw(8),
-    borderColor: '#FFFFFF',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  shutterDisc: { width: sw(104), height: sw(104), borderRadius: sw(52), backgroundColor: '#FFFFFF' },
-  rowTwo: { flexDirection: 'row', justifyContent: 'center', alignItems: 'flex-start', marginTop: sh(28) },
-  mode: { alignItems: 'center', minWidth: sw(100) },
-  modeOn: { color: '#FFFFFF' },
-  modeOff: { color: '#9E9E9E' },
-  dot: { width: sw(16), height: sw(16), marginTop: sh(8) },
-  lensIcon: { width: sw(56), height: sw(56), alignItems: 'center', justifyContent: 'center' },
-  lensBump: { width: sw(18), height: sw(7), backgroundColor: '#FFFFFF', borderTopLeftRadius: 2, borderTopRightRadius: 2 },
-  lensBody: {
-    width: sw(52),
-    height: sw(36),
-    borderRadius: sw(6),
-    borderWidth: 2,
-    borderColor: '#FFFFFF',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  lensRing: { width: sw(18), height: sw(18), borderRadius: sw(9), borderWidth: 2, borderColor: '#FFFFFF' },
-  lensFace: { width: sw(14), height: sw(14), borderRadius: sw(7), backgroundColor: '#FFFFFF' },
-});
+// Design units are worked out against the screen the app runs on, which is
+// known only once the start screen has measured it.
+const makeStyles = scaled(() =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
+    previewBox: { position: 'absolute', top: 0, left: 0, right: 0 },
+    overlay: { flex: 1 },
+    close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+    closeText: { color: '#FFFFFF', fontSize: 32, lineHeight: 36 },
+    titleBar: { backgroundColor: 'rgba(0,0,0,0.3)' },
+    guideBox: { flex: 1, overflow: 'hidden' },
+    panel: { backgroundColor: 'rgba(17,18,39,0.92)', paddingTop: sh(28) },
+    rowOne: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-around' },
+    control: { alignItems: 'center', minWidth: sw(120) },
+    invisible: { opacity: 0 },
+    controlIcon: { width: sw(56), height: sw(56), tintColor: '#FFFFFF' },
+    controlText: { color: '#FFFFFF', marginTop: sh(8) },
+    shutter: {
+      width: sw(140),
+      height: sw(140),
+      borderRadius: sw(70),
+      borderWidth: sw(8),
+      borderColor: '#FFFFFF',
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    shutterDisc: { width: sw(104), height: sw(104), borderRadius: sw(52), backgroundColor: '#FFFFFF' },
+    rowTwo: { flexDirection: 'row', justifyContent: 'center', alignItems: 'flex-start', marginTop: sh(28) },
+    mode: { alignItems: 'center', minWidth: sw(100) },
+    modeOn: { color: '#FFFFFF' },
+    modeOff: { color: '#9E9E9E' },
+    dot: { width: sw(16), height: sw(16), marginTop: sh(8) },
+    lensIcon: { width: sw(56), height: sw(56), alignItems: 'center', justifyContent: 'center' },
+    lensBump: { width: sw(18), height: sw(7), backgroundColor: '#FFFFFF', borderTopLeftRadius: 2, borderTopRightRadius: 2 },
+    lensBody: {
+      width: sw(52),
+      height: sw(36),
+      borderRadius: sw(6),
+      borderWidth: 2,
+      borderColor: '#FFFFFF',
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    lensRing: { width: sw(18), height: sw(18), borderRadius: sw(9), borderWidth: 2, borderColor: '#FFFFFF' },
+    lensFace: { width: sw(14), height: sw(14), borderRadius: sw(7), backgroundColor: '#FFFFFF' },
+  }),
+);

@@ -1,5 +1,6 @@
 import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import {
   lengthLimitingTextInputFormatter,
   RemovableTextField,
@@ -7,6 +8,7 @@ import {
   type RemovableTextFieldProps,
 } from './remoable_text_field';
 import { selectionMenuItems } from './selection_menu_items';
+import { ScreenUtil, screenUtil, setScreenUtil } from './screen_util';
 import { attachSelectionGuard } from './text_selection_menu.web';
 
 function renderField(props: Partial<RemovableTextFieldProps> = {}) {
@@ -100,6 +102,35 @@ describe('RemovableTextField', () => {
     expect(screen.getByTestId('iconfont-e724')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('隐藏密码'));
     expect(screen.getByLabelText('请输入关键词').props.secureTextEntry).toBe(true);
+  });
+
+  it('stacks the toggle below the clear button, 10 units in from its left', () => {
+    renderField({ obscureText: true, controller: new TextEditingController('secret') });
+    const suffix = screen.getByTestId('removable-text-field-suffix');
+    expect(StyleSheet.flatten(suffix.props.style)).toMatchObject({ flexDirection: 'column', justifyContent: 'center' });
+    const clear = screen.getByTestId('removable-text-field-clear');
+    const toggle = screen.getByTestId('iconfont-e723');
+    const order = within(suffix)
+      .getAllByRole('button')
+      .map((b) => b.props.testID);
+    expect(order).toEqual([clear.props.testID, toggle.props.testID]);
+    expect(StyleSheet.flatten(toggle.props.style)).toMatchObject({ paddingLeft: 10 });
+  });
+
+  it('sizes the box, text and padding from the design height', () => {
+    const before = screenUtil();
+    // A screen whose width and height scales differ: 0.48 across, 0.75 down.
+    setScreenUtil(new ScreenUtil().init({ width: 360, height: 1000.5, fontScale: 1 }));
+    try {
+      renderField({ controller: new TextEditingController('一寸'), testID: 'field' });
+      const input = StyleSheet.flatten(screen.getByLabelText('请输入关键词').props.style);
+      expect(input.fontSize).toBeCloseTo(26 * 0.75);
+      expect(input.padding).toBeCloseTo(20 * 0.75);
+      const box = StyleSheet.flatten(screen.getByTestId('field').props.style);
+      expect(box.height).toBeCloseTo(70 * 0.75);
+    } finally {
+      setScreenUtil(before);
+    }
   });
 
   it('has no toggle for plain text', () => {

@@ -302,7 +302,7 @@ export function RemovableTextField({
         style={[styles.input, { color: textColor, fontSize: sh(26), padding: sh(20) }]}
         underlineColorAndroid="transparent"
       />
-      <View style={styles.suffix}>
+      <View style={styles.suffix} testID="removable-text-field-suffix">
         {showClear ? (
           <Pressable onPress={onClear} accessibilityRole="button" accessibilityLabel="清除" hitSlop={8} testID="removable-text-field-clear">
             <CancelIcon color={iconColor ?? '#999999'} />
@@ -365,12 +365,13 @@ const styles = StyleSheet.create({
     outlineStyle: 'none',
     minWidth: 0,
   } as unknown as TextStyle,
+  // The clear button with the eye toggle below it, centred in the box's height.
   suffix: {
-    flexDirection: 'row',
+    flexDirection: 'column',
     alignItems: 'center',
     justifyContent: 'center',
   },
   toggle: {
-    marginLeft: 10,
+    paddingLeft: 10,
   },
 });
