@@ -6,6 +6,8 @@ import { config } from '../config';
 import { DialogHost, openDialogCount } from '../widget/dialog_host';
 import { HttpClient, setHttpClient } from '../widget/http';
 import { shownToasts } from '../widget/toast';
+import * as toastModule from '../widget/toast';
+import { ScreenUtil, screenUtil, setScreenUtil } from '../widget/screen_util';
 import * as starter from '../widget/page_starter';
 import * as catalogues from './preview/catalogues';
 import { BOTTOM_SHEET_DURATION_MS } from '../widget/custom_bottom_sheet';
@@ -413,6 +415,37 @@ describe('preview screen', () => {
   });
 });
 
+describe('sizes in design units', () => {
+  // A screen whose scales differ: 0.48 across, 0.75 down.
+  let before: ScreenUtil;
+  beforeEach(() => {
+    before = screenUtil();
+    setScreenUtil(new ScreenUtil().init({ width: 360, height: 1000.5, fontScale: 1 }));
+  });
+  afterEach(() => setScreenUtil(before));
+  const size = (node: { props: { style: unknown } }) => {
+    const st = StyleSheet.flatten(node.props.style as never) as { width?: number; height?: number };
+    return [st.width, st.height];
+  };
+
+  it('gives the tab pages 350 units of height, beauty icons 46 across and clothes pictures 120 by 100', async () => {
+    await openPreview();
+    expect(size(screen.getByTestId('preview-tab-pages'))[1]).toBeCloseTo(350 * 0.75);
+    tab('美颜');
+    for (const icon of screen.getAllByTestId('beauty-item-icon')) {
+      const [w, h] = size(icon);
+      expect([w, h]).toEqual([46 * 0.48, 46 * 0.48]);
+    }
+    tab('换肤');
+    for (const box of [screen.getByTestId('clothes-none-picture'), ...screen.getAllByTestId('clothes-picture')]) {
+      const [w, h] = size(box);
+      expect(w).toBeCloseTo(120 * 0.48);
+      expect(h).toBeCloseTo(100 * 0.75);
+    }
+    expect(size(screen.getByLabelText('无正装'))[0]).toBeCloseTo(120 * 0.48);
+  });
+});
+
 describe('saving', () => {
   const stored = async () => ({
     urls: JSON.parse((await AsyncStorage.getItem('urls')) ?? 'null'),
@@ -420,11 +453,14 @@ describe('saving', () => {
   });
 
   it('appends the shown pair on each save, confirms and opens the album above home', async () => {
+    const toast = jest.spyOn(toastModule, 'showToast');
     await openPreview();
     fireEvent.press(screen.getByText('保存'));
     await waitFor(() => expect(starter.startAlbumPageBackHome).toHaveBeenCalledTimes(1));
     expect(starter.startAlbumPageBackHome).toHaveBeenCalledWith(mockNavigation);
     expect(shownToasts()).toContain(SAVED_TEXT);
+    expect(toast).toHaveBeenCalledWith('保存成功！', 2000);
+    toast.mockRestore();
     expect(await stored()).toEqual({ urls: ['http://svc.test/files/first.png'], filenames: ['first.png'] });
 
     screen.unmount();

@@ -147,6 +147,7 @@ export function PreviewPage() {
     } catch (e) {
       console.log('save: ' + (e instanceof Error ? e.message : String(e)));
       saving.current = false;
+      // The user stays on the screen; without a word the button would look dead.
       showToast(SAVE_FAILED_TEXT);
       return;
     }
@@ -238,6 +239,9 @@ export function PreviewPage() {
         />
       </View>
       <View style={styles.picture}>
+        {/* As wide as the screen allows while the whole photo stays in view:
+            a tall rendering on a short screen is fitted to the height instead
+            of running under the tabs. */}
         <Image
           source={{ uri: resolveServiceUrl(state.picUrl) }}
           style={styles.pictureImage}

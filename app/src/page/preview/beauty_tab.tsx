@@ -38,7 +38,7 @@ export function BeautyTab({
         <View style={styles.items}>
           {BEAUTY_ITEMS.map((item) => (
             <Pressable key={item.label} style={styles.item} onPress={() => onItem(item)} accessibilityRole="button" accessibilityLabel={item.label}>
-              <Image source={image(item.icon)} style={styles.itemIcon} />
+              <Image source={image(item.icon)} style={styles.itemIcon} testID="beauty-item-icon" />
               <Text style={styles.itemText}>{item.label}</Text>
             </Pressable>
           ))}

@@ -48,7 +48,7 @@ export function ClothesTab({
               accessibilityState={{ selected }}
             >
               {item.url === undefined ? (
-                <View style={styles.pictureBox}>
+                <View style={styles.pictureBox} testID="clothes-none-picture">
                   <Image source={image('images/icon_none_cloth.png')} style={styles.noneIcon} resizeMode="contain" />
                 </View>
               ) : (
@@ -73,7 +73,8 @@ const makeStyles = scaled(() =>
     groupText: { fontSize: sp(26) },
     dot: { width: sw(16), height: sw(16), marginTop: sh(4) },
     list: { flex: 1 },
-    listContent: { paddingHorizontal: sw(20), alignItems: 'center' },
+    // The cards sit in the middle of the list's height.
+    listContent: { flexGrow: 1, paddingHorizontal: sw(20), alignItems: 'center' },
     card: {
       width: sw(120),
       marginHorizontal: sw(10),
@@ -84,9 +85,9 @@ const makeStyles = scaled(() =>
       overflow: 'hidden',
       paddingBottom: sh(8),
     },
-    pictureBox: { width: sw(120), height: sw(100), padding: sw(18), alignItems: 'center', justifyContent: 'center' },
+    pictureBox: { width: sw(120), height: sh(100), padding: sw(18), alignItems: 'center', justifyContent: 'center' },
     noneIcon: { width: '100%', height: '100%' },
-    picture: { width: sw(120), height: sw(100) },
+    picture: { width: sw(120), height: sh(100) },
     name: { marginTop: sh(6), fontSize: sp(22), maxWidth: '90%' },
   }),
 );
