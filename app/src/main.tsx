@@ -187,7 +187,7 @@ function AppNavigator() {
       screenOptions={{ headerShown: false, headerMode: 'float', cardStyle: { backgroundColor: SCAFFOLD_BACKGROUND }, ...pageRoute }}
     >
       <Stack.Screen name="SplashPage" component={SplashPage} options={{ animation: 'none' }} />
-      <Stack.Screen name="/home" component={HomePage} options={{ animation: 'none' }} />
+      <Stack.Screen name="/home" component={HomePage} />
       <Stack.Screen
         name="SearchPage"
         component={SearchPage}

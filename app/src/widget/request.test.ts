@@ -194,6 +194,24 @@ describe('envelope', () => {
     expect(toasts).toEqual([BAD_RESPONSE_TEXT]);
   });
 
+  it('a failure inside onSuccess ends the call with it: no error path, no toast, the dialog already closed', async () => {
+    answer = { body: { code: 200 } };
+    const onError = jest.fn();
+    let dialogs = -1;
+    const done = getData(null, 'cut_check_pic', {
+      onSuccess: () => {
+        dialogs = openDialogCount();
+        throw new Error('boom');
+      },
+      onError,
+    });
+    await expect(done).rejects.toThrow('boom');
+    expect(dialogs).toBe(0);
+    expect(onError).not.toHaveBeenCalled();
+    expect(toasts).toEqual([]);
+    expect(openDialogCount()).toBe(0);
+  });
+
   it('shows the success message only when asked', async () => {
     answer = { body: { code: 200, msg: '保存成功' } };
     await call();
