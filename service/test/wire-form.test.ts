@@ -29,8 +29,8 @@ before(async () => {
 after(() => app.close());
 
 /** An answer as the app receives it: status 200 and a JSON object. */
-async function call(method: 'GET' | 'POST', path: string, payload?: object): Promise<Record<string, any>> {
-  const r = await app.inject({ method, url: `/api/${path}`, ...(payload ? { payload } : {}) });
+async function call(method: 'GET' | 'POST', path: string, payload?: object | string, contentType?: string): Promise<Record<string, any>> {
+  const r = await app.inject({ method, url: `/api/${path}`, ...(payload !== undefined ? { payload } : {}), ...(contentType ? { headers: { 'content-type': contentType } } : {}) });
   assert.equal(r.statusCode, 200, `${path}: HTTP ${r.statusCode}`);
   assert.match(String(r.headers['content-type']), /^application\/json/);
   const body = r.json();
@@ -134,6 +134,7 @@ describe('failures the app shows as its toast', () => {
   const cases: [string, 'GET' | 'POST', string, object | undefined][] = [
     ['an unknown spec', 'GET', 'get_specs/424242', undefined],
     ['a spec id that is no number', 'GET', 'get_specs/abc', undefined],
+    ['no spec id', 'GET', 'get_specs/', undefined],
     ['no file', 'POST', 'cut_check_pic', { spec_id: '1', app_key: cutKey }],
     ['a file that is not text', 'POST', 'cut_check_pic', { file: 12345, spec_id: '1', app_key: cutKey }],
     ['text that is not Base64', 'POST', 'cut_check_pic', { file: '%%%', spec_id: '1', app_key: cutKey }],
@@ -148,13 +149,31 @@ describe('failures the app shows as its toast', () => {
     ['an unknown file name', 'POST', 'take_cut_pic_v2', { file_name: '0123456789abcdef0123456789abcdef.jpg', app_key: cutKey }],
     ['a wrong key for the download', 'POST', 'take_cut_pic_v2', { file_name: '0123456789abcdef0123456789abcdef.jpg', app_key: clothesKey }],
   ];
+  const failure = (body: Record<string, any>) => {
+    assert.ok(!passesEnvelope(body), JSON.stringify(body));
+    assert.ok(Number.isInteger(body.code), `code ${JSON.stringify(body.code)}`);
+    assert.equal(typeof body.error, 'string');
+    // Chinese only: no text of the web framework leaks into the toast.
+    assert.match(body.error, /[\u4e00-\u9fff]/, body.error);
+    assert.doesNotMatch(body.error.replace(/app_key|JSON|Base64|MB/g, ''), /[A-Za-z]{3,}/, body.error);
+  };
   for (const [name, method, path, payload] of cases) {
     it(`${path}: ${name} answers status 200, a failure code and a Chinese error`, async () => {
-      const body = await call(method, path, payload);
-      assert.ok(!passesEnvelope(body), JSON.stringify(body));
-      assert.ok(Number.isInteger(body.code), `code ${JSON.stringify(body.code)}`);
-      assert.equal(typeof body.error, 'string');
-      assert.match(body.error, /[\u4e00-\u9fff]/, body.error);
+      failure(await call(method, path, payload));
+    });
+  }
+
+  const bodies: [string, string, string][] = [
+    ['a JSON array', '[]', 'application/json'],
+    ['JSON null', 'null', 'application/json'],
+    ['broken JSON', '{"file":', 'application/json'],
+    ['an empty body', '', 'application/json'],
+    ['a form instead of JSON', 'file=1&spec_id=1', 'application/x-www-form-urlencoded'],
+  ];
+  for (const [name, payload, type] of bodies) {
+    it(`a render request with ${name} answers with a Chinese error`, async () => {
+      failure(await call('POST', 'cut_check_pic', payload, type));
+      failure(await call('POST', 'take_cut_pic_v2', payload, type));
     });
   }
 });

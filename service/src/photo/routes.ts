@@ -8,7 +8,6 @@ import { ok, ServiceError } from '../envelope.ts';
 import { LocalDirectoryStorage } from '../storage/local.ts';
 import { namePattern, type PhotoStorage } from '../storage/storage.ts';
 import { findClothes } from '../../../catalog/clothes.ts';
-import { findSpec } from '../../../catalog/specs.ts';
 import { clothesPreview } from './clothes.ts';
 import { backgroundOf, beautyOf, checkKey, photoBytes, specFor, targetOf, type RenderBody } from './params.ts';
 import { JobError, PoolBusyError, WorkerPool } from './pool.ts';
@@ -91,7 +90,19 @@ export const photoRoutes: FastifyPluginAsync<ServiceOptions> = async (app: Fasti
     const missing = (e?.params as { missingProperty?: string } | undefined)?.missingProperty;
     if (missing) return new ServiceError(`缺少参数：${fieldNames[missing] ?? missing}`, 400);
     const field = (e?.instancePath ?? '').split('/')[1] ?? '';
+    if (!field) return new ServiceError('请求数据应为JSON对象', 400);
     return new ServiceError(`参数格式有误：${fieldNames[field] ?? field}`, 400);
+  });
+  // Bodies that are not JSON at all get a Chinese text too; everything else
+  // goes on to the service's own error handler.
+  const bodyErrors: Record<string, [string, number]> = {
+    FST_ERR_CTP_INVALID_JSON_BODY: ['请求数据不是有效的JSON', 400],
+    FST_ERR_CTP_EMPTY_JSON_BODY: ['请求数据为空', 400],
+    FST_ERR_CTP_INVALID_MEDIA_TYPE: ['请求数据应为JSON格式', 415],
+  };
+  app.setErrorHandler((err) => {
+    const known = bodyErrors[(err as { code?: string }).code ?? ''];
+    throw known ? new ServiceError(known[0], known[1]) : err;
   });
 
   async function render(body: RenderBody, clothes: string | undefined): Promise<{ out: RenderOutput; cleanName: string; wmName: string; spec: ReturnType<typeof specFor> }> {
@@ -118,8 +129,7 @@ export const photoRoutes: FastifyPluginAsync<ServiceOptions> = async (app: Fasti
   }
 
   app.get<{ Params: { id: string } }>('/get_specs/:id', async (req) => {
-    const spec = findSpec(req.params.id);
-    if (!spec) throw new ServiceError(`未找到该照片规格（编号 ${req.params.id}）`, 404);
+    const spec = specFor(req.params.id);
     return ok({
       spec_id: Number(spec.id),
       spec_name: spec.name,
