@@ -2,6 +2,7 @@ import React from 'react';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { AlbumPage, SavedResults } from './album_page';
+import * as heroFlight from '../widget/hero_flight';
 
 const mockNavigation = { push: jest.fn(), replace: jest.fn(), dispatch: jest.fn(), goBack: jest.fn() };
 jest.mock('@react-navigation/native', () => ({
@@ -140,4 +141,19 @@ describe('AlbumPage', () => {
     await waitFor(() => expect(screen.getByText('相册空空如也')).toBeTruthy());
     expect(await stored('urls')).toEqual(urls ?? null);
   });
+});
+
+it.each([
+  [1, true],
+  [9, true],
+  [10, false],
+  [11, false],
+])('tile %i starts a photo flight into the viewer: %s', async (n, flies) => {
+  const mark = jest.spyOn(heroFlight, 'markHeroStart');
+  const urls = Array.from({ length: 11 }, (_, i) => `http://p/${i + 1}.jpg`);
+  await openAlbum(urls, urls.map((_, i) => `f${i + 1}.jpg`));
+  fireEvent.press(screen.getByLabelText(`照片 ${n}`));
+  expect((await openedWith())[1].index).toBe(n - 1);
+  expect(mark.mock.calls).toEqual(flies ? [[urls[n - 1]]] : []);
+  mark.mockRestore();
 });

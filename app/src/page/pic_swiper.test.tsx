@@ -10,6 +10,7 @@ import { saveNetworkImageToPhoto } from '../widget/gallery_saver';
 import { loadRewardVideoAD } from '../widget/reward_video_plugin';
 import { appKeyFor, BroadcastStream, MySwiperPlugin, PicSwiper } from './pic_swiper';
 import { PicSwiperItem } from './pic_swiper_item';
+import * as heroFlight from '../widget/hero_flight';
 
 jest.mock('../widget/gallery_saver', () => ({ saveNetworkImageToPhoto: jest.fn(), requestSavePermission: jest.fn() }));
 jest.mock('../widget/reward_video_plugin', () => ({ loadRewardVideoAD: jest.fn() }));
@@ -87,6 +88,20 @@ it.each([
   expect(screen.getByText('保存无水印照片到手机相册')).toBeTruthy();
 });
 
+it.each([
+  [0, true],
+  [8, true],
+  [9, false],
+  [10, false],
+])('the viewer opened at page %i looks for a flight from its tile: %s', async (index, flies) => {
+  const take = jest.spyOn(heroFlight, 'takeHeroStart');
+  mockParams = { index, pics: Array.from({ length: 11 }, (_, i) => new PicSwiperItem(`http://p/${i}.jpg`, `f${i}.jpg`)) };
+  render(<PicSwiper />);
+  await settle();
+  expect(take.mock.calls).toEqual(flies ? [[`http://p/${index}.jpg`]] : []);
+  take.mockRestore();
+});
+
 it('downloads the photo of the page shown, with the key of its own file name', async () => {
   const pages = openPlugin(0);
   act(() => pages.add(2));
@@ -141,6 +156,21 @@ describe('with advertising on', () => {
     expect(screen.queryByText('温馨提示')).toBeNull();
     expect(reward).toHaveBeenCalledWith(config.adRewardDownloadId, '免费下载照片');
     expect(requests.map((r) => r.body.file_name)).toEqual(['cut_aaa.jpg']);
+  });
+
+  it('downloads the photo shown at the tap, even if the page changes before the video ends', async () => {
+    let finish: (v: null) => void = () => {};
+    reward.mockReturnValue(new Promise((r) => (finish = r)));
+    const pages = openPlugin(1);
+    fireEvent.press(screen.getByText('保存无水印照片到手机相册'));
+    await settle();
+    fireEvent.press(screen.getByText('去看视频'));
+    act(() => pages.add(2));
+    await settle();
+    expect(requests).toEqual([]);
+    finish(null);
+    await settle();
+    expect(requests).toEqual([{ path: '/api/take_cut_pic_v2', body: { file_name: 'cut_bbb.jpg', app_key: config.cutKey } }]);
   });
 
   it('downloads nothing when the reward video call itself fails', async () => {

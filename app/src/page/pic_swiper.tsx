@@ -148,8 +148,10 @@ export function MySwiperPlugin({
   );
 
   const onSave = async () => {
+    // The photo shown when the text is tapped is the one downloaded, also after the notice and the video.
+    const item = pics[pageRef.current];
     const isShowAd = await prefs.getBool('isShowAd');
-    const download = () => void _goDownloadPic(navigation, pics[pageRef.current]);
+    const download = () => void _goDownloadPic(navigation, item);
     if (isShowAd === true) {
       _showGoSaveDialog(navigation, () => {
         loadRewardVideoAD(config.adRewardDownloadId, '免费下载照片').then(download, (e) => console.log(String(e)));

@@ -27,6 +27,7 @@ export async function saveNetworkImageToPhoto(url: string, { useCache = true }: 
   if (!useCache && target.exists) target.delete();
   const file = useCache && target.exists ? target : await File.downloadFileAsync(url, target);
   await MediaLibrary.saveToLibraryAsync(file.uri);
+  console.log(`gallery saver: saved ${file.uri}`);
   return true;
 }
 

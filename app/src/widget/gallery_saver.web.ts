@@ -21,12 +21,14 @@ export async function saveNetworkImageToPhoto(url: string, { useCache = true }: 
   const res = await fetch(url, { cache: useCache ? 'force-cache' : 'no-store' });
   if (!res.ok) throw new Error(`image fetch failed: HTTP ${res.status}`);
   const blob = await res.blob();
+  console.log(`gallery saver: ${blob.size} bytes of ${blob.type || 'unknown type'}`);
   if (blob.size === 0) return false;
   const href = URL.createObjectURL(blob);
   try {
     const a = document.createElement('a');
     a.href = href;
     a.download = downloadName(url);
+    console.log(`gallery saver: offered as ${a.download}`);
     a.rel = 'noopener';
     a.style.display = 'none';
     document.body.appendChild(a);
