@@ -84,10 +84,13 @@ it('"注销账号" → "确定" removes exactly the saved results, toasts and cl
   expect(screen.queryByText('提示')).toBeNull();
 });
 
-it('"取消" clears nothing', async () => {
+it.each([
+  ['"取消"', () => fireEvent.press(screen.getByText('取消'))],
+  ['a tap outside the dialog', () => fireEvent.press(screen.getByTestId('dialog-barrier'))],
+])('%s clears nothing', async (_name, dismiss) => {
   await openMine();
   fireEvent.press(screen.getByText('注销账号'));
-  fireEvent.press(screen.getByText('取消'));
+  dismiss();
   await act(async () => {});
   expect(screen.queryByText('提示')).toBeNull();
   expect(await storedKeys()).toEqual([...Object.keys(kept), 'filenames', 'urls'].sort());
@@ -104,4 +107,26 @@ it('has the evaluation row on iOS only', () => {
   // Tests resolve platform files as iOS.
   expect(jest.requireActual('./mine_rows').SHOW_EVALUATE_ROW).toBe(true);
   expect(jest.requireActual('./mine_rows.ts').SHOW_EVALUATE_ROW).toBe(false);
+});
+
+it('"注销账号" with no saved photos still reports success', async () => {
+  await openMine();
+  await AsyncStorage.multiRemove(['urls', 'filenames']);
+  fireEvent.press(screen.getByText('注销账号'));
+  fireEvent.press(screen.getByText('确定'));
+  await act(async () => {});
+  expect(shownToasts()).toContain('注销成功！');
+  expect(await storedKeys()).toEqual(Object.keys(kept).sort());
+});
+
+it('a failed write leaves the dialog open without a toast', async () => {
+  await openMine();
+  const before = shownToasts().filter((t) => t === '注销成功！').length;
+  const remove = jest.spyOn(AsyncStorage, 'removeItem').mockRejectedValueOnce(new Error('disk full'));
+  fireEvent.press(screen.getByText('注销账号'));
+  fireEvent.press(screen.getByText('确定'));
+  await act(async () => {});
+  expect(screen.getByText('提示')).toBeTruthy();
+  expect(shownToasts().filter((t) => t === '注销成功！')).toHaveLength(before);
+  remove.mockRestore();
 });
