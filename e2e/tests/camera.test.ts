@@ -57,6 +57,11 @@ test('the shutter sends the fake camera’s frame as the PNG of the conversion r
     return [v.videoWidth, v.videoHeight];
   });
   assert.deepEqual(size, [640, 480]);
+  // The landscape frame shows as an upright, full-width picture from the top,
+  // so the portrait guide over it lies on the picture.
+  const box = (await page.getByTestId('camera-preview').boundingBox())!;
+  assert.deepEqual([Math.round(box.x), Math.round(box.y), Math.round(box.width)], [0, 0, 390]);
+  assert.ok(Math.abs(box.height - (390 * 4) / 3) < 1, `preview height ${box.height}`);
 
   const sent = page.waitForRequest(isCutCheck, { timeout: 20000 });
   const answered = page.waitForResponse((r) => isCutCheck(r.request()), { timeout: 60000 });

@@ -37,6 +37,17 @@ function facingOf(device: MediaDeviceInfo): CameraLensDirection {
   return 'external';
 }
 
+/**
+ * Width ÷ height of the live picture as the layer shows it. A camera that
+ * delivers landscape frames is shown as the upright middle of its frame, as
+ * tall as a phone shows the same sensor held upright, so that the portrait
+ * guide over it lies on the picture; the frames themselves stay whole.
+ */
+export function shownAspectRatio(width: number, height: number): number {
+  if (!(width > 0 && height > 0)) return 3 / 4;
+  return width > height ? height / width : width / height;
+}
+
 async function videoInputs(): Promise<MediaDeviceInfo[]> {
   return (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput');
 }
@@ -100,7 +111,7 @@ async function copyFrame(frame: VideoFrame): Promise<CameraImage> {
 }
 
 class WebCameraController implements CameraController {
-  value: CameraValue = { isInitialized: false, isStreamingImages: false, aspectRatio: 4 / 3 };
+  value: CameraValue = { isInitialized: false, isStreamingImages: false, aspectRatio: 3 / 4 };
   stream: MediaStream | null = null;
   private disposed = false;
   private streamRun = 0;
@@ -144,7 +155,7 @@ class WebCameraController implements CameraController {
     const settings = stream.getVideoTracks()[0]?.getSettings() ?? {};
     const width = settings.width ?? size.width;
     const height = settings.height ?? size.height;
-    this.value = { ...this.value, isInitialized: true, previewSize: { width, height }, aspectRatio: width / height };
+    this.value = { ...this.value, isInitialized: true, previewSize: { width, height }, aspectRatio: shownAspectRatio(width, height) };
     this.listeners.forEach((l) => l());
   }
 
