@@ -423,7 +423,7 @@ describe('sizes in design units', () => {
     setScreenUtil(new ScreenUtil().init({ width: 360, height: 1000.5, fontScale: 1 }));
   });
   afterEach(() => setScreenUtil(before));
-  const size = (node: { props: { style: unknown } }) => {
+  const size = (node: { props: { [k: string]: unknown } }) => {
     const st = StyleSheet.flatten(node.props.style as never) as { width?: number; height?: number };
     return [st.width, st.height];
   };
