@@ -20,10 +20,10 @@ import {
   clampOffset,
   doubleTapTarget,
   MAX_SCALE,
-  MIN_ANIMATION_SCALE,
   MIN_SCALE,
   PageTransform,
   panBounds,
+  pinchScale,
   settlePage,
   slideEndsInClose,
   ZOOM_ANIMATION_MS,
@@ -480,7 +480,7 @@ export function PicSwiper() {
       .onUpdate((e) => {
         const t = transformOf(current.current);
         const p = pinch.current;
-        const s = Math.max(MIN_ANIMATION_SCALE, Math.min(t.maxScale * 1.25, p.scale * e.scale));
+        const s = pinchScale(p.scale, e.scale, t.maxScale);
         const focal = { x: e.focalX - page.width / 2, y: e.focalY - page.height / 2 };
         const o = zoomAbout(p.focal, p.scale, p.offset, s);
         t.set(s, { x: o.x + focal.x - p.focal.x, y: o.y + focal.y - p.focal.y });

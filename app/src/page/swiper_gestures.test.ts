@@ -1,5 +1,5 @@
 import { initScale } from '../widget/init_scale';
-import { clampOffset, doubleTapTarget, PageTransform, panBounds, settlePage, slideEndsInClose, zoomAbout } from './swiper_gestures';
+import { clampOffset, doubleTapTarget, PageTransform, panBounds, pinchScale, settlePage, slideEndsInClose, zoomAbout } from './swiper_gestures';
 
 const screen = { width: 400, height: 800 };
 
@@ -50,4 +50,14 @@ it.each([
 it('closes after a long slide and snaps back after a short one', () => {
   expect(slideEndsInClose({ x: 0, y: 60 }, screen)).toBe(false);
   expect(slideEndsInClose({ x: 20, y: 200 }, screen)).toBe(true);
+});
+
+it.each([
+  [1, 2, 5, 2],
+  [2, 4, 5, 5],
+  [1, 10, 7.5, 7.5],
+  [1, 0.7, 5, 0.7],
+  [1, 0.3, 5, 0.64],
+])('a pinch from %f by %f (maximum %f) shows scale %f', (start, by, max, shown) => {
+  expect(pinchScale(start, by, max)).toBeCloseTo(shown, 10);
 });

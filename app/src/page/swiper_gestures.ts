@@ -24,6 +24,15 @@ export function doubleTapTarget(currentScale: number): number {
   return currentScale === DOUBLE_TAP_SCALES[0] ? DOUBLE_TAP_SCALES[1] : DOUBLE_TAP_SCALES[0];
 }
 
+/**
+ * Scale while a pinch is under way: it may dip below the minimum scale down to
+ * the minimum animation scale (and springs back when the fingers lift), but
+ * never goes beyond the maximum scale, which is also the maximum animation scale.
+ */
+export function pinchScale(startScale: number, gestureScale: number, maxScale: number): number {
+  return Math.max(MIN_ANIMATION_SCALE, Math.min(maxScale, startScale * gestureScale));
+}
+
 /** Size of the picture fitted whole (contain) into the page, before zoom; the page itself while the picture's size is unknown. */
 export function fittedSize(page: Size, image: Size | null): Size {
   if (!image || image.width <= 0 || image.height <= 0) return page;
