@@ -17,6 +17,9 @@ export function forFade({ current }: StackCardInterpolationProps) {
 function fadeOptions(durationMs: number): StackNavigationOptions {
   const spec = { animation: 'timing' as const, config: { duration: durationMs, easing: fastOutSlowIn } };
   return {
+    // Named so the stack animates on every platform: without an animation
+    // name it skips transitions in the web build.
+    animation: 'fade',
     cardStyleInterpolator: forFade,
     transitionSpec: { open: spec, close: spec },
     gestureEnabled: false,
@@ -26,6 +29,7 @@ function fadeOptions(durationMs: number): StackNavigationOptions {
 /** The ordinary page route: the iOS-style horizontal slide on every platform. */
 export const pageRoute: StackNavigationOptions = {
   ...TransitionPresets.SlideFromRightIOS,
+  animation: 'slide_from_right',
   cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
 };
 

@@ -29,7 +29,7 @@ afterEach(() => {
 describe('tip dialog', () => {
   it('of type NOTHING is an empty dark box of at least 100 × 120 with corners of 15', () => {
     render(<TipDialog />);
-    const box = screen.toJSON() as { props: { style: object }; children: unknown };
+    const box = screen.toJSON() as unknown as { props: { style: object }; children: unknown };
     expect(box.children).toBeNull();
     expect(box.props.style).toMatchObject({ minWidth: 100, minHeight: 120, borderRadius: 15, backgroundColor: 'rgba(0,0,0,0.733)' });
   });
