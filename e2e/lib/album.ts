@@ -108,3 +108,17 @@ export async function watchRewardVideo(page: Page): Promise<void> {
   await page.getByLabel('关闭广告').click();
   await page.getByTestId('reward-video').waitFor({ state: 'detached' });
 }
+
+/** The zoom of the viewer's picture for `url`, read from its transform (1 when it has none). */
+export async function shownScale(page: Page, url: string): Promise<number> {
+  return page.evaluate((u) => {
+    const img = [...document.querySelectorAll('[data-testid="pic-swiper"] img')].find((i) => (i as HTMLImageElement).src === u);
+    let el: HTMLElement | null = img?.parentElement ?? null;
+    for (; el; el = el.parentElement) {
+      const t = getComputedStyle(el).transform;
+      if (t && t !== 'none') return Math.round(new DOMMatrix(t).a * 1000) / 1000;
+      if (el.dataset.testid === 'pic-swiper') break;
+    }
+    return 1;
+  }, url);
+}

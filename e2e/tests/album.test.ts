@@ -14,6 +14,7 @@ import {
   renderPortrait,
   seedSavedResults,
   shot,
+  shownScale,
   specSize,
   storedList,
   type Rendering,
@@ -155,4 +156,48 @@ test('with advertising on, the notice and the reward video come before the downl
   const meta = await sharp(bytes).metadata();
   assert.deepEqual([meta.width, meta.height], [spec.width, spec.height]);
   await page.getByText('保存成功！').waitFor();
+});
+
+test('viewer gestures: double tap 1.0 ⇄ 2.0, a drag away hides the counter until it snaps back, a long drag closes', async () => {
+  const { page } = await newPhone(browser, { ads: false });
+  await seedSavedResults(page, [plain.url, other.url], [plain.fileName, other.fileName]);
+  await page.goto(WEB_URL);
+  await page.getByText('常用规格').first().waitFor({ timeout: 30000 });
+  await openAlbumFromDrawer(page);
+  await page.getByLabel('照片 2', { exact: true }).click();
+  await page.getByText('2 / 2').waitFor();
+  await page.waitForTimeout(600);
+  const scale = () => shownScale(page, other.url);
+  assert.equal(await scale(), 1);
+
+  const doubleTap = async (x: number, y: number) => {
+    await page.touchscreen.tap(x, y);
+    await page.waitForTimeout(60);
+    await page.touchscreen.tap(x, y);
+    await page.waitForTimeout(400);
+  };
+  await doubleTap(120, 300);
+  assert.equal(await scale(), 2);
+  await shot(page, 'viewer-zoomed');
+  await doubleTap(120, 300);
+  assert.equal(await scale(), 1);
+  await page.getByText('2 / 2').waitFor();
+
+  // A short drag down: the overlay goes while the photo moves and comes back with the same page.
+  const touch = await page.context().newCDPSession(page);
+  const point = (type: string, y: number) =>
+    touch.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
+  await point('touchStart', 300);
+  for (let y = 310; y <= 380; y += 10) await point('touchMove', y);
+  await page.getByTestId('swiper-plugin').waitFor({ state: 'detached' });
+  await shot(page, 'viewer-sliding');
+  await point('touchEnd', 380);
+  await page.getByText('2 / 2').waitFor();
+
+  // A long drag closes the viewer.
+  await point('touchStart', 300);
+  for (let y = 320; y <= 700; y += 20) await point('touchMove', y);
+  await point('touchEnd', 700);
+  await page.getByTestId('pic-swiper').waitFor({ state: 'detached' });
+  await page.getByLabel('照片 2', { exact: true }).waitFor();
 });
