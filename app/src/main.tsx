@@ -213,7 +213,9 @@ export function MyApp() {
     return () => setDialogRouteResolver(() => undefined);
   }, []);
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    // Clipped, so a page sliding in from the side never widens the document:
+    // a phone browser would otherwise zoom its layout viewport out mid-slide.
+    <GestureHandlerRootView style={[styles.fill, styles.clip]}>
       <SafeAreaProvider>
         <ToastHost>
           <NavigationContainer ref={navigationRef} theme={theme} documentTitle={{ enabled: false }}>
@@ -229,4 +231,5 @@ export function MyApp() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: SCAFFOLD_BACKGROUND },
+  clip: { overflow: 'hidden' },
 });
