@@ -42,6 +42,12 @@ async function openCamera(): Promise<Page> {
     undefined,
     { timeout: 15000 },
   );
+  // The screen slides in from the right; measure it once it has come to rest.
+  await page.waitForFunction(
+    () => Math.round(document.querySelector('video[data-testid="camera-preview"]')!.getBoundingClientRect().left) === 0,
+    undefined,
+    { timeout: 5000 },
+  );
   return page;
 }
 
