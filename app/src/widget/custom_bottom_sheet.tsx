@@ -1,7 +1,6 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
-  BackHandler,
   Easing,
   Platform,
   Pressable,
@@ -13,6 +12,7 @@ import {
   type LayoutChangeEvent,
   type ViewStyle,
 } from 'react-native';
+import { onSystemBack } from './system_back';
 import { showDialog } from './dialog_host';
 import { isAccessibleNavigation } from './accessible_navigation';
 import { verticalDragSurface } from './gesture_surface';
@@ -229,11 +229,10 @@ function ModalBottomSheet({
   }, [sheetHeight, instant, runTo, setShown]);
 
   useEffect(() => {
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+    return onSystemBack(() => {
       pop();
       return true;
     });
-    return () => sub.remove();
   }, [pop]);
 
   // Vertical drags anywhere on the sheet move it; horizontal ones stay with the content.
