@@ -9,7 +9,7 @@ import { ServiceError } from '../envelope.ts';
 import { findClothes } from '../../../catalog/clothes.ts';
 import { LruCache } from './cache.ts';
 import type { Frame } from './crop.ts';
-import { mesh } from './landmarks.ts';
+import { faceOval, mesh } from './landmarks.ts';
 import { smoothstep } from './raster.ts';
 import type { PersonLayer, Point } from './types.ts';
 
@@ -21,6 +21,13 @@ const collar: Point = [500, 40];
 const widthInFaces = 3.3;
 /** Collar centre below the chin, in eye-to-chin distances. */
 const collarDrop = 0.3;
+/** Neck half-width in face widths, just inside the template's neck opening. */
+const neckInFaces = 0.24;
+/** The jaw's lower corners on the face mesh (picture left, picture right). */
+const jawCornerRight = 136;
+const jawCornerLeft = 365;
+/** Mesh points on the cheeks and chin where the face's skin colour is read. */
+const skinPoints = [50, 280, 205, 425, 200];
 
 const sources = new Map<string, Buffer>();
 const rasters = new LruCache<string, { data: Uint8Array; size: number }>(32, 16e6, (r) => r.data.byteLength);
@@ -52,12 +59,31 @@ async function raster(templateName: string, size: number): Promise<Uint8Array> {
   return out;
 }
 
+/** Where a template lies in the frame: its raster, `size` px square, with its top left corner at (left, top). */
+export interface ClothesPlacement {
+  rgba: Uint8Array;
+  size: number;
+  left: number;
+  top: number;
+  /** Frame row of the collar's centre. */
+  collarY: number;
+}
+
+/** The template's coverage (0..1) at frame pixel (x, y); below its last row its last row continues down. */
+export function coverageAt(p: ClothesPlacement, x: number, y: number): number {
+  const tx = Math.round(x - p.left);
+  if (tx < 0 || tx >= p.size || y < p.top) return 0;
+  const ty = Math.max(0, Math.min(p.size - 1, Math.round(y - p.top)));
+  return p.rgba[(ty * p.size + tx) * 4 + 3] / 255;
+}
+
 /**
- * Dresses the person layer. `head`, when given, is the head alone in frame
- * pixels (0..1): beside the head, above the chin, what is not head (a collar
- * or a suit's ring rising from the shoulders) gives way to the background.
+ * Scales the template from the face width and hangs its collar under the
+ * chin; raises it until its shoulders cover the person's own (never with
+ * the collar above the chin) and until its collar meets the end of the
+ * neck's skin (a short neck puts the collar just under the chin).
  */
-export async function dressClothes(layer: PersonLayer, lm: Point[], frame: Frame, templateName: string, head?: Float32Array): Promise<PersonLayer> {
+export async function placeClothes(layer: PersonLayer, lm: Point[], frame: Frame, templateName: string): Promise<ClothesPlacement> {
   const { width: W, height: H } = layer;
   const faceWidth = Math.abs(lm[mesh.cheekLeft][0] - lm[mesh.cheekRight][0]);
   const chin = lm[mesh.chin];
@@ -67,8 +93,6 @@ export async function dressClothes(layer: PersonLayer, lm: Point[], frame: Frame
   const left = chin[0] - collar[0] * k;
   let top = chin[1] + collarDrop * eyeToChin - collar[1] * k;
   const rgba = await raster(templateName, size);
-  // Raise the template until its shoulders cover the person's own, but never
-  // with the collar above the chin.
   let lift = 0;
   for (const f of [-1.3, -0.9, 0.9, 1.3]) {
     const x = Math.round(chin[0] + f * faceWidth);
@@ -91,50 +115,175 @@ export async function dressClothes(layer: PersonLayer, lm: Point[], frame: Frame
     if (own >= 0 && edge >= 0) lift = Math.max(lift, top + edge - own + 0.04 * eyeToChin);
   }
   top -= Math.min(lift, (collarDrop - 0.08) * eyeToChin);
-  const neckHalf = 80 * k;
+  // Where the neck's skin ends (a collar, a garment), the template's collar begins.
+  const base = neckBase(layer, lm, neckShape(lm, faceWidth, eyeToChin), eyeToChin);
+  if (base !== null) top = Math.min(top, Math.max(chin[1] + 0.04 * eyeToChin, base + 0.03 * eyeToChin) - collar[1] * k);
+  return { rgba, size, left, top, collarY: top + collar[1] * k };
+}
+
+/**
+ * Dresses the person layer. Of the person, from the eye line down, only the
+ * head, the neck and what the garment covers stay: `head`, when given, is
+ * the head alone in frame pixels (0..1), so that what is not head beside it
+ * (a collar or a suit's ring rising from the shoulders) gives way to the
+ * background. The neck is a soft shape from the jaw's lower corners down
+ * into the collar.
+ */
+export async function dressClothes(layer: PersonLayer, lm: Point[], frame: Frame, templateName: string, head?: Float32Array): Promise<PersonLayer> {
+  const { width: W, height: H } = layer;
+  const faceWidth = Math.abs(lm[mesh.cheekLeft][0] - lm[mesh.cheekRight][0]);
+  const chin = lm[mesh.chin];
+  const nose = lm[mesh.noseTip];
+  const eyeToChin = frame.chinY - frame.eyeY;
+  const place = await placeClothes(layer, lm, frame, templateName);
+  const { rgba, size, left, top, collarY } = place;
+  const feather = Math.max(1.5, W / 200);
+  const face = faceSpans(lm, faceWidth * 0.015);
+  const neck = neckShape(lm, faceWidth, eyeToChin);
+  // Beside the face the head reaches out by the jaw's width below the nose;
+  // from the mouth down it closes in on the face's own outline (the jaw), so
+  // that nothing beside the jaw (a collar, a suit's ring) stays.
+  const mouthY = (lm[mesh.mouthLeft][1] + lm[mesh.mouthRight][1]) / 2;
+  const toJaw = (y: number) => smoothstep(mouthY, (mouthY + chin[1]) / 2, y);
+  const headReach = (y: number) => (0.66 - 0.35 * Math.min(1, (y - nose[1]) / Math.max(1, chin[1] - nose[1]))) * faceWidth;
+  const jawGrow = 0.03 * faceWidth;
   const bodyFade = (y: number) => smoothstep(chin[1] - 0.02 * eyeToChin, chin[1] + 0.08 * eyeToChin, y);
   const fg = Float32Array.from(layer.fg);
   const alpha = Float32Array.from(layer.alpha);
-  // From the eye line down only the head stays of the person beside the
-  // neck (fading in below the eye line so that hair and ears stay whole);
-  // below the chin only the neck.
   const y0 = Math.max(0, Math.floor(head ? frame.eyeY : chin[1] - 0.02 * eyeToChin));
   for (let y = y0; y < H; y++) {
     // Below the template's last row, its last row continues down.
     const ty = Math.max(0, Math.min(size - 1, Math.round(y - top)));
-    // The head always stays in front of the clothes.
-    const headGuard = 1 - smoothstep(chin[1] + 0.05 * eyeToChin, chin[1] + 0.25 * eyeToChin, y);
+    // Beside the head the head alone stays, fading in below the eye line so
+    // that hair and ears stay whole, within a reach narrowing with the jaw.
     const besideHead = head ? smoothstep(frame.eyeY, frame.eyeY + 0.3 * eyeToChin, y) : 0;
-    const below = bodyFade(y);
-    const neckRow = y > chin[1] - 0.1 * eyeToChin;
+    const reach = headReach(y);
+    const jaw = toJaw(y);
+    const span = face(y);
+    const n = neck(y);
+    // The neck widens into the shoulders under the collar.
+    const neckHalf = n ? n.half + 0.6 * Math.max(0, y - collarY) : 0;
     for (let x = 0; x < W; x++) {
       const tx = Math.round(x - left);
       const i = y * W + x;
       let ca = tx < 0 || tx >= size || y < top ? 0 : rgba[(ty * size + tx) * 4 + 3] / 255;
-      // Below the chin the garment is the body's outline: the person's own
-      // clothes outside it give way to the background, except at the neck.
-      const inNeck = neckRow && Math.abs(x - chin[0]) < neckHalf;
-      let gone = below;
-      if (besideHead > 0) {
-        const h = head![i];
-        const notHead = h >= 0.5 ? 0 : 1 - 2 * h;
-        if (notHead * besideHead > gone) gone = notHead * besideHead;
-      }
-      const drop = inNeck ? 0 : gone * (1 - ca);
+      let headKeep: number;
+      if (head) {
+        let lateral = smoothstep(-feather, feather, reach - Math.abs(x - nose[0]));
+        if (jaw > 0) lateral *= 1 - jaw + jaw * (span ? smoothstep(-feather, feather, span.half + jawGrow - Math.abs(x - span.centre)) : 0);
+        headKeep = 1 - besideHead * (1 - Math.min(1, 2 * head[i]) * lateral);
+      } else headKeep = 1 - bodyFade(y);
+      const faceKeep = span ? smoothstep(-feather, feather, span.half - Math.abs(x - span.centre)) : 0;
+      const neckKeep = n ? smoothstep(-feather, feather, neckHalf - Math.abs(x - n.centre)) : 0;
+      const front = Math.max(headKeep, faceKeep);
+      const keep = Math.max(front, neckKeep);
+      const drop = (1 - keep) * (1 - ca);
       if (drop > 0) alpha[i] *= 1 - drop;
       if (ca <= 0) continue;
-      const t = (ty * size + tx) * 4;
-      ca *= 1 - headGuard * alpha[i];
+      const tp = (ty * size + tx) * 4;
+      // The head always stays in front of the clothes.
+      ca *= 1 - front * alpha[i];
       const a = alpha[i];
       const outA = ca + a * (1 - ca);
       for (let c = 0; c < 3; c++) {
-        const premult = (rgba[t + c] / 255) * ca + fg[i * 3 + c] * a * (1 - ca);
+        const premult = (rgba[tp + c] / 255) * ca + fg[i * 3 + c] * a * (1 - ca);
         fg[i * 3 + c] = outA > 0 ? premult / outA : 0;
       }
       alpha[i] = outA;
     }
   }
   return { width: W, height: H, fg, alpha };
+}
+
+type Span = { centre: number; half: number } | null;
+
+/** Per row, the face oval's horizontal span grown by `grow` (null outside it). */
+function faceSpans(lm: Point[], grow: number): (y: number) => Span {
+  const pts = faceOval.map((j) => lm[j]);
+  return (y) => {
+    let lo = Infinity;
+    let hi = -Infinity;
+    for (let j = 0; j < pts.length; j++) {
+      const a = pts[j];
+      const b = pts[(j + 1) % pts.length];
+      if ((a[1] <= y) === (b[1] <= y)) continue;
+      const x = a[0] + ((y - a[1]) / (b[1] - a[1])) * (b[0] - a[0]);
+      if (x < lo) lo = x;
+      if (x > hi) hi = x;
+    }
+    return hi > lo ? { centre: (lo + hi) / 2, half: (hi - lo) / 2 + grow } : null;
+  };
+}
+
+/**
+ * The neck per row: from the jaw's lower corners it narrows (quickly at
+ * first, as under a jaw) to about half a face width a little below the chin
+ * and goes on down at that width.
+ */
+function neckShape(lm: Point[], faceWidth: number, eyeToChin: number): (y: number) => Span {
+  const a = lm[jawCornerRight];
+  const b = lm[jawCornerLeft];
+  const chin = lm[mesh.chin];
+  const yTop = Math.min(a[1], b[1]);
+  const yNeck = chin[1] + 0.12 * eyeToChin;
+  const cTop = (a[0] + b[0]) / 2;
+  const hTop = Math.abs(b[0] - a[0]) / 2;
+  const cNeck = (cTop + chin[0]) / 2;
+  const hNeck = Math.min(hTop, neckInFaces * faceWidth);
+  return (y) => {
+    if (y < yTop) return null;
+    const t = Math.min(1, (y - yTop) / Math.max(1, yNeck - yTop));
+    const u = 1 - (1 - t) * (1 - t);
+    return { centre: cTop + (cNeck - cTop) * u, half: hTop + (hNeck - hTop) * u };
+  };
+}
+
+/**
+ * First row below the chin where the middle of the neck stops looking like
+ * the face's skin (a collar, a garment), or null when the skin goes on.
+ */
+function neckBase(layer: PersonLayer, lm: Point[], neck: (y: number) => Span, eyeToChin: number): number | null {
+  const { width: W, height: H, fg, alpha } = layer;
+  const chroma = (r: number, g: number, b: number): [number, number, number] => {
+    const s = r + g + b + 1e-6;
+    return [r / s, g / s, 0.299 * r + 0.587 * g + 0.114 * b];
+  };
+  const samples: [number, number, number][] = [];
+  for (const j of skinPoints) {
+    const [px, py] = lm[j];
+    for (let dy = -1; dy <= 1; dy++) {
+      for (let dx = -1; dx <= 1; dx++) {
+        const x = Math.round(px) + dx;
+        const y = Math.round(py) + dy;
+        if (x < 0 || y < 0 || x >= W || y >= H) continue;
+        const i = y * W + x;
+        samples.push(chroma(fg[i * 3], fg[i * 3 + 1], fg[i * 3 + 2]));
+      }
+    }
+  }
+  if (samples.length < 9) return null;
+  const median = (c: number) => samples.map((s) => s[c]).sort((p, q) => p - q)[samples.length >> 1];
+  const ref = [median(0), median(1), median(2)];
+  const chin = lm[mesh.chin][1];
+  let misses = 0;
+  for (let y = Math.max(0, Math.round(chin + 0.02 * eyeToChin)); y < Math.min(H, chin + 0.6 * eyeToChin); y++) {
+    const n = neck(y);
+    if (!n) continue;
+    let skin = 0;
+    let count = 0;
+    const reach = 0.8 * n.half;
+    for (let x = Math.max(0, Math.round(n.centre - reach)); x <= Math.min(W - 1, Math.round(n.centre + reach)); x++) {
+      const i = y * W + x;
+      count++;
+      if (alpha[i] < 0.5) continue;
+      const [r, g, l] = chroma(fg[i * 3], fg[i * 3 + 1], fg[i * 3 + 2]);
+      if (Math.hypot(r - ref[0], g - ref[1]) < 0.04 && l > 0.3 * ref[2] && l < 1.6 * ref[2] + 0.05) skin++;
+    }
+    if (count && skin < 0.6 * count) {
+      if (++misses >= 2) return y - 1;
+    } else misses = 0;
+  }
+  return null;
 }
 
 /** Preview picture of a template for the app's clothes list. */

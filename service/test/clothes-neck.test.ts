@@ -1,0 +1,90 @@
+// Clothes over real portraits: the head and the neck stay, the template's
+// collar meets the neck, and nothing of the person's own clothes (nor a gap
+// of background) shows beside the jaw and the neck.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { describe, it } from 'node:test';
+import { composite } from '../src/photo/background.ts';
+import { coverageAt, dressClothes, placeClothes } from '../src/photo/clothes.ts';
+import { faceOval, mesh } from '../src/photo/landmarks.ts';
+import { warpMask } from '../src/photo/crop.ts';
+import { analysePhoto, frameAnalysis } from '../src/photo/render.ts';
+
+const blue = 0x438edb;
+const background = { start: blue, end: blue, name: 'blue' };
+const isBackground = (p: number[]) => Math.hypot(p[0] - 0x43, p[1] - 0x8e, p[2] - 0xdb) < 40;
+
+/** Left and right ends of the face oval on row y (null below the chin). */
+function ovalSpan(lm: [number, number][], y: number): [number, number] | null {
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (let j = 0; j < faceOval.length; j++) {
+    const a = lm[faceOval[j]];
+    const b = lm[faceOval[(j + 1) % faceOval.length]];
+    if ((a[1] <= y) === (b[1] <= y)) continue;
+    const x = a[0] + ((y - a[1]) / (b[1] - a[1])) * (b[0] - a[0]);
+    lo = Math.min(lo, x);
+    hi = Math.max(hi, x);
+  }
+  return hi > lo ? [lo, hi] : null;
+}
+
+describe('clothes at the neck', () => {
+  for (const file of ['grace_hopper.jpg', 'astronaut.png']) {
+    it(`${file}: neck down into the collar, no scraps beside the jaw`, async () => {
+      const analysis = await analysePhoto(readFileSync(new URL(`../../fixtures/portraits/${file}`, import.meta.url)));
+      const portrait = await frameAnalysis(analysis, 413, 579);
+      const head = warpMask(analysis.head, portrait.frame, analysis.mask.toSource);
+      const lm = portrait.landmarks;
+      const layer = await dressClothes(portrait.layer, lm, portrait.frame, 'man_suit_navy', head);
+      const rgb = composite(layer, background);
+      const W = layer.width;
+      const px = (x: number, y: number) => {
+        const i = (Math.round(y) * W + Math.round(x)) * 3;
+        return [rgb[i], rgb[i + 1], rgb[i + 2]];
+      };
+      const chin = lm[mesh.chin];
+      const faceWidth = Math.abs(lm[mesh.cheekLeft][0] - lm[mesh.cheekRight][0]);
+      const eyeToChin = portrait.frame.chinY - portrait.frame.eyeY;
+      // Straight down from the chin: skin, then the template's white shirt
+      // front within a short way, with no background in between.
+      let shirt = -1;
+      for (let y = Math.round(chin[1]); y < chin[1] + 0.4 * eyeToChin; y++) {
+        for (const dx of [-0.15, 0, 0.15]) assert.ok(!isBackground(px(chin[0] + dx * faceWidth, y)), `background under the chin at row ${y}`);
+        const p = px(chin[0], y);
+        if (p.every((v) => v > 225)) {
+          shirt = y;
+          break;
+        }
+      }
+      assert.ok(shirt > 0, 'the collar reaches up to the neck');
+      // Beside the jaw (outside the face's outline by a little) and beside
+      // the neck, where the template does not cover, no person shows.
+      const place = await placeClothes(portrait.layer, lm, portrait.frame, 'man_suit_navy');
+      const bareAt = (i: number) => coverageAt(place, i % W, Math.floor(i / W)) < 0.02;
+      const mouthY = (lm[mesh.mouthLeft][1] + lm[mesh.mouthRight][1]) / 2;
+      const stray: string[] = [];
+      for (let y = Math.round((mouthY + chin[1]) / 2); y < chin[1] + 0.4 * eyeToChin; y++) {
+        const span = ovalSpan(lm, y) ?? [chin[0], chin[0]];
+        const lo = Math.min(span[0], chin[0] - 0.24 * faceWidth) - 0.06 * faceWidth;
+        const hi = Math.max(span[1], chin[0] + 0.24 * faceWidth) + 0.06 * faceWidth;
+        for (let x = Math.max(0, Math.round(chin[0] - 0.7 * faceWidth)); x < Math.min(W, chin[0] + 0.7 * faceWidth); x++) {
+          const i = y * W + x;
+          if (x > lo && x < hi) continue;
+          if (bareAt(i) && layer.alpha[i] > 0.1) stray.push(`${x},${y}`);
+        }
+      }
+      assert.equal(stray.length, 0, `person beside the jaw or the neck: ${stray.length} pixels, ${stray.slice(0, 5).join(' ')}`);
+      // Soft sides: beside the neck, between the chin and the collar, the
+      // person's edge is a ramp, not a cut.
+      let hardest = 0;
+      for (let y = Math.round(chin[1]) + 1; y < shirt - 1; y++) {
+        for (let x = Math.round(chin[0] - 0.5 * faceWidth); x < chin[0] + 0.5 * faceWidth; x++) {
+          const i = y * W + x;
+          if (bareAt(i) && bareAt(i + 1)) hardest = Math.max(hardest, Math.abs(layer.alpha[i + 1] - layer.alpha[i]));
+        }
+      }
+      assert.ok(hardest < 0.75, `hard neck edge, alpha step ${hardest.toFixed(2)}`);
+    });
+  }
+});
