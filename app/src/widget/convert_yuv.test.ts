@@ -53,6 +53,55 @@ function referenceRgba(image: CameraImage, angle: number): { width: number; heig
   return { width: ow, height: oh, data };
 }
 
+// A plain encoder for the expected file: unfiltered scanlines, whole
+// scanlines per stored block (split at 65535 bytes when one is longer),
+// checksums byte by byte.
+function referenceCrc(bytes: Uint8Array): number {
+  let c = ~0;
+  for (const b of bytes) {
+    c ^= b;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  }
+  return ~c >>> 0;
+}
+
+function referencePng(image: CameraImage, angle: number): Buffer {
+  const { width, height, data } = referenceRgba(image, angle);
+  const line = 1 + width * 4;
+  const raw = Buffer.alloc(line * height);
+  for (let r = 0; r < height; r++) raw.set(data.subarray(r * width * 4, (r + 1) * width * 4), r * line + 1);
+  const rowsPerBlock = Math.floor(65535 / line);
+  const pieces: Buffer[] = [];
+  for (let at = 0; at < raw.length; ) {
+    const len = rowsPerBlock > 0 ? Math.min(rowsPerBlock * line, raw.length - at) : Math.min(65535, raw.length - at);
+    const head = Buffer.from([at + len === raw.length ? 1 : 0, len & 255, len >> 8, ~len & 255, (~len >> 8) & 255]);
+    pieces.push(head, raw.subarray(at, at + len));
+    at += len;
+  }
+  let a = 1;
+  let b = 0;
+  for (const x of raw) {
+    a = (a + x) % 65521;
+    b = (b + a) % 65521;
+  }
+  const adler = Buffer.alloc(4);
+  adler.writeUInt32BE(((b << 16) | a) >>> 0);
+  const zlib = Buffer.concat([Buffer.from([0x78, 0x01]), ...pieces, adler]);
+  const chunk = (type: string, body: Buffer) => {
+    const out = Buffer.alloc(12 + body.length);
+    out.writeUInt32BE(body.length, 0);
+    out.write(type, 4, 'latin1');
+    body.copy(out, 8);
+    out.writeUInt32BE(referenceCrc(out.subarray(4, 8 + body.length)), 8 + body.length);
+    return out;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 6, 0, 0, 0], 8);
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', zlib), chunk('IEND', Buffer.alloc(0))]);
+}
+
 /** A deterministic pseudo-random byte source. */
 function bytes(n: number, seed: number): Uint8Array {
   const b = new Uint8Array(n);
@@ -205,6 +254,19 @@ describe('convertYUV420toImageColor', () => {
     const a32 = new Uint32Array(a.data.buffer, a.data.byteOffset, a.width * a.height);
     const b32 = new Uint32Array(b.data.buffer, b.data.byteOffset, b.width * b.height);
     expect(Array.from(b32).reverse()).toEqual(Array.from(a32));
+  });
+
+  // Random frames, odd and even sizes, every turn, both chroma layouts; the
+  // Y plane also at an odd byte offset, as a view into a larger buffer.
+  const sizes: [number, number][] = [[2, 2], [1, 1], [4, 6], [6, 4], [5, 3], [3, 8], [34, 18], [35, 19], [130, 62], [129, 64], [200, 120], [66, 260]];
+  const cases = sizes.flatMap(([w, h]) => [0, 90, 180, 270].flatMap((angle) => [1, 2].map((stride) => [w, h, angle, stride] as const)));
+  it.each(cases)('writes for a random %i×%i frame at %i° with chroma pixel stride %i exactly the plain encoder’s file', async (w, h, angle, stride) => {
+    const image = frame(w, h, stride, w * 7919 + h * 31 + angle + stride);
+    expect(Buffer.compare(Buffer.from((await convertYUV420toImageColor(image, angle))!), referencePng(image, angle))).toBe(0);
+    const shifted = new Uint8Array(w * h + 1);
+    shifted.set(image.planes[0].bytes, 1);
+    image.planes[0] = { ...image.planes[0], bytes: shifted.subarray(1) };
+    expect(Buffer.compare(Buffer.from((await convertYUV420toImageColor(image, angle))!), referencePng(image, angle))).toBe(0);
   });
 
   it('handles odd frame sizes', async () => {

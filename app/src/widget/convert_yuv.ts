@@ -19,6 +19,15 @@ import type { CameraImage } from './camera/camera_types';
 // to its place in the rotated picture, so there is no intermediate picture.
 // The PNG carries filter type 0 on every scanline and zlib "stored" blocks
 // (level 0), i.e. the file is the raw scanlines plus framing and checksums.
+//
+// Speed notes for the hot loops: the engine checks every typed-array access
+// (bounds, and a detached buffer once any buffer was transferred), so the
+// loops are written to touch as few arrays as possible per pixel: clamping
+// is done in registers on packed channels rather than by table, the Y plane
+// is read two pixels per load, and the CRC runs 16 bytes per step with the
+// constant alpha bytes folded in. Numbers in the loops are literals, as
+// module-level constants are not always folded by the compiler. Words are
+// laid out little-endian (red first), as on every platform this runs on.
 
 /** Writes one debug-log line. */
 export type LogLine = (line: string) => void;
@@ -116,16 +125,51 @@ export function crc32(buf: Uint8Array, start: number, end: number, crc = 0): num
   return ~crcBytes(~crc, buf, start, end) >>> 0;
 }
 
+const CRC_POLY = 0xedb88320 | 0;
+
+// Polynomials mod the CRC polynomial, bit-reflected as the register is:
+// bit 31 is x^0.
+function mulModP(a: number, b: number): number {
+  let p = 0;
+  for (let m = 0x80000000 | 0; m !== 0; m >>>= 1) {
+    if (a & m) p ^= b;
+    b = b & 1 ? (b >>> 1) ^ CRC_POLY : b >>> 1;
+  }
+  return p;
+}
+
+/** x^(8n) mod P: the register's factor for n zero bytes. */
+function xPowBytes(n: number): number {
+  let p = 0x80000000 | 0;
+  let sq = 1 << 23; // x^8
+  for (; n > 0; n = Math.floor(n / 2)) {
+    if (n & 1) p = mulModP(sq, p);
+    sq = mulModP(sq, sq);
+  }
+  return p;
+}
+
+/**
+ * Four 256-entry tables that move a CRC register over n zero bytes:
+ * t[b0] ^ t[256 + b1] ^ t[512 + b2] ^ t[768 + b3] for register bytes b0…b3.
+ * As the register update is linear, processing bytes d from register c
+ * gives shift(c) ^ (the register after d from 0).
+ */
+function shiftTables(n: number): Int32Array {
+  const x = xPowBytes(n);
+  const t = new Int32Array(1024);
+  for (let k = 0; k < 4; k++) {
+    for (let b = 1; b < 256; b++) {
+      const low = b & -b;
+      t[256 * k + b] = t[256 * k + (b ^ low)] ^ mulModP(x, low << (8 * k));
+    }
+  }
+  return t;
+}
+
 const ADLER_MOD = 65521;
 // Bytes summed before reducing: keeps b below 2^31 (a < 65521 + n·255, b grows by a per byte).
 const ADLER_RUN = 3800;
-
-/** Per-scanline pixel sums for Adler.addScanline. */
-export interface RowSums {
-  p: number;
-  q: number;
-  cp: number;
-}
 
 /** Adler-32 running sums; `update` continues them over bytes [start, end). */
 class Adler {
@@ -156,14 +200,14 @@ class Adler {
   /**
    * Continues over one scanline — a 0 filter byte, then `width` opaque RGBA
    * pixels — given only its sums: with p = R + G + B of the pixel in column
-   * c, sums.p = Σp, sums.q = Σ(G + 2B), sums.cp = Σ c·p. Appending L bytes
+   * c, `p` = Σp, `q` = Σ(G + 2B), `cp` = Σ c·p. Appending L bytes
    * d_j (j = 0…L−1) to the stream adds S = Σd_j to a and L·a + L·S − Σ j·d_j
    * to b; for this scanline Σ j·d_j = Σ_c (1 + 4c)(p + 255) + G + 2B + 765.
    */
-  addScanline(sums: RowSums, width: number): void {
+  addScanline(p: number, q: number, cp: number, width: number): void {
     const len = 1 + 4 * width;
-    const s = sums.p + 255 * width;
-    const jd = s + 4 * (sums.cp + (255 * width * (width - 1)) / 2) + sums.q + 765 * width;
+    const s = p + 255 * width;
+    const jd = s + 4 * (cp + (255 * width * (width - 1)) / 2) + q + 765 * width;
     this.b = (this.b + len * this.a + len * s - jd) % ADLER_MOD;
     this.a = (this.a + s) % ADLER_MOD;
   }
@@ -206,9 +250,9 @@ function putStoredHeader(out: Uint8Array, at: number, len: number, final: boolea
 /**
  * Writes an RGBA PNG (IHDR depth 8, colour type 6, no interlace; one IDAT of
  * zlib stored blocks; IEND) whose scanlines, all with filter type 0, are
- * produced row by row by `fillRows`. Whole scanlines go into each stored
- * block when a scanline fits one, so checksums run over rows while they are
- * still in cache; the pixels come as little-endian RGBA words.
+ * either appended row by row (addRow) or written in place and then
+ * committed (rowDataAt, commitRow). Whole scanlines go into each stored
+ * block when a scanline fits one; the pixels are little-endian RGBA words.
  */
 class StoredPngWriter {
   readonly out: Uint8Array;
@@ -220,6 +264,7 @@ class StoredPngWriter {
   crc = ~0;
   private readonly adler = new Adler();
   private readonly idatStart: number;
+  private readonly zStart: number;
 
   constructor(
     readonly width: number,
@@ -249,8 +294,40 @@ class StoredPngWriter {
     putType(out, p + 4, 'IDAT');
     out[p + 8] = 0x78; // deflate, 32K window
     out[p + 9] = 0x01; // fastest, no dictionary; 0x7801 is a multiple of 31
-    this.pos = p + 10;
+    this.pos = this.zStart = p + 10;
     this.crc = crcBytes(this.crc, out, p + 4, this.pos);
+  }
+
+  /** Offset of row r's first pixel byte, when rows fit blocks. */
+  rowDataAt(r: number): number {
+    return this.zStart + 5 * (Math.floor(r / this.rowsPerBlock) + 1) + r * this.lineLen + 1;
+  }
+
+  // The CRC register shifted over one scanline of zero bytes, as four
+  // byte-indexed tables (the shift is linear in the register).
+  private lineShift: Int32Array | null = null;
+
+  /**
+   * Accounts for the next scanline, whose pixel bytes are already in place
+   * at rowDataAt(row): writes its block header if one is due and its filter
+   * byte, and merges `reg`, the CRC register over its pixel bytes started
+   * from 0, and its pixel sums (see Adler.addScanline) into the stream's.
+   */
+  commitRow(reg: number, p: number, q: number, cp: number): void {
+    const out = this.out;
+    if (this.row % this.rowsPerBlock === 0) {
+      const rows = Math.min(this.rowsPerBlock, this.height - this.row);
+      putStoredHeader(out, this.pos, rows * this.lineLen, this.row + rows === this.height);
+      this.crc = crcBytes(this.crc, out, this.pos, this.pos + 5);
+      this.pos += 5;
+    }
+    out[this.pos] = 0;
+    const t = this.lineShift ?? (this.lineShift = shiftTables(this.lineLen));
+    const c = this.crc;
+    this.crc = t[c & 255] ^ t[256 + ((c >>> 8) & 255)] ^ t[512 + ((c >>> 16) & 255)] ^ t[768 + (c >>> 24)] ^ reg;
+    this.adler.addScanline(p, q, cp, this.width);
+    this.pos += this.lineLen;
+    this.row++;
   }
 
   /** Whether scanlines fit whole into stored blocks (true below 16384 pixels a row). */
@@ -274,20 +351,13 @@ class StoredPngWriter {
     this.crc = (this.crc >>> 8) ^ CRC[this.crc & 255];
   }
 
-  /**
-   * Ends a scanline begun by beginRow with its `width` RGBA words from
-   * `words` at `start`. `sums` may carry the row's pixel sums (see
-   * Adler.addScanline), which saves a pass over its bytes.
-   */
-  endRow(words: Int32Array, start: number, sums?: RowSums): void {
+  /** Ends a scanline begun by beginRow with its `width` RGBA words from `words` at `start`. */
+  endRow(words: Int32Array, start: number): void {
     const at = this.pos;
     this.out.set(new Uint8Array(words.buffer, words.byteOffset + start * 4, this.width * 4), at);
     this.crc = crcWords(this.crc, words, start, this.width);
-    if (sums) this.adler.addScanline(sums, this.width);
-    else {
-      this.adler.b = (this.adler.b + this.adler.a) % ADLER_MOD; // the filter byte adds 0 to a, a to b
-      this.adler.update(this.out, at, at + this.width * 4);
-    }
+    this.adler.b = (this.adler.b + this.adler.a) % ADLER_MOD; // the filter byte adds 0 to a, a to b
+    this.adler.update(this.out, at, at + this.width * 4);
     this.pos += this.width * 4;
     this.row++;
   }
@@ -382,7 +452,7 @@ export function yuv420ToPngSync(image: CameraImage, angle: number, log: LogLine)
   const outH = turn === 90 || turn === 270 ? w : h;
 
   // Source position of output pixel (c, r): sx = sx0 + c·dxc + r·dxr, sy likewise.
-  const g: Geometry = { w, h, outW, outH, sx0: 0, dxc: 0, dxr: 0, sy0: 0, dyc: 0, dyr: 0 };
+  const g: Geometry = { w, h, outW, outH, sx0: 0, dxc: 0, dxr: 0, sy0: 0, dyc: 0, dyr: 0, ps: pixelStride, rs: rowStride, turn };
   if (turn === 0) { g.dxc = 1; g.dyr = 1; } // prettier-ignore
   else if (turn === 90) { g.sy0 = h - 1; g.dyc = -1; g.dxr = 1; } // prettier-ignore
   else if (turn === 180) { g.sx0 = w - 1; g.dxc = -1; g.sy0 = h - 1; g.dyr = -1; } // prettier-ignore
@@ -396,7 +466,7 @@ export function yuv420ToPngSync(image: CameraImage, angle: number, log: LogLine)
   const png = new StoredPngWriter(outW, outH);
   // Each loop lives in its own function, so the engine optimises each for
   // the path it takes.
-  if (w % 2 === 0 && h % 2 === 0 && png.rowsFitBlocks) convertBlocks(g, yb, ub, vb, colUv, rowUv, png);
+  if (w % 2 === 0 && h % 2 === 0 && png.rowsFitBlocks) convertBlocks(g, yb, ub, vb, png);
   else convertPixels(g, yb, ub, vb, colUv, rowUv, png);
   return png.finish();
 }
@@ -412,124 +482,210 @@ interface Geometry {
   sy0: number;
   dyc: number;
   dyr: number;
+  /** chroma pixel and row strides */
+  ps: number;
+  rs: number;
+  turn: number;
 }
 
-// Output rows are produced in bands of BAND rows, and each band in strips
-// of STRIP columns: turned by 90° or 270°, an output row walks down a source
-// column, and a strip keeps the source rows it touches in the first-level
-// cache for all rows of the band.
+// Turned by 90° or 270°, an output row walks down a source column. Output
+// rows are then produced in bands of BAND rows, and each band in strips of
+// STRIP columns, so the source rows a strip touches stay in the first-level
+// cache for all rows of the band. Unturned frames go row pair by row pair.
 const BAND = 8;
 const STRIP = 64;
 
+// Slicing-by-16 tables: CRC16[t · 256 + b] moves byte b through t more bytes.
+const CRC16 = new Int32Array(16 * 256);
+CRC16.set(CRC);
+for (let t = 8; t < 16; t++) {
+  for (let n = 0; n < 256; n++) {
+    const prev = CRC16[(t - 1) * 256 + n];
+    CRC16[t * 256 + n] = (prev >>> 8) ^ CRC16[prev & 255];
+  }
+}
+// The alpha bytes (255) of words 2…4 of a 16-byte group.
+const ALPHA3_CRC = CRC16[2048 + 255] ^ CRC16[1024 + 255] ^ CRC16[255];
+
+// Packed chroma terms for the block loop, indexed by U·256 + V: the red,
+// green and blue terms, biased by 256, in 10-bit lanes at bits 0, 10 and
+// 20. Adding Y · 0x100401 (Y in every lane) gives the three unclamped
+// channels + 256 at once: they lie in −227…480, so every lane stays within
+// 0…1023 and none carries into the next.
+// (Y · 2^k + n) >> k is Y + (n >> k), so the chroma part of each channel
+// is shifted once, here. Built on first use (256 KiB).
+let chromaTable: Int32Array | null = null;
+function chroma(): Int32Array {
+  if (chromaTable) return chromaTable;
+  const t = new Int32Array(65536);
+  for (let u = 0; u < 256; u++) {
+    for (let v = 0; v < 256; v++) {
+      const r = (R_V[v] >> 10) + 256;
+      const g = ((G_U[u] + G_V[v]) >> 17) + 256;
+      const b = (B_U[u] >> 10) + 256;
+      t[(u << 8) | v] = r | (g << 10) | (b << 20);
+    }
+  }
+  return (chromaTable = t);
+}
+
 /**
  * Even frame sizes: every 2×2 output block comes from one 2×2 source block,
- * which shares one chroma sample.
+ * which shares one chroma sample. Output rows are made in bands; once a
+ * band is complete, each scanline's CRC register (from 0) and Adler sums
+ * are taken over its words, which are then copied into the PNG.
  */
-function convertBlocks(g: Geometry, yb: Uint8Array, ub: Uint8Array, vb: Uint8Array, colUv: Int32Array, rowUv: Int32Array, png: StoredPngWriter): void {
-  const { outW, outH } = g;
-  const band = new Int32Array(outW * BAND);
-  const sums = new Float64Array(3 * BAND); // per row: p, q, cp (see Adler.addScanline)
-  for (let r0 = 0; r0 < outH; r0 += BAND) {
-    const rowsHere = Math.min(BAND, outH - r0);
-    sums.fill(0);
-    for (let c0 = 0; c0 < outW; c0 += STRIP) {
-      const c1 = Math.min(outW, c0 + STRIP);
-      for (let k = 0; k < rowsHere; k += 2) blockPairRow(g, yb, ub, vb, colUv, rowUv, r0 + k, c0, c1, band, k * outW, sums, 3 * k);
+function convertBlocks(g: Geometry, yb: Uint8Array, ub: Uint8Array, vb: Uint8Array, png: StoredPngWriter): void {
+  const { w, h, outW, outH, ps, rs, turn } = g;
+  const turned = turn === 90 || turn === 270;
+  const band = turned ? BAND : 2;
+  const strip = turned ? STRIP : outW;
+  const out = png.out;
+  const rows = new Int32Array(band * outW);
+  const rowBytes = new Uint8Array(rows.buffer);
+  const sums = new Float64Array(3);
+  const lanes = chroma();
+  // The Y plane as 16-bit words: the two source pixels of a block row in one load.
+  const y16 = yb.byteOffset % 2 === 0 ? new Uint16Array(yb.buffer, yb.byteOffset, yb.length >> 1) : new Uint16Array(yb.slice(0, w * h).buffer);
+  const half = w >> 1; // words per source row
+  // Where the source block's pixels go in the output block (word offsets
+  // from its top-left), and how the source block moves from one output
+  // block to the next along a row: in 16-bit words and in chroma bytes.
+  let d00: number, d01: number, d10: number, d11: number, step: number, duv: number; // prettier-ignore
+  if (turn === 0) { d00 = 0; d01 = 1; d10 = outW; d11 = outW + 1; step = 1; duv = ps; } // prettier-ignore
+  else if (turn === 90) { d00 = 1; d01 = outW + 1; d10 = 0; d11 = outW; step = -w; duv = -rs; } // prettier-ignore
+  else if (turn === 180) { d00 = outW + 1; d01 = outW; d10 = 1; d11 = 0; step = -1; duv = -ps; } // prettier-ignore
+  else { d00 = outW; d01 = 0; d10 = outW + 1; d11 = 1; step = w; duv = rs; } // prettier-ignore
+  for (let r0 = 0; r0 < outH; r0 += band) {
+    const rowsHere = Math.min(band, outH - r0);
+    for (let c0 = 0; c0 < outW; c0 += strip) {
+      const c1 = Math.min(outW, c0 + strip);
+      for (let k = 0; k < rowsHere; k += 2) {
+        const r = r0 + k;
+        // top-left source pixel (x, y) of the block at output (c0, r)
+        let x: number, y: number; // prettier-ignore
+        if (turn === 0) { x = c0; y = r; } // prettier-ignore
+        else if (turn === 90) { x = r; y = h - 2 - c0; } // prettier-ignore
+        else if (turn === 180) { x = w - 2 - c0; y = h - 2 - r; } // prettier-ignore
+        else { x = w - 2 - r; y = c0; } // prettier-ignore
+        blockPair(lanes, y16, ub, vb, rows, y * half + (x >> 1), half, ps * (x >> 1) + rs * (y >> 1), k * outW + c0, (c1 - c0) >> 1, step, duv, d00, d01, d10, d11);
+      }
     }
     for (let k = 0; k < rowsHere; k++) {
-      png.beginRow();
-      png.endRow(band, k * outW, { p: sums[3 * k], q: sums[3 * k + 1], cp: sums[3 * k + 2] });
+      const crc = rowChecks(rows, k * outW, outW, sums);
+      out.set(rowBytes.subarray(4 * k * outW, 4 * (k + 1) * outW), png.rowDataAt(r0 + k));
+      png.commitRow(crc, sums[0], sums[1], sums[2]);
     }
   }
 }
 
 /**
- * Output rows r and r + 1, columns [c0, c1) (c0 even), into `out` at `at`
- * and `at` + outW; adds the rows' pixel sums to `sums` at `s` and `s` + 3.
+ * `n` output blocks along a row pair into `rows` from word `o`: source
+ * block rows at 16-bit word `yi` and `yi` + `half`, chroma at `uvi`; the
+ * block's pixels go to the offsets d00…d11 from the block's top-left word.
  */
-function blockPairRow(
-  g: Geometry,
-  yb: Uint8Array,
+function blockPair(
+  lanes: Int32Array,
+  y16: Uint16Array,
   ub: Uint8Array,
   vb: Uint8Array,
-  colUv: Int32Array,
-  rowUv: Int32Array,
-  r: number,
-  c0: number,
-  c1: number,
-  out: Int32Array,
-  at: number,
-  sums: Float64Array,
-  s: number,
+  rows: Int32Array,
+  yi: number,
+  half: number,
+  uvi: number,
+  o: number,
+  n: number,
+  step: number,
+  duv: number,
+  d00: number,
+  d01: number,
+  d10: number,
+  d11: number,
 ): void {
-  const { w, outW, sx0, dxc, dxr, sy0, dyc, dyr } = g;
-  const dYc = dyc * w + dxc; // Y index step along an output row
-  const dYr = dyr * w + dxr; // … and down to the next output row
-  let sx = sx0 + r * dxr + c0 * dxc;
-  let sy = sy0 + r * dyr + c0 * dyc;
-  let yi = sy * w + sx;
-  let p0 = 0, q0 = 0, cp0 = 0, p1 = 0, q1 = 0, cp1 = 0; // prettier-ignore
-  const rows = out;
-  for (let c = c0, o = at + c0; c < c1; c += 2, o += 2) {
-    const uvi = colUv[sx] + rowUv[sy];
-    const u = ub[uvi];
-    const v = vb[uvi];
-    // Y·2^k + n >> k is Y + (n >> k): the chroma part of each channel is
-    // shifted once per block, and each pixel adds its Y to it.
-    const rv = (R_V[v] >> 10) + 1024;
-    const gv = ((G_U[u] + G_V[v]) >> 17) + 1024;
-    const bu = (B_U[u] >> 10) + 1024;
-    // Each pixel also feeds its row's Adler sums.
-    let y = yb[yi];
-    let R = CL[y + rv];
-    let G = CL[y + gv];
-    let B = CL[y + bu];
-    let word = R | (G << 8) | (B << 16) | ALPHA;
-    rows[o] = word;
-    let p = R + G + B;
-    p0 += p;
-    q0 += G + 2 * B;
-    cp0 += c * p;
-    y = yb[yi + dYc];
-    R = CL[y + rv];
-    G = CL[y + gv];
-    B = CL[y + bu];
-    word = R | (G << 8) | (B << 16) | ALPHA;
-    rows[o + 1] = word;
-    p = R + G + B;
-    p0 += p;
-    q0 += G + 2 * B;
-    cp0 += (c + 1) * p;
-    y = yb[yi + dYr];
-    R = CL[y + rv];
-    G = CL[y + gv];
-    B = CL[y + bu];
-    word = R | (G << 8) | (B << 16) | ALPHA;
-    rows[o + outW] = word;
-    p = R + G + B;
-    p1 += p;
-    q1 += G + 2 * B;
-    cp1 += c * p;
-    y = yb[yi + dYr + dYc];
-    R = CL[y + rv];
-    G = CL[y + gv];
-    B = CL[y + bu];
-    word = R | (G << 8) | (B << 16) | ALPHA;
-    rows[o + outW + 1] = word;
-    p = R + G + B;
-    p1 += p;
-    q1 += G + 2 * B;
-    cp1 += (c + 1) * p;
-    sx += 2 * dxc;
-    sy += 2 * dyc;
-    yi += 2 * dYc;
+  for (let j = 0; j < n; j++) {
+    const c = lanes[(ub[uvi] << 8) | vb[uvi]];
+    const top = y16[yi];
+    const bottom = y16[yi + half];
+    // Each pixel: the packed channels + 256 (Y added to every lane); each
+    // lane clamped to 256…511 less 256: lanes ≥ 512 give 255, lanes below
+    // 256 give 0. The masks have bit 0 of each lane (0x100401).
+    let p = c + (top & 255) * 0x100401;
+    let over = (p >>> 9) & 0x100401;
+    let v = (p | (over * 255)) & ((((p >>> 8) & 0x100401) | over) * 255);
+    rows[o + d00] = (v & 255) | ((v >>> 2) & 0xff00) | ((v >>> 4) & 0xff0000) | -0x1000000;
+    p = c + (top >>> 8) * 0x100401;
+    over = (p >>> 9) & 0x100401;
+    v = (p | (over * 255)) & ((((p >>> 8) & 0x100401) | over) * 255);
+    rows[o + d01] = (v & 255) | ((v >>> 2) & 0xff00) | ((v >>> 4) & 0xff0000) | -0x1000000;
+    p = c + (bottom & 255) * 0x100401;
+    over = (p >>> 9) & 0x100401;
+    v = (p | (over * 255)) & ((((p >>> 8) & 0x100401) | over) * 255);
+    rows[o + d10] = (v & 255) | ((v >>> 2) & 0xff00) | ((v >>> 4) & 0xff0000) | -0x1000000;
+    p = c + (bottom >>> 8) * 0x100401;
+    over = (p >>> 9) & 0x100401;
+    v = (p | (over * 255)) & ((((p >>> 8) & 0x100401) | over) * 255);
+    rows[o + d11] = (v & 255) | ((v >>> 2) & 0xff00) | ((v >>> 4) & 0xff0000) | -0x1000000;
+    o += 2;
+    yi += step;
+    uvi += duv;
   }
-  sums[s] += p0;
-  sums[s + 1] += q0;
-  sums[s + 2] += cp0;
-  sums[s + 3] += p1;
-  sums[s + 4] += q1;
-  sums[s + 5] += cp1;
+}
+
+/**
+ * The CRC register (from 0) over `n` opaque pixel words of `rows` from
+ * `start`; puts the words' Adler sums p, q, cp (see Adler.addScanline)
+ * into sums[0…2].
+ */
+function rowChecks(rows: Int32Array, start: number, n: number, sums: Float64Array): number {
+  const T = CRC16;
+  const alpha3 = ALPHA3_CRC;
+  let crc = 0;
+  let p = 0;
+  let q = 0;
+  let cp = 0;
+  let i = start;
+  const end = start + n;
+  let c = 0;
+  for (; i + 3 < end; i += 4, c += 4) {
+    const w0 = rows[i];
+    const w1 = rows[i + 1];
+    const w2 = rows[i + 2];
+    const w3 = rows[i + 3];
+    const a = w0 ^ crc;
+    const r1 = w1 & 255, g1 = (w1 >>> 8) & 255, b1 = (w1 >>> 16) & 255; // prettier-ignore
+    const r2 = w2 & 255, g2 = (w2 >>> 8) & 255, b2 = (w2 >>> 16) & 255; // prettier-ignore
+    const r3 = w3 & 255, g3 = (w3 >>> 8) & 255, b3 = (w3 >>> 16) & 255; // prettier-ignore
+    crc =
+      T[3840 + (a & 255)] ^ T[3584 + ((a >>> 8) & 255)] ^ T[3328 + ((a >>> 16) & 255)] ^ T[3072 + (a >>> 24)] ^
+      T[2816 + r1] ^ T[2560 + g1] ^ T[2304 + b1] ^
+      T[1792 + r2] ^ T[1536 + g2] ^ T[1280 + b2] ^
+      T[768 + r3] ^ T[512 + g3] ^ T[256 + b3] ^ alpha3; // prettier-ignore
+    const g0 = (w0 >>> 8) & 255;
+    const b0 = (w0 >>> 16) & 255;
+    const p0 = (w0 & 255) + g0 + b0;
+    const p1 = r1 + g1 + b1;
+    const p2 = r2 + g2 + b2;
+    const p3 = r3 + g3 + b3;
+    const s = p0 + p1 + p2 + p3;
+    p += s;
+    q += g0 + g1 + g2 + g3 + 2 * (b0 + b1 + b2 + b3);
+    cp += c * s + p1 + 2 * p2 + 3 * p3;
+  }
+  for (; i < end; i++, c++) {
+    const w0 = rows[i];
+    const a = w0 ^ crc;
+    crc = T[768 + (a & 255)] ^ T[512 + ((a >>> 8) & 255)] ^ T[256 + ((a >>> 16) & 255)] ^ T[a >>> 24];
+    const g0 = (w0 >>> 8) & 255;
+    const b0 = (w0 >>> 16) & 255;
+    const p0 = (w0 & 255) + g0 + b0;
+    p += p0;
+    q += g0 + 2 * b0;
+    cp += c * p0;
+  }
+  sums[0] = p;
+  sums[1] = q;
+  sums[2] = cp;
+  return crc;
 }
 
 /** Any frame size, one pixel at a time. */
