@@ -259,7 +259,7 @@ describe('convertYUV420toImageColor', () => {
   // Random frames, odd and even sizes, every turn, both chroma layouts; the
   // Y plane also at an odd byte offset, as a view into a larger buffer.
   const sizes: [number, number][] = [[2, 2], [1, 1], [4, 6], [6, 4], [5, 3], [3, 8], [34, 18], [35, 19], [130, 62], [129, 64], [200, 120], [66, 260]];
-  const cases = sizes.flatMap(([w, h]) => [0, 90, 180, 270].flatMap((angle) => [1, 2].map((stride) => [w, h, angle, stride] as const)));
+  const cases = sizes.flatMap(([w, h]) => [0, 90, 180, 270].flatMap((angle) => ([1, 2] as const).map((stride) => [w, h, angle, stride] as const)));
   it.each(cases)('writes for a random %i×%i frame at %i° with chroma pixel stride %i exactly the plain encoder’s file', async (w, h, angle, stride) => {
     const image = frame(w, h, stride, w * 7919 + h * 31 + angle + stride);
     expect(Buffer.compare(Buffer.from((await convertYUV420toImageColor(image, angle))!), referencePng(image, angle))).toBe(0);
