@@ -1,11 +1,14 @@
 // Camera frame → PNG: median time of the app's whole conversion (YUV → RGBA →
 // rotate → PNG) against sharp (libvips) rotating and PNG-encoding the same
-// RGBA at compression level 0 — the native library's share alone.
+// RGBA at compression level 0 — the native library's share alone — for the
+// three turns the camera screen uses.
+import { loadavg } from 'node:os';
 import sharp from 'sharp';
 import { convertYUV420toPngOrNull } from '../app/src/widget/convert_yuv.ts';
 import type { CameraImage } from '../app/src/widget/camera/camera_types.ts';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 41);
+const RUNS = Number(process.env.BENCH_RUNS ?? 61);
+const WARM = 10;
 
 function i420(width: number, height: number): CameraImage {
   const cw = width >> 1;
@@ -61,36 +64,57 @@ function rgbaOf(image: CameraImage): Buffer {
 }
 
 const noLog = () => {};
-const sharpRotatePng = (rgba: Buffer, w: number, h: number) =>
-  sharp(rgba, { raw: { width: w, height: h, channels: 4 } })
-    .rotate(90)
-    .png({ compressionLevel: 0, adaptiveFiltering: false })
-    .toBuffer();
+const sharpTurnPng = (rgba: Buffer, w: number, h: number, angle: number) => {
+  const img = sharp(rgba, { raw: { width: w, height: h, channels: 4 } });
+  return (angle ? img.rotate(angle) : img).png({ compressionLevel: 0, adaptiveFiltering: false }).toBuffer();
+};
 
-console.log('frame conversion, rotated 90°, median of %d runs (ms); sharp runs with %d libvips thread(s)', RUNS, sharp.concurrency());
-console.log('size        ours(YUV→PNG)  sharp(rotate+PNG L0)  ratio');
+console.log(
+  'frame conversion, median of %d runs after %d warm-up runs (ms); load average %s; sharp runs with %d libvips thread(s)',
+  RUNS,
+  WARM,
+  loadavg()
+    .map((x) => x.toFixed(2))
+    .join(' '),
+  sharp.concurrency(),
+);
+console.log('size      turn  ours(YUV→PNG)  sharp(turn+PNG L0)  ratio');
 for (const [w, h] of [
   [640, 480],
   [1280, 720],
 ]) {
   const image = i420(w, h);
   const rgba = rgbaOf(image);
-  // interleaved, so both see the same machine load
-  const ours: number[] = [];
-  const theirs: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    convertYUV420toPngOrNull(image, 90, noLog);
-    await sharpRotatePng(rgba, w, h);
+  // 90°: the back lens, 270°: the front lens, 0°: a web camera
+  for (const angle of [90, 270, 0]) {
+    // Same input, both warmed up, then interleaved (taking turns to go
+    // first) so both see the same machine load.
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let i = 0; i < WARM + RUNS; i++) {
+      const oursFirst = i % 2 === 0;
+      let t = 0;
+      let b = 0;
+      if (!oursFirst) {
+        t = performance.now();
+        await sharpTurnPng(rgba, w, h, angle);
+        b = performance.now() - t;
+      }
+      t = performance.now();
+      convertYUV420toPngOrNull(image, angle, noLog);
+      const a = performance.now() - t;
+      if (oursFirst) {
+        t = performance.now();
+        await sharpTurnPng(rgba, w, h, angle);
+        b = performance.now() - t;
+      }
+      if (i >= WARM) {
+        ours.push(a);
+        theirs.push(b);
+      }
+    }
+    const a = median(ours);
+    const b = median(theirs);
+    console.log(`${`${w}x${h}`.padEnd(10)}${`${angle}°`.padStart(4)}${a.toFixed(2).padStart(15)}  ${b.toFixed(2).padStart(18)}  ${(a / b).toFixed(2).padStart(5)}`);
   }
-  for (let i = 0; i < RUNS; i++) {
-    let t = performance.now();
-    convertYUV420toPngOrNull(image, 90, noLog);
-    ours.push(performance.now() - t);
-    t = performance.now();
-    await sharpRotatePng(rgba, w, h);
-    theirs.push(performance.now() - t);
-  }
-  const a = median(ours);
-  const b = median(theirs);
-  console.log(`${`${w}x${h}`.padEnd(12)}${a.toFixed(2).padStart(13)}  ${b.toFixed(2).padStart(20)}  ${(a / b).toFixed(2).padStart(5)}`);
 }
