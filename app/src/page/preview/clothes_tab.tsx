@@ -3,6 +3,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import type { ClothesData, ClothesDataClothe } from '../../bean/clothes_entity';
 import { sh, sp, sw } from '../../widget/screen_util';
 import { scaled } from './scaled';
+import { GroupTab } from './group_tab';
 import { image } from './images';
 import { currentClothes, resolveServiceUrl, type PreviewState } from './preview_state';
 import { BLUE, CARD, GREY, WHITE } from './theme';
@@ -23,16 +24,7 @@ export function ClothesTab({
     <View style={styles.page}>
       <View style={styles.groupRow}>
         {state.clothesGroups.map((g, i) => (
-          <Pressable
-            key={`${g.type}-${i}`}
-            style={styles.group}
-            onPress={() => onGroup(g)}
-            accessibilityRole="tab"
-            accessibilityState={{ selected: g.isSelected }}
-          >
-            <Text style={[styles.groupText, { color: g.isSelected ? WHITE : GREY }]}>{g.type}</Text>
-            <Image source={image('images/icon_dot.png')} style={[styles.dot, { opacity: g.isSelected ? 1 : 0 }]} />
-          </Pressable>
+          <GroupTab key={`${g.type}-${i}`} name={g.type} selected={g.isSelected} onPress={() => onGroup(g)} style={styles.group} />
         ))}
       </View>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.list} contentContainerStyle={styles.listContent}>
@@ -70,8 +62,6 @@ const makeStyles = scaled(() =>
     page: { flex: 1 },
     groupRow: { height: sh(80), flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center' },
     group: { alignItems: 'center', paddingHorizontal: sw(12), paddingVertical: sh(4) },
-    groupText: { fontSize: sp(26) },
-    dot: { width: sw(16), height: sw(16), marginTop: sh(4) },
     list: { flex: 1 },
     // The cards sit in the middle of the list's height.
     listContent: { flexGrow: 1, paddingHorizontal: sw(20), alignItems: 'center' },

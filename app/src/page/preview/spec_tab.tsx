@@ -3,6 +3,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import type { SpecData, SpecDict } from '../../bean/spec_entity';
 import { sh, sp, sw } from '../../widget/screen_util';
 import { scaled } from './scaled';
+import { GroupTab } from './group_tab';
 import { currentSpecs, type PreviewState } from './preview_state';
 import { image } from './images';
 import { BLUE, CARD, GREY, WHITE } from './theme';
@@ -29,16 +30,7 @@ export function SpecTab({
       </Pressable>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.groupRow} contentContainerStyle={styles.groupRowContent}>
         {state.specGroups.map((g, i) => (
-          <Pressable
-            key={`${g.type}-${i}`}
-            style={styles.group}
-            onPress={() => onGroup(g)}
-            accessibilityRole="tab"
-            accessibilityState={{ selected: g.isSelected }}
-          >
-            <Text style={[styles.groupText, { color: g.isSelected ? WHITE : GREY }]}>{g.type}</Text>
-            <Image source={image('images/icon_dot.png')} style={[styles.dot, { opacity: g.isSelected ? 1 : 0 }]} />
-          </Pressable>
+          <GroupTab key={`${g.type}-${i}`} name={g.type} selected={g.isSelected} onPress={() => onGroup(g)} style={styles.group} />
         ))}
       </ScrollView>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.specRow} contentContainerStyle={styles.specRowContent}>
@@ -84,8 +76,6 @@ const makeStyles = scaled(() =>
   groupRow: { flexGrow: 0, marginTop: sh(12) },
   groupRowContent: { paddingHorizontal: sw(20) },
   group: { alignItems: 'center', paddingHorizontal: sw(20), paddingVertical: sh(6) },
-  groupText: { fontSize: sp(26) },
-  dot: { width: sw(16), height: sw(16), marginTop: sh(4) },
   specRow: { flex: 1 },
   specRowContent: { paddingHorizontal: sw(20), alignItems: 'center' },
   card: {
