@@ -118,3 +118,4 @@ for (const [w, h] of [
     console.log(`${`${w}x${h}`.padEnd(10)}${`${angle}°`.padStart(4)}${a.toFixed(2).padStart(15)}  ${b.toFixed(2).padStart(18)}  ${(a / b).toFixed(2).padStart(5)}`);
   }
 }
+console.log('(at 0° sharp only encodes; the target ratio ≤ 1.0 is for the turned frames)');
