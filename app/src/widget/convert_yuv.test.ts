@@ -256,6 +256,39 @@ describe('convertYUV420toImageColor', () => {
     expect(Array.from(b32).reverse()).toEqual(Array.from(a32));
   });
 
+  it('converts every U, V pair against the darkest, the brightest and a sweep of luma values', async () => {
+    // 512 × 512: one 2×2 block per chroma sample, 256 × 256 samples; each
+    // block's luma is 0, 255, k, 255 − k with k running over the blocks.
+    const n = 512;
+    const y = new Uint8Array(n * n);
+    const u = new Uint8Array(256 * 256);
+    const v = new Uint8Array(256 * 256);
+    for (let by = 0; by < 256; by++) {
+      for (let bx = 0; bx < 256; bx++) {
+        const k = (by * 256 + bx) & 255;
+        u[by * 256 + bx] = by;
+        v[by * 256 + bx] = bx;
+        y[2 * by * n + 2 * bx] = 0;
+        y[2 * by * n + 2 * bx + 1] = 255;
+        y[(2 * by + 1) * n + 2 * bx] = k;
+        y[(2 * by + 1) * n + 2 * bx + 1] = 255 - k;
+      }
+    }
+    const image: CameraImage = {
+      width: n,
+      height: n,
+      format: 'yuv420',
+      planes: [
+        { bytes: y, bytesPerRow: n, bytesPerPixel: 1 },
+        { bytes: u, bytesPerRow: 256, bytesPerPixel: 1 },
+        { bytes: v, bytesPerRow: 256, bytesPerPixel: 1 },
+      ],
+    };
+    for (const angle of [0, 90]) {
+      expect(Buffer.compare(Buffer.from((await convertYUV420toImageColor(image, angle))!), referencePng(image, angle))).toBe(0);
+    }
+  });
+
   // Random frames, odd and even sizes, every turn, both chroma layouts; the
   // Y plane also at an odd byte offset, as a view into a larger buffer.
   const sizes: [number, number][] = [[2, 2], [1, 1], [4, 6], [6, 4], [5, 3], [3, 8], [34, 18], [35, 19], [130, 62], [129, 64], [200, 120], [66, 260]];
