@@ -4,7 +4,7 @@
 // three turns the camera screen uses.
 import { loadavg } from 'node:os';
 import sharp from 'sharp';
-import { convertYUV420toPngOrNull } from '../app/src/widget/convert_yuv.ts';
+import { convertYUV420toPngOrNull } from '../app/src/widget/frame/convert_yuv.ts';
 import type { CameraImage } from '../app/src/widget/camera/camera_types.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 61);

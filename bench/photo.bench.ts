@@ -1,5 +1,6 @@
 // Photo pipeline figures: first render and cached re-render at 640×480 and
-// 1280×960 on one worker, throughput with 1 and N workers, peak memory.
+// 1280×960 on one worker, matte figures and first renders with the earlier
+// and the current matte edges, throughput with 1 and N workers, peak memory.
 // Prints medians and p95; asserts nothing.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -10,7 +11,7 @@ import type { RenderOutput } from '../service/src/photo/render.ts';
 import type { RenderTask } from '../service/src/photo/worker.ts';
 import { targetOf } from '../service/src/photo/params.ts';
 import { padJpeg } from '../service/src/photo/encode.ts';
-import { findSpec } from '../catalog/specs.ts';
+import { findSpec } from 'catalog';
 
 // The process settings the service is meant to run with: a libuv thread pool
 // large enough for one sharp call per worker (it is shared by all worker
@@ -99,6 +100,39 @@ for (const [file, photos] of Object.entries(sets)) {
 }
 console.log(`peak RSS with one worker: ${(peakRss / 1e6).toFixed(0)} MB (process at start ${(baseline / 1e6).toFixed(0)} MB)`);
 await one.close();
+
+// Matte edges before (guided filter alone) and after (trimap alpha, scrap
+// removal, decontamination), on one run: the figures of bench/matte-quality.ts
+// on composites with a known matte, and first renders with each.
+{
+  const { buildComposites, matteFigures, formatFigures } = await import('./matte-quality.ts');
+  const { analysePhoto, frameAnalysis } = await import('../service/src/photo/render.ts');
+  const { setMatteEdges } = await import('../service/src/photo/matte.ts');
+  const composites = [...(await buildComposites('grace_hopper.jpg')), ...(await buildComposites('astronaut.png'))];
+  const framedTarget = targetOf(findSpec('2')!);
+  for (const mode of ['guided', 'trimap'] as const) {
+    setMatteEdges(mode);
+    console.log(`matte edges '${mode}'${mode === 'guided' ? ' (before)' : ' (after)'} at ${framedTarget.widthPx}×${framedTarget.heightPx}, over white:`);
+    for (const c of composites) {
+      const f = matteFigures(await frameAnalysis(await analysePhoto(c.bytes), framedTarget), c, white);
+      console.log(`  ${c.name.padEnd(40)} ${formatFigures(f)}`);
+    }
+    process.env.PHOTO_MATTE_EDGES = mode; // read by the workers when they start
+    const pool = new WorkerPool({ script, size: 1, maxQueue: 1000 });
+    for (const p of await variants('grace_hopper_640x480.jpg', 2)) await timed(pool, task(p));
+    const times: number[] = [];
+    const frames: number[] = [];
+    for (const p of await variants('grace_hopper_640x480.jpg', runs)) {
+      const r = await timed(pool, task(p));
+      times.push(r.ms);
+      frames.push(r.inner.frame ?? 0);
+    }
+    console.log(`  first render, grace_hopper_640x480.jpg → ${target.widthPx}×${target.heightPx}: ${stats(times)}; frame step median ${[...frames].sort((a, b) => a - b)[frames.length >> 1]} ms`);
+    await pool.close();
+  }
+  delete process.env.PHOTO_MATTE_EDGES;
+  setMatteEdges('trimap');
+}
 
 async function throughput(workers: number, jobs: number): Promise<number> {
   const pool = new WorkerPool({ script, size: workers, maxQueue: 10_000 });

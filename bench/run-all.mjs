@@ -1,4 +1,4 @@
-// Runs every bench/*.bench.ts in turn with tsx and lets each print its figures.
+// Runs every bench/*.bench.ts (and *.bench.mjs) in turn with tsx and lets each print its figures.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
 const files = readdirSync(here)
-  .filter((f) => f.endsWith('.bench.ts'))
+  .filter((f) => /\.bench\.m?[jt]s$/.test(f))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
 let failed = 0;

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import type { ClothesRecord } from './types.ts';
 
 // Formal-clothes templates. Each template's picture is catalog/clothes/<templateName>.svg
@@ -16,6 +17,9 @@ export const clothes: ClothesRecord[] = [
   { templateName: 'child_sailor_navy', name: '海军领', group: '儿童' },
   { templateName: 'child_sweater_red', name: '红色毛衣', group: '儿童' },
 ];
+
+/** Folder of the templates' pictures, <templateName>.svg. */
+export const clothesPictureDir = fileURLToPath(new URL('./clothes/', import.meta.url));
 
 const byTemplate = new Map(clothes.map((c) => [c.templateName, c]));
 

@@ -1,4 +1,4 @@
-import type { SpecRecord } from './types.ts';
+import type { CompositionRule, SpecRecord } from './types.ts';
 
 // The photo sizes the service renders. Pixel sizes are what the documents'
 // online systems accept; millimetres are the printed size at `ppi`. File-size
@@ -6,6 +6,69 @@ import type { SpecRecord } from './types.ts';
 // groups and of the specs within a group is the order the app lists them in.
 
 const KB = 1024;
+
+// Composition rules as the issuing bodies publish them.
+const icao: CompositionRule = {
+  source: 'ICAO Doc 9303 第3部分 / ISO/IEC 19794-5（35×45mm：下颏至头顶32–36mm，眼线距下边50%–70%）',
+  unit: 'mm',
+  headHeight: [32, 36],
+  eyeLine: [13.5, 22.5],
+};
+const uk: CompositionRule = {
+  source: 'HM Passport Office 英国护照照片规定（下颏至头顶29–34mm）；眼线按 ISO/IEC 19794-5（距下边50%–70%）',
+  unit: 'mm',
+  headHeight: [29, 34],
+  eyeLine: [13.5, 22.5],
+};
+const canada: CompositionRule = {
+  source: 'IRCC 加拿大签证照片规格（35×45mm，下颏至头顶31–36mm）；眼线按 ISO/IEC 19794-5（距下边50%–70%）',
+  unit: 'mm',
+  headHeight: [31, 36],
+  eyeLine: [13.5, 22.5],
+};
+const australia: CompositionRule = {
+  source: 'Australian Passport Office 照片规定（下颏至头顶32–36mm）；眼线按 ISO/IEC 19794-5（距下边50%–70%）',
+  unit: 'mm',
+  headHeight: [32, 36],
+  eyeLine: [13.5, 22.5],
+};
+const usVisa: CompositionRule = {
+  source: 'U.S. Department of State 签证照片规定（头高占50%–69%，眼线距下边56%–69%）',
+  unit: 'px',
+  headHeight: [300, 414],
+  eyeLine: [186, 264],
+};
+const residentId: CompositionRule = {
+  source: 'GA 461-2004 居民身份证制证用数字相片技术要求（脸宽207±14像素，头顶距上边7–21像素，眼睛距下边不小于207像素）',
+  unit: 'px',
+  faceWidth: [193, 221],
+  crownMargin: [7, 21],
+  eyeLine: [0, 441 - 207],
+};
+const chinaTravel: CompositionRule = {
+  source: '公安部出入境管理局 出入境证件相片要求（33×48mm：头部长度28–33mm，头顶距上边3–5mm，下颏距下边不小于7mm）',
+  unit: 'mm',
+  headHeight: [28, 33],
+  crownMargin: [3, 5],
+  chinMargin: [7, Infinity],
+};
+/** For documents that publish no rule: head about two thirds of the height, a little space above. */
+export const defaultComposition: CompositionRule = {
+  source: '通用证件照构图（无公开规定时的默认：头高占58%–68%，头顶距上边6%–12%）',
+  unit: 'share',
+  headHeight: [0.58, 0.68],
+  crownMargin: [0.06, 0.12],
+};
+
+const rules: Record<string, CompositionRule> = {
+  ...Object.fromEntries(['30', '31', '32', '33', '34'].map((id) => [id, residentId])),
+  ...Object.fromEntries(['35', '36', '37'].map((id) => [id, chinaTravel])),
+  ...Object.fromEntries(['62', '65', '69', '70', '73', '74', '75', '76', '77'].map((id) => [id, icao])),
+  '60': usVisa,
+  '66': uk,
+  '67': canada,
+  '68': australia,
+};
 
 type Row = [
   id: string,
@@ -15,7 +78,7 @@ type Row = [
   ppi: number,
   background: string,
   isPrint: 0 | 1,
-  limits?: { min?: number; max?: number },
+  limits?: { min?: number; max?: number; compressionMax?: number; noGlasses?: true },
 ];
 
 function group(name: string, rows: Row[]): SpecRecord[] {
@@ -32,6 +95,9 @@ function group(name: string, rows: Row[]): SpecRecord[] {
     ...(limits?.max !== undefined ? { fileSizeMax: limits.max } : {}),
     backgroundColor,
     isPrint,
+    composition: rules[id] ?? defaultComposition,
+    ...(limits?.compressionMax !== undefined ? { compressionMax: limits.compressionMax } : {}),
+    ...(limits?.noGlasses ? { noGlasses: true as const } : {}),
   }));
 }
 
@@ -66,13 +132,13 @@ export const specs: SpecRecord[] = [
   ]),
   ...group('签证', [
     ['119', '签证', [390, 567], [33, 48], 300, 'white', 1],
-    ['60', '美国签证', [600, 600], [51, 51], 300, 'white', 1, { max: 240 * KB }],
+    ['60', '美国签证', [600, 600], [51, 51], 300, 'white', 1, { max: 240 * KB, compressionMax: 20, noGlasses: true }],
     ['61', '日本签证', [531, 531], [45, 45], 300, 'white', 1],
     ['62', '韩国签证', [413, 531], [35, 45], 300, 'white', 1],
     ['63', '泰国签证', [472, 709], [40, 60], 300, 'white', 1],
     ['64', '越南签证', [472, 709], [40, 60], 300, 'white', 1],
     ['65', '申根签证', [413, 531], [35, 45], 300, 'white', 1],
-    ['66', '英国签证', [413, 531], [35, 45], 300, 'white', 1],
+    ['66', '英国签证', [413, 531], [35, 45], 300, 'white', 1, { noGlasses: true }],
     ['67', '加拿大签证', [413, 531], [35, 45], 300, 'white', 1],
     ['68', '澳大利亚签证', [413, 531], [35, 45], 300, 'white', 1],
     ['69', '新西兰签证', [413, 531], [35, 45], 300, 'white', 1],
@@ -86,16 +152,16 @@ export const specs: SpecRecord[] = [
     ['77', '西班牙签证', [413, 531], [35, 45], 300, 'white', 1],
   ]),
   ...group('考试报名', [
-    ['100', '全国计算机等级考试', [144, 192], [24, 33], 150, 'blue', 0, { max: 200 * KB }],
-    ['101', '计算机二级考试', [144, 192], [24, 33], 150, 'blue', 0, { max: 200 * KB }],
-    ['102', '英语四六级考试', [144, 192], [24, 33], 150, 'white', 0],
+    ['100', '全国计算机等级考试', [144, 192], [24, 32], 152, 'blue', 0, { max: 200 * KB }],
+    ['101', '计算机二级考试', [144, 192], [24, 32], 152, 'blue', 0, { max: 200 * KB }],
+    ['102', '英语四六级考试', [144, 192], [24, 32], 152, 'white', 0],
     ['103', '国家公务员考试', [295, 413], [25, 35], 300, 'blue', 0],
     ['104', '省公务员考试', [295, 413], [25, 35], 300, 'blue', 0],
     ['105', '事业单位考试', [295, 413], [25, 35], 300, 'blue', 0],
     ['106', '自考报名', [295, 413], [25, 35], 300, 'blue', 0],
     ['107', '成人自考报名', [295, 413], [25, 35], 300, 'blue', 0],
-    ['108', '成人高考报名', [480, 640], [41, 54], 300, 'blue', 0],
-    ['109', '研究生考试', [150, 200], [25, 34], 150, 'white', 0],
+    ['108', '成人高考报名', [480, 640], [41, 55], 297, 'blue', 0],
+    ['109', '研究生考试', [150, 200], [24, 32], 158, 'white', 0],
     ['110', '普通话水平测试', [390, 567], [33, 48], 300, 'white', 0],
     ['111', '高考报名', [358, 441], [26, 32], 350, 'white', 0],
     ['112', '中考报名', [295, 413], [25, 35], 300, 'white', 0],
@@ -109,7 +175,7 @@ export const specs: SpecRecord[] = [
     ['122', '注册会计师', [178, 220], [25, 31], 180, 'white', 0],
     ['123', '一级建造师', [295, 413], [25, 35], 300, 'white', 0],
     ['124', '二级建造师', [295, 413], [25, 35], 300, 'white', 0],
-    ['125', '护士执业资格', [160, 210], [27, 36], 150, 'white', 0, { max: 45 * KB }],
+    ['125', '护士执业资格', [160, 210], [26, 34], 157, 'white', 0, { max: 45 * KB }],
     ['126', '执业药师', [295, 413], [25, 35], 300, 'white', 0],
     ['127', '法律职业资格', [413, 626], [35, 53], 300, 'white', 0],
     ['128', '人力资源管理师', [295, 413], [25, 35], 300, 'white', 0],
@@ -126,10 +192,10 @@ export const specs: SpecRecord[] = [
     ['139', '导游资格', [413, 579], [35, 49], 300, 'blue', 0],
   ]),
   ...group('学历学位', [
-    ['150', '毕业证', [480, 640], [41, 54], 300, 'blue', 0],
-    ['151', '学位证', [480, 640], [41, 54], 300, 'blue', 0],
-    ['152', '成人自考毕业证', [480, 640], [41, 54], 300, 'blue', 0],
-    ['153', '学信网图像采集', [480, 640], [41, 54], 300, 'blue', 0],
+    ['150', '毕业证', [480, 640], [41, 55], 297, 'blue', 0],
+    ['151', '学位证', [480, 640], [41, 55], 297, 'blue', 0],
+    ['152', '成人自考毕业证', [480, 640], [41, 55], 297, 'blue', 0],
+    ['153', '学信网图像采集', [480, 640], [41, 55], 297, 'blue', 0],
   ]),
   ...group('简历', [
     ['160', '简历照片', [295, 413], [25, 35], 300, 'white', 1],
@@ -140,6 +206,14 @@ export const specs: SpecRecord[] = [
 ];
 
 const byId = new Map(specs.map((s) => [s.id, s]));
+
+/**
+ * Whether a printed size in millimetres agrees with a pixel size at a
+ * density: within one pixel, or half a percent on large sizes.
+ */
+export function sizeAgrees(mm: number, px: number, ppi: number): boolean {
+  return Math.abs((mm * ppi) / 25.4 - px) <= Math.max(1, 0.005 * px);
+}
 
 export function findSpec(id: string): SpecRecord | undefined {
   return byId.get(id);

@@ -1,14 +1,14 @@
 // Runs the end-to-end tests: builds the web app against services on free
 // loopback ports, starts the services and a static server for the build,
-// (the Metro cache is cleared: it keeps EXPO_PUBLIC_* values inlined by an
-// earlier build), then runs every tests/*.test.ts (or the files given as arguments).
-import { spawn, spawnSync } from 'node:child_process';
+// then runs every tests/*.test.ts (or the files given as arguments).
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveWeb } from '../scripts/serve-web.mjs';
+import { buildWeb } from '../scripts/build-web.mjs';
 import { findChromium } from './lib/chromium.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -36,12 +36,11 @@ const serviceUrl = `http://127.0.0.1:${servicePort}`;
 const webUrl = `http://127.0.0.1:${webPort}`;
 const outDir = join(here, '.tmp', `web-${servicePort}`);
 
-// A private temp folder gives this build its own Metro cache, so builds that
-// run at the same time for other service addresses cannot share inlined values.
+// The service address changes with every run, so this build's Metro cache
+// would never be used again: it gets a throwaway one.
 const buildTmp = mkdtempSync(join(tmpdir(), 'idphoto-e2e-build-'));
 const buildEnv = {
   ...process.env,
-  TMPDIR: buildTmp,
   EXPO_PUBLIC_PHOTO_BASE_URL: `${serviceUrl}/api/`,
   EXPO_PUBLIC_TOKEN_BASE_URL: `${serviceUrl}/Mspi/mapi/`,
   EXPO_PUBLIC_CONFIG_BASE_URL: `${serviceUrl}/paper/app/`,
@@ -51,13 +50,14 @@ const buildEnv = {
 };
 mkdirSync(join(here, '.tmp'), { recursive: true });
 console.log(`e2e: building the web app for ${serviceUrl} …`);
-const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
-  cwd: join(root, 'app'),
-  env: buildEnv,
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-rmSync(buildTmp, { recursive: true, force: true });
-if (build.status !== 0 || !existsSync(join(outDir, 'index.html'))) {
+try {
+  await buildWeb({ outDir, env: buildEnv, cacheDir: buildTmp, quiet: true });
+} catch (e) {
+  console.error('e2e:', e instanceof Error ? e.message : e);
+} finally {
+  rmSync(buildTmp, { recursive: true, force: true });
+}
+if (!existsSync(join(outDir, 'index.html')) || !existsSync(join(outDir, 'sw.js'))) {
   console.error('e2e: web build failed');
   process.exit(1);
 }
@@ -90,7 +90,7 @@ try {
     : readdirSync(join(here, 'tests')).filter((f) => f.endsWith('.test.ts')).sort().map((f) => join(here, 'tests', f));
   const run = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
     cwd: here,
-    env: { ...process.env, E2E_WEB_URL: webUrl, E2E_SERVICE_URL: serviceUrl, E2E_DATA_DIR: dataDir },
+    env: { ...process.env, E2E_WEB_URL: webUrl, E2E_SERVICE_URL: serviceUrl, E2E_DATA_DIR: dataDir, E2E_WEB_DIR: outDir },
     stdio: 'inherit',
   });
   code = await new Promise((ok) => run.on('exit', (c) => ok(c ?? 1)));

@@ -8,8 +8,21 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const webPort = Number(process.env.WEB_PORT ?? 8081);
 const servicePort = Number(process.env.PORT ?? 8787);
 
+// The app is built for the services this command starts (a PORT of one's own
+// included); EXPO_PUBLIC_* values given in the environment win.
+const serviceUrl = `http://127.0.0.1:${servicePort}`;
+const buildEnv = { ...process.env };
+for (const [name, path] of [
+  ['EXPO_PUBLIC_PHOTO_BASE_URL', '/api/'],
+  ['EXPO_PUBLIC_TOKEN_BASE_URL', '/Mspi/mapi/'],
+  ['EXPO_PUBLIC_CONFIG_BASE_URL', '/paper/app/'],
+  ['EXPO_PUBLIC_AGREEMENT_BASE_URL', '/agreement'],
+]) {
+  buildEnv[name] ||= serviceUrl + path;
+}
+
 console.log('building the web app …');
-const build = spawnSync('npm', ['run', 'build:web', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+const build = spawnSync('npm', ['run', 'build:web', '-w', 'app'], { cwd: root, stdio: 'inherit', env: buildEnv });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const service = spawn('npm', ['run', 'start', '-w', 'service'], {

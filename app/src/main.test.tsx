@@ -2,9 +2,9 @@ import React from 'react';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NativeModules } from 'react-native';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react-native';
-import { HttpClient, setHttpClient } from './widget/http';
-import { closeAllDialogs } from './widget/dialog_host';
-import * as toast from './widget/toast';
+import { HttpClient, setHttpClient } from './widget/net/http';
+import { closeAllDialogs } from './widget/overlay/dialog_host';
+import * as toast from './widget/overlay/toast';
 
 // The start screen against a fake network: each endpoint answers when and how
 // a test says. The splash ad is the native view; the test plays the native

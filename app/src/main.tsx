@@ -4,33 +4,34 @@ import { NavigationContainer, DefaultTheme, createNavigationContainerRef, useNav
 import { createStackNavigator } from '@react-navigation/stack';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { ToastHost } from './widget/toast';
-import { DialogHost, RouteDialogHost, setDialogRouteResolver } from './widget/dialog_host';
-import { RewardVideoHost } from './widget/reward_video_host';
-import { getData, Method } from './widget/request';
+import { ToastHost } from './widget/overlay/toast';
+import { DialogHost, RouteDialogHost, setDialogRouteResolver } from './widget/overlay/dialog_host';
+import { RewardVideoHost } from './widget/ads/reward_video_host';
+import { getData, Method } from './widget/net/request';
 import { config } from './config';
-import { prefs } from './widget/prefs';
-import { ScreenUtil, setScreenUtil } from './widget/screen_util';
-import { ConditionalOnMissingData } from './widget/conditional_on_missing_data';
-import { AdSplash } from './widget/ad_splash';
-import { requestStartupPermissions } from './widget/permissions';
-import { FadeInRoute, pageRoute, PopRoute } from './widget/custom_route';
-import { deliverResult, startHomePage, type PageContext, type RootStackParamList } from './widget/page_starter';
+import { store } from './widget/platform/store';
+import { ScreenUtil, setScreenUtil } from './theme/units';
+import { ConditionalOnMissingData } from './widget/views/conditional_on_missing_data';
+import { AdSplash } from './widget/ads/ad_splash';
+import { requestStartupPermissions } from './widget/platform/permissions';
+import { FadeInRoute, pageRoute, PopRoute } from './widget/nav/custom_route';
+import { deliverResult, startHomePage, type PageContext, type RootStackParamList } from './widget/nav/page_starter';
 import type { TokenEntity } from './bean/token_entity';
-import { HomePage } from './page/home_page';
+import { HomePage } from './page/home/home_page';
 import { SearchPage } from './page/search_page';
-import { CameraPage } from './page/camera_page';
-import { PreviewPage } from './page/preview_page';
+import { CameraPage } from './page/camera/camera_page';
+import { PreviewPage } from './page/preview/preview_page';
 import { AlbumPage } from './page/album_page';
-import { PicSwiper } from './page/pic_swiper';
+import { PicSwiper } from './page/viewer/pic_swiper';
 import { MinePage } from './page/mine_page';
 import { HelperPage } from './page/helper_page';
 import { QuestionPage } from './page/question_page';
 import { AnswerPage } from './page/answer_page';
 import { WebViewPage } from './page/webview_page';
+import './widget/platform/service_worker';
+import { BACKGROUND, WHITE } from './theme/colors';
 
 /** Screen background of the theme. */
-export const SCAFFOLD_BACKGROUND = '#111227';
 
 /** If the configuration request has not ended after this long, the home screen opens anyway. */
 export const CONFIG_WAIT_MS = 6000;
@@ -42,20 +43,20 @@ const theme: Theme = {
   dark: false,
   colors: {
     ...DefaultTheme.colors,
-    primary: '#FFFFFF',
-    background: SCAFFOLD_BACKGROUND,
+    primary: WHITE,
+    background: BACKGROUND,
     card: 'transparent',
-    text: '#FFFFFF',
+    text: WHITE,
     border: 'transparent',
   },
 };
 
 async function _saveToken(token: string): Promise<void> {
-  await prefs.setString('token', token);
+  await store.token.set(token);
 }
 
 async function _saveIsShowAd(isShowAd: boolean): Promise<void> {
-  await prefs.setBool('isShowAd', isShowAd);
+  await store.isShowAd.set(isShowAd);
 }
 
 /** Natural size of the start screen's picture (drawn on the 750 × 1334 canvas). */
@@ -184,7 +185,7 @@ function AppNavigator() {
       // headerMode 'float' keeps every screen the height of the window in the
       // web build (otherwise a tall screen grows the document instead of
       // scrolling inside its own lists); no header is shown either way.
-      screenOptions={{ headerShown: false, headerMode: 'float', cardStyle: { backgroundColor: SCAFFOLD_BACKGROUND }, ...pageRoute }}
+      screenOptions={{ headerShown: false, headerMode: 'float', cardStyle: { backgroundColor: BACKGROUND }, ...pageRoute }}
     >
       <Stack.Screen name="SplashPage" component={SplashPage} options={{ animation: 'none' }} />
       <Stack.Screen name="/home" component={HomePage} />
@@ -230,6 +231,6 @@ export function MyApp() {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: SCAFFOLD_BACKGROUND },
+  fill: { flex: 1, backgroundColor: BACKGROUND },
   clip: { overflow: 'hidden' },
 });

@@ -1,29 +1,15 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import { ServiceError, fail } from './envelope.ts';
-import { photoRoutes } from './photo/routes.ts';
-import { mapiRoutes } from './mapi/routes.ts';
-import { paperRoutes } from './paper/routes.ts';
+import { fail } from './envelope.ts';
+import { errors, requestFailed, requestInvalid, ServiceError } from './errors.ts';
 import { agreementRoutes } from './agreement/routes.ts';
+import { mapiRoutes, type MapiOptions } from './mapi/routes.ts';
+import { paperRoutes, type PaperOptions } from './paper/routes.ts';
+import { photoPipeline, type PipelineOptions } from './photo/pipeline.ts';
+import { photoRoutes, type PhotoRoutesOptions } from './photo/routes.ts';
 
-export interface ServiceOptions {
-  /** Folder for stored photos. */
-  dataDir: string;
-  /** Advertising switch answered by the configuration endpoint. */
-  ads: boolean;
-  /** Public base address of this service, used in the URLs it hands out. */
-  publicBaseUrl: string;
-  /** Photo pipeline workers; defaults to the machine's cores. */
-  workers?: number;
-  /** Render jobs that may wait for a worker; defaults to 4 per worker. */
-  photoQueue?: number;
-  /** Photo-service keys; default from CUT_APP_KEY / CLOTHES_APP_KEY, else the documented defaults. */
-  cutAppKey?: string;
-  clothesAppKey?: string;
-  /** Secret that signs download links of watermark-free photos; random per process unless set (FILE_LINK_SECRET). */
-  fileLinkSecret?: string;
-  /** Where rendered photos are stored; defaults to a local folder in dataDir. */
-  storage?: import('./storage/storage.ts').PhotoStorage;
+/** Everything the services take; keys and secrets left out come from the environment or settings.ts. */
+export interface ServiceOptions extends PipelineOptions, PhotoRoutesOptions, MapiOptions, PaperOptions {
   logger?: boolean;
 }
 
@@ -41,21 +27,41 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
       }
     },
   });
-  // Failures answer HTTP 200 with a non-success code: the app shows the
-  // envelope's error text only for answers that arrive with status 200.
+  // The one failure path: every error ends here and answers HTTP 200 with a
+  // non-success code, as the app shows the envelope's error text only for
+  // answers that arrive with status 200.
   app.setErrorHandler((err, _req, reply) => {
-    if (err instanceof ServiceError) return reply.status(200).send(fail(err.error, err.code));
+    if (err instanceof ServiceError) return reply.status(200).send(fail(err));
     const e = err as { statusCode?: number; validation?: unknown; code?: string; message: string };
-    if (e.validation) return reply.status(200).send(fail(`请求参数有误：${e.message}`, 400));
-    if (e.statusCode === 413 || e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(200).send(fail('图片太大，请选择小于20MB的图片', 413));
-    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) return reply.status(200).send(fail(`请求有误：${e.message}`, e.statusCode));
+    if (e.validation) return reply.status(200).send(fail(requestInvalid(e.message)));
+    if (e.statusCode === 413 || e.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+      return reply.status(200).send(fail(errors.photoTooLarge));
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500)
+      return reply.status(200).send(fail(requestFailed(e.message, e.statusCode)));
     app.log.error(err);
-    return reply.status(200).send(fail('服务器内部错误，请稍后重试', 500));
+    return reply.status(200).send(fail(errors.internal));
   });
-  app.setNotFoundHandler((_req, reply) => reply.status(404).send(fail('接口不存在', 404)));
-  await app.register(photoRoutes, { prefix: '/api', ...opts });
-  await app.register(mapiRoutes, { prefix: '/Mspi/mapi', ...opts });
-  await app.register(paperRoutes, { prefix: '/paper/app', ...opts });
-  await app.register(agreementRoutes, { prefix: '/agreement', ...opts });
+  app.setNotFoundHandler((_req, reply) => reply.status(404).send(fail(errors.noRoute)));
+  await app.register(photoPipeline, {
+    dataDir: opts.dataDir,
+    workers: opts.workers,
+    photoQueue: opts.photoQueue,
+    storage: opts.storage,
+  });
+  await app.register(photoRoutes, {
+    prefix: '/api',
+    publicBaseUrl: opts.publicBaseUrl,
+    cutAppKey: opts.cutAppKey,
+    clothesAppKey: opts.clothesAppKey,
+    fileLinkSecret: opts.fileLinkSecret,
+  });
+  await app.register(mapiRoutes, {
+    prefix: '/Mspi/mapi',
+    publicBaseUrl: opts.publicBaseUrl,
+    tokenApiKey: opts.tokenApiKey,
+    tokenAppId: opts.tokenAppId,
+  });
+  await app.register(paperRoutes, { prefix: '/paper/app', ads: opts.ads });
+  await app.register(agreementRoutes, { prefix: '/agreement' });
   return app;
 }

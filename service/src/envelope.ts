@@ -1,5 +1,6 @@
 // Answers in the envelope the app reads: code 200 with msg on success,
 // a non-success code with a Chinese error text on failure.
+import type { ErrorText } from './errors.ts';
 
 export interface Failure {
   code: number;
@@ -10,17 +11,6 @@ export function ok<T extends object>(body: T, msg = '成功'): T & { code: numbe
   return { code: 200, msg, ...body };
 }
 
-export function fail(error: string, code = 400): Failure {
-  return { code, error };
-}
-
-/** An error that a route turns into the envelope with its code and text. */
-export class ServiceError extends Error {
-  constructor(
-    readonly error: string,
-    readonly code = 400,
-  ) {
-    super(error);
-    this.name = 'ServiceError';
-  }
+export function fail(failure: ErrorText): Failure {
+  return { code: failure.code, error: failure.error };
 }

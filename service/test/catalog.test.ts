@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { specs, findSpec } from '../../catalog/specs.ts';
-import { assetDir, buildAssetFiles, buildClothesAsset, buildSpecAsset } from '../../catalog/build-assets.ts';
+import { specs, findSpec } from 'catalog';
+import { assetDir, buildAssetFiles, buildClothesAsset, buildSpecAsset } from 'catalog/build-assets';
 
 const HOT_WORDS = [
   '全国计算机等级考试', '自考', '计算机二级', '公务员考试', '一寸', '二寸', '社保', '小二寸', '身份证', '公务员',

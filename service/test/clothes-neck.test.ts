@@ -9,6 +9,8 @@ import { coverageAt, dressClothes, placeClothes } from '../src/photo/clothes.ts'
 import { faceOval, mesh } from '../src/photo/landmarks.ts';
 import { warpMask } from '../src/photo/crop.ts';
 import { analysePhoto, frameAnalysis } from '../src/photo/render.ts';
+import { targetOf } from '../src/photo/params.ts';
+import { findSpec } from 'catalog';
 
 const blue = 0x438edb;
 const background = { start: blue, end: blue, name: 'blue' };
@@ -33,7 +35,7 @@ describe('clothes at the neck', () => {
   for (const file of ['grace_hopper.jpg', 'astronaut.png']) {
     it(`${file}: neck down into the collar, no scraps beside the jaw`, async () => {
       const analysis = await analysePhoto(readFileSync(new URL(`../../fixtures/portraits/${file}`, import.meta.url)));
-      const portrait = await frameAnalysis(analysis, 413, 579);
+      const portrait = await frameAnalysis(analysis, targetOf(findSpec('10')!));
       const head = warpMask(analysis.head, portrait.frame, analysis.mask.toSource);
       const lm = portrait.landmarks;
       const layer = await dressClothes(portrait.layer, lm, portrait.frame, 'man_suit_navy', head);

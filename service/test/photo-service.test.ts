@@ -6,13 +6,13 @@ import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
 import { buildService } from '../src/app.ts';
+import { defaultKeys } from '../src/settings.ts';
 import { decodePhoto } from '../src/photo/decode.ts';
 import { detectFace, eyePair, mesh } from '../src/photo/face.ts';
-import { headRatio, topMargin } from '../src/photo/crop.ts';
-import { findSpec } from '../../catalog/specs.ts';
+import { rulePixels } from '../src/photo/composition.ts';
+import { findSpec } from 'catalog';
 
-const cutKey = 'a93f0e6c1d7b52e48c0f3a96d2b7e15c084fa6d3';
-const clothesKey = '7e04a6f2d59b1c830fa7e26b4d81c95a03f6e72b';
+const { cutAppKey: cutKey, clothesAppKey: clothesKey } = defaultKeys;
 const portraits = new URL('../../fixtures/portraits/', import.meta.url);
 const photo = (name: string) => readFileSync(new URL(name, portraits));
 const grace = photo('grace_hopper.jpg').toString('base64');
@@ -91,8 +91,16 @@ describe('rendering real portraits', () => {
       const H = spec.heightPx;
       assert.ok(Math.abs((re[0] + le[0]) / 2 - spec.widthPx / 2) < 0.04 * spec.widthPx, 'face centred');
       assert.ok(Math.abs(re[1] - le[1]) < 0.02 * H, 'head level');
-      const chin = face.mesh[mesh.chin][1] / H;
-      assert.ok(Math.abs(chin - (topMargin + headRatio)) < 0.05, `chin at ${chin.toFixed(3)} of the height`);
+      // The head is where the spec's rule puts it, and the report says so.
+      assert.equal(r.check_result.rule, spec.composition.source);
+      assert.deepEqual([r.check_result.head_size, r.check_result.head_position], [1, 1]);
+      // the chin found again in the JPEG is where the report measured it, inside the rule
+      const rule = rulePixels(spec.composition, spec);
+      const chinY = face.mesh[mesh.chin][1];
+      const reported = H - r.check_result.composition.chin_margin * (spec.composition.unit === 'share' ? H : spec.composition.unit === 'mm' ? H / spec.heightMm : 1);
+      assert.ok(Math.abs(chinY - reported) < 0.02 * H, `chin at ${chinY.toFixed(0)}, reported ${reported.toFixed(0)}`);
+      const crownTop = rule.crownMargin?.[0] ?? 0;
+      assert.ok(chinY - crownTop >= (rule.headHeight?.[0] ?? 0) - 0.02 * H, 'head tall enough');
     });
   }
 

@@ -9,15 +9,15 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildService } from '../src/app.ts';
+import { defaultKeys } from '../src/settings.ts';
 import { EntityFactory } from '../../app/src/entity_factory.ts';
 import type { CutCheckEntity } from '../../app/src/bean/cut_check_entity.ts';
 import type { CutChangeClothesEntity } from '../../app/src/bean/cut_change_clothes_entity.ts';
 import type { ResultPhotoEntity } from '../../app/src/bean/result_photo_entity.ts';
 import type { SpecDetailEntity } from '../../app/src/bean/spec_detail_entity.ts';
-import { findSpec } from '../../catalog/specs.ts';
+import { findSpec } from 'catalog';
 
-const cutKey = 'a93f0e6c1d7b52e48c0f3a96d2b7e15c084fa6d3';
-const clothesKey = '7e04a6f2d59b1c830fa7e26b4d81c95a03f6e72b';
+const { cutAppKey: cutKey, clothesAppKey: clothesKey } = defaultKeys;
 const grace = readFileSync(new URL('../../fixtures/portraits/grace_hopper.jpg', import.meta.url)).toString('base64');
 const fairLevel = { leyelarge: 0.2, reyelarge: 0.2, mouthlarge: 0, skinwhite: 0.5, skinsoft: 0.3, coseye: 0, facelift: 0.1 };
 const white = [{ start_color: 16777215, color_name: '白色', enc_color: 16777215 }];

@@ -1,8 +1,8 @@
 import React from 'react';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { AlbumPage, SavedResults } from './album_page';
-import * as heroFlight from '../widget/hero_flight';
+import { AlbumPage } from './album_page';
+import * as heroFlight from '../widget/nav/hero_flight';
 
 const mockNavigation = { push: jest.fn(), replace: jest.fn(), dispatch: jest.fn(), goBack: jest.fn() };
 jest.mock('@react-navigation/native', () => ({
@@ -31,35 +31,6 @@ async function openedWith() {
 beforeEach(async () => {
   await AsyncStorage.clear();
   jest.clearAllMocks();
-});
-
-describe('saved results as the album reads them', () => {
-  it.each([
-    { urls: ['u1', 'u2'], filenames: ['f1', 'f2'], shown: ['u1', 'u2'] },
-    { urls: ['u1', 'u2', 'u3'], filenames: ['f1'], shown: ['u1'] },
-    { urls: ['u1'], filenames: ['f1', 'f2', 'f3'], shown: ['u1'] },
-    { urls: ['u1', 'u2'], filenames: [], shown: [] },
-  ])('shows only complete pairs: $urls / $filenames', ({ urls, filenames, shown }) => {
-    const s = new SavedResults([...urls], [...filenames]);
-    expect(s.shownUrls).toEqual(shown);
-    expect(s.viewerArgs(shown[0] ?? 'x').items.map((i) => [i.picUrl, i.fileName, i.des])).toEqual(shown.map((u, i) => [u, filenames[i], '']));
-  });
-
-  it('removes the first occurrence of a URL with the file name at its position', () => {
-    const s = new SavedResults(['a', 'b', 'a'], ['fa1', 'fb', 'fa2']);
-    expect(s.remove('a')).toBe(true);
-    expect([s.urls, s.filenames]).toEqual([
-      ['b', 'a'],
-      ['fb', 'fa2'],
-    ]);
-  });
-
-  it('keeps the unpaired tail when a pair is removed', () => {
-    const s = new SavedResults(['u1', 'u2', 'u3'], ['f1', 'f2']);
-    expect(s.remove('u3')).toBe(false);
-    expect(s.remove('u1')).toBe(true);
-    expect([s.urls, s.filenames]).toEqual([['u2', 'u3'], ['f2']]);
-  });
 });
 
 describe('AlbumPage', () => {

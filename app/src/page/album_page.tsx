@@ -1,55 +1,17 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { TitleBar } from '../widget/title_bar';
-import { prefs } from '../widget/prefs';
-import { startPicSwiperPage, type PageContext } from '../widget/page_starter';
-import { SimpleExtendedImage } from '../widget/simple_extended_image';
-import { markHeroStart, measureView, registerHeroSource } from '../widget/hero_flight';
-import { HERO_PAGES } from './pic_swiper';
-import { sp, sw } from '../widget/screen_util';
-import { PicSwiperItem } from './pic_swiper_item';
+import { TitleBar } from '../widget/views/title_bar';
+import { SavedResults } from '../widget/platform/saved_results';
+import { startPicSwiperPage, type PageContext } from '../widget/nav/page_starter';
+import { SimpleExtendedImage } from '../widget/views/simple_extended_image';
+import { HERO_PAGES, markHeroStart, measureView, registerHeroSource } from '../widget/nav/hero_flight';
+import { sp, sw } from '../theme/units';
+import { BLACK, WHITE } from '../theme/colors';
 
 export const ALBUM_COLUMNS = 4;
 const TILE_GAP = 6;
 const REMOVE_BUTTON = 30;
-
-/**
- * The saved results as the album shows them. Entry i of `urls` belongs to
- * entry i of `filenames`; when the stored lists differ in length (written by
- * an older or broken version) only the complete pairs are shown, and the
- * unpaired tail is kept as it was stored.
- */
-export class SavedResults {
-  constructor(
-    readonly urls: string[] = [],
-    readonly filenames: string[] = [],
-  ) {}
-
-  /** Number of complete pairs: the tiles shown. */
-  get count(): number {
-    return Math.min(this.urls.length, this.filenames.length);
-  }
-
-  get shownUrls(): string[] {
-    return this.urls.slice(0, this.count);
-  }
-
-  /** Removes the first occurrence of `url` and the file name at its position; false when it is not shown. */
-  remove(url: string): boolean {
-    const at = this.urls.indexOf(url);
-    if (at < 0 || at >= this.count) return false;
-    this.filenames.splice(at, 1);
-    this.urls.splice(at, 1);
-    return true;
-  }
-
-  /** The viewer's first page for a tapped URL and one item per shown photo, each with its own file name. */
-  viewerArgs(url: string): { index: number; items: PicSwiperItem[] } {
-    const items = this.shownUrls.map((u, i) => new PicSwiperItem(u, this.filenames[i], ''));
-    return { index: Math.max(0, this.urls.indexOf(url)), items };
-  }
-}
 
 function AlbumTile({
   url,
@@ -99,32 +61,20 @@ function AlbumTile({
 export function AlbumPage() {
   const navigation = useNavigation<PageContext>();
   const { width } = useWindowDimensions();
-  const saved = useRef(new SavedResults()).current;
+  const [saved, setSaved] = useState(() => new SavedResults());
   const [, setVersion] = useState(0);
   const rebuild = useCallback(() => setVersion((v) => v + 1), []);
   const [editing, setEditing] = useState(false);
   const alive = useRef(true);
 
   const _getUrls = useCallback(async () => {
-    const urls = await prefs.getStringList('urls');
-    if (urls === undefined) {
-      console.log('album: nothing stored under urls');
-    } else {
-      saved.urls.push(...urls);
-      const filenames = await prefs.getStringList('filenames');
-      if (filenames === undefined) console.log('album: nothing stored under filenames');
-      else saved.filenames.push(...filenames);
-      if (saved.urls.length !== saved.filenames.length) {
-        console.log(`album: ${saved.urls.length} urls but ${saved.filenames.length} filenames stored; showing ${saved.count} pairs`);
-      }
-    }
-    if (alive.current) rebuild();
-  }, [saved, rebuild]);
+    const read = await SavedResults.read();
+    if (alive.current) setSaved(read);
+  }, []);
 
   const _saveUrls = useCallback(async () => {
     // The lists as they stand now; a later save overwrites this one.
-    void prefs.setStringList('urls', [...saved.urls]);
-    void prefs.setStringList('filenames', [...saved.filenames]);
+    void saved.write();
     if (alive.current) rebuild();
   }, [saved, rebuild]);
 
@@ -198,11 +148,11 @@ export function AlbumPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  editText: { color: '#FFFFFF', fontSize: 16 },
-  empty: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center', paddingBottom: 80 },
+  editText: { color: WHITE, fontSize: 16 },
+  empty: { flex: 1, backgroundColor: WHITE, alignItems: 'center', justifyContent: 'center', paddingBottom: 80 },
   emptyImage: { width: sw(360), height: sw(300), marginBottom: 16 },
-  emptyTitle: { color: '#000000', fontSize: sp(32), marginBottom: 8 },
-  emptyText: { color: '#000000', fontSize: sp(28) },
+  emptyTitle: { color: BLACK, fontSize: sp(32), marginBottom: 8 },
+  emptyText: { color: BLACK, fontSize: sp(28) },
   invisible: { opacity: 0 },
   remove: {
     position: 'absolute',
@@ -215,5 +165,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  removeBar: { width: 14, height: 3, borderRadius: 1.5, backgroundColor: '#FFFFFF' },
+  removeBar: { width: 14, height: 3, borderRadius: 1.5, backgroundColor: WHITE },
 });

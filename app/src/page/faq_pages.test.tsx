@@ -1,9 +1,9 @@
 import React from 'react';
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { HelperPage, helperItems } from './helper_page';
 import { QuestionPage, questionItems } from './question_page';
 import { AnswerPage } from './answer_page';
-import type { Item } from './question_item';
+import type { Item } from '../bean/question_item';
 
 const mockNavigation = { push: jest.fn(), replace: jest.fn(), dispatch: jest.fn(), goBack: jest.fn() };
 let mockParams: { item?: Item } = {};

@@ -1,10 +1,11 @@
 import React, { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { TitleBar } from '../widget/title_bar';
-import type { PageContext } from '../widget/page_starter';
-import { sp, sw } from '../widget/screen_util';
-import { ChildItem, Item } from './question_item';
+import { TitleBar } from '../widget/views/title_bar';
+import type { PageContext } from '../widget/nav/page_starter';
+import { sp, sw } from '../theme/units';
+import { ChildItem, Item } from '../bean/question_item';
+import { BACKGROUND, DARK_BAR, SECTION, WHITE } from '../theme/colors';
 
 /** The help centre's groups of questions with their answers, in display order. */
 export function helperItems(): Item[] {
@@ -29,7 +30,6 @@ export function helperItems(): Item[] {
   ];
 }
 
-export const DARK_BAR = '#1B1C36';
 
 function Section({ item }: { item: Item }) {
   const styles = useMemo(makeStyles, []);
@@ -75,12 +75,12 @@ export function HelperPage() {
 // Built at first render, once the screen-size adaptation is in place.
 const makeStyles = () =>
   StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#111227' },
+  page: { flex: 1, backgroundColor: BACKGROUND },
   bar: { backgroundColor: DARK_BAR },
   list: { paddingVertical: 12 },
-  section: { marginBottom: 8, backgroundColor: '#1E1F3B' },
+  section: { marginBottom: 8, backgroundColor: SECTION },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: sw(32), paddingVertical: 14 },
-  headerText: { color: '#FFFFFF', fontSize: sp(32), fontWeight: '500' },
+  headerText: { color: WHITE, fontSize: sp(32), fontWeight: '500' },
   chevron: { color: '#9A9AB0', fontSize: 18 },
   entry: { paddingLeft: sw(56), paddingRight: sw(32), paddingBottom: 14 },
   entryText: { color: '#C8C8D6', fontSize: sp(28), lineHeight: sp(28) * 1.6 },

@@ -2,8 +2,8 @@ import React from 'react';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { config } from '../config';
-import { DialogHost } from '../widget/dialog_host';
-import { shownToasts } from '../widget/toast';
+import { DialogHost } from '../widget/overlay/dialog_host';
+import { shownToasts } from '../widget/overlay/toast';
 import { MinePage } from './mine_page';
 
 const mockNavigation = { push: jest.fn(), replace: jest.fn(), dispatch: jest.fn(), goBack: jest.fn() };

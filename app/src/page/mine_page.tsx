@@ -1,25 +1,20 @@
 import React, { useMemo } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { TitleBar } from '../widget/title_bar';
-import { prefs } from '../widget/prefs';
-import { showToast } from '../widget/toast';
-import { showAlertDialog } from '../widget/custom_dialog';
-import { LinePainter } from '../widget/line_painter';
-import { config } from '../config';
-import { sh, sp, sw } from '../widget/screen_util';
-import { startHelperPage, startQuestionPage, startWebViewPage, type PageContext } from '../widget/page_starter';
+import { TitleBar } from '../widget/views/title_bar';
+import { SavedResults } from '../widget/platform/saved_results';
+import { showToast } from '../widget/overlay/toast';
+import { showAlertDialog } from '../widget/overlay/custom_dialog';
+import { LinePainter } from '../widget/views/line_painter';
+import { agreementUrl, config } from '../config';
+import { sh, sp, sw } from '../theme/units';
+import { startHelperPage, startQuestionPage, startWebViewPage, type PageContext } from '../widget/nav/page_starter';
 import { SHOW_EVALUATE_ROW } from './mine_rows';
-
-/** The agreement site's page for `act`. */
-export function agreementUrl(act: 'dyPrivacy' | 'zyPrivacy'): string {
-  return `${config.agreementBaseUrl.replace(/\/+$/, '')}/?act=${act}`;
-}
+import { BLACK, ROW_GREY } from '../theme/colors';
 
 /** Clears the saved-results list: exactly the two keys, each write awaited. */
-export async function _clearLocal(): Promise<void> {
-  await prefs.remove('urls');
-  await prefs.remove('filenames');
+export function _clearLocal(): Promise<void> {
+  return SavedResults.clear();
 }
 
 /** The confirmation for "注销账号"; the dialog closes once the clearing has completed. */
@@ -30,7 +25,7 @@ export function _showDialog(): void {
     title: '提示',
     content: '注销账号会删除所有数据，注销后无法恢复，您确认注销吗？',
     actions: [
-      { text: '取消', color: '#000000' },
+      { text: '取消', color: BLACK },
       {
         text: '确定',
         keepOpen: true,
@@ -88,6 +83,6 @@ const makeStyles = () =>
     row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: sh(30) },
     left: { flexDirection: 'row', alignItems: 'center' },
     icon: { height: sh(32), width: sh(32), marginRight: sw(73) - sh(32) },
-    label: { color: '#787878', fontSize: sp(32) },
-    arrow: { color: '#787878', fontSize: sp(44), lineHeight: sp(44) },
+    label: { color: ROW_GREY, fontSize: sp(32) },
+    arrow: { color: ROW_GREY, fontSize: sp(44), lineHeight: sp(44) },
   });

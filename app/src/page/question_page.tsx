@@ -1,11 +1,11 @@
 import React, { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { TitleBar } from '../widget/title_bar';
-import { startAnswerPage, type PageContext } from '../widget/page_starter';
-import { sp, sw } from '../widget/screen_util';
-import { DARK_BAR } from './helper_page';
-import { ChildItem, Item } from './question_item';
+import { TitleBar } from '../widget/views/title_bar';
+import { startAnswerPage, type PageContext } from '../widget/nav/page_starter';
+import { sp, sw } from '../theme/units';
+import { ChildItem, Item } from '../bean/question_item';
+import { BACKGROUND, DARK_BAR, SECTION, WHITE } from '../theme/colors';
 
 const answer = (...paragraphs: string[]) => paragraphs.map((p) => new ChildItem('', p));
 
@@ -67,17 +67,17 @@ export function QuestionPage() {
 // Built at first render, once the screen-size adaptation is in place.
 const makeStyles = () =>
   StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#111227' },
+  page: { flex: 1, backgroundColor: BACKGROUND },
   bar: { backgroundColor: DARK_BAR },
   list: { paddingVertical: 12 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#1E1F3B',
+    backgroundColor: SECTION,
     paddingHorizontal: sw(32),
     paddingVertical: 16,
     marginBottom: 6,
   },
-  question: { flex: 1, color: '#FFFFFF', fontSize: sp(30), lineHeight: sp(30) * 1.5 },
+  question: { flex: 1, color: WHITE, fontSize: sp(30), lineHeight: sp(30) * 1.5 },
   chevron: { color: '#9A9AB0', fontSize: 24, marginLeft: 12 },
 });

@@ -2,26 +2,26 @@ import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { SpecEntity, type SpecData } from '../bean/spec_entity';
+import type { SpecData } from '../bean/spec_entity';
+import { loadSpecCatalogue } from '../bean/catalogues';
 import type { SpecDetailEntity } from '../bean/spec_detail_entity';
-import { isJsonObject } from '../generated/json/base/json_read';
-import { ConditionalOnMissingData } from '../widget/conditional_on_missing_data';
-import { popWithResult, type PageContext, type RootStackParamList } from '../widget/page_starter';
-import { prefs } from '../widget/prefs';
+import { ConditionalOnMissingData } from '../widget/views/conditional_on_missing_data';
+import { popWithResult, type PageContext, type RootStackParamList } from '../widget/nav/page_starter';
+import { store } from '../widget/platform/store';
 import {
   InputBorderNone,
   lengthLimitingTextInputFormatter,
   RemovableTextField,
   TextEditingController,
-} from '../widget/remoable_text_field';
-import { RequestBox } from '../widget/request_box';
-import { Method } from '../widget/request';
-import { sh, sw } from '../widget/screen_util';
+} from '../widget/views/remoable_text_field';
+import { RequestBox } from '../widget/net/request_box';
+import { Method } from '../widget/net/request';
+import { sh, sw } from '../theme/units';
+import { BACKGROUND, WHITE } from '../theme/colors';
 
 // Finds a spec by keyword in the shipped catalogue, shows each match's
 // details from the photo service and closes with the chosen spec's id.
 
-export const HISTORY_KEY = 'searchHistory';
 export const HISTORY_MAX = 10;
 /** Rows of the history shown until the user asks for all of them. */
 const HISTORY_FOLDED = 2;
@@ -49,17 +49,10 @@ export const HOT_WORDS: readonly string[] = [
   '护照',
 ];
 
-/** Reads the shipped spec catalogue; rejects when it is missing or malformed. */
-export async function loadSpecCatalogue(): Promise<SpecData[]> {
-  // The bundler ships the JSON file decoded; it is still read off the
-  // current event so the screen opens first.
-  await Promise.resolve();
-  const json: unknown = require('../../assets/data/spec.json');
-  if (!isJsonObject(json)) throw new Error('spec catalogue: not a JSON object');
-  const entity = SpecEntity.fromJson(json);
-  const all: SpecData[] = [];
-  for (const group of entity.dict ?? []) all.push(...group.specs);
-  return all;
+/** Every spec of the shipped catalogue, in catalogue order; rejects when it is missing or malformed. */
+async function loadAllSpecs(): Promise<SpecData[]> {
+  const entity = await loadSpecCatalogue();
+  return (entity.dict ?? []).flatMap((group) => group.specs);
 }
 
 // History reads and read-modify-writes run one after another, so that two
@@ -73,7 +66,7 @@ function inHistoryOrder<T>(op: () => Promise<T>): Promise<T> {
 }
 
 async function readHistory(): Promise<string[]> {
-  return (await prefs.getStringList(HISTORY_KEY)) ?? [];
+  return (await store.searchHistory.get()) ?? [];
 }
 
 export function _getHistory(): Promise<string[]> {
@@ -85,19 +78,19 @@ export function _saveHistory(keyword: string): Promise<void> {
   return inHistoryOrder(async () => {
     const list = (await readHistory()).filter((e) => e !== keyword);
     list.unshift(keyword);
-    await prefs.setStringList(HISTORY_KEY, list.slice(0, HISTORY_MAX));
+    await store.searchHistory.set(list.slice(0, HISTORY_MAX));
   });
 }
 
 export function _deleteHistory(keyword: string): Promise<void> {
   return inHistoryOrder(async () => {
     const list = (await readHistory()).filter((e) => e !== keyword);
-    await prefs.setStringList(HISTORY_KEY, list);
+    await store.searchHistory.set(list);
   });
 }
 
 export function _deleteAllHistory(): Promise<void> {
-  return inHistoryOrder(() => prefs.setStringList(HISTORY_KEY, []));
+  return inHistoryOrder(() => store.searchHistory.set([]));
 }
 
 /** The catalogue items whose name contains the keyword exactly, in catalogue order. */
@@ -185,7 +178,7 @@ export function SearchPage() {
 
   async function _loadLocalData() {
     try {
-      catalogue.current.push(...(await loadSpecCatalogue()));
+      catalogue.current.push(...(await loadAllSpecs()));
     } catch (e) {
       console.log('spec catalogue: ' + String(e));
     }
@@ -354,25 +347,25 @@ const GREY = '#8A8CA3';
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  bar: { backgroundColor: '#111227', flexDirection: 'row', alignItems: 'center', paddingRight: 16 },
+  bar: { backgroundColor: BACKGROUND, flexDirection: 'row', alignItems: 'center', paddingRight: 16 },
   back: { width: 48, height: 56, alignItems: 'center', justifyContent: 'center' },
-  backText: { color: '#FFFFFF', fontSize: 34, lineHeight: 38 },
+  backText: { color: WHITE, fontSize: 34, lineHeight: 38 },
   searchBox: { flex: 1, backgroundColor: '#24264A', borderRadius: 999, overflow: 'hidden', paddingRight: 10 },
   historyRow: { flexDirection: 'row', alignItems: 'center', paddingRight: 12 },
   historyMain: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingVertical: 12 },
-  historyText: { flex: 1, color: '#FFFFFF', fontSize: 15, marginHorizontal: 12 },
+  historyText: { flex: 1, color: WHITE, fontSize: 15, marginHorizontal: 12 },
   historyDelete: { width: 28, height: 28, alignItems: 'center', justifyContent: 'center' },
   historyDeleteText: { color: GREY, fontSize: 22, lineHeight: 24 },
   toggleRow: { paddingVertical: 12, alignItems: 'center' },
   toggleText: { color: GREY, fontSize: 14 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#34365A', marginVertical: 8 },
-  heading: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold', paddingHorizontal: 16, paddingVertical: 10 },
+  heading: { color: WHITE, fontSize: 16, fontWeight: 'bold', paddingHorizontal: 16, paddingVertical: 10 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 12 },
   chip: { backgroundColor: '#2B2D52', borderRadius: 6, paddingHorizontal: 12, paddingVertical: 7, margin: 4 },
-  chipText: { color: '#FFFFFF', fontSize: 13 },
+  chipText: { color: WHITE, fontSize: 13 },
   card: { backgroundColor: '#1D1F3D', borderRadius: 8, marginHorizontal: 12, marginVertical: 6, minHeight: 68, justifyContent: 'center' },
   resultRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
-  resultTitle: { color: '#FFFFFF', fontSize: 16 },
+  resultTitle: { color: WHITE, fontSize: 16 },
   resultSubtitle: { color: GREY, fontSize: 13, marginTop: 4 },
   chevron: { color: GREY, fontSize: 26, marginLeft: 8 },
 });

@@ -1,8 +1,8 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { WebViewPage, SNACK_BAR_MS } from './webview_page';
-import type { AppWebViewProps } from '../widget/web_view_rules';
-import { isFollowedUrl } from '../widget/web_view_rules';
+import type { AppWebViewProps } from '../widget/web_view/web_view_rules';
+import { isFollowedUrl } from '../widget/web_view/web_view_rules';
 
 const mockNavigation = { push: jest.fn(), replace: jest.fn(), dispatch: jest.fn(), goBack: jest.fn() };
 jest.mock('@react-navigation/native', () => ({
@@ -12,7 +12,7 @@ jest.mock('@react-navigation/native', () => ({
 }));
 
 let mockView: AppWebViewProps | undefined;
-jest.mock('../widget/web_view', () => ({
+jest.mock('../widget/web_view/web_view', () => ({
   AppWebView: (props: AppWebViewProps) => {
     mockView = props;
     return null;

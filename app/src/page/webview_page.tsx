@@ -2,11 +2,11 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { TitleBar } from '../widget/title_bar';
-import type { PageContext, RootStackParamList } from '../widget/page_starter';
-import { AppWebView } from '../widget/web_view';
-import { NAV_ALLOW_LOG, NAV_REFUSE_LOG, PAGE_FINISHED_LOG, type WebViewController } from '../widget/web_view_rules';
-import { DARK_BAR } from './helper_page';
+import { TitleBar } from '../widget/views/title_bar';
+import type { PageContext, RootStackParamList } from '../widget/nav/page_starter';
+import { AppWebView } from '../widget/web_view/web_view';
+import { NAV_ALLOW_LOG, NAV_REFUSE_LOG, PAGE_FINISHED_LOG, type WebViewController } from '../widget/web_view/web_view_rules';
+import { DARK_BAR, WHITE } from '../theme/colors';
 
 export const SNACK_BAR_MS = 4000;
 
@@ -67,7 +67,7 @@ export function WebViewPage() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: DARK_BAR },
   bar: { backgroundColor: DARK_BAR },
-  body: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { flex: 1, backgroundColor: WHITE },
   snack: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: '#323232', paddingHorizontal: 24, paddingTop: 14 },
-  snackText: { color: '#FFFFFF', fontSize: 14 },
+  snackText: { color: WHITE, fontSize: 14 },
 });

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import type { ServiceOptions } from '../app.ts';
 import { renderPage, toasterButton } from './html_page.ts';
 import { userAgreement } from './user_agreement.ts';
 import { privacyPolicy } from './privacy_policy.ts';
@@ -38,7 +37,7 @@ function sendHtml(reply: FastifyReply, html: string, status = 200) {
     .send(html);
 }
 
-export const agreementRoutes: FastifyPluginAsync<ServiceOptions> = async (app) => {
+export const agreementRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { act?: unknown } }>('/', async (req, reply) => {
     const act = req.query.act;
     if (act === undefined || act === '') return sendHtml(reply, indexPage);

@@ -6,8 +6,10 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
 import { buildService } from '../app.ts';
+import { defaultKeys } from '../settings.ts';
 
 const BASE = 'http://photos.test:9000';
+const { tokenAppId: appId, tokenApiKey: apiKey } = defaultKeys;
 let app: FastifyInstance;
 let dataDir: string;
 
@@ -26,8 +28,8 @@ async function post(path: string, payload?: unknown) {
 }
 
 test('itoken issues a fresh random token for the right app id and key', async () => {
-  const first = await post('itoken', { apdid: 'czyphoto', api_key: 'qem427xorud' });
-  const second = await post('itoken', { apdid: 'czyphoto', api_key: 'qem427xorud' });
+  const first = await post('itoken', { apdid: appId, api_key: apiKey });
+  const second = await post('itoken', { apdid: appId, api_key: apiKey });
   assert.equal(first.status, 200);
   assert.equal(first.body.code, 200);
   assert.equal(first.body.status, 1);
@@ -39,12 +41,12 @@ test('itoken issues a fresh random token for the right app id and key', async ()
 
 const badTokenRequests: [string, unknown, RegExp][] = [
   ['no body', undefined, /apdid/],
-  ['missing apdid', { api_key: 'qem427xorud' }, /缺少参数apdid/],
-  ['apdid not 8 lower-case letters', { apdid: 'CZYPHOTO', api_key: 'qem427xorud' }, /8个小写字母/],
-  ['missing api_key', { apdid: 'czyphoto' }, /缺少参数api_key/],
-  ['wrong api_key', { apdid: 'czyphoto', api_key: 'qem427xorux' }, /不正确/],
-  ['other app id', { apdid: 'otherapp', api_key: 'qem427xorud' }, /不正确/],
-  ['key of another length', { apdid: 'czyphoto', api_key: 'short' }, /不正确/],
+  ['missing apdid', { api_key: apiKey }, /缺少参数apdid/],
+  ['apdid not 8 lower-case letters', { apdid: appId.toUpperCase(), api_key: apiKey }, /8个小写字母/],
+  ['missing api_key', { apdid: appId }, /缺少参数api_key/],
+  ['wrong api_key', { apdid: appId, api_key: apiKey.slice(0, -1) + 'x' }, /不正确/],
+  ['other app id', { apdid: 'otherapp', api_key: apiKey }, /不正确/],
+  ['key of another length', { apdid: appId, api_key: 'short' }, /不正确/],
 ];
 for (const [name, payload, error] of badTokenRequests) {
   test(`itoken refuses ${name} with a Chinese error in the envelope`, async () => {
@@ -57,19 +59,17 @@ for (const [name, payload, error] of badTokenRequests) {
 }
 
 test('itoken reads its key and app id from settings', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'mapi-keys-'));
   const { mapiRoutes } = await import('./routes.ts');
   const Fastify = (await import('fastify')).default;
   const custom = Fastify();
-  await custom.register(mapiRoutes, { prefix: '/m', dataDir: dir, ads: true, publicBaseUrl: BASE, tokenApiKey: 'abcdefghijk', tokenAppId: 'myappabc' });
+  await custom.register(mapiRoutes, { prefix: '/m', publicBaseUrl: BASE, tokenApiKey: 'abcdefghijk', tokenAppId: 'myappabc' });
   try {
     const ok = await custom.inject({ method: 'POST', url: '/m/itoken', payload: { apdid: 'myappabc', api_key: 'abcdefghijk' } });
     assert.equal(ok.json().code, 200);
-    const old = await custom.inject({ method: 'POST', url: '/m/itoken', payload: { apdid: 'czyphoto', api_key: 'qem427xorud' } });
+    const old = await custom.inject({ method: 'POST', url: '/m/itoken', payload: { apdid: appId, api_key: apiKey } });
     assert.notEqual(old.json().code, 200);
   } finally {
     await custom.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 });
 

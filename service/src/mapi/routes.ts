@@ -1,10 +1,12 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyPluginAsync, FastifySchema } from 'fastify';
-import type { ServiceOptions } from '../app.ts';
-import { ServiceError } from '../envelope.ts';
+import type { FastifyPluginAsync } from 'fastify';
+import { fail } from '../envelope.ts';
+import { errors, missingMapiField, notInteger, ServiceError } from '../errors.ts';
+import { resolveKeys } from '../settings.ts';
 import { guidePage } from './guide_page.ts';
+import { bannerBody, tokenBody, tokenValidationError } from './schemas.ts';
 
 // The token and banner service.
 //
@@ -14,10 +16,12 @@ import { guidePage } from './guide_page.ts';
 // token (it then sends the literal "token"), so `MapiCo` needs a token field
 // but does not check its value.
 
-export interface MapiOptions extends ServiceOptions {
-  /** Defaults: env TOKEN_API_KEY, else the app's built-in default. */
+export interface MapiOptions {
+  /** Public base address of this service, used in the URLs it hands out. */
+  publicBaseUrl: string;
+  /** Defaults: env TOKEN_API_KEY, else the settings' default. */
   tokenApiKey?: string;
-  /** Defaults: env TOKEN_APP_ID, else the app's built-in default. */
+  /** Defaults: env TOKEN_APP_ID, else the settings' default. */
   tokenAppId?: string;
 }
 
@@ -49,56 +53,41 @@ function now(): string {
   return new Date().toISOString();
 }
 
-// Field checks are made in the handlers so that each failure gets its own
-// Chinese text; the schemas only declare the body's shape.
-const tokenSchema: FastifySchema = {
-  body: {
-    type: 'object',
-    properties: { apdid: { type: 'string' }, api_key: { type: 'string' } },
-  },
-};
-
-const bannerSchema: FastifySchema = {
-  body: {
-    type: 'object',
-    properties: { catid: {}, device: {}, token: {} },
-  },
-};
-
 function asObject(body: unknown): Record<string, unknown> {
   return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
 }
 
-function integerField(body: Record<string, unknown>, key: string, label: string): number {
+function integerField(body: Record<string, unknown>, key: string): number {
   const raw = body[key];
-  if (raw === undefined || raw === null || raw === '') throw new ServiceError(`缺少参数${key}（${label}）`, 400);
+  if (raw === undefined || raw === null || raw === '') throw new ServiceError(missingMapiField(key));
   const n = typeof raw === 'string' && /^-?\d+$/.test(raw.trim()) ? Number(raw) : raw;
-  if (typeof n !== 'number' || !Number.isInteger(n)) throw new ServiceError(`参数${key}（${label}）应为整数`, 400);
+  if (typeof n !== 'number' || !Number.isInteger(n)) throw new ServiceError(notInteger(key));
   return n;
 }
 
 export const mapiRoutes: FastifyPluginAsync<MapiOptions> = async (app, opts) => {
-  const apiKey = opts.tokenApiKey || process.env.TOKEN_API_KEY || 'qem427xorud';
-  const appId = opts.tokenAppId || process.env.TOKEN_APP_ID || 'czyphoto';
+  const { tokenApiKey: apiKey, tokenAppId: appId } = resolveKeys(opts);
   const base = opts.publicBaseUrl.replace(/\/+$/, '');
   const pictures = new Map(banners.map((b) => [b.picture, readFileSync(join(bannerDir, b.picture))]));
+  app.addSchema(tokenBody);
+  app.addSchema(bannerBody);
 
-  app.post('/itoken', { schema: tokenSchema, attachValidation: true }, async (req) => {
-    const body = asObject(req.body);
-    const { apdid, api_key: key } = body;
-    if (typeof apdid !== 'string' || apdid === '') throw new ServiceError('缺少参数apdid（应用标识）', 400);
-    if (!/^[a-z]{8}$/.test(apdid)) throw new ServiceError('应用标识apdid格式不正确，应为8个小写字母', 400);
-    if (typeof key !== 'string' || key === '') throw new ServiceError('缺少参数api_key（接口密钥）', 400);
-    if (!sameSecret(apdid, appId) || !sameSecret(key, apiKey)) throw new ServiceError('应用标识或接口密钥不正确', 401);
-    return { code: 200, message: '成功', status: 1, data: { itoken: randomBytes(24).toString('hex') }, date: now() };
-  });
+  app.post<{ Body: { apdid: string; api_key: string } }>(
+    '/itoken',
+    { schema: { body: { $ref: 'tokenBody#' } }, schemaErrorFormatter: tokenValidationError },
+    async (req) => {
+      const { apdid, api_key: key } = req.body;
+      if (!sameSecret(apdid, appId) || !sameSecret(key, apiKey)) throw new ServiceError(errors.badTokenKey);
+      return { code: 200, message: '成功', status: 1, data: { itoken: randomBytes(24).toString('hex') }, date: now() };
+    },
+  );
 
-  app.post('/MapiCo', { schema: bannerSchema, attachValidation: true }, async (req) => {
+  app.post('/MapiCo', { schema: { body: { $ref: 'bannerBody#' } }, attachValidation: true }, async (req) => {
     const body = asObject(req.body);
-    const catid = integerField(body, 'catid', '栏目');
-    integerField(body, 'device', '设备类型');
+    const catid = integerField(body, 'catid');
+    integerField(body, 'device');
     const token = body.token;
-    if (typeof token !== 'string' || token === '') throw new ServiceError('缺少参数token（访问凭证）', 400);
+    if (typeof token !== 'string' || token === '') throw new ServiceError(missingMapiField('token'));
     const data = banners
       .filter((b) => b.catid === catid)
       .map((b) => ({
@@ -115,11 +104,14 @@ export const mapiRoutes: FastifyPluginAsync<MapiOptions> = async (app, opts) => 
   app.get<{ Params: { file: string } }>('/banner/:file', async (req, reply) => {
     // Looked up by name among the known pictures, never joined into a path.
     const picture = pictures.get(req.params.file);
-    if (!picture) return reply.status(404).send({ code: 404, error: '图片不存在' });
+    if (!picture) return reply.status(404).send(fail(errors.bannerNotFound));
     return reply.header('content-type', 'image/png').header('cache-control', 'public, max-age=86400').send(picture);
   });
 
   app.get('/guide', async (_req, reply) =>
-    reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'public, max-age=600').send(guidePage),
+    reply
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'public, max-age=600')
+      .send(guidePage),
   );
 };

@@ -1,7 +1,8 @@
 // Beauty step on the person layer, each value 0..1 and its effect growing
 // with it: eye and mouth enlargement (local magnifiers), face slimming (jaw
 // pushed towards the face's axis), skin whitening and smoothing (on a skin
-// mask inside the face and neck) and pupil tint (iris discs inside the lids).
+// mask over the face and neck, feathered wide so that no edge shows) and
+// iris brightening (lightness only, the eye keeps its colour).
 import { eyeLeftContour, eyeRightContour, faceOval, lipsOuter, mesh } from './landmarks.ts';
 import { boxMean, smoothstep } from './raster.ts';
 import type { BeautyLevels, PersonLayer, Point } from './types.ts';
@@ -17,8 +18,8 @@ export function applyBeauty(layer: PersonLayer, lm: Point[], b: BeautyLevels): P
     out = magnify(out, centreOf(lm, lipsOuter), w * 0.85, 0.25 * b.mouthlarge);
   }
   if (b.coseye > 0) {
-    tintIris(out, lm[mesh.irisRight], irisRadius(lm, mesh.irisRight), lm, eyeRightContour, b.coseye);
-    tintIris(out, lm[mesh.irisLeft], irisRadius(lm, mesh.irisLeft), lm, eyeLeftContour, b.coseye);
+    brightenIris(out, lm[mesh.irisRight], irisRadius(lm, mesh.irisRight), lm, eyeRightContour, b.coseye);
+    brightenIris(out, lm[mesh.irisLeft], irisRadius(lm, mesh.irisLeft), lm, eyeLeftContour, b.coseye);
   }
   if (b.skinwhite > 0 || b.skinsoft > 0) {
     const region = skinRegion(out, lm, faceWidth);
@@ -184,25 +185,27 @@ function inPolygon(x: number, y: number, poly: Point[]): boolean {
   return inside;
 }
 
-/** Darkens and tints the iris inside the lids, with a deeper ring at its rim. */
-function tintIris(layer: PersonLayer, c: Point, r: number, lm: Point[], contour: number[], v: number): void {
+/**
+ * Brightens the iris inside the lids and deepens its rim a little, by
+ * scaling the three channels of a pixel alike: the eye's own colour (its
+ * hue and saturation) stays, only its lightness changes.
+ */
+function brightenIris(layer: PersonLayer, c: Point, r: number, lm: Point[], contour: number[], v: number): void {
   const { width: W, height: H, fg } = layer;
   const lids = contour.map((i) => lm[i]);
   const R = r * 1.1;
-  const tint = [0.42, 0.27, 0.16];
   for (let y = Math.max(0, Math.floor(c[1] - R)); y <= Math.min(H - 1, Math.ceil(c[1] + R)); y++) {
     for (let x = Math.max(0, Math.floor(c[0] - R)); x <= Math.min(W - 1, Math.ceil(c[0] + R)); x++) {
       const d = Math.hypot(x - c[0], y - c[1]) / R;
       if (d >= 1 || !inPolygon(x, y, lids)) continue;
       const i = y * W + x;
-      const l = 0.299 * fg[i * 3] + 0.587 * fg[i * 3 + 1] + 0.114 * fg[i * 3 + 2];
-      const edge = 1 - smoothstep(0.8, 1, d);
-      const ring = smoothstep(0.6, 0.92, d) * 0.5;
-      const mix = Math.min(1, 0.85 * v) * edge;
-      for (let ch = 0; ch < 3; ch++) {
-        const target = Math.min(1, l * 1.4 * tint[ch] / 0.3) * (1 - ring);
-        fg[i * 3 + ch] += (target - fg[i * 3 + ch]) * mix;
-      }
+      const inner = 1 - smoothstep(0.55, 0.85, d);
+      const ring = smoothstep(0.7, 0.9, d) * (1 - smoothstep(0.92, 1, d));
+      // Lighter inside (more where the iris is dark), a slightly darker limbal ring.
+      let k = 1 + v * (0.45 * inner - 0.18 * ring);
+      const top = Math.max(fg[i * 3], fg[i * 3 + 1], fg[i * 3 + 2]);
+      if (top * k > 1) k = top > 0 ? 1 / top : 1;
+      for (let ch = 0; ch < 3; ch++) fg[i * 3 + ch] *= k;
     }
   }
 }
@@ -216,55 +219,70 @@ interface SkinRegion {
   weight: Float32Array;
 }
 
-/** Face oval and neck, skin-coloured pixels only, eyes and lips left out, feathered. */
+/**
+ * Skin weight over the face, forehead and neck: skin-coloured person
+ * pixels, times a geometric weight that falls off smoothly over about a
+ * quarter of a face width beyond the face's outline (the oval grown up into
+ * the forehead and down the neck), eyes and lips left out with feathered
+ * edges. Nothing in it changes abruptly from one pixel to the next, so no
+ * seam shows however strong the adjustment.
+ */
 function skinRegion(layer: PersonLayer, lm: Point[], faceWidth: number): SkinRegion {
   const { width: W, height: H, fg, alpha } = layer;
-  const oval = faceOval.map((i) => lm[i]);
+  const centre = lm[mesh.noseTip];
+  // The oval grown by 12 % about the nose (over the forehead to the hairline).
+  const oval = faceOval.map((i) => [centre[0] + (lm[i][0] - centre[0]) * 1.12, centre[1] + (lm[i][1] - centre[1]) * 1.12] as Point);
+  const feather = Math.max(2, Math.round(faceWidth / 8));
   const xs = oval.map((p) => p[0]);
   const ys = oval.map((p) => p[1]);
   const chinY = lm[mesh.chin][1];
-  const neckBottom = chinY + 0.35 * faceWidth;
-  const x0 = Math.max(0, Math.floor(Math.min(...xs) - 4));
-  const x1 = Math.min(W - 1, Math.ceil(Math.max(...xs) + 4));
-  const y0 = Math.max(0, Math.floor(Math.min(...ys) - 4));
-  const y1 = Math.min(H - 1, Math.ceil(neckBottom));
+  const neckBottom = chinY + 0.45 * faceWidth;
+  const x0 = Math.max(0, Math.floor(Math.min(...xs) - 2 * feather));
+  const x1 = Math.min(W - 1, Math.ceil(Math.max(...xs) + 2 * feather));
+  const y0 = Math.max(0, Math.floor(Math.min(...ys) - 2 * feather));
+  const y1 = Math.min(H - 1, Math.ceil(neckBottom + 2 * feather));
   const w = x1 - x0 + 1;
   const h = y1 - y0 + 1;
   const grow = (poly: Point[], k: number) => {
     const c = centreOf(poly, poly.map((_, i) => i));
     return poly.map(([x, y]) => [c[0] + (x - c[0]) * k, c[1] + (y - c[1]) * k] as Point);
   };
-  const eyes = [grow(eyeRightContour.map((i) => lm[i]), 1.5), grow(eyeLeftContour.map((i) => lm[i]), 1.5)];
-  const lips = grow(lipsOuter.map((i) => lm[i]), 1.15);
-  const neckHalf = 0.33 * faceWidth;
-  const neckX = lm[mesh.chin][0];
-  // 1 = face or neck, 0 = outside or a feature.
   const area = new Uint8Array(w * h);
   fillPolygon(area, x0, y0, w, h, oval, 1);
-  for (let y = Math.max(0, Math.ceil(chinY - 0.1 * faceWidth - y0)); y < h; y++) {
+  const neckHalf = 0.36 * faceWidth;
+  const neckX = lm[mesh.chin][0];
+  for (let y = Math.max(0, Math.ceil(chinY - 0.2 * faceWidth - y0)); y < Math.min(h, neckBottom - y0); y++) {
     for (let x = Math.max(0, Math.ceil(neckX - neckHalf - x0)); x < Math.min(w, neckX + neckHalf - x0); x++) area[y * w + x] = 1;
   }
-  for (const e of eyes) fillPolygon(area, x0, y0, w, h, e, 0);
-  fillPolygon(area, x0, y0, w, h, lips, 0);
+  const features = new Uint8Array(w * h);
+  fillPolygon(features, x0, y0, w, h, grow(eyeRightContour.map((i) => lm[i]), 1.5), 1);
+  fillPolygon(features, x0, y0, w, h, grow(eyeLeftContour.map((i) => lm[i]), 1.5), 1);
+  fillPolygon(features, x0, y0, w, h, grow(lipsOuter.map((i) => lm[i]), 1.15), 1);
+  // Two box passes: a smooth (roughly quadratic) falloff at the outline.
+  let geo: Float32Array = Float32Array.from(area);
+  geo = boxMean(boxMean(geo, w, h, feather >> 1), w, h, feather >> 1);
+  let keepOut: Float32Array = Float32Array.from(features);
+  const f2 = Math.max(1, Math.round(faceWidth / 50));
+  keepOut = boxMean(boxMean(keepOut, w, h, f2), w, h, f2);
   const weight = new Float32Array(w * h);
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
-      if (!area[y * w + x]) continue;
+      const k = y * w + x;
       const i = (y + y0) * W + x + x0;
       const r = fg[i * 3] * 255, g = fg[i * 3 + 1] * 255, b = fg[i * 3 + 2] * 255;
       const cr = 128 + 0.5 * r - 0.4187 * g - 0.0813 * b;
       const cb = 128 - 0.1687 * r - 0.3313 * g + 0.5 * b;
-      const skin = smoothstep(128, 136, cr) * (1 - smoothstep(175, 185, cr)) * smoothstep(75, 85, cb) * (1 - smoothstep(130, 140, cb));
-      weight[y * w + x] = skin * alpha[i];
+      const skin = smoothstep(124, 138, cr) * (1 - smoothstep(172, 188, cr)) * smoothstep(70, 88, cb) * (1 - smoothstep(128, 142, cb));
+      weight[k] = skin * alpha[i] * smoothstep(0, 1, geo[k]) * (1 - Math.min(1, keepOut[k] * 1.6));
     }
   }
-  const feathered = boxMean(weight, w, h, Math.max(1, Math.round(faceWidth / 60)));
-  return { x0, y0, w, h, weight: feathered };
+  const soft = boxMean(weight, w, h, Math.max(1, Math.round(faceWidth / 40)));
+  return { x0, y0, w, h, weight: soft };
 }
 
 /** Brightens skin with a logarithmic curve (through a table), strength by the value. */
 function whitenSkin(layer: PersonLayer, s: SkinRegion, v: number): void {
-  const beta = 1 + 6 * v;
+  const beta = 1 + 2.5 * v;
   const lb = Math.log(beta);
   const steps = 1024;
   const lift = new Float32Array(steps + 2);
@@ -297,7 +315,7 @@ function smoothSkin(layer: PersonLayer, s: SkinRegion, faceWidth: number, v: num
   const { width: W, fg } = layer;
   const n = s.w * s.h;
   const r = Math.max(2, Math.round(faceWidth / 30));
-  const eps = (0.015 + 0.045 * v) ** 2;
+  const eps = (0.012 + 0.03 * v) ** 2;
   const I = new Float32Array(n);
   const sq = new Float32Array(n);
   for (let y = 0; y < s.h; y++) {
@@ -321,13 +339,17 @@ function smoothSkin(layer: PersonLayer, s: SkinRegion, faceWidth: number, v: num
   }
   const ma = boxMean(a, s.w, s.h, r, a);
   const mb = boxMean(b, s.w, s.h, r, b);
-  const strength = Math.min(1, 0.4 + 0.6 * v);
+  // Blemishes and uneven tone go; the finest grain (pores) comes back, so
+  // that full smoothing still looks like skin.
+  const strength = 0.35 + 0.35 * Math.min(1, v);
+  const fine = boxMean(I, s.w, s.h, 1);
   for (let y = 0; y < s.h; y++) {
     for (let x = 0; x < s.w; x++) {
       const k = y * s.w + x;
       const m = s.weight[k] * strength;
       if (m <= 0) continue;
-      const d = (ma[k] * I[k] + mb[k] - I[k]) * m;
+      const grain = I[k] - fine[k];
+      const d = (ma[k] * I[k] + mb[k] - I[k] + 0.75 * grain) * m;
       const i = ((y + s.y0) * W + x + s.x0) * 3;
       for (let ch = 0; ch < 3; ch++) {
         const c = fg[i + ch] + d;

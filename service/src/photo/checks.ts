@@ -1,42 +1,83 @@
-// Checks step: measurements of the rendered photo against ID-photo rules.
+// Checks step: measurements of the output photo against the document's rules.
 //
-// Meaning of the values in check_result (all integers):
+// Every item is measured on what is delivered: the watermark-free file (its
+// header and size), its RGB pixels, the person's matte in the frame and the
+// face mesh mapped into the frame by the same transform that made the photo.
+//
+// check_result (all integers except spec_id, name, rule and composition):
 // - headpose_pitch, headpose_yaw, headpose_roll: the head's angles in whole
-//   degrees as found in the photo (pitch > 0 looks down, yaw > 0 turns
-//   towards the picture's right, roll > 0 tilts clockwise). The rendering
-//   levels the roll.
-// - every other numeric item: 1 = the rule holds, 0 = it does not:
-//   face_center   face axis within 5% of the width from the centre line
-//   facial_pose   |pitch| ≤ 15°, |yaw| ≤ 15°, |roll| ≤ 15°
-//   sight_line    both irises within the middle 40% of their eye openings
-//   eyes_close    both eyes open (lid gap ≥ 12% of the eye's width); 0 = closed
-//   face_blur     face sharp enough (variance of the Laplacian of the face's
-//                 luminance ≥ faceBlurMin)
-//   face_noise    sensor noise on the face low (estimated σ ≤ faceNoiseMax)
-//   shoulder_equal shoulder lines differ by ≤ 4% of the height
-//   clothes_similar clothes colour differs clearly from the background
-//                 (mean colour distance ≥ 40 of 441); 0 = too similar
-//   background_color the photo's top corners show the requested background
-//   px_and_mm     pixel size equals the spec and matches mm × ppi / 25.4
-//   file_size     the watermark-free file lies within the spec's size limits
-//   photo_format  the photo is a JPEG (sent as JPEG, PNG or WebP)
-// - spec_id, name: the spec's id and name (text).
-// check = 1 when every 0/1 item above is 1.
+//   degrees (pitch > 0 looks down, yaw > 0 turns to the picture's right,
+//   roll > 0 tilts clockwise), in the photo as sent once turned upright;
+//   pitch and yaw are the same in the output, whose frame levels the roll.
+// - 0/1 items, 1 = the rule holds:
+//   face_center    face centre line (cheek midpoint) within 3% of the width of the middle
+//   facial_pose    |pitch| ≤ 15°, |yaw| ≤ 15°, and the eye line in the output level within 3°
+//   sight_line     both irises within the middle 40% of their eye openings
+//   eyes_close     both eyes open: lid gap ≥ 12% of the eye's width (0 = a closed eye)
+//   face_blur      variance of the Laplacian of the face's luma ≥ faceBlurMin
+//   face_noise     Immerkær noise estimate on the face ≤ faceNoiseMax
+//   shoulder_equal the line through the tops of the person's own shoulders (under
+//                  any clothes template), probed at 0.9 face widths either side of
+//                  the centre line and kept inside the frame, tilts by ≤ 5°
+//   clothes_similar clothes (person below the chin) differ from the background by
+//                  a mean colour distance ≥ 40 (of 441)
+//   background_color ≥ 97% of the pixels in strips along the sides (6% of the width,
+//                  top edge down to the chin) and above the crown are within 30 (of
+//                  441) of the requested background
+//   px_and_mm      the file is the spec's pixel size, its density the spec's ppi, and
+//                  the spec's millimetres agree with both (sizeAgrees)
+//   file_size      the file lies within the spec's size limits
+//   photo_format   the file is a baseline JPEG, 8-bit sRGB with 3 channels
+// Added 0/1 items (the app's readers ignore keys they do not know):
+//   head_size      head height (chin to crown) and face width inside the rule's ranges
+//   head_position  crown margin, eye line and chin margin inside the rule's ranges
+//   exposure       skin median luma within exposureRange, ≤ 3% clipped and ≤ 3% crushed
+//   colour         skin mean chroma ≥ colourChromaMin (0 = a greyscale photo)
+//   expression     no non-neutral expression scored ≥ expressionMax
+//   mouth_closed   lips apart by ≤ mouthOpenMax of the mouth's width
+//   glasses        0 when the document forbids glasses and glassesScore ≥ glassesScoreMin
+//   glare          ≤ glareMax of the eye regions clipped white
+//   face_resolution the output enlarges the sent photo by at most maxUpscale
+//   compression    raw size / file size ≤ the document's limit (1 where it sets none)
+// rule: the name of the composition rule the head was placed by; composition:
+// the measured head in the rule's unit (mm, px or share of the height).
+// check = 1 when every 0/1 item is 1.
 //
-// not_check_result lists what was not checked; when the frame reaches past
-// an edge of the sent photo that cuts through the person (the body; a head
-// cut off fails the request instead) an entry "frame_edges" names those
-// frame edges: beyond the photo they are filled with the background colour,
-// and what the photo did not show there (usually the shoulders) could not be
-// checked. Frame edges beyond the photo with only background next to them
-// are filled the same way and not named.
+// not_check_result lists what is not checked; when the frame reaches past an
+// edge of the sent photo that cuts through the person (the body; a head cut
+// off fails the request instead) an entry "frame_edges" names those frame
+// edges: beyond the photo they are filled with the background colour.
+import sharp from 'sharp';
+import { sizeAgrees } from '../../../catalog/specs.ts';
 import type { Analysis, FramedPortrait } from './render.ts';
 import { rgbOf } from './background.ts';
-import { eyeLeftContour, eyeRightContour, mesh } from './landmarks.ts';
+import { compositionHolds, measureComposition, toRuleUnit, type MeasuredComposition } from './composition.ts';
+import { mesh } from './landmarks.ts';
+import {
+  clippedMax,
+  colourChromaMin,
+  expressionMax,
+  expressionScore,
+  exposureOk,
+  faceBox,
+  glareMax,
+  glareShare,
+  glassesScore,
+  glassesScoreMin,
+  measureChroma,
+  measureExposure,
+  mouthOpenMax,
+  mouthOpening,
+  type Box,
+  type Exposure,
+} from './quality.ts';
 import type { PersonLayer, Point, RenderRequest } from './types.ts';
 
+export { clippedMax };
 export const faceBlurMin = 12;
 export const faceNoiseMax = 10;
+/** Output pixels per source pixel above which the face is too small in the sent photo. */
+export const maxUpscale = 2;
 
 export interface CheckResult {
   clothes_similar: number;
@@ -56,78 +97,143 @@ export interface CheckResult {
   facial_pose: number;
   name: string;
   headpose_roll: number;
+  head_size: number;
+  head_position: number;
+  exposure: number;
+  colour: number;
+  expression: number;
+  mouth_closed: number;
+  glasses: number;
+  glare: number;
+  face_resolution: number;
+  compression: number;
+  rule: string;
+  composition: { unit: string; head_height: number; crown_margin: number; eye_line: number; chin_margin: number; face_width: number };
 }
 
 export interface CheckReport {
   check: number;
   check_result: CheckResult;
   not_check_result: { check_param: string; param_message: string }[];
-  /** Raw measurements behind the 0/1 items, for logs and tests. */
-  measured: { faceBlur: number; faceNoise: number; faceOffset: number; shoulderGap: number | null; clothesDistance: number; eyeOpen: [number, number]; gaze: [number, number] };
+  /** Raw measurements behind the 0/1 items, for logs, tests and benchmarks. */
+  measured: {
+    faceBlur: number;
+    faceNoise: number;
+    faceOffset: number;
+    outputRoll: number;
+    /** Tilt of the shoulder line in degrees, null where a shoulder does not show. */
+    shoulderTilt: number | null;
+    clothesDistance: number;
+    backgroundShare: number;
+    eyeOpen: [number, number];
+    gaze: [number, number];
+    composition: MeasuredComposition;
+    exposure: Exposure;
+    chroma: number;
+    expression: number;
+    mouth: number;
+    glasses: number;
+    glare: number;
+    upscale: number;
+    compression: number;
+  };
 }
 
 export const notChecked = [
-  { check_param: 'glasses', param_message: '未检测是否佩戴眼镜' },
   { check_param: 'headwear', param_message: '未检测是否佩戴帽子或头饰' },
-  { check_param: 'expression', param_message: '未检测表情是否自然' },
   { check_param: 'ears', param_message: '未检测双耳是否露出' },
   { check_param: 'lighting', param_message: '未检测面部光照是否均匀' },
 ];
 
-interface CheckInput {
+export interface CheckInput {
   analysis: Analysis;
   portrait: FramedPortrait;
+  /** The person layer as delivered (after beauty and clothes). */
   layer: PersonLayer;
+  /** Output RGB as delivered. */
   rgb: Uint8Array;
   request: RenderRequest;
-  cleanBytes: number;
+  /** The watermark-free file. */
+  clean: Uint8Array;
 }
 
-export function measureChecks({ analysis, portrait, layer, rgb, request, cleanBytes }: CheckInput): CheckReport {
+const bit = (ok: boolean) => (ok ? 1 : 0);
+
+export async function measureChecks({ analysis, portrait, layer, rgb, request, clean }: CheckInput): Promise<CheckReport> {
   const { frame, landmarks: lm } = portrait;
   const W = frame.width;
   const H = frame.height;
   const t = request.target;
   const pose = analysis.face.pose;
+  const img = { width: W, height: H, data: rgb };
 
   const faceX = (lm[mesh.cheekLeft][0] + lm[mesh.cheekRight][0]) / 2;
   const faceOffset = Math.abs(faceX - W / 2) / W;
-  const eyeOpen: [number, number] = [
-    dist(lm[mesh.eyeRightTop], lm[mesh.eyeRightBottom]) / dist(lm[mesh.eyeRightOuter], lm[mesh.eyeRightInner]),
-    dist(lm[mesh.eyeLeftTop], lm[mesh.eyeLeftBottom]) / dist(lm[mesh.eyeLeftOuter], lm[mesh.eyeLeftInner]),
-  ];
-  const gaze: [number, number] = [
-    along(lm[mesh.irisRight], lm[mesh.eyeRightOuter], lm[mesh.eyeRightInner]),
-    along(lm[mesh.irisLeft], lm[mesh.eyeLeftInner], lm[mesh.eyeLeftOuter]),
-  ];
+  const outputRoll = (Math.atan2(lm[mesh.irisLeft][1] - lm[mesh.irisRight][1], lm[mesh.irisLeft][0] - lm[mesh.irisRight][0]) * 180) / Math.PI;
+  const eyeOpen = eyeOpenings(lm);
+  const gaze = gazeOf(lm);
   const box = faceBox(lm, W, H);
-  const luma = portrait.luma;
+  const luma = lumaOf(rgb, W, H);
   const faceBlur = laplacianVariance(luma, W, box);
   const faceNoise = noiseSigma(luma, W, box);
-  const shoulderGap = shoulderDifference(layer, frame.chinY, faceX, (lm[mesh.cheekLeft][0] - lm[mesh.cheekRight][0]));
-  const clothesDistance = clothesVsBackground(layer, frame.chinY + (frame.chinY - frame.eyeY) * 0.5, request);
-  const mmOk = (mm: number, px: number) => Math.abs((mm / 25.4) * t.ppi - px) <= Math.max(2, px * 0.01);
-  const sizeOk = rgb.length === t.widthPx * t.heightPx * 3 && W === t.widthPx && H === t.heightPx;
-  const fileOk = (!t.fileSizeMin || cleanBytes >= t.fileSizeMin) && (!t.fileSizeMax || cleanBytes <= t.fileSizeMax);
+  const fw = lm[mesh.cheekLeft][0] - lm[mesh.cheekRight][0];
+  const shoulderTilt = shoulderTiltOf(portrait.layer.alpha, W, H, frame.chinY, faceX, fw);
+  const clothesDistance = clothesVsBackground(rgb, layer.alpha, W, H, frame.chinY + (frame.chinY - frame.eyeY) * 0.5, request);
+  const composition = measureComposition(portrait.layer.alpha, W, H, [lm[mesh.irisRight], lm[mesh.irisLeft]], lm[mesh.chin], [lm[mesh.cheekRight], lm[mesh.cheekLeft]]);
+  const holds = compositionHolds(frame.rule, composition);
+  const backgroundShare = backgroundAgreement(rgb, W, H, request, composition.crownMargin, frame.chinY);
+  const exposure = measureExposure(img, lm);
+  const chroma = measureChroma(img, lm);
+  const expression = expressionScore(analysis.face.emotion);
+  const mouth = mouthOpening(lm);
+  const glasses = glassesScore(img, lm);
+  const glare = glareShare(img, lm);
+  const compression = (W * H * 3) / clean.length;
+
+  const meta = await sharp(clean).metadata();
+  const sizeOk = meta.width === t.widthPx && meta.height === t.heightPx && Math.round(meta.density ?? 0) === t.ppi;
+  const mmOk = sizeOk && sizeAgrees(t.widthMm, t.widthPx, meta.density!) && sizeAgrees(t.heightMm, t.heightPx, meta.density!);
+  const fileOk = (!t.fileSizeMin || clean.length >= t.fileSizeMin) && (!t.fileSizeMax || clean.length <= t.fileSizeMax);
+  const formatOk = meta.format === 'jpeg' && meta.channels === 3 && meta.space === 'srgb' && meta.depth === 'uchar' && !meta.isProgressive;
+  const unit = (px: number, horizontal = false) => Math.round(toRuleUnit(t.composition, t, px, horizontal) * 1000) / 1000;
 
   const r: CheckResult = {
-    clothes_similar: clothesDistance >= 40 ? 1 : 0,
-    face_noise: faceNoise <= faceNoiseMax ? 1 : 0,
+    clothes_similar: bit(clothesDistance >= 40),
+    face_noise: bit(faceNoise <= faceNoiseMax),
     headpose_pitch: Math.round(pose.pitch),
     headpose_yaw: Math.round(pose.yaw),
-    sight_line: gaze.every((g) => g >= 0.3 && g <= 0.7) ? 1 : 0,
-    face_blur: faceBlur >= faceBlurMin ? 1 : 0,
-    shoulder_equal: shoulderGap !== null && shoulderGap <= 0.04 * H ? 1 : 0,
-    photo_format: 1,
-    eyes_close: eyeOpen.every((o) => o >= 0.12) ? 1 : 0,
-    file_size: fileOk ? 1 : 0,
-    px_and_mm: sizeOk && mmOk(t.widthMm, t.widthPx) && mmOk(t.heightMm, t.heightPx) ? 1 : 0,
-    background_color: backgroundMatches(rgb, W, H, request) ? 1 : 0,
-    face_center: faceOffset <= 0.05 ? 1 : 0,
+    sight_line: bit(gaze.every((g) => g >= 0.3 && g <= 0.7)),
+    face_blur: bit(faceBlur >= faceBlurMin),
+    shoulder_equal: bit(shoulderTilt !== null && shoulderTilt <= 5),
+    photo_format: bit(formatOk),
+    eyes_close: bit(eyeOpen.every((o) => o >= 0.12)),
+    file_size: bit(fileOk),
+    px_and_mm: bit(mmOk),
+    background_color: bit(backgroundShare >= 0.97),
+    face_center: bit(faceOffset <= 0.03),
     spec_id: t.specId,
-    facial_pose: Math.abs(pose.pitch) <= 15 && Math.abs(pose.yaw) <= 15 && Math.abs(pose.roll) <= 15 ? 1 : 0,
+    facial_pose: bit(Math.abs(pose.pitch) <= 15 && Math.abs(pose.yaw) <= 15 && Math.abs(outputRoll) <= 3),
     name: t.name,
     headpose_roll: Math.round(pose.roll),
+    head_size: bit(holds.size),
+    head_position: bit(holds.position),
+    exposure: bit(exposureOk(exposure)),
+    colour: bit(chroma >= colourChromaMin),
+    expression: bit(expression < expressionMax),
+    mouth_closed: bit(mouth <= mouthOpenMax),
+    glasses: bit(!t.noGlasses || glasses < glassesScoreMin),
+    glare: bit(glare <= glareMax),
+    face_resolution: bit(frame.scale <= maxUpscale),
+    compression: bit(!t.compressionMax || compression <= t.compressionMax),
+    rule: frame.rule.source,
+    composition: {
+      unit: t.composition.unit,
+      head_height: unit(composition.headHeight),
+      crown_margin: unit(composition.crownMargin),
+      eye_line: unit(composition.eyeLine),
+      chin_margin: unit(composition.chinMargin),
+      face_width: unit(composition.faceWidth, true),
+    },
   };
   const binary = Object.entries(r).filter(([k, v]) => typeof v === 'number' && !k.startsWith('headpose_'));
   const sides = { top: '上', bottom: '下', left: '左', right: '右' } as const;
@@ -141,15 +247,31 @@ export function measureChecks({ analysis, portrait, layer, rgb, request, cleanBy
       ]
     : notChecked;
   return {
-    check: binary.every(([, v]) => v === 1) ? 1 : 0,
+    check: bit(binary.every(([, v]) => v === 1)),
     check_result: r,
     not_check_result: notCheckResult,
-    measured: { faceBlur, faceNoise, faceOffset, shoulderGap, clothesDistance, eyeOpen, gaze },
+    measured: {
+      faceBlur, faceNoise, faceOffset, outputRoll, shoulderTilt, clothesDistance, backgroundShare, eyeOpen, gaze, composition,
+      exposure, chroma, expression, mouth, glasses, glare, upscale: frame.scale, compression,
+    },
   };
 }
 
 function dist(a: Point, b: Point): number {
   return Math.hypot(a[0] - b[0], a[1] - b[1]);
+}
+
+/** Lid gap over eye width, subject's right eye then left. */
+export function eyeOpenings(lm: Point[]): [number, number] {
+  return [
+    dist(lm[mesh.eyeRightTop], lm[mesh.eyeRightBottom]) / dist(lm[mesh.eyeRightOuter], lm[mesh.eyeRightInner]),
+    dist(lm[mesh.eyeLeftTop], lm[mesh.eyeLeftBottom]) / dist(lm[mesh.eyeLeftOuter], lm[mesh.eyeLeftInner]),
+  ];
+}
+
+/** Each iris's place across its eye opening, 0 at the outer corner's side of the picture and 1 at the other. */
+export function gazeOf(lm: Point[]): [number, number] {
+  return [along(lm[mesh.irisRight], lm[mesh.eyeRightOuter], lm[mesh.eyeRightInner]), along(lm[mesh.irisLeft], lm[mesh.eyeLeftInner], lm[mesh.eyeLeftOuter])];
 }
 
 /** Position of p projected onto the segment a→b, 0 at a and 1 at b. */
@@ -159,19 +281,13 @@ function along(p: Point, a: Point, b: Point): number {
   return ((p[0] - a[0]) * dx + (p[1] - a[1]) * dy) / (dx * dx + dy * dy);
 }
 
-interface Box { x0: number; y0: number; x1: number; y1: number }
-
-/** Cheeks to chin, eyebrows down: skin and features, no hair. */
-function faceBox(lm: Point[], W: number, H: number): Box {
-  const xs = [...eyeRightContour, ...eyeLeftContour, mesh.cheekLeft, mesh.cheekRight].map((i) => lm[i][0]);
-  const x0 = Math.max(1, Math.floor(Math.min(...xs)));
-  const x1 = Math.min(W - 2, Math.ceil(Math.max(...xs)));
-  const y0 = Math.max(1, Math.floor(Math.min(...eyeRightContour.map((i) => lm[i][1]))));
-  const y1 = Math.min(H - 2, Math.ceil(lm[mesh.chin][1]));
-  return { x0, y0, x1, y1 };
+export function lumaOf(rgb: Uint8Array, W: number, H: number): Float32Array {
+  const l = new Float32Array(W * H);
+  for (let i = 0; i < l.length; i++) l[i] = 0.299 * rgb[i * 3] + 0.587 * rgb[i * 3 + 1] + 0.114 * rgb[i * 3 + 2];
+  return l;
 }
 
-function laplacianVariance(l: Float32Array, W: number, b: Box): number {
+export function laplacianVariance(l: Float32Array, W: number, b: Box): number {
   let s = 0;
   let s2 = 0;
   let n = 0;
@@ -190,7 +306,7 @@ function laplacianVariance(l: Float32Array, W: number, b: Box): number {
 }
 
 /** Immerkær's fast noise estimate over the face box. */
-function noiseSigma(l: Float32Array, W: number, b: Box): number {
+export function noiseSigma(l: Float32Array, W: number, b: Box): number {
   let s = 0;
   let n = 0;
   for (let y = b.y0; y < b.y1; y++) {
@@ -205,30 +321,34 @@ function noiseSigma(l: Float32Array, W: number, b: Box): number {
   return n ? (Math.sqrt(Math.PI / 2) * s) / (6 * n) : 0;
 }
 
-/** Height difference of the two shoulder lines, or null where no shoulder shows. */
-function shoulderDifference(layer: PersonLayer, chinY: number, axisX: number, faceWidth: number): number | null {
-  const { width: W, height: H, alpha } = layer;
+/**
+ * Tilt in degrees of the line through the two shoulder tops, or null where a
+ * probe finds no shoulder. The probes stand 0.9 face widths either side of
+ * the centre line, moved in by the same amount on both sides when one would
+ * leave the frame.
+ */
+export function shoulderTiltOf(alpha: Float32Array, W: number, H: number, chinY: number, axisX: number, faceWidth: number): number | null {
+  const reach = Math.min(0.9 * faceWidth, axisX - 2, W - 3 - axisX);
   const top = (x: number) => {
-    const xi = Math.round(Math.min(W - 2, Math.max(1, x)));
+    const xi = Math.round(x);
     for (let y = Math.max(0, Math.round(chinY)); y < H; y++) if (alpha[y * W + xi] >= 0.5) return y;
     return null;
   };
-  const l = top(axisX - faceWidth * 1.1);
-  const r = top(axisX + faceWidth * 1.1);
-  return l === null || r === null ? null : Math.abs(l - r);
+  const l = top(axisX - reach);
+  const r = top(axisX + reach);
+  return l === null || r === null || reach <= 0 ? null : (Math.atan2(Math.abs(l - r), 2 * reach) * 180) / Math.PI;
 }
 
-/** Colour distance between the clothes (person below the chin) and the background there. */
-function clothesVsBackground(layer: PersonLayer, fromY: number, request: RenderRequest): number {
-  const { width: W, height: H, alpha, fg } = layer;
+/** Colour distance between the clothes (person below fromY) and the background there, on the output pixels. */
+export function clothesVsBackground(rgb: Uint8Array, alpha: Float32Array, W: number, H: number, fromY: number, request: RenderRequest): number {
   let r = 0, g = 0, b = 0, n = 0;
   for (let y = Math.max(0, Math.round(fromY)); y < H; y++) {
     for (let x = 0; x < W; x += 2) {
       const i = y * W + x;
       if (alpha[i] > 0.9) {
-        r += fg[i * 3];
-        g += fg[i * 3 + 1];
-        b += fg[i * 3 + 2];
+        r += rgb[i * 3];
+        g += rgb[i * 3 + 1];
+        b += rgb[i * 3 + 2];
         n++;
       }
     }
@@ -237,22 +357,30 @@ function clothesVsBackground(layer: PersonLayer, fromY: number, request: RenderR
   const s = rgbOf(request.background.start);
   const e = rgbOf(request.background.end);
   const bg = s.map((v, c) => (v + e[c]) / 2);
-  return Math.hypot((r / n) * 255 - bg[0], (g / n) * 255 - bg[1], (b / n) * 255 - bg[2]);
+  return Math.hypot(r / n - bg[0], g / n - bg[1], b / n - bg[2]);
 }
 
-function backgroundMatches(rgb: Uint8Array, W: number, H: number, request: RenderRequest): boolean {
+/**
+ * Share of the pixels in the side strips (6% of the width, top edge down to
+ * the chin) and in the rows above the crown that show the requested
+ * background (gradient included) within a colour distance of 30.
+ */
+export function backgroundAgreement(rgb: Uint8Array, W: number, H: number, request: RenderRequest, crownY: number, chinY: number): number {
   const s = rgbOf(request.background.start);
   const e = rgbOf(request.background.end);
-  let diff = 0;
+  const strip = Math.max(2, Math.round(0.06 * W));
+  const above = Math.max(0, Math.floor(crownY) - 2);
+  let good = 0;
   let n = 0;
-  for (const x0 of [1, W - 6]) {
-    for (let y = 1; y < 6; y++) {
-      const t = y / (H - 1);
-      for (let x = x0; x < x0 + 5; x++) {
-        for (let c = 0; c < 3; c++) diff += Math.abs(rgb[(y * W + x) * 3 + c] - (s[c] + (e[c] - s[c]) * t));
-        n += 3;
-      }
+  for (let y = 0; y < Math.min(H, Math.round(chinY)); y++) {
+    const t = y / (H - 1);
+    const want = [0, 1, 2].map((c) => s[c] + (e[c] - s[c]) * t);
+    for (let x = 0; x < W; x++) {
+      if (y >= above && x >= strip && x < W - strip) continue;
+      const i = (y * W + x) * 3;
+      if (Math.hypot(rgb[i] - want[0], rgb[i + 1] - want[1], rgb[i + 2] - want[2]) <= 30) good++;
+      n++;
     }
   }
-  return diff / n <= 6;
+  return n ? good / n : 0;
 }

@@ -2,27 +2,30 @@
 // the face width and hung under the chin, below the head and above the
 // background (it becomes part of the person layer).
 import { readFile } from 'node:fs/promises';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
 import sharp from 'sharp';
-import { ServiceError } from '../envelope.ts';
-import { findClothes } from '../../../catalog/clothes.ts';
+import { clothesPictureDir, findClothes } from 'catalog';
+import { errors, ServiceError } from '../errors.ts';
 import { LruCache } from './cache.ts';
 import type { Frame } from './crop.ts';
 import { faceOval, mesh } from './landmarks.ts';
 import { smoothstep } from './raster.ts';
 import type { PersonLayer, Point } from './types.ts';
 
-const templatesDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../../catalog/clothes');
-/** Template canvas units: 1000 wide, collar centre at (500, 40). */
+const templatesDir = clothesPictureDir;
+/** Template canvas units: 1000 wide, collar centre at (500, 40), neck opening 240 wide, shoulders 960. */
 const canvas = 1000;
 const collar: Point = [500, 40];
-/** Template width in face widths. */
-const widthInFaces = 3.3;
+const openingShare = 0.24;
+const shoulderShare = 0.96;
+/** Template width in face widths when the photo shows no shoulders to measure, and its bounds. */
+const widthInFaces = 3.2;
+const widthRange: [number, number] = [2.8, 3.6];
 /** Collar centre below the chin, in eye-to-chin distances. */
-const collarDrop = 0.3;
-/** Neck half-width in face widths, just inside the template's neck opening. */
-const neckInFaces = 0.24;
+const collarDrop = 0.14;
+/** A neck's width in face widths: what is taken when the matte shows none, and the bounds of a measured one. */
+const neckInFaces = 0.78;
+const neckRange: [number, number] = [0.62, 0.92];
 /** The jaw's lower corners on the face mesh (picture left, picture right). */
 const jawCornerRight = 136;
 const jawCornerLeft = 365;
@@ -35,7 +38,7 @@ const rasters = new LruCache<string, { data: Uint8Array; size: number }>(32, 16e
 /** The template's SVG source; only names from the catalogue reach the disk. */
 export async function templateSvg(templateName: string): Promise<Buffer> {
   const record = findClothes(templateName);
-  if (!record) throw new ServiceError('未找到该正装模板', 404);
+  if (!record) throw new ServiceError(errors.clothesNotFound);
   let svg = sources.get(record.templateName);
   if (!svg) {
     svg = await readFile(resolve(templatesDir, `${record.templateName}.svg`));
@@ -88,7 +91,7 @@ export async function placeClothes(layer: PersonLayer, lm: Point[], frame: Frame
   const faceWidth = Math.abs(lm[mesh.cheekLeft][0] - lm[mesh.cheekRight][0]);
   const chin = lm[mesh.chin];
   const eyeToChin = frame.chinY - frame.eyeY;
-  const size = Math.max(8, Math.round(widthInFaces * faceWidth));
+  const size = Math.max(8, Math.round(templateWidth(layer, lm, faceWidth, eyeToChin)));
   const k = size / canvas;
   const left = chin[0] - collar[0] * k;
   let top = chin[1] + collarDrop * eyeToChin - collar[1] * k;
@@ -114,9 +117,9 @@ export async function placeClothes(layer: PersonLayer, lm: Point[], frame: Frame
     }
     if (own >= 0 && edge >= 0) lift = Math.max(lift, top + edge - own + 0.04 * eyeToChin);
   }
-  top -= Math.min(lift, (collarDrop - 0.08) * eyeToChin);
+  top -= Math.min(lift, (collarDrop - 0.06) * eyeToChin);
   // Where the neck's skin ends (a collar, a garment), the template's collar begins.
-  const base = neckBase(layer, lm, neckShape(lm, faceWidth, eyeToChin), eyeToChin);
+  const base = neckBase(layer, lm, neckShape(lm, faceWidth, eyeToChin, neckHalfWidth(layer, lm, faceWidth, eyeToChin)), eyeToChin);
   if (base !== null) top = Math.min(top, Math.max(chin[1] + 0.04 * eyeToChin, base + 0.03 * eyeToChin) - collar[1] * k);
   return { rgba, size, left, top, collarY: top + collar[1] * k };
 }
@@ -139,7 +142,8 @@ export async function dressClothes(layer: PersonLayer, lm: Point[], frame: Frame
   const { rgba, size, left, top, collarY } = place;
   const feather = Math.max(1.5, W / 200);
   const face = faceSpans(lm, faceWidth * 0.015);
-  const neck = neckShape(lm, faceWidth, eyeToChin);
+  // The neck fills the template's opening at least, so no background shows beside it.
+  const neck = neckShape(lm, faceWidth, eyeToChin, Math.max(neckHalfWidth(layer, lm, faceWidth, eyeToChin), 0.5 * openingShare * size));
   // Beside the face the head reaches out by the jaw's width below the nose;
   // from the mouth down it closes in on the face's own outline (the jaw), so
   // that nothing beside the jaw (a collar, a suit's ring) stays.
@@ -197,6 +201,56 @@ export async function dressClothes(layer: PersonLayer, lm: Point[], frame: Frame
 
 type Span = { centre: number; half: number } | null;
 
+/** The person's run of alpha ≥ 0.5 on row y through x (null when x is not on the person). */
+function personRun(layer: PersonLayer, x: number, y: number): { left: number; right: number } | null {
+  const { width: W, height: H, alpha } = layer;
+  const X = Math.round(x);
+  const Y = Math.round(y);
+  if (X < 0 || X >= W || Y < 0 || Y >= H || alpha[Y * W + X] < 0.5) return null;
+  let left = X;
+  let right = X;
+  while (left > 0 && alpha[Y * W + left - 1] >= 0.5) left--;
+  while (right < W - 1 && alpha[Y * W + right + 1] >= 0.5) right++;
+  return { left, right };
+}
+
+/**
+ * Half the neck's width from the matte a little below the chin, within the
+ * bounds of a real neck; where the matte is wider there (a collar, a scarf,
+ * hair) or the person is not there, a typical neck.
+ */
+export function neckHalfWidth(layer: PersonLayer, lm: Point[], faceWidth: number, eyeToChin: number): number {
+  const chin = lm[mesh.chin];
+  const widths: number[] = [];
+  for (const d of [0.14, 0.18, 0.22]) {
+    const run = personRun(layer, chin[0], chin[1] + d * eyeToChin);
+    if (run) widths.push(run.right - run.left + 1);
+  }
+  const w = widths.sort((a, b) => a - b)[widths.length >> 1];
+  const ok = w !== undefined && w >= 0.5 * faceWidth && w <= 1.05 * faceWidth;
+  const faces = ok ? Math.min(neckRange[1], Math.max(neckRange[0], w / faceWidth)) : neckInFaces;
+  return (faces * faceWidth) / 2;
+}
+
+/**
+ * Template width from the person's shoulders in the matte (a row well below
+ * the chin, when the run there ends inside the frame on both sides), else
+ * from the face width; the neck opening then comes out at about the neck's
+ * own width.
+ */
+function templateWidth(layer: PersonLayer, lm: Point[], faceWidth: number, eyeToChin: number): number {
+  const chin = lm[mesh.chin];
+  const fromNeck = (2 * neckHalfWidth(layer, lm, faceWidth, eyeToChin)) / openingShare;
+  let fromShoulders = widthInFaces * faceWidth;
+  const run = personRun(layer, chin[0], chin[1] + 0.95 * eyeToChin);
+  if (run && run.left > 0 && run.right < layer.width - 1) {
+    const w = (run.right - run.left + 1) / shoulderShare;
+    if (w >= 2.2 * faceWidth) fromShoulders = w;
+  }
+  const width = 0.5 * (fromNeck + fromShoulders);
+  return Math.min(widthRange[1] * faceWidth, Math.max(widthRange[0] * faceWidth, width));
+}
+
 /** Per row, the face oval's horizontal span grown by `grow` (null outside it). */
 function faceSpans(lm: Point[], grow: number): (y: number) => Span {
   const pts = faceOval.map((j) => lm[j]);
@@ -217,10 +271,10 @@ function faceSpans(lm: Point[], grow: number): (y: number) => Span {
 
 /**
  * The neck per row: from the jaw's lower corners it narrows (quickly at
- * first, as under a jaw) to about half a face width a little below the chin
- * and goes on down at that width.
+ * first, as under a jaw) to the person's own neck width (`neckHalf` either
+ * side) a little below the chin and goes on down at that width.
  */
-function neckShape(lm: Point[], faceWidth: number, eyeToChin: number): (y: number) => Span {
+function neckShape(lm: Point[], faceWidth: number, eyeToChin: number, neckHalf: number): (y: number) => Span {
   const a = lm[jawCornerRight];
   const b = lm[jawCornerLeft];
   const chin = lm[mesh.chin];
@@ -229,7 +283,7 @@ function neckShape(lm: Point[], faceWidth: number, eyeToChin: number): (y: numbe
   const cTop = (a[0] + b[0]) / 2;
   const hTop = Math.abs(b[0] - a[0]) / 2;
   const cNeck = (cTop + chin[0]) / 2;
-  const hNeck = Math.min(hTop, neckInFaces * faceWidth);
+  const hNeck = Math.min(hTop, neckHalf);
   return (y) => {
     if (y < yTop) return null;
     const t = Math.min(1, (y - yTop) / Math.max(1, yNeck - yTop));

@@ -1,17 +1,13 @@
-// Crop step: place the head by ID-photo proportions and warp the photo and
-// matte into the spec's exact pixel size with one similarity transform
-// (which also levels a tilted head).
+// Crop step: place the head by the document's composition rule and warp the
+// photo and matte into the spec's exact pixel size with one similarity
+// transform (which also levels a tilted head).
 import sharp from 'sharp';
-import { ServiceError } from '../envelope.ts';
+import { errors, ServiceError } from '../errors.ts';
+import { placeHead, type PixelRule } from './composition.ts';
 import { eyePair, mesh } from './landmarks.ts';
 import { maskSize, type CoarseMask } from './matte.ts';
 import { composeAffine, invertAffine, sampleBilinear, samplePlane, type Affine } from './raster.ts';
 import type { FaceLandmarks, Point, RgbImage } from './types.ts';
-
-/** Crown-to-chin height as a share of the photo height. */
-export const headRatio = 0.62;
-/** Space above the crown as a share of the photo height. */
-export const topMargin = 0.09;
 
 /** The face's own axes in source coordinates. */
 export interface FaceAxes {
@@ -27,6 +23,8 @@ export interface FaceAxes {
   foreheadDist: number;
   /** Cheek to cheek along u. */
   faceWidth: number;
+  /** Midpoint of the cheeks along u from the eye midpoint: the face's centre line. */
+  centreOffset: number;
 }
 
 const dot = (a: Point, b: Point) => a[0] * b[0] + a[1] * b[1];
@@ -46,6 +44,7 @@ export function faceAxes(face: FaceLandmarks): FaceAxes {
     chinDist: -dot(sub(m[mesh.chin], eyes), n),
     foreheadDist: dot(sub(m[mesh.forehead], eyes), n),
     faceWidth: Math.abs(dot(sub(m[mesh.cheekLeft], m[mesh.cheekRight]), u)),
+    centreOffset: dot(sub([(m[mesh.cheekLeft][0] + m[mesh.cheekRight][0]) / 2, (m[mesh.cheekLeft][1] + m[mesh.cheekRight][1]) / 2], eyes), u),
   };
 }
 
@@ -97,7 +96,7 @@ export function findCrown(mask: CoarseMask, ax: FaceAxes, sourceHeight: number):
   if (crown < Math.max(ax.foreheadDist, 0.6 * ax.chinDist) || crown > 2.15 * ax.chinDist) crown = fallback;
   const crownPoint: Point = [ax.eyes[0] + crown * ax.n[0], ax.eyes[1] + crown * ax.n[1]];
   if (crownPoint[1] < 1 || crownPoint[1] > sourceHeight) {
-    throw new ServiceError('头顶超出画面，请让整个头部都在画面内', 422);
+    throw new ServiceError(errors.crownCut);
   }
   return crown;
 }
@@ -109,27 +108,27 @@ export interface Frame {
   toSource: Affine;
   /** Output pixels per source pixel. */
   scale: number;
-  /** Output y of the crown, eye line and chin; output x of the face's axis. */
+  /** Output y of the crown, eye line and chin; output x of the face's centre line. */
   crownY: number;
   eyeY: number;
   chinY: number;
   axisX: number;
   /** Frame edges that fall outside the source photo (background there). */
   outside: ('top' | 'bottom' | 'left' | 'right')[];
+  /** The composition rule the head was placed by. */
+  rule: PixelRule;
 }
 
-export function frameForSize(ax: FaceAxes, crown: number, width: number, height: number, source: { width: number; height: number }): Frame {
-  const head = crown + ax.chinDist;
-  let scale = (headRatio * height) / head;
-  // A wide face must still leave room at the sides.
-  scale = Math.min(scale, (0.78 * width) / (ax.faceWidth * 1.15));
-  const crownY = topMargin * height + (headRatio * height - head * scale) / 2;
+export function frameForSize(ax: FaceAxes, crown: number, width: number, height: number, source: { width: number; height: number }, rule: PixelRule): Frame {
+  const { scale, crownY } = placeHead(rule, { crown, chin: ax.chinDist, faceWidth: ax.faceWidth }, width, height);
   const eyeY = crownY + crown * scale;
   const axisX = width / 2;
+  // the eye midpoint sits beside the centre line by the face's own offset
+  const eyeX = axisX - ax.centreOffset * scale;
   const inv = 1 / scale;
   const origin: Point = [
-    ax.eyes[0] + (0.5 - axisX) * inv * ax.u[0] - (0.5 - eyeY) * inv * ax.n[0],
-    ax.eyes[1] + (0.5 - axisX) * inv * ax.u[1] - (0.5 - eyeY) * inv * ax.n[1],
+    ax.eyes[0] + (0.5 - eyeX) * inv * ax.u[0] - (0.5 - eyeY) * inv * ax.n[0],
+    ax.eyes[1] + (0.5 - eyeX) * inv * ax.u[1] - (0.5 - eyeY) * inv * ax.n[1],
   ];
   const toSource = basis(origin, [inv * ax.u[0], inv * ax.u[1]], [-inv * ax.n[0], -inv * ax.n[1]]);
   const outside: Frame['outside'] = [];
@@ -140,7 +139,7 @@ export function frameForSize(ax: FaceAxes, crown: number, width: number, height:
   if (corners.slice(2).some(([, y]) => y > source.height + slack)) outside.push('bottom');
   if ([corners[0], corners[2]].some(([x]) => x < -slack)) outside.push('left');
   if ([corners[1], corners[3]].some(([x]) => x > source.width + slack)) outside.push('right');
-  return { width, height, toSource, scale, crownY, eyeY, chinY: eyeY + ax.chinDist * scale, axisX, outside };
+  return { width, height, toSource, scale, crownY, eyeY, chinY: eyeY + ax.chinDist * scale, axisX, outside, rule };
 }
 
 /** Maps source landmarks into the frame's output pixel coordinates. */

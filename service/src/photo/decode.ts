@@ -1,6 +1,6 @@
 // Decode step: any JPEG/PNG/WebP into upright 8-bit RGB at a working size.
 import sharp, { type Metadata } from 'sharp';
-import { ServiceError } from '../envelope.ts';
+import { errors, ServiceError } from '../errors.ts';
 import type { RgbImage } from './types.ts';
 
 /** Longest side the pipeline works at; larger photos are reduced on load. */
@@ -20,16 +20,16 @@ export async function decodePhoto(bytes: Uint8Array): Promise<DecodedPhoto> {
   try {
     meta = await sharp(bytes, { limitInputPixels: 80_000_000 }).metadata();
   } catch {
-    throw new ServiceError('无法识别的图片，请重新拍摄或选择照片', 415);
+    throw new ServiceError(errors.unreadablePhoto);
   }
   if (!meta.format || !acceptedFormats.has(meta.format)) {
-    throw new ServiceError('不支持的图片格式，请使用JPG、PNG或WebP照片', 415);
+    throw new ServiceError(errors.unsupportedFormat);
   }
-  if (!meta.width || !meta.height) throw new ServiceError('无法识别的图片，请重新拍摄或选择照片', 415);
+  if (!meta.width || !meta.height) throw new ServiceError(errors.unreadablePhoto);
   const turned = (meta.orientation ?? 1) >= 5;
   const originalWidth = turned ? meta.height : meta.width;
   const originalHeight = turned ? meta.width : meta.height;
-  if (Math.min(originalWidth, originalHeight) < 120) throw new ServiceError('照片太小，请使用更清晰的照片', 422);
+  if (Math.min(originalWidth, originalHeight) < 120) throw new ServiceError(errors.photoTooSmall);
   try {
     const { data, info } = await sharp(bytes, { limitInputPixels: 80_000_000 })
       .rotate()
@@ -46,6 +46,6 @@ export async function decodePhoto(bytes: Uint8Array): Promise<DecodedPhoto> {
       originalHeight,
     };
   } catch {
-    throw new ServiceError('图片已损坏，无法读取，请重新选择照片', 415);
+    throw new ServiceError(errors.brokenPhoto);
   }
 }

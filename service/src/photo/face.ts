@@ -1,6 +1,7 @@
-// Face step: find exactly one real, whole face and its landmarks and pose.
+// Face step: find exactly one real, whole face and its landmarks and pose,
+// and turn a photo sent on its side or upside down upright.
 import sharp from 'sharp';
-import { ServiceError } from '../envelope.ts';
+import { errors, ServiceError } from '../errors.ts';
 import { loadModels, tf } from './models.ts';
 import { dist, eyePair, faceOval, mesh } from './landmarks.ts';
 import type { FaceLandmarks, Point, RgbImage } from './types.ts';
@@ -17,9 +18,11 @@ interface HumanFace {
   boxScore: number;
   faceScore: number;
   rotation?: { angle: { pitch: number; yaw: number; roll: number } };
+  emotion?: { score: number; emotion: string }[];
 }
 
-export async function detectFace(image: RgbImage): Promise<FaceLandmarks> {
+/** Picture faces found by the detector on a reduced copy, with the copy's scale. */
+async function findFaces(image: RgbImage): Promise<{ faces: HumanFace[]; kx: number; ky: number }> {
   const { human } = await loadModels();
   // The copy for the detector is made by sharp: resizing a full-size tensor
   // inside the wasm heap would grow that heap for good (it never shrinks).
@@ -33,35 +36,107 @@ export async function detectFace(image: RgbImage): Promise<FaceLandmarks> {
       .toBuffer();
     small = { width, height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
   }
-  const kx = small.width / image.width;
-  const ky = small.height / image.height;
   const input = tf.tensor4d(Float32Array.from(small.data), [1, small.height, small.width, 3], 'float32');
-  let faces: HumanFace[];
   try {
     const result = await human.detect(input as never);
-    faces = result.face as unknown as HumanFace[];
+    // The detector also fires on drawings and patterns: demand a confident box and a confident mesh.
+    const faces = (result.face as unknown as HumanFace[]).filter((f) => f.boxScore >= 0.6 && f.faceScore >= 0.5 && f.mesh.length >= 478);
+    return { faces, kx: small.width / image.width, ky: small.height / image.height };
   } finally {
     input.dispose();
   }
-  // The detector also fires on drawings and patterns: demand a confident box
-  // and a confident mesh, and plausible proportions.
-  const real = faces.filter((f) => f.boxScore >= 0.6 && f.faceScore >= 0.5 && f.mesh.length >= 478 && plausible(f));
-  if (real.length === 0) throw new ServiceError('未检测到人脸', 422);
-  real.sort((a, b) => b.box[2] - a.box[2]);
-  const main = real[0];
-  if (real.some((f, i) => i > 0 && f.box[2] >= 0.4 * main.box[2])) {
-    throw new ServiceError('检测到多张人脸，请只保留一人', 422);
+}
+
+/** Turns an RGB image clockwise by a multiple of 90°. */
+export async function turnImage(image: RgbImage, degrees: number): Promise<RgbImage> {
+  const { data, info } = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } })
+    .rotate(degrees)
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+}
+
+/**
+ * How far the face's up (chin → forehead) is turned clockwise from the
+ * picture's up, to the nearest quarter turn: 0, 90, 180 or 270.
+ */
+export function quarterTurnOf(points: Point[]): number {
+  const chin = points[mesh.chin];
+  const top = points[mesh.forehead];
+  const deg = (Math.atan2(top[0] - chin[0], chin[1] - top[1]) * 180) / Math.PI;
+  return ((Math.round(deg / 90) % 4) + 4) % 4 * 90;
+}
+
+const largestFirst = (faces: HumanFace[]) => [...faces].sort((a, b) => b.box[2] - a.box[2]);
+
+export interface UprightFace {
+  /** The photo turned so that the face is upright. */
+  image: RgbImage;
+  face: FaceLandmarks;
+  /** Clockwise quarter turn applied to the photo as decoded: 0, 90, 180 or 270. */
+  turned: number;
+}
+
+/**
+ * Finds the face and turns the photo upright when it was sent lying on its
+ * side or upside down without an orientation tag. The detector sees faces
+ * turned by 90° but not upside down, so when it finds none the other turns
+ * are tried too (only photos without a face pay for that).
+ */
+export async function detectUpright(image: RgbImage, options: { severalPeople?: boolean } = {}): Promise<UprightFace> {
+  let found = await findFaces(image);
+  let turned = 0;
+  for (const turn of [180, 90, 270]) {
+    if (found.faces.length) break;
+    const candidate = await turnImage(image, turn);
+    const again = await findFaces(candidate);
+    if (again.faces.length) [image, found, turned] = [candidate, again, turn];
   }
+  if (!found.faces.length) throw new ServiceError(errors.noFace);
+  const main = largestFirst(found.faces)[0];
+  const q = quarterTurnOf(main.mesh as unknown as Point[]);
+  if (q !== 0) {
+    image = await turnImage(image, 360 - q);
+    turned = (turned + 360 - q) % 360;
+    found = await findFaces(image);
+    if (!found.faces.length || quarterTurnOf(largestFirst(found.faces)[0].mesh as unknown as Point[]) !== 0) {
+      throw new ServiceError(errors.orientationUnknown);
+    }
+  }
+  return { image, face: chooseFace(found.faces, found.kx, found.ky, image, options), turned };
+}
+
+/** The face of an upright photo (the photo is not turned). */
+export async function detectFace(image: RgbImage, options: { severalPeople?: boolean } = {}): Promise<FaceLandmarks> {
+  const { faces, kx, ky } = await findFaces(image);
+  if (!faces.length) throw new ServiceError(errors.noFace);
+  return chooseFace(faces, kx, ky, image, options);
+}
+
+/** Another face at least this share of the largest face's width makes the photo one of several people. */
+export const severalFacesShare = 0.4;
+
+/**
+ * The largest face is the person; it never gives way to a smaller one. Any
+ * other plausible face of at least `severalFacesShare` of its width is a
+ * second person, and the photo is refused unless the spec is for several.
+ */
+function chooseFace(faces: HumanFace[], kx: number, ky: number, image: RgbImage, options: { severalPeople?: boolean }): FaceLandmarks {
+  const [main, ...others] = largestFirst(faces);
+  if (!options.severalPeople && others.some((f) => plausible(f) && f.box[2] >= severalFacesShare * main.box[2])) {
+    throw new ServiceError(errors.manyFaces);
+  }
+  if (!plausible(main)) throw new ServiceError(errors.noFace);
   const points: Point[] = main.mesh.map(([x, y]) => [x / kx, y / ky]);
   const box = { x: main.box[0] / kx, y: main.box[1] / ky, width: main.box[2] / kx, height: main.box[3] / ky };
   const ovalX = faceOval.map((i) => points[i][0]);
   const ovalY = faceOval.map((i) => points[i][1]);
   const tol = 0.02 * box.width;
   if (Math.min(...ovalX) < -tol || Math.min(...ovalY) < -tol || Math.max(...ovalX) > image.width + tol || Math.max(...ovalY) > image.height + tol) {
-    throw new ServiceError('人脸不完整，请让整张脸都在画面内', 422);
+    throw new ServiceError(errors.faceCut);
   }
   const eyeGap = dist(points[mesh.irisRight], points[mesh.irisLeft]);
-  if (eyeGap < 24) throw new ServiceError('人脸太小，请靠近一些重新拍摄', 422);
+  if (eyeGap < 24) throw new ServiceError(errors.faceTooSmall);
   const angle = main.rotation?.angle ?? { pitch: 0, yaw: 0, roll: 0 };
   const [r, l] = eyePair(points);
   const roll = (Math.atan2(l[1] - r[1], l[0] - r[0]) * 180) / Math.PI;
@@ -70,12 +145,16 @@ export async function detectFace(image: RgbImage): Promise<FaceLandmarks> {
     box,
     score: main.score,
     pose: { pitch: (angle.pitch * 180) / Math.PI, yaw: (angle.yaw * 180) / Math.PI, roll },
+    emotion: (main.emotion ?? []).map((e) => ({ emotion: e.emotion, score: e.score })),
   };
 }
 
+/**
+ * Eye gap against the box width: about 0.3–0.45 for real faces. The range
+ * is kept wide so that a real face near its ends is not dropped.
+ */
 function plausible(f: HumanFace): boolean {
   const eyeGap = dist(f.mesh[mesh.irisRight] as unknown as Point, f.mesh[mesh.irisLeft] as unknown as Point);
   const ratio = eyeGap / f.box[2];
-  return ratio > 0.2 && ratio < 0.7;
+  return ratio > 0.12 && ratio < 0.8;
 }
-

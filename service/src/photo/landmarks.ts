@@ -36,11 +36,13 @@ export const eyeLeftContour = [263, 249, 390, 373, 374, 380, 381, 382, 362, 398,
 /** Outer lip contour. */
 export const lipsOuter = [61, 146, 91, 181, 84, 17, 314, 405, 321, 375, 291, 409, 270, 269, 267, 0, 37, 39, 40, 185];
 
-/** Iris centres ordered as they appear from the picture's left to right (subject's right eye first). */
+/**
+ * Iris centres, the subject's right eye first (on the picture's left in an
+ * upright photo). Taken by the mesh's own point identity, not by picture x,
+ * so that the face's axes stay right for a head turned past 90°.
+ */
 export function eyePair(points: Point[]): [Point, Point] {
-  const a = points[mesh.irisRight];
-  const b = points[mesh.irisLeft];
-  return a[0] <= b[0] ? [a, b] : [b, a];
+  return [points[mesh.irisRight], points[mesh.irisLeft]];
 }
 
 export function dist(a: Point, b: Point): number {

@@ -71,7 +71,8 @@ async function init(): Promise<Models> {
       iris: { enabled: true },
       attention: { enabled: false },
       description: { enabled: false },
-      emotion: { enabled: false },
+      // expression scores for the expression check (a 64×64 network, a few ms)
+      emotion: { enabled: true, minConfidence: 0 },
       antispoof: { enabled: false },
       liveness: { enabled: false },
     },

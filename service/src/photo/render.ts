@@ -2,20 +2,23 @@
 // clothes → background → watermark → encode. Decoded photo, face and coarse
 // matte are cached by the photo's hash, the framed layer by hash and size,
 // so a re-render with another background or beauty value skips them.
-import { ServiceError } from '../envelope.ts';
+import { errors, ServiceError } from '../errors.ts';
 import { applyBeauty } from './beauty.ts';
 import { LruCache } from './cache.ts';
 import { measureChecks, type CheckReport } from './checks.ts';
 import { dressClothes } from './clothes.ts';
 import { composite } from './background.ts';
 import { decodePhoto, type DecodedPhoto } from './decode.ts';
-import { detectFace, mesh } from './face.ts';
+import { detectUpright, mesh } from './face.ts';
+import { rulePixels } from './composition.ts';
 import { faceAxes, findCrown, frameForSize, reducedSource, segmentationSquare, toFrame, warpMask, warpPhoto, type FaceAxes, type Frame } from './crop.ts';
 import { encodeJpeg } from './encode.ts';
-import { estimateForeground, headCutSides, headPart, keepPerson, maskSize, refineMatte, segmentPerson, type CoarseMask } from './matte.ts';
+import { frameMatte, headCutSides, headPart, keepPerson, maskSize, segmentPerson, type CoarseMask } from './matte.ts';
 import { invertAffine, samplePlane } from './raster.ts';
-import type { FaceLandmarks, PersonLayer, Point, RenderRequest } from './types.ts';
+import { timed } from './timing.ts';
+import type { FaceLandmarks, PersonLayer, Point, RenderRequest, RenderTarget } from './types.ts';
 import { applyWatermark } from './watermark.ts';
+import { makePrintSheet, type PrintSheet } from './print_sheet.ts';
 
 export interface Analysis {
   photo: DecodedPhoto;
@@ -49,6 +52,8 @@ export interface RenderOutput {
   clean: Uint8Array;
   /** Watermarked JPEG. */
   watermarked: Uint8Array;
+  /** The print sheet, when asked for and at least one copy fits. */
+  sheet?: PrintSheet;
   report: CheckReport;
   timings: Record<string, number>;
 }
@@ -61,51 +66,54 @@ const analyses = new LruCache<string, Analysis | ServiceError>(16, 24e6, analysi
 const framed = new LruCache<string, FramedPortrait>(16, 16e6, framedBytes);
 
 export async function analysePhoto(bytes: Uint8Array, timings: Record<string, number> = {}): Promise<Analysis> {
-  let t = performance.now();
-  const lap = (name: string) => {
-    const now = performance.now();
-    timings[name] = Math.round((now - t) * 10) / 10;
-    t = now;
-  };
-  const photo = await decodePhoto(bytes);
-  lap('decode');
-  const face = await detectFace(photo.image);
-  lap('face');
+  const photo = await timed(timings, 'decode', () => decodePhoto(bytes));
+  const face = await timed(timings, 'face', async () => {
+    // a photo sent on its side or upside down is turned upright here
+    const upright = await detectUpright(photo.image);
+    photo.image = upright.image;
+    return upright.face;
+  });
   const axes = faceAxes(face);
+  const { mask, head, headCut } = await timed(timings, 'segment', () => segmentFace(photo, face, axes));
+  const crown = findCrown(mask, axes, photo.image.height);
+  return { photo, face, axes, mask, head, headCut, crown };
+}
+
+/** The person's coarse matte, the head alone in it, and the photo's sides that cut through the head. */
+async function segmentFace(photo: DecodedPhoto, face: FaceLandmarks, axes: FaceAxes): Promise<Pick<Analysis, 'mask' | 'head' | 'headCut'>> {
   const mask = await segmentPerson(photo.image, segmentationSquare(axes));
   // A face the segmentation does not see as part of a person is a picture
   // of a face (a drawing, a poster), not a portrait.
   const toMask = invertAffine(mask.toSource);
   const inMask = (p: Point): [number, number] => [toMask[0] * p[0] + toMask[1] * p[1] + toMask[2], toMask[3] * p[0] + toMask[4] * p[1] + toMask[5]];
   const nose = inMask(face.mesh[mesh.noseTip]);
-  if (samplePlane(mask.data, maskSize, maskSize, nose[0], nose[1]) < 0.5) throw new ServiceError('未检测到人脸', 422);
+  if (samplePlane(mask.data, maskSize, maskSize, nose[0], nose[1]) < 0.5) throw new ServiceError(errors.noFace);
   const chinRow = inMask(face.mesh[mesh.chin])[1];
   mask.data = keepPerson(mask.data, maskSize, nose, chinRow);
   const unit = Math.hypot(mask.toSource[0], mask.toSource[3]); // source px per mask px
   const head = headPart(mask.data, maskSize, nose, chinRow, axes.faceWidth / unit);
   const headCut = headCutSides(head, mask, photo.image.width, photo.image.height);
-  lap('segment');
-  const crown = findCrown(mask, axes, photo.image.height);
-  return { photo, face, axes, mask, head, headCut, crown };
+  return { mask, head, headCut };
 }
 
-export async function frameAnalysis(a: Analysis, width: number, height: number, timings: Record<string, number> = {}): Promise<FramedPortrait> {
-  const t = performance.now();
-  const frame = frameForSize(a.axes, a.crown, width, height, a.photo.image);
-  // The frame reaches past an edge of the photo that cuts through the head.
-  if (frame.outside.some((side) => a.headCut.has(side))) throw new ServiceError('人脸不完整，请拍摄完整的头部和肩部', 422);
-  const reduced = await reducedSource(a.photo.image, frame.scale);
-  const photo = warpPhoto(reduced.image, reduced.factor, frame);
-  const coarse = warpMask(a.mask.data, frame, a.mask.toSource);
-  const radius = Math.max(2, Math.round(Math.max(width, height) / 100));
-  const alpha = refineMatte(photo, coarse, width, height, radius);
-  // Beyond the photo's edges there is nothing of the person: background.
-  const cutSides = frame.outside.length ? clearOutside(alpha, frame, a.photo.image) : new Set<Frame['outside'][number]>();
-  const fg = estimateForeground(photo, alpha, width, height, radius);
-  timings.frame = Math.round((performance.now() - t) * 10) / 10;
+export async function frameAnalysis(a: Analysis, target: RenderTarget, timings: Record<string, number> = {}): Promise<FramedPortrait> {
+  const { widthPx: width, heightPx: height } = target;
+  const { frame, photo, landmarks, alpha, fg, cutSides } = await timed(timings, 'frame', async () => {
+    const frame = frameForSize(a.axes, a.crown, width, height, a.photo.image, rulePixels(target.composition, target));
+    // The frame reaches past an edge of the photo that cuts through the head.
+    if (frame.outside.some((side) => a.headCut.has(side))) throw new ServiceError(errors.headCut);
+    const reduced = await reducedSource(a.photo.image, frame.scale);
+    const photo = warpPhoto(reduced.image, reduced.factor, frame);
+    const coarse = warpMask(a.mask.data, frame, a.mask.toSource);
+    const landmarks = toFrame(frame, a.face.mesh);
+    const { alpha, fg } = frameMatte(photo, coarse, width, height, landmarks[mesh.noseTip], landmarks[mesh.chin][1]);
+    // Beyond the photo's edges there is nothing of the person: background.
+    const cutSides = frame.outside.length ? clearOutside(alpha, frame, a.photo.image) : new Set<Frame['outside'][number]>();
+    return { frame, photo, landmarks, alpha, fg, cutSides };
+  });
   const luma = new Float32Array(width * height);
   for (let i = 0; i < luma.length; i++) luma[i] = 255 * (0.299 * photo[i * 3] + 0.587 * photo[i * 3 + 1] + 0.114 * photo[i * 3 + 2]);
-  return { frame, layer: { width, height, fg, alpha }, luma, landmarks: toFrame(frame, a.face.mesh), cutSides: [...cutSides] };
+  return { frame, layer: { width, height, fg, alpha }, luma, landmarks, cutSides: [...cutSides] };
 }
 
 /**
@@ -137,9 +145,12 @@ export function clearOutside(alpha: Float32Array, frame: Frame, source: { width:
   return cut;
 }
 
-export async function renderPortrait(bytes: Uint8Array, hash: string, req: RenderRequest): Promise<RenderOutput> {
+export function renderPortrait(bytes: Uint8Array, hash: string, req: RenderRequest): Promise<RenderOutput> {
   const timings: Record<string, number> = {};
-  const t0 = performance.now();
+  return timed(timings, 'total', () => renderStages(bytes, hash, req, timings));
+}
+
+async function renderStages(bytes: Uint8Array, hash: string, req: RenderRequest, timings: Record<string, number>): Promise<RenderOutput> {
   let analysis = analyses.get(hash);
   if (analysis instanceof ServiceError) throw analysis;
   if (!analysis) {
@@ -152,30 +163,30 @@ export async function renderPortrait(bytes: Uint8Array, hash: string, req: Rende
     analyses.set(hash, analysis);
   } else timings.cached = 1;
   const { widthPx: W, heightPx: H } = req.target;
-  const key = `${hash}:${W}x${H}`;
-  let portrait = framed.get(key);
-  if (!portrait) {
-    portrait = await frameAnalysis(analysis, W, H, timings);
-    framed.set(key, portrait);
+  // specs of one pixel size can follow different rules
+  const key = `${hash}:${W}x${H}:${req.target.composition.source}`;
+  let cached = framed.get(key);
+  if (!cached) {
+    cached = await frameAnalysis(analysis, req.target, timings);
+    framed.set(key, cached);
   }
-  let t = performance.now();
-  let layer = req.beauty ? applyBeauty(portrait.layer, portrait.landmarks, req.beauty) : portrait.layer;
-  timings.beauty = Math.round((performance.now() - t) * 10) / 10;
-  t = performance.now();
-  if (req.clothes) {
+  const portrait = cached;
+  const beautified = timed(timings, 'beauty', () => (req.beauty ? applyBeauty(portrait.layer, portrait.landmarks, req.beauty) : portrait.layer));
+  const layer = await timed(timings, 'clothes', async () => {
+    if (!req.clothes) return beautified;
     portrait.head ??= warpMask(analysis.head, portrait.frame, analysis.mask.toSource);
-    layer = await dressClothes(layer, portrait.landmarks, portrait.frame, req.clothes, portrait.head);
-  }
-  timings.clothes = Math.round((performance.now() - t) * 10) / 10;
-  t = performance.now();
-  const rgb = composite(layer, req.background);
-  // The two files are encoded side by side (sharp works off the JS thread).
-  const [clean, watermarked] = await Promise.all([
-    encodeJpeg(rgb, W, H, req.target),
-    applyWatermark(rgb, W, H).then((marked) => encodeJpeg(marked, W, H, { ppi: req.target.ppi })),
-  ]);
-  timings.encode = Math.round((performance.now() - t) * 10) / 10;
-  const report = measureChecks({ analysis, portrait, layer, rgb, request: req, cleanBytes: clean.length });
-  timings.total = Math.round((performance.now() - t0) * 10) / 10;
-  return { width: W, height: H, clean, watermarked, report, timings };
+    return dressClothes(beautified, portrait.landmarks, portrait.frame, req.clothes, portrait.head);
+  });
+  const { rgb, clean, watermarked } = await timed(timings, 'encode', async () => {
+    const rgb = composite(layer, req.background);
+    // The two files are encoded side by side (sharp works off the JS thread).
+    const [clean, watermarked] = await Promise.all([
+      encodeJpeg(rgb, W, H, req.target),
+      applyWatermark(rgb, W, H).then((marked) => encodeJpeg(marked, W, H, { ppi: req.target.ppi })),
+    ]);
+    return { rgb, clean, watermarked };
+  });
+  const sheet = req.printSheet ? await timed(timings, 'sheet', () => makePrintSheet(rgb, W, H, req.target)) : undefined;
+  const report = await measureChecks({ analysis, portrait, layer, rgb, request: req, clean });
+  return { width: W, height: H, clean, watermarked, sheet, report, timings };
 }

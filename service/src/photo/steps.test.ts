@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
-import { ServiceError } from '../envelope.ts';
+import { ServiceError } from '../errors.ts';
 import { LocalDirectoryStorage } from '../storage/local.ts';
 import { backgroundRows, composite } from './background.ts';
 import { decodePhoto } from './decode.ts';
@@ -16,7 +16,7 @@ import { LruCache } from './cache.ts';
 import { headCutSides, headPart, keepPerson, maskSize } from './matte.ts';
 import { clearOutside } from './render.ts';
 import type { Frame } from './crop.ts';
-import { findSpec } from '../../../catalog/specs.ts';
+import { findSpec } from 'catalog';
 
 function noise(w: number, h: number, seed = 1): Uint8Array {
   const out = new Uint8Array(w * h * 3);

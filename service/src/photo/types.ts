@@ -1,4 +1,5 @@
 // Shapes shared by the pipeline steps.
+import type { CompositionRule } from 'catalog';
 
 /** Interleaved 8-bit RGB pixels. */
 export interface RgbImage {
@@ -32,6 +33,8 @@ export interface FaceLandmarks {
   box: { x: number; y: number; width: number; height: number };
   score: number;
   pose: HeadPose;
+  /** Expression scores of the face, highest first (angry, disgust, fear, happy, sad, surprise, neutral). */
+  emotion?: { emotion: string; score: number }[];
 }
 
 export interface BackgroundChoice {
@@ -65,6 +68,12 @@ export interface RenderTarget {
   ppi: number;
   fileSizeMin?: number;
   fileSizeMax?: number;
+  /** Where the head goes. */
+  composition: CompositionRule;
+  /** Largest raw-to-file size ratio the document accepts. */
+  compressionMax?: number;
+  /** The document forbids glasses. */
+  noGlasses?: boolean;
 }
 
 export interface RenderRequest {
@@ -73,4 +82,6 @@ export interface RenderRequest {
   /** Undefined when beauty is switched off. */
   beauty?: BeautyLevels;
   clothes?: string;
+  /** Also lay the photo out on a print sheet. */
+  printSheet?: boolean;
 }

@@ -33,6 +33,7 @@ export function warmUpPixelLoops(rounds = 12): void {
     chinY: 80,
     axisX: w / 2,
     outside: ['left', 'bottom'],
+    rule: { source: 'warm-up' },
   };
   const square = new Float32Array(maskSize * maskSize).fill(0.5);
   for (let r = 0; r < rounds; r++) {

@@ -1,7 +1,7 @@
 // The photo worker: renders one portrait at a time for the pool.
 import { parentPort } from 'node:worker_threads';
 import sharp from 'sharp';
-import { ServiceError } from '../envelope.ts';
+import { ServiceError } from '../errors.ts';
 import { loadModels } from './models.ts';
 import { renderPortrait } from './render.ts';
 import { warmUpPixelLoops } from './warmup.ts';

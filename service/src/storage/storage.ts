@@ -9,6 +9,8 @@ export interface PhotoStorage {
   save(bytes: Uint8Array, suffix: string): Promise<string>;
   /** The bytes stored under `name`, or undefined for any name storage never gave out. */
   load(name: string): Promise<Buffer | undefined>;
+  /** Lets go of connections or handles, when the storage holds any. */
+  close?(): Promise<void>;
 }
 
 /** Suffixes storage accepts: letters, digits and underscores, then a known extension. */

@@ -1,11 +1,10 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { sh, sp, sw } from '../../widget/screen_util';
-import { scaled } from './scaled';
+import { scaled, sh, sp, sw } from '../../theme/units';
 import { cssColor } from './colors';
 import { GradientDisc } from './gradient_disc';
 import type { BackgroundColor, PreviewState } from './preview_state';
-import { ICON_COLOR } from './theme';
+import { BLACK, ICON_COLOR, WHITE } from '../../theme/colors';
 
 const WHITE_ARGB = 0xffffffff;
 
@@ -14,7 +13,7 @@ function Swatch({ choice, onChoose }: { choice: BackgroundColor; onChoose: (c: B
   const { styles, inner } = makeStyles();
   const top = cssColor(choice.startColor);
   const bottom = cssColor(choice.endColor ?? choice.startColor);
-  const markColor = choice.startColor >>> 0 === WHITE_ARGB ? '#000000' : ICON_COLOR;
+  const markColor = choice.startColor >>> 0 === WHITE_ARGB ? BLACK : ICON_COLOR;
   return (
     <Pressable
       onPress={() => onChoose(choice)}
@@ -53,7 +52,7 @@ const makeStyles = scaled(() => {
   const inner = outer - sw(22);
   const styles = StyleSheet.create({
     page: { flex: 1, marginHorizontal: sw(60), paddingTop: sh(12), paddingBottom: sh(8) },
-    heading: { color: '#FFFFFF', fontSize: sp(28) },
+    heading: { color: WHITE, fontSize: sp(28) },
     row: { flex: 1, flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
     outer: {
       width: outer,

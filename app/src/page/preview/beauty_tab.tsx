@@ -1,10 +1,9 @@
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { sh, sp, sw } from '../../widget/screen_util';
-import { scaled } from './scaled';
+import { scaled, sh, sp, sw } from '../../theme/units';
 import { image } from './images';
 import { BEAUTY_ITEMS, type PreviewState, type TabData } from './preview_state';
-import { BLUE, ICON_COLOR } from './theme';
+import { BLUE, ICON_COLOR, WHITE } from '../../theme/colors';
 
 /** The beauty tab: the six adjustments while beauty is on, and the off/on choice. */
 export function BeautyTab({
@@ -58,7 +57,7 @@ const makeStyles = scaled(() =>
     items: { flexDirection: 'row', justifyContent: 'space-around', paddingTop: sh(20), paddingHorizontal: sw(10) },
     item: { alignItems: 'center', paddingHorizontal: sw(6) },
     itemIcon: { width: sw(46), height: sw(46) },
-    itemText: { marginTop: sh(8), color: '#FFFFFF', fontSize: sp(22) },
+    itemText: { marginTop: sh(8), color: WHITE, fontSize: sp(22) },
     choices: { flex: 1, flexDirection: 'row', justifyContent: 'space-around', alignItems: 'center' },
     choice: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: sw(30), paddingVertical: sh(10) },
     choiceIcon: { width: sw(72), height: sw(72) },

@@ -1,12 +1,11 @@
 import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ClothesData, ClothesDataClothe } from '../../bean/clothes_entity';
-import { sh, sp, sw } from '../../widget/screen_util';
-import { scaled } from './scaled';
+import { scaled, sh, sp, sw } from '../../theme/units';
 import { GroupTab } from './group_tab';
 import { image } from './images';
 import { currentClothes, resolveServiceUrl, type PreviewState } from './preview_state';
-import { BLUE, CARD, GREY, WHITE } from './theme';
+import { BLUE, CARD, GREY, WHITE } from '../../theme/colors';
 
 /** The clothes tab: the group row and the current group's templates, "无正装" first. */
 export function ClothesTab({

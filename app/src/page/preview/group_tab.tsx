@@ -1,9 +1,8 @@
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
-import { sh, sp, sw } from '../../widget/screen_util';
-import { scaled } from './scaled';
+import { scaled, sh, sp, sw } from '../../theme/units';
 import { image } from './images';
-import { GREY, WHITE } from './theme';
+import { GREY, WHITE } from '../../theme/colors';
 
 /** One group of a tab's group row: its name, white with a dot beneath while selected, grey otherwise. */
 export function GroupTab({

@@ -1,6 +1,7 @@
 import { config } from '../../config';
 import { ClothesDataClothe, type ClothesData, type ClothesEntity } from '../../bean/clothes_entity';
 import type { SpecData, SpecDict, SpecEntity } from '../../bean/spec_entity';
+import { markSelectedSpec } from '../../bean/catalogues';
 import type { EntityTypeName } from '../../entity_factory';
 import { _getIntColor } from './colors';
 
@@ -62,7 +63,6 @@ export interface BeautyValues {
   facelift: number;
 }
 export type BeautyKey = keyof BeautyValues;
-export const BEAUTY_KEYS: readonly BeautyKey[] = ['leyelarge', 'reyelarge', 'mouthlarge', 'skinwhite', 'skinsoft', 'coseye', 'facelift'];
 
 export interface PreviewState {
   specGroups: SpecDict[];
@@ -95,14 +95,7 @@ export function createPreviewState(specId: string, picUrl: string, fileName: str
 /** Takes in the spec catalogue and marks every spec (and its group) with the screen's spec id. */
 export function applySpecCatalogue(state: PreviewState, catalogue: SpecEntity): void {
   state.specGroups.push(...(catalogue.dict ?? []));
-  for (const group of state.specGroups) {
-    for (const spec of group.specs) {
-      if (spec.id === state.specId) {
-        spec.isSelected = true;
-        group.isSelected = true;
-      }
-    }
-  }
+  markSelectedSpec(state.specGroups, state.specId);
 }
 
 /** Takes in the clothes catalogue: the first group is current and every group starts with the no-clothes item. */

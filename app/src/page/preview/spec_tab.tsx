@@ -1,12 +1,11 @@
 import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { SpecData, SpecDict } from '../../bean/spec_entity';
-import { sh, sp, sw } from '../../widget/screen_util';
-import { scaled } from './scaled';
+import { scaled, sh, sp, sw } from '../../theme/units';
 import { GroupTab } from './group_tab';
 import { currentSpecs, type PreviewState } from './preview_state';
 import { image } from './images';
-import { BLUE, CARD, GREY, WHITE } from './theme';
+import { BLUE, CARD, GREY, WHITE } from '../../theme/colors';
 
 /** The spec tab: the search box, the group row and the current group's specs. */
 export function SpecTab({

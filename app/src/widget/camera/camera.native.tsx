@@ -21,10 +21,9 @@ import {
 // The camera layer on phones, over the frame-processor camera library.
 // Frames arrive on the camera's own thread (a worklet runtime); their planes
 // are copied there and handed to the JS thread, so the frame is released at
-// once. The library and its worklet runtime are loaded on first use, which
-// keeps this module importable where they are absent (tests, tooling).
-// A native build needs react-native-nitro-modules, react-native-nitro-image,
-// react-native-worklets and react-native-vision-camera-worklets installed.
+// once. The library and its worklet runtime (react-native-vision-camera-worklets
+// over react-native-worklets, both on react-native-nitro-modules) are loaded on
+// first use, so importing this module touches no native code.
 
 export * from './camera_types';
 
@@ -36,8 +35,8 @@ function frameThreads(): RuntimeThreadProvider {
   return require('react-native-vision-camera-worklets').provider;
 }
 
-function scheduleOnRN<A extends unknown[]>(fn: (...args: A) => void, ...args: A): void {
-  require('react-native-worklets').scheduleOnRN(fn, ...args);
+function worklets(): typeof import('react-native-worklets') {
+  return require('react-native-worklets');
 }
 
 function lensOf(device: CameraDevice): CameraLensDirection {
@@ -146,6 +145,9 @@ class NativeCameraController implements CameraController {
     const deliver = (image: CameraImage) => {
       if (this.value.isStreamingImages && this.onImage) this.onImage(image);
     };
+    // The frame callback runs on the camera thread, where only worklets can be
+    // called: the library's scheduleOnRN is one, a wrapper of ours would not be.
+    const { scheduleOnRN } = worklets();
     const runtime = frameThreads().createRuntimeForThread(frameOutput.thread);
     runtime.setOnFrameCallback(frameOutput, (frame: Frame) => {
       'worklet';

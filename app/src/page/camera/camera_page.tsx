@@ -1,0 +1,300 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { config } from '../../config';
+import type { SpecDict } from '../../bean/spec_entity';
+import { loadSpecCatalogue, markSelectedSpec } from '../../bean/catalogues';
+import type { CutCheckEntity } from '../../bean/cut_check_entity';
+import { availableCameras, CameraPreview, createCameraController, type CameraController, type CameraImage } from '../../widget/camera/camera';
+import { ConditionalOnMissingData } from '../../widget/views/conditional_on_missing_data';
+import { convertInBackground } from '../../widget/frame/convert_yuv_background';
+import { bytesToBase64 } from '../../widget/net/base64';
+import { pickGalleryImageBase64 } from '../../widget/platform/gallery_picker';
+import { useSyncReducer } from '../../widget/state/use_sync_reducer';
+import { cameraReducer, flipPosition, initialCameraState } from './camera_state';
+import { startPreviewPage, type PageContext, type RootStackParamList } from '../../widget/nav/page_starter';
+import { BAD_RESPONSE_TEXT, getData } from '../../widget/net/request';
+import { scaled, sh, sp, sw } from '../../theme/units';
+import { showToast } from '../../widget/overlay/toast';
+import { TitleBar } from '../../widget/views/title_bar';
+import { BLACK, WHITE } from '../../theme/colors';
+
+// The camera screen: a live preview under the head-and-shoulders guide; the
+// shutter takes the next frame of the camera's image stream, "相册" a
+// gallery picture; either goes to the photo service as Base64 and, on
+// success, on to the preview screen.
+
+/** Width ÷ height of images/bg_camera.png. */
+const GUIDE_ASPECT = 750 / 1000;
+const LABEL_SIZE = 28;
+
+function log(line: string): void {
+  console.log(line);
+}
+
+export function CameraPage() {
+  const navigation = useNavigation<PageContext>();
+  const route = useRoute<RouteProp<RootStackParamList, 'CameraPage'>>();
+  const insets = useSafeAreaInsets();
+  const [specId] = useState(() => route.params.specId);
+  const [state, dispatch, latest] = useSyncReducer(cameraReducer, () => initialCameraState);
+  const alive = useRef(true);
+  const [guideBox, setGuideBox] = useState<{ width: number; height: number } | null>(null);
+
+  const _loadLocalData = useCallback(async () => {
+    let groups: SpecDict[];
+    try {
+      groups = (await loadSpecCatalogue()).dict ?? [];
+    } catch (e) {
+      log('spec catalogue: ' + String(e));
+      return;
+    }
+    const name = markSelectedSpec(groups, specId)?.name;
+    if (alive.current) dispatch({ type: 'specFound', name });
+  }, [specId, dispatch]);
+
+  const _initializeControllerFuture = useCallback(async (position: number) => {
+    let cameras;
+    try {
+      cameras = await availableCameras();
+    } catch (e) {
+      log('cameras: ' + String(e));
+      return;
+    }
+    const description = cameras[position];
+    if (!alive.current) return;
+    if (!description) {
+      // A device without that camera keeps the one it has.
+      log(`cameras: no camera at position ${position} of ${cameras.length}`);
+      return;
+    }
+    const previous = latest.current.controller;
+    const controller = createCameraController(description, 'medium');
+    dispatch({ type: 'opening', controller, position });
+    // The replaced camera is released before the new one opens: phones
+    // cannot always keep two open, and the same lens may be reopened.
+    if (previous) void previous.dispose();
+    try {
+      await controller.initialize();
+    } catch (e) {
+      log('camera: ' + String(e));
+      return;
+    }
+    if (alive.current) dispatch({ type: 'opened', controller });
+  }, [dispatch, latest]);
+
+  const _cutCheckPic = useCallback(
+    (base64: string) => {
+      void getData<CutCheckEntity>(navigation, 'cut_check_pic', {
+        params: { file: base64, spec_id: specId, app_key: config.cutKey },
+        entityType: 'CutCheckEntity',
+        onSuccess: (entity) => {
+          const picUrl = entity?.result?.imgWmUrlList?.[0];
+          const fileName = entity?.result?.fileName?.[0];
+          if (!picUrl || !fileName) {
+            // An answer without a rendering: say so rather than doing nothing.
+            showToast(BAD_RESPONSE_TEXT);
+            log('onError:cut_check_pic answered without img_wm_url_list/file_name');
+            return;
+          }
+          startPreviewPage(navigation, specId, base64, picUrl, fileName);
+        },
+        onError: () => {
+          // The camera that took the photo opens again: the position of the
+          // current lens, which is also right on devices whose list does not
+          // start with the back lens, or that have a single camera.
+          if (alive.current) void _initializeControllerFuture(latest.current.position);
+        },
+      });
+    },
+    [navigation, specId, _initializeControllerFuture, latest],
+  );
+
+  const _onFrame = useCallback(
+    (controller: CameraController, image: CameraImage) => {
+      if (!latest.current.capture) return;
+      dispatch({ type: 'frameTaken' });
+      void convertInBackground(image, controller.description.sensorOrientation).then((png) => {
+        if (!png || !alive.current) return;
+        _cutCheckPic(bytesToBase64(png));
+        void controller.stopImageStream();
+      });
+    },
+    [_cutCheckPic, dispatch, latest],
+  );
+
+  const _takePhoto = useCallback(async () => {
+    dispatch({ type: 'shutter' });
+    const controller = latest.current.controller;
+    try {
+      if (!controller) throw new Error('no camera is open');
+      await controller.startImageStream((image) => _onFrame(controller, image));
+    } catch (e) {
+      log(String(e));
+    }
+  }, [_onFrame, dispatch, latest]);
+
+  const _getBase64ByGallery = useCallback(async (): Promise<string | null> => {
+    try {
+      return await pickGalleryImageBase64();
+    } catch (e) {
+      log('gallery: ' + String(e));
+      return null;
+    }
+  }, []);
+
+  const _pickFromGallery = useCallback(async () => {
+    const base64 = await _getBase64ByGallery();
+    if (base64 !== null && alive.current) _cutCheckPic(base64);
+  }, [_getBase64ByGallery, _cutCheckPic]);
+
+  const _flip = useCallback(() => {
+    void _initializeControllerFuture(flipPosition(latest.current.controller));
+  }, [_initializeControllerFuture, latest]);
+
+  useEffect(() => {
+    alive.current = true;
+    void _loadLocalData();
+    void _initializeControllerFuture(0);
+    return () => {
+      alive.current = false;
+      const controller = latest.current.controller;
+      dispatch({ type: 'closed' });
+      void controller?.dispose();
+    };
+  }, [_loadLocalData, _initializeControllerFuture, dispatch, latest]);
+
+  const styles = makeStyles();
+  const controller = state.shown;
+  const back = controller?.description.lensDirection === 'back';
+  const title = '已选规格：' + (state.specName ?? '无');
+  const label = { fontSize: sp(LABEL_SIZE) };
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.previewBox}>
+        <ConditionalOnMissingData
+          condition={controller?.value.isInitialized === true}
+          childBuilder={() => (
+            <View style={{ width: '100%', aspectRatio: controller!.value.aspectRatio }}>
+              <CameraPreview controller={controller!} />
+            </View>
+          )}
+        />
+      </View>
+      <View style={styles.overlay}>
+        <TitleBar
+          title={title}
+          style={styles.titleBar}
+          left={
+            <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" accessibilityLabel="关闭" hitSlop={8} style={styles.close}>
+              <Text style={styles.closeText}>×</Text>
+            </Pressable>
+          }
+        />
+        <View style={styles.guideBox} onLayout={(e) => setGuideBox(e.nativeEvent.layout)}>
+          {guideBox && (
+            // Fitted to the width and centred; what does not fit is cut off.
+            <Image
+              source={require('../../../images/bg_camera.png')}
+              style={{
+                position: 'absolute',
+                left: 0,
+                width: guideBox.width,
+                height: guideBox.width / GUIDE_ASPECT,
+                top: (guideBox.height - guideBox.width / GUIDE_ASPECT) / 2,
+              }}
+              resizeMode="stretch"
+            />
+          )}
+        </View>
+        <View style={[styles.panel, { paddingBottom: insets.bottom + sh(24) }]}>
+          <View style={styles.rowOne}>
+            <View style={[styles.control, styles.invisible]} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+              <Image source={require('../../../images/icon_spec.png')} style={styles.controlIcon} />
+              <Text style={[styles.controlText, label]}>规格</Text>
+            </View>
+            <Pressable onPress={_takePhoto} accessibilityRole="button" accessibilityLabel="拍照" style={styles.shutter}>
+              <View style={styles.shutterDisc} />
+            </Pressable>
+            <Pressable onPress={_flip} accessibilityRole="button" accessibilityLabel="翻转" style={styles.control}>
+              <LensIcon front={back} />
+              <Text style={[styles.controlText, label]}>翻转</Text>
+            </Pressable>
+          </View>
+          <View style={styles.rowTwo}>
+            <View style={styles.mode}>
+              <Text style={[styles.modeOn, label]}>拍摄</Text>
+              <Image source={require('../../../images/icon_dot.png')} style={styles.dot} />
+            </View>
+            <View style={{ width: sw(80) }} />
+            <Pressable onPress={_pickFromGallery} accessibilityRole="button" accessibilityLabel="相册" style={styles.mode}>
+              <Text style={[styles.modeOff, label]}>相册</Text>
+              <Image source={require('../../../images/icon_dot.png')} style={[styles.dot, { opacity: 0 }]} />
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+/** A camera with a face (front lens) or a lens ring (rear lens) in it. */
+function LensIcon({ front }: { front: boolean }) {
+  const styles = makeStyles();
+  return (
+    <View style={styles.lensIcon} testID={front ? 'icon-camera-front' : 'icon-camera-rear'}>
+      <View style={styles.lensBump} />
+      <View style={styles.lensBody}>{front ? <View style={styles.lensFace} /> : <View style={styles.lensRing} />}</View>
+    </View>
+  );
+}
+
+// Design units are worked out against the screen the app runs on, which is
+// known only once the start screen has measured it.
+const makeStyles = scaled(() =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: BLACK, overflow: 'hidden' },
+    previewBox: { position: 'absolute', top: 0, left: 0, right: 0 },
+    overlay: { flex: 1 },
+    close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+    closeText: { color: WHITE, fontSize: 32, lineHeight: 36 },
+    titleBar: { backgroundColor: 'rgba(0,0,0,0.3)' },
+    guideBox: { flex: 1, overflow: 'hidden' },
+    panel: { backgroundColor: 'rgba(17,18,39,0.92)', paddingTop: sh(28) },
+    rowOne: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-around' },
+    control: { alignItems: 'center', minWidth: sw(120) },
+    invisible: { opacity: 0 },
+    controlIcon: { width: sw(56), height: sw(56), tintColor: WHITE },
+    controlText: { color: WHITE, marginTop: sh(8) },
+    shutter: {
+      width: sw(140),
+      height: sw(140),
+      borderRadius: sw(70),
+      borderWidth: sw(8),
+      borderColor: WHITE,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    shutterDisc: { width: sw(104), height: sw(104), borderRadius: sw(52), backgroundColor: WHITE },
+    rowTwo: { flexDirection: 'row', justifyContent: 'center', alignItems: 'flex-start', marginTop: sh(28) },
+    mode: { alignItems: 'center', minWidth: sw(100) },
+    modeOn: { color: WHITE },
+    modeOff: { color: '#9E9E9E' },
+    dot: { width: sw(16), height: sw(16), marginTop: sh(8) },
+    lensIcon: { width: sw(56), height: sw(56), alignItems: 'center', justifyContent: 'center' },
+    lensBump: { width: sw(18), height: sw(7), backgroundColor: WHITE, borderTopLeftRadius: 2, borderTopRightRadius: 2 },
+    lensBody: {
+      width: sw(52),
+      height: sw(36),
+      borderRadius: sw(6),
+      borderWidth: 2,
+      borderColor: WHITE,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    lensRing: { width: sw(18), height: sw(18), borderRadius: sw(9), borderWidth: 2, borderColor: WHITE },
+    lensFace: { width: sw(14), height: sw(14), borderRadius: sw(7), backgroundColor: WHITE },
+  }),
+);

@@ -1,0 +1,58 @@
+import type { CameraImage } from '../camera/camera_types';
+import { convertYUV420toImageColor } from './convert_yuv';
+import type { ConvertReply, ConvertRequest } from './convert_yuv_worker';
+
+// Runs the frame conversion in a Web Worker so the interface keeps
+// responding; the worker runs the same code, so the bytes are the same. If
+// the worker cannot be started or dies, the conversion runs here instead.
+
+let worker: Worker | null = null;
+let workerFailed = false;
+let nextId = 1;
+const pending = new Map<number, { image: CameraImage; angle: number; done: (png: Uint8Array | null) => void }>();
+
+function failAll(): void {
+  workerFailed = true;
+  worker?.terminate();
+  worker = null;
+  const waiting = [...pending.values()];
+  pending.clear();
+  for (const p of waiting) void convertYUV420toImageColor(p.image, p.angle).then(p.done);
+}
+
+function getWorker(): Worker | null {
+  if (workerFailed || typeof Worker === 'undefined') return null;
+  if (worker) return worker;
+  try {
+    worker = new Worker(new URL('./convert_yuv_worker.ts', import.meta.url));
+  } catch (e) {
+    console.log('frame worker unavailable: ' + String(e));
+    workerFailed = true;
+    return null;
+  }
+  worker.onmessage = (e: MessageEvent<ConvertReply>) => {
+    const { id, png, log } = e.data;
+    for (const line of log) console.log(line);
+    const p = pending.get(id);
+    pending.delete(id);
+    p?.done(png);
+  };
+  worker.onerror = (e) => {
+    console.log('frame worker failed: ' + (e.message || 'unknown error'));
+    failAll();
+  };
+  return worker;
+}
+
+/** convertYUV420toImageColor, off the interface thread where the platform allows. */
+export function convertInBackground(image: CameraImage, angle: number): Promise<Uint8Array | null> {
+  const w = getWorker();
+  if (!w) return convertYUV420toImageColor(image, angle);
+  return new Promise((done) => {
+    const id = nextId++;
+    pending.set(id, { image, angle, done });
+    const request: ConvertRequest = { id, image, angle };
+    // The planes are copies made for this frame; they are not used again here.
+    w.postMessage(request);
+  });
+}

@@ -1,0 +1,102 @@
+import { CommonActions } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import type { PicSwiperItem } from '../../bean/pic_swiper_item';
+import type { Item } from '../../bean/question_item';
+
+/** Route names and the arguments each screen is built with. */
+export type RootStackParamList = {
+  SplashPage: undefined;
+  '/home': undefined;
+  SearchPage: { resultId: string };
+  CameraPage: { specId: string };
+  PreviewPage: { specId: string; photo: string; picUrl: string; fileName: string };
+  AlbumPage: undefined;
+  PicSwiper: { index: number; pics: PicSwiperItem[] };
+  '/mine': undefined;
+  WebViewPage: { url: string };
+  HelperPage: undefined;
+  QuestionPage: undefined;
+  AnswerPage: { item: Item };
+};
+
+/** The calling screen's context: its navigator. */
+export type PageContext = Pick<StackNavigationProp<RootStackParamList>, 'push' | 'replace' | 'dispatch' | 'goBack'>;
+
+export function startHomePage(context: PageContext): void {
+  context.replace('/home');
+}
+
+// Results of screens that close with a value, by the id given to the screen.
+const pendingResults = new Map<string, { handler: (value: unknown) => void; value?: unknown }>();
+let nextResultId = 1;
+
+/** Opens the search screen; `onResult` receives the spec id it closes with, or undefined after a plain back. */
+export function startSearchPage(context: PageContext, onResult: (specId: string | undefined) => void): void {
+  const resultId = `search-${nextResultId++}`;
+  pendingResults.set(resultId, { handler: onResult as (v: unknown) => void });
+  context.push('SearchPage', { resultId });
+}
+
+/** Closes a screen opened with a result handler, handing `value` to the opener. */
+export function popWithResult(context: PageContext, resultId: string, value: unknown): void {
+  const entry = pendingResults.get(resultId);
+  if (entry) entry.value = value;
+  context.goBack();
+}
+
+/** Delivers a closed screen's result (undefined when it was left by back); runs once per screen. */
+export function deliverResult(resultId: string): void {
+  const entry = pendingResults.get(resultId);
+  if (!entry) return;
+  pendingResults.delete(resultId);
+  // After the current navigation event, so the handler may navigate on.
+  setTimeout(() => entry.handler(entry.value), 0);
+}
+
+export function startCameraPage(context: PageContext, specId: string): void {
+  context.push('CameraPage', { specId });
+}
+
+export function startPreviewPage(context: PageContext, specId: string, photo: string, picUrl: string, fileName: string): void {
+  context.push('PreviewPage', { specId, photo, picUrl, fileName });
+}
+
+export function startAlbumPage(context: PageContext): void {
+  context.push('AlbumPage');
+}
+
+let albumKey = 1;
+
+/** Opens the album directly above the home screen, removing every route in between in the same step. */
+export function startAlbumPageBackHome(context: PageContext): void {
+  context.dispatch((state) => {
+    const homeAt = state.routes.findIndex((r) => r.name === '/home');
+    const below = homeAt >= 0 ? state.routes.slice(0, homeAt + 1) : state.routes;
+    const routes = [...below, { key: `AlbumPage-back-home-${albumKey++}`, name: 'AlbumPage' }];
+    return CommonActions.reset({ ...state, routes, index: routes.length - 1 } as Parameters<typeof CommonActions.reset>[0]);
+  });
+}
+
+export function startPicSwiperPage(context: PageContext, index: number, pics: PicSwiperItem[]): void {
+  context.push('PicSwiper', { index, pics });
+}
+
+export function startMinePage(context: PageContext): void {
+  context.push('/mine');
+}
+
+export function startWebViewPage(context: PageContext, url: string): void {
+  context.push('WebViewPage', { url });
+}
+
+export function startHelperPage(context: PageContext): void {
+  context.push('HelperPage');
+}
+
+export function startQuestionPage(context: PageContext): void {
+  context.push('QuestionPage');
+}
+
+export function startAnswerPage(context: PageContext, item: Item): void {
+  context.push('AnswerPage', { item });
+}

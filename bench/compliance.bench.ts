@@ -1,0 +1,137 @@
+// Compliance figures: every spec with a published composition rule, rendered
+// from the fixture portraits and from variants made of them (mirrored, on a
+// wider canvas, turned 90°/180°/270°, darkened, greyscale, two people). The
+// head is measured again on the delivered JPEG, independently of the
+// service's own report: eye line, chin and cheeks by finding the face again,
+// the crown as the first row along the face's centre line that is not the
+// plain background. Prints one row per render and the pass rates; asserts
+// nothing.
+import { readFileSync } from 'node:fs';
+import sharp from 'sharp';
+import { findSpec, specs } from '../catalog/specs.ts';
+import { inRange, rulePixels, toRuleUnit } from '../service/src/photo/composition.ts';
+import { decodePhoto } from '../service/src/photo/decode.ts';
+import { detectFace, mesh } from '../service/src/photo/face.ts';
+import { targetOf } from '../service/src/photo/params.ts';
+import { renderPortrait } from '../service/src/photo/render.ts';
+
+const portraits = new URL('../fixtures/portraits/', import.meta.url);
+const file = (name: string) => readFileSync(new URL(name, portraits));
+const background = { start: 0x438edb, end: 0x438edb, name: 'blue' };
+const documented = specs.filter((s) => !/默认/.test(s.composition.source));
+// one spec per rule, and the ones the documents' own names ask for
+const chosen = ['30', '35', '60', '65', '66', '67', '68'].map((id) => findSpec(id)!).filter((s) => documented.includes(s));
+
+const two = async () => {
+  const g = await sharp(file('grace_hopper.jpg')).resize(400, 470).toBuffer();
+  const a = await sharp(file('astronaut.png')).resize(400, 400).toBuffer();
+  return sharp({ create: { width: 800, height: 470, channels: 3, background: '#808080' } }).composite([{ input: g, left: 0, top: 0 }, { input: a, left: 400, top: 35 }]).jpeg().toBuffer();
+};
+const wider = async (name: string) => sharp(file(name)).extend({ left: 200, right: 200, top: 80, bottom: 0, background: '#d8d8d8' }).jpeg().toBuffer();
+
+interface Input {
+  name: string;
+  bytes: () => Promise<Buffer>;
+  /** What a right answer is: a compliant render, a flagged check item, or a refusal. */
+  expect: 'compliant' | { item: string; value: number } | { refused: RegExp };
+}
+const inputs: Input[] = [
+  { name: 'grace_hopper', bytes: async () => file('grace_hopper.jpg'), expect: 'compliant' },
+  { name: 'grace_hopper_640x480', bytes: async () => file('grace_hopper_640x480.jpg'), expect: 'compliant' },
+  { name: 'grace_hopper_1280x960', bytes: async () => file('grace_hopper_1280x960.jpg'), expect: 'compliant' },
+  { name: 'astronaut', bytes: async () => file('astronaut.png'), expect: 'compliant' },
+  { name: 'grace mirrored', bytes: () => sharp(file('grace_hopper.jpg')).flop().jpeg().toBuffer(), expect: 'compliant' },
+  { name: 'astronaut mirrored', bytes: () => sharp(file('astronaut.png')).flop().png().toBuffer(), expect: 'compliant' },
+  { name: 'grace on a wider canvas', bytes: () => wider('grace_hopper.jpg'), expect: 'compliant' },
+  { name: 'astronaut on a wider canvas', bytes: () => wider('astronaut.png'), expect: 'compliant' },
+  { name: 'grace turned 90°', bytes: () => sharp(file('grace_hopper.jpg')).rotate(90).jpeg().toBuffer(), expect: 'compliant' },
+  { name: 'grace turned 180°', bytes: () => sharp(file('grace_hopper.jpg')).rotate(180).jpeg().toBuffer(), expect: 'compliant' },
+  { name: 'astronaut turned 270°', bytes: () => sharp(file('astronaut.png')).rotate(270).png().toBuffer(), expect: 'compliant' },
+  { name: 'grace darkened to 20%', bytes: () => sharp(file('grace_hopper.jpg')).linear(0.2, 0).jpeg().toBuffer(), expect: { item: 'exposure', value: 0 } },
+  { name: 'grace greyscale', bytes: () => sharp(file('grace_hopper.jpg')).greyscale().jpeg().toBuffer(), expect: { item: 'colour', value: 0 } },
+  { name: 'two people', bytes: two, expect: { refused: /多张人脸/ } },
+];
+
+/** Crown, eye line, chin and face width found again in the delivered JPEG. */
+async function measureAgain(jpeg: Uint8Array) {
+  const photo = await decodePhoto(jpeg);
+  const face = await detectFace(photo.image);
+  const { width: W, height: H, data } = photo.image;
+  const lm = face.mesh;
+  const axis = (lm[mesh.cheekLeft][0] + lm[mesh.cheekRight][0]) / 2;
+  const fw = Math.hypot(lm[mesh.cheekLeft][0] - lm[mesh.cheekRight][0], lm[mesh.cheekLeft][1] - lm[mesh.cheekRight][1]);
+  const bg = [0x43, 0x8e, 0xdb];
+  let crown = H;
+  for (let x = Math.round(axis - 0.3 * fw); x <= axis + 0.3 * fw; x++) {
+    for (let y = 0; y < H; y++) {
+      const i = (y * W + x) * 3;
+      if (Math.hypot(data[i] - bg[0], data[i + 1] - bg[1], data[i + 2] - bg[2]) > 60) {
+        crown = Math.min(crown, y);
+        break;
+      }
+    }
+  }
+  const eye = (lm[mesh.irisRight][1] + lm[mesh.irisLeft][1]) / 2 + 0.5;
+  const chin = lm[mesh.chin][1] + 0.5;
+  return { headHeight: chin - crown, crownMargin: crown, eyeLine: eye, chinMargin: H - chin, faceWidth: fw };
+}
+
+const keys = ['headHeight', 'crownMargin', 'eyeLine', 'chinMargin', 'faceWidth'] as const;
+const short = { headHeight: 'head', crownMargin: 'crown', eyeLine: 'eye', chinMargin: 'chin', faceWidth: 'face w' };
+let renders = 0;
+let inside = 0;
+let right = 0;
+let cases = 0;
+const firsts: number[] = [];
+let hashSeq = 0;
+
+console.log('spec  rule unit | input                        | head / crown margin / eye line / chin margin / face width (measured [range])            | answer');
+for (const spec of chosen) {
+  const target = targetOf(spec);
+  const rule = rulePixels(spec.composition, spec);
+  const unit = spec.composition.unit;
+  console.log(`\n${spec.id} ${spec.name} ${spec.widthPx}×${spec.heightPx}: ${spec.composition.source}`);
+  for (const input of inputs) {
+    cases++;
+    const bytes = new Uint8Array(await input.bytes());
+    const t0 = performance.now();
+    let out;
+    try {
+      out = await renderPortrait(bytes, `bench#${hashSeq++}#${Date.now()}`, { target, background });
+      firsts.push(performance.now() - t0);
+    } catch (e) {
+      const msg = (e as { error?: string }).error ?? String(e);
+      const ok = typeof input.expect === 'object' && 'refused' in input.expect && input.expect.refused.test(msg);
+      if (ok) right++;
+      console.log(`  ${input.name.padEnd(30)} refused: ${msg} ${ok ? '(right)' : '(WRONG)'}`);
+      continue;
+    }
+    const m = await measureAgain(out.clean);
+    const fmt = (k: (typeof keys)[number]) => {
+      const r = rule[k];
+      const v = toRuleUnit(spec.composition, spec, m[k], k === 'faceWidth');
+      const pass = inRange(m[k], r, 1);
+      const range = r ? `[${toRuleUnit(spec.composition, spec, r[0], k === 'faceWidth').toFixed(1)}–${Number.isFinite(r[1]) ? toRuleUnit(spec.composition, spec, r[1], k === 'faceWidth').toFixed(1) : '∞'}]` : '';
+      return `${short[k]} ${v.toFixed(unit === 'share' ? 3 : 1)}${range}${r ? (pass ? ' ✓' : ' ✗') : ''}`;
+    };
+    const all = keys.every((k) => inRange(m[k], rule[k], 1));
+    renders++;
+    if (all) inside++;
+    const cr = out.report.check_result as unknown as Record<string, number>;
+    let answer: string;
+    if (input.expect === 'compliant') {
+      answer = all && cr.head_size === 1 && cr.head_position === 1 ? 'inside the rule' : 'OUTSIDE';
+      if (all && cr.head_size === 1 && cr.head_position === 1) right++;
+    } else if ('item' in input.expect) {
+      const ok = cr[input.expect.item] === input.expect.value;
+      if (ok) right++;
+      answer = `${input.expect.item}=${cr[input.expect.item]} ${ok ? '(right)' : '(WRONG)'}`;
+    } else answer = 'rendered (WRONG: should be refused)';
+    console.log(`  ${input.name.padEnd(30)} ${keys.map(fmt).join(', ')} | ${answer}; check=${out.report.check}`);
+  }
+}
+const sorted = [...firsts].sort((a, b) => a - b);
+console.log(`\nrenders inside every range of their rule (measured again on the JPEG, 1 px slack): ${inside}/${renders} = ${((100 * inside) / Math.max(1, renders)).toFixed(1)}%`);
+console.log(`right answers (compliant inside the rule, dark/grey flagged, two people refused): ${right}/${cases}`);
+console.log(`first render in-process (no worker, includes the 90°/180° re-detection where turned): median ${sorted[sorted.length >> 1]?.toFixed(0)} ms over ${sorted.length}`);
+console.log(`documented specs in the catalogue: ${documented.length} of ${specs.length}`);

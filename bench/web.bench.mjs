@@ -1,0 +1,302 @@
+// Start-up and response figures of the production web build in Chromium
+// (390 × 844 touch viewport, fake camera) against the local reference services,
+// advertising off. All times are taken inside the page: the tap is the
+// capture-phase pointerup's event time, "shown" is the first animation frame in
+// which the picture is loaded (Playwright's own click handling stays outside).
+// Beside each response the browser's Resource Timing of the same request gives
+// the network round trip, and the ratio says how much the app adds to the wait.
+//
+// Usage: npm run bench -- web     (WEB_BENCH_RUNS=n, default 7)
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { loadavg, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildWeb } from '../scripts/build-web.mjs';
+import { serveWeb } from '../scripts/serve-web.mjs';
+import { launchBrowser, newPhone } from '../e2e/lib/browser.ts';
+import { makeFakeCameraClip } from '../e2e/lib/camera.ts';
+import { skipPrivacyNotice } from '../e2e/lib/search.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const RUNS = Math.max(1, Number(process.env.WEB_BENCH_RUNS ?? 7));
+
+function freePort() {
+  return new Promise((ok, bad) => {
+    const s = createServer();
+    s.once('error', bad);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => ok(port));
+    });
+  });
+}
+
+const median = (xs) => {
+  const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const ms = (x) => (Number.isFinite(x) ? `${Math.round(x)} ms` : '—');
+const fixed = (x) => (Number.isFinite(x) ? x.toFixed(2) : '—');
+const spread = (xs) => {
+  const s = xs.filter(Number.isFinite).sort((a, b) => a - b);
+  return s.length ? `${Math.round(s[0])}–${Math.round(s.at(-1))}` : '—';
+};
+
+/** Prints one row per figure: median, then the range over the runs. */
+function table(title, rows) {
+  console.log(`\n${title}`);
+  const width = Math.max(...rows.map(([name]) => name.length));
+  for (const [name, values, format = ms] of rows) {
+    console.log(`  ${name.padEnd(width)}  ${format(median(values)).padStart(9)}   (${format === fixed ? values.map(fixed).join(' ') : spread(values) + ' ms'})`);
+  }
+}
+
+/** Per-frame probe of the start: when the start screen and the home screen are first in the page, and when home is at rest. */
+function startProbe() {
+  const t = {};
+  const frame = () => {
+    const now = performance.now();
+    if (t.splash === undefined && document.querySelector('[data-testid="splash-page"]')) t.splash = now;
+    const home = document.querySelector('[data-testid="home-page"]');
+    if (home && t.homeInPage === undefined) t.homeInPage = now;
+    if (home && t.homeAtRest === undefined) {
+      const r = home.getBoundingClientRect();
+      if (Math.abs(r.left) < 0.5 && r.width > 0) t.homeAtRest = now;
+    }
+    if (t.homeAtRest === undefined) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  window.__start = t;
+}
+
+/** Reads the start's timeline: the probe's times and the Resource Timing of what the start loads. */
+async function startTimeline(page) {
+  return page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0];
+    const res = performance.getEntriesByType('resource');
+    const find = (re) => res.find((e) => re.test(e.name));
+    const bundle = find(/\/_expo\/static\/js\/web\/index-[^/]*\.js/);
+    const config = find(/\/paper\/app\/version/);
+    const token = find(/\/Mspi\/mapi\/itoken/);
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+    const t = window.__start;
+    return {
+      documentEnd: nav?.responseEnd,
+      bundleEnd: bundle?.responseEnd,
+      bundleFromWorker: bundle ? bundle.workerStart > 0 || bundle.transferSize === 0 : undefined,
+      domContentLoaded: nav?.domContentLoadedEventEnd,
+      splash: t.splash,
+      firstPaint: fcp?.startTime,
+      configStart: config?.startTime,
+      configEnd: config?.responseEnd,
+      tokenEnd: token?.responseEnd,
+      homeInPage: t.homeInPage,
+      homeAtRest: t.homeAtRest,
+    };
+  });
+}
+
+/**
+ * Arms a one-shot measurement in the page: the next pointerup's event time,
+ * then, every frame, whether `[data-testid=preview-picture] img` is loaded with
+ * a source other than `previous`.
+ */
+async function armPictureProbe(page, previous) {
+  await page.evaluate((prev) => {
+    const m = { previous: prev };
+    window.__probe = m;
+    window.addEventListener(
+      'pointerup',
+      (e) => {
+        m.tap = e.timeStamp;
+        const frame = () => {
+          const img = document.querySelector('[data-testid="preview-picture"] img');
+          if (img && img.src && img.src !== m.previous && img.complete && img.naturalWidth > 0) {
+            m.shown = performance.now();
+            m.src = img.src;
+            return;
+          }
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      },
+      { capture: true, once: true },
+    );
+  }, previous);
+}
+
+/** The probe's result with the Resource Timing of the render request sent after the tap and of the picture it returned. */
+async function pictureTimeline(page) {
+  await page.waitForFunction(() => window.__probe?.shown !== undefined, undefined, { timeout: 60000, polling: 50 });
+  return page.evaluate(() => {
+    const m = window.__probe;
+    const res = performance.getEntriesByType('resource');
+    const request = res.find((e) => /\/api\/cut_check_pic$/.test(e.name) && e.startTime >= m.tap);
+    const picture = res.filter((e) => e.name === m.src).at(-1);
+    return {
+      tap: m.tap,
+      shown: m.shown,
+      requestStart: request?.startTime,
+      requestEnd: request?.responseEnd,
+      pictureStart: picture?.startTime,
+      pictureEnd: picture?.responseEnd,
+      src: m.src,
+    };
+  });
+}
+
+async function main() {
+  const servicePort = await freePort();
+  const serviceUrl = `http://127.0.0.1:${servicePort}`;
+  const outDir = mkdtempSync(join(tmpdir(), 'bench-web-'));
+  const buildCache = mkdtempSync(join(tmpdir(), 'bench-web-cache-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-web-data-'));
+  const cleanups = [() => rmSync(outDir, { recursive: true, force: true }), () => rmSync(dataDir, { recursive: true, force: true })];
+  try {
+    console.log(`building the production web build for ${serviceUrl} …`);
+    await buildWeb({
+      outDir,
+      cacheDir: buildCache,
+      quiet: true,
+      env: {
+        ...process.env,
+        EXPO_PUBLIC_PHOTO_BASE_URL: `${serviceUrl}/api/`,
+        EXPO_PUBLIC_TOKEN_BASE_URL: `${serviceUrl}/Mspi/mapi/`,
+        EXPO_PUBLIC_CONFIG_BASE_URL: `${serviceUrl}/paper/app/`,
+        EXPO_PUBLIC_AGREEMENT_BASE_URL: `${serviceUrl}/agreement`,
+      },
+    }).finally(() => rmSync(buildCache, { recursive: true, force: true }));
+
+    const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'start.ts')], {
+      cwd: join(root, 'service'),
+      env: { MALLOC_ARENA_MAX: '2', ...process.env, HOST: '127.0.0.1', PORT: String(servicePort), DATA_DIR: dataDir, ADS: 'off' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    cleanups.push(() => service.kill('SIGTERM'));
+    const web = await serveWeb({ dir: outDir, port: 0 });
+    cleanups.push(() => web.close());
+    const webUrl = `http://127.0.0.1:${web.address().port}/`;
+    for (let i = 0; ; i++) {
+      try {
+        if ((await fetch(`${serviceUrl}/paper/app/version`)).status) break;
+      } catch {}
+      if (i > 300) throw new Error('service did not start');
+      await new Promise((r) => setTimeout(r, 200));
+    }
+
+    const clip = await makeFakeCameraClip();
+    cleanups.push(() => rmSync(dirname(clip.path), { recursive: true, force: true }));
+    const browser = await launchBrowser({ fakeVideo: clip.path });
+    cleanups.push(() => browser.close());
+    console.log(`${RUNS} runs each; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+
+    // Cold start: a fresh profile each run (no HTTP cache, no service worker), then the
+    // installed start of the same profile (the worker answers from its cache).
+    const cold = [];
+    const installed = [];
+    for (let i = 0; i < RUNS; i++) {
+      const { context, page } = await newPhone(browser, { permissions: ['camera'] });
+      await skipPrivacyNotice(context);
+      await context.addInitScript(startProbe);
+      await page.goto(webUrl);
+      await page.waitForFunction(() => window.__start?.homeAtRest !== undefined, undefined, { timeout: 30000 });
+      cold.push(await startTimeline(page));
+      await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated', undefined, {
+        timeout: 30000,
+      });
+      await page.close();
+      const again = await context.newPage();
+      await again.goto(webUrl);
+      await again.waitForFunction(() => window.__start?.homeAtRest !== undefined, undefined, { timeout: 30000 });
+      installed.push(await startTimeline(again));
+      await context.close();
+    }
+    for (const [title, runs] of [
+      ['Cold start to home (fresh profile, advertising off), ms after navigation start', cold],
+      ['Installed start to home (service worker cache), ms after navigation start', installed],
+    ]) {
+      const col = (k) => runs.map((r) => r[k]);
+      table(title, [
+        ['page received', col('documentEnd')],
+        ['bundle received', col('bundleEnd')],
+        ['DOMContentLoaded (bundle run)', col('domContentLoaded')],
+        ['start screen in the page', col('splash')],
+        ['first contentful paint', col('firstPaint')],
+        ['configuration request sent', col('configStart')],
+        ['configuration answer received', col('configEnd')],
+        ['token answer received', col('tokenEnd')],
+        ['home screen in the page', col('homeInPage')],
+        ['home screen at rest (= start to home)', col('homeAtRest')],
+      ]);
+    }
+
+    // Shutter and swatch: home → 一寸 → camera; each run takes a photo, then changes the background.
+    const shutter = [];
+    const swatch = [];
+    for (let i = 0; i < RUNS; i++) {
+      const { context, page } = await newPhone(browser, { permissions: ['camera'] });
+      await skipPrivacyNotice(context);
+      await page.goto(webUrl);
+      await page.getByTestId('home-page').waitFor({ timeout: 30000 });
+      await page.getByRole('button', { name: /^一寸 / }).first().tap();
+      await page.waitForFunction(
+        () => {
+          const v = document.querySelector('video[data-testid="camera-preview"]');
+          return !!v && v.readyState >= 2 && v.videoWidth > 0 && Math.abs(v.getBoundingClientRect().left) < 0.5;
+        },
+        undefined,
+        { timeout: 20000 },
+      );
+      await armPictureProbe(page, '');
+      await page.getByRole('button', { name: '拍照' }).tap();
+      const shot = await pictureTimeline(page);
+      shutter.push(shot);
+
+      await page.getByTestId('preview-page').getByRole('tab', { name: '背景', exact: true }).tap();
+      await page.getByText('选择背景').waitFor();
+      await page.waitForTimeout(500); // let the tab page come to rest
+      const radios = page.getByRole('radio');
+      const choices = await radios.count();
+      let previous = shot.src;
+      // Two swatches per photo: the first after the upload, a second one beside it.
+      for (const n of [1 + (i % Math.max(1, choices - 2)), 2 + (i % Math.max(1, choices - 2))]) {
+        await armPictureProbe(page, previous);
+        await radios.nth(n % choices).tap();
+        const change = await pictureTimeline(page);
+        swatch.push(change);
+        previous = change.src;
+      }
+      await context.close();
+    }
+    for (const [title, runs] of [
+      ['Shutter tap → preview shown (the frame converted, uploaded, rendered, shown)', shutter],
+      ['Background swatch tap → new photo shown', swatch],
+    ]) {
+      const d = (a, b) => runs.map((r) => r[b] - r[a]);
+      const wait = d('tap', 'shown');
+      const trip = d('requestStart', 'requestEnd');
+      table(`${title}: ${runs.length} taps`, [
+        ['tap → shown (the wait)', wait],
+        ['request round trip (Resource Timing)', trip],
+        ['ratio wait / round trip', wait.map((w, i) => w / trip[i]), fixed],
+        ['  tap → request sent', d('tap', 'requestStart')],
+        ['  answer → picture requested', d('requestEnd', 'pictureStart')],
+        ['  picture download', d('pictureStart', 'pictureEnd')],
+        ['  picture received → shown', d('pictureEnd', 'shown')],
+      ]);
+    }
+    console.log('\ntargets: ratio ≤ 1.5 for the swatch and the shutter; start to home < 1.5 s with advertising off');
+  } finally {
+    for (const c of cleanups.reverse()) {
+      try {
+        await c();
+      } catch {}
+    }
+  }
+}
+
+await main();

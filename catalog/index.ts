@@ -1,0 +1,4 @@
+// The catalogue as one import: `import { findSpec, findClothes } from 'catalog'`.
+export type * from './types.ts';
+export * from './specs.ts';
+export * from './clothes.ts';

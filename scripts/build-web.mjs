@@ -1,0 +1,141 @@
+// Builds the app's static web export and makes it an installable, offline-capable web app.
+//
+// Settings reach the bundle as EXPO_PUBLIC_* values that Metro inlines while it
+// transforms each file, and Metro's transform cache does not key its entries by
+// those values. Each build therefore gets a Metro cache of its own, chosen by a
+// hash of the EXPO_PUBLIC_* values in force (environment and the app's .env
+// files): a rebuild with the same settings is warm, one with other settings can
+// never be served a file transformed with the old ones.
+//
+// Usage (from app/): node ../scripts/build-web.mjs [--output-dir dist]
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const appDir = join(root, 'app');
+const requireFromApp = createRequire(join(appDir, 'package.json'));
+
+/** Where the per-settings Metro caches live. */
+export const DEFAULT_CACHE_ROOT = join(root, 'node_modules', '.cache', 'web-build');
+/** Caches kept beyond the one in use, newest first. */
+const KEEP_CACHES = 4;
+/** A cache touched this recently may belong to a build running right now: never pruned. */
+const IN_USE_MS = 60 * 60 * 1000;
+
+/**
+ * The EXPO_PUBLIC_* values a production export of the app inlines: the
+ * environment's, completed by the app's .env files the way Expo loads them
+ * (a value already in the environment wins).
+ */
+export function buildSettings(env = process.env) {
+  const { parseProjectEnv } = requireFromApp('@expo/env');
+  const fromFiles = env.EXPO_NO_DOTENV ? {} : parseProjectEnv(appDir, { mode: 'production', silent: true, systemEnv: env }).env;
+  const settings = {};
+  for (const source of [fromFiles, env]) {
+    for (const [name, value] of Object.entries(source)) {
+      if (name.startsWith('EXPO_PUBLIC_') && value !== undefined) settings[name] = String(value);
+    }
+  }
+  return settings;
+}
+
+/** A short key that differs whenever any EXPO_PUBLIC_* name or value differs. */
+export function settingsKey(settings) {
+  const entries = Object.entries(settings).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return createHash('sha256').update(JSON.stringify(entries)).digest('hex').slice(0, 16);
+}
+
+/** Removes the least recently used caches past KEEP_CACHES, sparing any in use. */
+function pruneCaches(cacheRoot, current) {
+  const now = Date.now();
+  const caches = readdirSync(cacheRoot)
+    .filter((name) => name !== current)
+    .map((name) => ({ name, used: statSync(join(cacheRoot, name)).mtimeMs }))
+    .sort((a, b) => b.used - a.used);
+  for (const { name, used } of caches.slice(KEEP_CACHES)) {
+    if (now - used > IN_USE_MS) rmSync(join(cacheRoot, name), { recursive: true, force: true });
+  }
+}
+
+/** The Metro cache folder for these settings (created, marked as just used). */
+export function metroCacheFor(settings, cacheRoot = DEFAULT_CACHE_ROOT) {
+  const key = settingsKey(settings);
+  const dir = join(cacheRoot, key);
+  mkdirSync(dir, { recursive: true });
+  const now = new Date();
+  utimesSync(dir, now, now);
+  pruneCaches(cacheRoot, key);
+  return dir;
+}
+
+/**
+ * Runs `expo export` for the web into outDir. Metro keeps its cache under the
+ * system temp folder, so pointing TMPDIR at the settings' own folder gives the
+ * export that cache (and keeps its file-map cache beside it).
+ * cacheDir overrides the folder (a throwaway one for a one-off address).
+ */
+export function exportWeb({ outDir, env = process.env, cacheDir, cacheRoot, quiet = false }) {
+  const dir = cacheDir ?? metroCacheFor(buildSettings(env), cacheRoot);
+  mkdirSync(dir, { recursive: true });
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', resolve(outDir)], {
+    cwd: appDir,
+    env: { ...env, TMPDIR: dir },
+    stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
+  });
+  if (r.status !== 0) throw new Error(`expo export ended with ${r.status ?? r.signal}`);
+}
+
+/** Service paths that a same-origin deployment may serve beside the app: never answered with the app shell. */
+const SERVICE_PATHS = /^\/(?:api|Mspi|paper|agreement|photos?)(?:\/|$)/;
+
+/**
+ * Writes sw.js into an exported build: a Workbox worker that precaches the
+ * whole app shell (page, bundles, pictures, manifest, icons) and answers every
+ * navigation inside the app with the cached page, so the installed app starts
+ * offline. The worker waits after installing an update; the page lets it take
+ * over while the app is still starting (see widget/platform/service_worker.web.ts).
+ */
+export async function writeServiceWorker(outDir) {
+  const { generateSW } = requireFromApp('workbox-build');
+  const { count, size, warnings } = await generateSW({
+    globDirectory: outDir,
+    globPatterns: ['**/*.{html,js,css,json,webmanifest,png,jpg,jpeg,gif,webp,svg,ico,ttf,otf,woff,woff2,wasm}'],
+    globIgnores: ['metadata.json', 'sw.js', 'sw.js.map', 'workbox-*.js'],
+    swDest: join(outDir, 'sw.js'),
+    // Bundles and assets carry their content hash in their names already.
+    dontCacheBustURLsMatching: /[.-][0-9a-f]{16,}(?:@\dx)?\.[a-z0-9]+$/,
+    maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [SERVICE_PATHS],
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    skipWaiting: false,
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+  });
+  for (const w of warnings) console.warn('service worker:', w);
+  return { count, size };
+}
+
+/** The whole web build: export, then the service worker over its files. */
+export async function buildWeb({ outDir, env = process.env, cacheDir, cacheRoot, quiet = false }) {
+  exportWeb({ outDir, env, cacheDir, cacheRoot, quiet });
+  return writeServiceWorker(outDir);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const args = process.argv.slice(2);
+  const at = args.indexOf('--output-dir');
+  const outDir = resolve(at >= 0 ? args[at + 1] : join(appDir, 'dist'));
+  try {
+    const { count, size } = await buildWeb({ outDir });
+    console.log(`service worker: ${count} files precached (${(size / 1024).toFixed(0)} KiB)`);
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  }
+}

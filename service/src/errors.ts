@@ -1,0 +1,100 @@
+// Every failure the services answer: its Chinese text, shown by the app as a
+// toast, and its code in the envelope. Routes and pipeline steps throw a
+// ServiceError with one of these; nothing else writes an error text.
+
+/** A failure as it goes into the envelope: `{ code, error }`. */
+export interface ErrorText {
+  readonly code: number;
+  readonly error: string;
+}
+
+const text = (error: string, code: number): ErrorText => ({ code, error });
+
+export const errors = {
+  // The request as a whole
+  notAnObject: text('请求数据应为JSON对象', 400),
+  invalidJson: text('请求数据不是有效的JSON', 400),
+  emptyBody: text('请求数据为空', 400),
+  notJson: text('请求数据应为JSON格式', 415),
+  noRoute: text('接口不存在', 404),
+  internal: text('服务器内部错误，请稍后重试', 500),
+
+  // Photo service: keys and parameters
+  badAppKey: text('app_key 无效，请更新应用后重试', 401),
+  badSpecId: text('缺少照片规格或规格编号有误', 400),
+  noPhoto: text('请上传照片', 400),
+  notBase64: text('照片数据不是Base64编码', 400),
+  photoTooLarge: text('图片太大，请选择小于20MB的图片', 413),
+  badBackground: text('背景颜色参数有误', 400),
+  badBeauty: text('美颜参数有误', 400),
+  noClothes: text('请选择正装模板', 400),
+  clothesNotFound: text('未找到该正装模板', 404),
+  noFileName: text('缺少文件名', 400),
+  photoNotFound: text('未找到该照片，请重新制作', 404),
+  fileNotFound: text('文件不存在', 404),
+  busy: text('服务繁忙，请稍后重试', 503),
+  renderFailed: text('照片处理失败，请重试', 500),
+
+  // Photo service: what is wrong with the photo itself
+  unreadablePhoto: text('无法识别的图片，请重新拍摄或选择照片', 415),
+  unsupportedFormat: text('不支持的图片格式，请使用JPG、PNG或WebP照片', 415),
+  brokenPhoto: text('图片已损坏，无法读取，请重新选择照片', 415),
+  photoTooSmall: text('照片太小，请使用更清晰的照片', 422),
+  noFace: text('未检测到人脸', 422),
+  manyFaces: text('检测到多张人脸，请只保留一人', 422),
+  faceCut: text('人脸不完整，请让整张脸都在画面内', 422),
+  faceTooSmall: text('人脸太小，请靠近一些重新拍摄', 422),
+  headCut: text('人脸不完整，请拍摄完整的头部和肩部', 422),
+  crownCut: text('头顶超出画面，请让整个头部都在画面内', 422),
+  orientationUnknown: text('无法判断照片方向，请把照片转正后重新上传', 422),
+
+  // Token and banner service
+  badApdid: text('应用标识apdid格式不正确，应为8个小写字母', 400),
+  badTokenKey: text('应用标识或接口密钥不正确', 401),
+  bannerNotFound: text('图片不存在', 404),
+} as const satisfies Record<string, ErrorText>;
+
+/** Names of the photo service's body fields as the user reads them. */
+const photoFieldNames: Record<string, string> = {
+  file: '照片',
+  spec_id: '规格编号',
+  app_key: 'app_key',
+  file_name: '文件名',
+  background_color: '背景颜色',
+  fair_level: '美颜参数',
+  clothes: '正装模板',
+};
+
+/** Names of the token and banner service's body fields as the user reads them. */
+const mapiFieldNames: Record<string, string> = {
+  apdid: '应用标识',
+  api_key: '接口密钥',
+  catid: '栏目',
+  device: '设备类型',
+  token: '访问凭证',
+};
+
+/** Photo service: a body field that is not there. */
+export const missingPhotoField = (field: string) => text(`缺少参数：${photoFieldNames[field] ?? field}`, 400);
+/** Photo service: a body field of the wrong shape. */
+export const badPhotoField = (field: string) => text(`参数格式有误：${photoFieldNames[field] ?? field}`, 400);
+export const specNotFound = (id: string) => text(`未找到该照片规格（编号 ${id}）`, 404);
+/** Token and banner service: a field that is not there or empty. */
+export const missingMapiField = (field: string) => text(`缺少参数${field}（${mapiFieldNames[field] ?? field}）`, 400);
+export const notInteger = (field: string) => text(`参数${field}（${mapiFieldNames[field] ?? field}）应为整数`, 400);
+/** A failure the web framework reported for the request, with its own message (a schema error or a 4xx). */
+export const requestInvalid = (message: string) => text(`请求参数有误：${message}`, 400);
+export const requestFailed = (message: string, code: number) => text(`请求有误：${message}`, code);
+
+/** A failure that the service's error handler turns into the envelope with its code and text. */
+export class ServiceError extends Error {
+  readonly error: string;
+  readonly code: number;
+
+  constructor(failure: ErrorText) {
+    super(failure.error);
+    this.name = 'ServiceError';
+    this.error = failure.error;
+    this.code = failure.code;
+  }
+}
