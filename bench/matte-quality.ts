@@ -16,7 +16,7 @@ import type { Frame } from '../service/src/photo/crop.ts';
 import { warpMask, warpPhoto } from '../service/src/photo/crop.ts';
 import { analysePhoto, type FramedPortrait } from '../service/src/photo/render.ts';
 import { frameMatte, setMatteEdges } from '../service/src/photo/matte.ts';
-import { samplePlane, sampleBilinear } from '../service/src/photo/raster.ts';
+import { samplePlane } from '../service/src/photo/raster.ts';
 import type { BackgroundChoice } from '../service/src/photo/types.ts';
 
 const portraits = new URL('../fixtures/portraits/', import.meta.url);
@@ -195,13 +195,14 @@ export function matteFigures(portrait: FramedPortrait, truth: Composite, bg: Bac
   const m = frame.toSource;
   const tA = new Float32Array(W * H);
   const tF = new Float32Array(W * H * 3);
+  const planes = [0, 1, 2].map((c) => Float32Array.from({ length: truth.width * truth.height }, (_, i) => truth.fg[i * 3 + c]));
   for (let Y = 0; Y < H; Y++) {
     for (let X = 0; X < W; X++) {
       const x = m[0] * X + m[1] * Y + m[2] - 0.5;
       const y = m[3] * X + m[4] * Y + m[5] - 0.5;
       const i = Y * W + X;
       tA[i] = x < -0.5 || y < -0.5 || x > truth.width - 0.5 || y > truth.height - 0.5 ? 0 : samplePlane(truth.alpha, truth.width, truth.height, x, y);
-      sampleBilinear(truth.fg, truth.width, truth.height, 3, x, y, tF, i * 3);
+      for (let c = 0; c < 3; c++) tF[i * 3 + c] = samplePlane(planes[c], truth.width, truth.height, x, y);
     }
   }
   const got = composite(layer, bg);

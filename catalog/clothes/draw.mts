@@ -105,7 +105,7 @@ function draw(s: Style): string {
     `<linearGradient id="round" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#000" stop-opacity="0.42"/><stop offset="0.2" stop-color="#000" stop-opacity="0.08"/>` +
       `<stop offset="0.42" stop-color="#fff" stop-opacity="0.07"/><stop offset="0.75" stop-color="#000" stop-opacity="0.06"/><stop offset="1" stop-color="#000" stop-opacity="0.45"/></linearGradient>`,
     `<radialGradient id="light" cx="0.28" cy="0.14" r="0.3"><stop offset="0" stop-color="#fff" stop-opacity="0.16"/><stop offset="1" stop-color="#fff" stop-opacity="0"/></radialGradient>`,
-    `<radialGradient id="collarShade" cx="0.5" cy="0.06" r="0.22"><stop offset="0" stop-color="#000" stop-opacity="0.3"/><stop offset="0.6" stop-color="#000" stop-opacity="0.1"/><stop offset="1" stop-color="#000" stop-opacity="0"/></radialGradient>`,
+    `<radialGradient id="collarShade" cx="0.5" cy="0.06" r="0.22"><stop offset="0" stop-color="#000" stop-opacity="0.18"/><stop offset="0.6" stop-color="#000" stop-opacity="0.06"/><stop offset="1" stop-color="#000" stop-opacity="0"/></radialGradient>`,
     `<clipPath id="garment"><path d="${bodyPath}"/></clipPath>`,
   );
   parts.push(`<g clip-path="url(#garment)"><rect width="1000" height="1000" fill="url(#round)"/><rect width="1000" height="1000" fill="url(#light)"/>` +

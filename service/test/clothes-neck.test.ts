@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { composite } from '../src/photo/background.ts';
-import { coverageAt, dressClothes, placeClothes } from '../src/photo/clothes.ts';
+import { coverageAt, dressClothes, neckHalfWidth, placeClothes } from '../src/photo/clothes.ts';
 import { faceOval, mesh } from '../src/photo/landmarks.ts';
 import { warpMask } from '../src/photo/crop.ts';
 import { analysePhoto, frameAnalysis } from '../src/photo/render.ts';
@@ -54,7 +54,8 @@ describe('clothes at the neck', () => {
       for (let y = Math.round(chin[1]); y < chin[1] + 0.4 * eyeToChin; y++) {
         for (const dx of [-0.15, 0, 0.15]) assert.ok(!isBackground(px(chin[0] + dx * faceWidth, y)), `background under the chin at row ${y}`);
         const p = px(chin[0], y);
-        if (p.every((v) => v > 225)) {
+        // the shirt: bright and grey (its shading darkens it a little under the collar)
+      if (p.every((v) => v > 195) && Math.max(...p) - Math.min(...p) < 16) {
           shirt = y;
           break;
         }
@@ -68,8 +69,10 @@ describe('clothes at the neck', () => {
       const stray: string[] = [];
       for (let y = Math.round((mouthY + chin[1]) / 2); y < chin[1] + 0.4 * eyeToChin; y++) {
         const span = ovalSpan(lm, y) ?? [chin[0], chin[0]];
-        const lo = Math.min(span[0], chin[0] - 0.24 * faceWidth) - 0.06 * faceWidth;
-        const hi = Math.max(span[1], chin[0] + 0.24 * faceWidth) + 0.06 * faceWidth;
+        // the neck at the person's own width, widening into the shoulders under the collar
+        const neck = Math.max(neckHalfWidth(portrait.layer, lm, faceWidth, eyeToChin), 0.12 * place.size) + 0.6 * Math.max(0, y - place.collarY);
+        const lo = Math.min(span[0], chin[0] - neck) - 0.06 * faceWidth;
+        const hi = Math.max(span[1], chin[0] + neck) + 0.06 * faceWidth;
         for (let x = Math.max(0, Math.round(chin[0] - 0.7 * faceWidth)); x < Math.min(W, chin[0] + 0.7 * faceWidth); x++) {
           const i = y * W + x;
           if (x > lo && x < hi) continue;

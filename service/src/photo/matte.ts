@@ -426,7 +426,7 @@ export function frameMatte(rgb: Float32Array, coarse: Float32Array, w: number, h
     return { alpha, fg: estimateForeground(rgb, alpha, w, h, radius) };
   }
   const guided = refineMatte(rgb, coarse, w, h, radius);
-  const alpha = trimapAlpha(rgb, coarse, guided, w, h, Math.max(3, Math.round(Math.max(w, h) / (Number(process.env.BANDDIV) || 80))));
+  const alpha = trimapAlpha(rgb, coarse, guided, w, h, Math.max(3, Math.round(Math.max(w, h) / 80)));
   dropScraps(alpha, w, h, seed, chinRow, Math.max(2, Math.round(Math.max(w, h) / 150)));
   const fg = estimateForeground(rgb, alpha, w, h, radius);
   decontaminate(rgb, alpha, fg, w, h, Math.max(3, Math.round(Math.max(w, h) / 80)));
