@@ -101,6 +101,38 @@ async function startTimeline(page) {
 }
 
 /**
+ * Probes of the shutter's steps, installed before the app loads: when each
+ * camera frame is copied out (VideoFrame.copyTo), when a worker is started,
+ * asked and answers. They only take times; the calls go through unchanged.
+ */
+function shutterProbes() {
+  const marks = { copies: [], workers: [], posts: [], replies: [] };
+  window.__marks = marks;
+  const copyTo = VideoFrame.prototype.copyTo;
+  VideoFrame.prototype.copyTo = function (...args) {
+    const start = performance.now();
+    const done = copyTo.apply(this, args);
+    Promise.resolve(done).then(
+      () => marks.copies.push({ start, end: performance.now() }),
+      () => {},
+    );
+    return done;
+  };
+  const Base = window.Worker;
+  window.Worker = class extends Base {
+    constructor(...args) {
+      super(...args);
+      marks.workers.push(performance.now());
+      this.addEventListener('message', () => marks.replies.push(performance.now()));
+    }
+    postMessage(...args) {
+      marks.posts.push(performance.now());
+      return super.postMessage(...args);
+    }
+  };
+}
+
+/**
  * Arms a one-shot measurement in the page: the next pointerup's event time,
  * then, every frame, whether `[data-testid=preview-picture] img` is loaded with
  * a source other than `previous`.
@@ -137,7 +169,15 @@ async function pictureTimeline(page) {
     const res = performance.getEntriesByType('resource');
     const request = res.find((e) => /\/api\/cut_check_pic$/.test(e.name) && e.startTime >= m.tap);
     const picture = res.filter((e) => e.name === m.src).at(-1);
+    const marks = window.__marks;
+    const after = (list, t) => list?.find((x) => (x.end ?? x) >= t);
+    const copy = marks && after(marks.copies, m.tap);
+    const post = marks && copy && after(marks.posts, copy.end);
     return {
+      frameCopied: copy?.end,
+      workerAsked: post,
+      workerStarted: marks && after(marks.workers, m.tap),
+      workerAnswered: marks && post !== undefined ? after(marks.replies, post) : undefined,
       tap: m.tap,
       shown: m.shown,
       requestStart: request?.startTime,
@@ -240,6 +280,7 @@ async function main() {
     for (let i = 0; i < RUNS; i++) {
       const { context, page } = await newPhone(browser, { permissions: ['camera'] });
       await skipPrivacyNotice(context);
+      await context.addInitScript(shutterProbes);
       await page.goto(webUrl);
       await page.getByTestId('home-page').waitFor({ timeout: 30000 });
       await page.getByRole('button', { name: /^一寸 / }).first().tap();
@@ -279,11 +320,21 @@ async function main() {
       const d = (a, b) => runs.map((r) => r[b] - r[a]);
       const wait = d('tap', 'shown');
       const trip = d('requestStart', 'requestEnd');
+      const camera = runs === shutter;
       table(`${title}: ${runs.length} taps`, [
         ['tap → shown (the wait)', wait],
         ['request round trip (Resource Timing)', trip],
         ['ratio wait / round trip', wait.map((w, i) => w / trip[i]), fixed],
         ['  tap → request sent', d('tap', 'requestStart')],
+        ...(camera
+          ? [
+              ['    tap → frame copied out', d('tap', 'frameCopied')],
+              ['    frame copied → worker asked', d('frameCopied', 'workerAsked')],
+              ['    worker asked → PNG back (incl. its start)', d('workerAsked', 'workerAnswered')],
+              ['    PNG back → request sent', d('workerAnswered', 'requestStart')],
+              ['    worker started after the tap (ms after it)', d('tap', 'workerStarted')],
+            ]
+          : []),
         ['  answer → picture requested', d('requestEnd', 'pictureStart')],
         ['  picture download', d('pictureStart', 'pictureEnd')],
         ['  picture received → shown', d('pictureEnd', 'shown')],
