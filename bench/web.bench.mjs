@@ -51,7 +51,9 @@ function table(title, rows) {
   console.log(`\n${title}`);
   const width = Math.max(...rows.map(([name]) => name.length));
   for (const [name, values, format = ms] of rows) {
-    console.log(`  ${name.padEnd(width)}  ${format(median(values)).padStart(9)}   (${format === fixed ? values.map(fixed).join(' ') : spread(values) + ' ms'})`);
+    console.log(
+      `  ${name.padEnd(width)}  ${format(median(values)).padStart(9)}   (${format === fixed ? values.map(fixed).join(' ') : spread(values) + ' ms'})`,
+    );
   }
 }
 
@@ -101,13 +103,24 @@ async function startTimeline(page) {
 }
 
 /**
- * Probes of the shutter's steps, installed before the app loads: when each
- * camera frame is copied out (VideoFrame.copyTo), when a worker is started,
- * asked and answers. They only take times; the calls go through unchanged.
+ * Probes of the steps between a tap and its request, installed before the app
+ * loads: when each camera frame is copied out (VideoFrame.copyTo), when a
+ * worker is started, asked and answers, and how long each console.log call
+ * takes (the request client logs its parameters). They only take times; the
+ * calls go through unchanged.
  */
-function shutterProbes() {
-  const marks = { copies: [], workers: [], posts: [], replies: [] };
+function stepProbes() {
+  const marks = { copies: [], workers: [], posts: [], replies: [], logs: [] };
   window.__marks = marks;
+  const log = console.log;
+  console.log = function (...args) {
+    const start = performance.now();
+    try {
+      return log.apply(this, args);
+    } finally {
+      marks.logs.push({ start, end: performance.now() });
+    }
+  };
   const copyTo = VideoFrame.prototype.copyTo;
   VideoFrame.prototype.copyTo = function (...args) {
     const start = performance.now();
@@ -173,7 +186,12 @@ async function pictureTimeline(page) {
     const after = (list, t) => list?.find((x) => (x.end ?? x) >= t);
     const copy = marks && after(marks.copies, m.tap);
     const post = marks && copy && after(marks.posts, copy.end);
+    const sent = request?.startTime ?? Infinity;
+    const logging = (marks?.logs ?? [])
+      .filter((x) => x.start >= m.tap && x.end <= sent)
+      .reduce((n, x) => n + x.end - x.start, 0);
     return {
+      logging,
       frameCopied: copy?.end,
       workerAsked: post,
       workerStarted: marks && after(marks.workers, m.tap),
@@ -195,7 +213,10 @@ async function main() {
   const outDir = mkdtempSync(join(tmpdir(), 'bench-web-'));
   const buildCache = mkdtempSync(join(tmpdir(), 'bench-web-cache-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-web-data-'));
-  const cleanups = [() => rmSync(outDir, { recursive: true, force: true }), () => rmSync(dataDir, { recursive: true, force: true })];
+  const cleanups = [
+    () => rmSync(outDir, { recursive: true, force: true }),
+    () => rmSync(dataDir, { recursive: true, force: true }),
+  ];
   try {
     console.log(`building the production web build for ${serviceUrl} …`);
     await buildWeb({
@@ -213,7 +234,14 @@ async function main() {
 
     const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'start.ts')], {
       cwd: join(root, 'service'),
-      env: { MALLOC_ARENA_MAX: '2', ...process.env, HOST: '127.0.0.1', PORT: String(servicePort), DATA_DIR: dataDir, ADS: 'off' },
+      env: {
+        MALLOC_ARENA_MAX: '2',
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(servicePort),
+        DATA_DIR: dataDir,
+        ADS: 'off',
+      },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     cleanups.push(() => service.kill('SIGTERM'));
@@ -232,7 +260,11 @@ async function main() {
     cleanups.push(() => rmSync(dirname(clip.path), { recursive: true, force: true }));
     const browser = await launchBrowser({ fakeVideo: clip.path });
     cleanups.push(() => browser.close());
-    console.log(`${RUNS} runs each; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    console.log(
+      `${RUNS} runs each; load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+    );
 
     // Cold start: a fresh profile each run (no HTTP cache, no service worker), then the
     // installed start of the same profile (the worker answers from its cache).
@@ -245,9 +277,13 @@ async function main() {
       await page.goto(webUrl);
       await page.waitForFunction(() => window.__start?.homeAtRest !== undefined, undefined, { timeout: 30000 });
       cold.push(await startTimeline(page));
-      await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated', undefined, {
-        timeout: 30000,
-      });
+      await page.waitForFunction(
+        async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
+        undefined,
+        {
+          timeout: 30000,
+        },
+      );
       await page.close();
       const again = await context.newPage();
       await again.goto(webUrl);
@@ -275,15 +311,19 @@ async function main() {
     }
 
     // Shutter and swatch: home → 一寸 → camera; each run takes a photo, then changes the background.
+    // Run -1 only warms the service up (its first photo loads the models) and is not counted.
     const shutter = [];
     const swatch = [];
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = -1; i < RUNS; i++) {
       const { context, page } = await newPhone(browser, { permissions: ['camera'] });
       await skipPrivacyNotice(context);
-      await context.addInitScript(shutterProbes);
+      await context.addInitScript(stepProbes);
       await page.goto(webUrl);
       await page.getByTestId('home-page').waitFor({ timeout: 30000 });
-      await page.getByRole('button', { name: /^一寸 / }).first().tap();
+      await page
+        .getByRole('button', { name: /^一寸 / })
+        .first()
+        .tap();
       await page.waitForFunction(
         () => {
           const v = document.querySelector('video[data-testid="camera-preview"]');
@@ -295,7 +335,7 @@ async function main() {
       await armPictureProbe(page, '');
       await page.getByRole('button', { name: '拍照' }).tap();
       const shot = await pictureTimeline(page);
-      shutter.push(shot);
+      if (i >= 0) shutter.push(shot);
 
       await page.getByTestId('preview-page').getByRole('tab', { name: '背景', exact: true }).tap();
       await page.getByText('选择背景').waitFor();
@@ -304,11 +344,11 @@ async function main() {
       const choices = await radios.count();
       let previous = shot.src;
       // Two swatches per photo: the first after the upload, a second one beside it.
-      for (const n of [1 + (i % Math.max(1, choices - 2)), 2 + (i % Math.max(1, choices - 2))]) {
+      for (const n of [1 + ((i + 1) % Math.max(1, choices - 2)), 2 + ((i + 1) % Math.max(1, choices - 2))]) {
         await armPictureProbe(page, previous);
         await radios.nth(n % choices).tap();
         const change = await pictureTimeline(page);
-        swatch.push(change);
+        if (i >= 0) swatch.push(change);
         previous = change.src;
       }
       await context.close();
@@ -326,6 +366,7 @@ async function main() {
         ['request round trip (Resource Timing)', trip],
         ['ratio wait / round trip', wait.map((w, i) => w / trip[i]), fixed],
         ['  tap → request sent', d('tap', 'requestStart')],
+        ['    of which in console.log', runs.map((r) => r.logging)],
         ...(camera
           ? [
               ['    tap → frame copied out', d('tap', 'frameCopied')],

@@ -65,7 +65,14 @@ if (!existsSync(join(outDir, 'index.html')) || !existsSync(join(outDir, 'sw.js')
 const dataDir = mkdtempSync(join(tmpdir(), 'idphoto-e2e-'));
 const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'start.ts')], {
   cwd: join(root, 'service'),
-  env: { MALLOC_ARENA_MAX: '2', ...process.env, HOST: '127.0.0.1', PORT: String(servicePort), DATA_DIR: dataDir, ADS: 'on' },
+  env: {
+    MALLOC_ARENA_MAX: '2',
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(servicePort),
+    DATA_DIR: dataDir,
+    ADS: 'on',
+  },
   stdio: ['ignore', 'inherit', 'inherit'],
 });
 const web = await serveWeb({ dir: outDir, port: webPort });
@@ -87,10 +94,19 @@ try {
   const args = process.argv.slice(2);
   const files = args.length
     ? args.map((f) => resolve(f))
-    : readdirSync(join(here, 'tests')).filter((f) => f.endsWith('.test.ts')).sort().map((f) => join(here, 'tests', f));
+    : readdirSync(join(here, 'tests'))
+        .filter((f) => f.endsWith('.test.ts'))
+        .sort()
+        .map((f) => join(here, 'tests', f));
   const run = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
     cwd: here,
-    env: { ...process.env, E2E_WEB_URL: webUrl, E2E_SERVICE_URL: serviceUrl, E2E_DATA_DIR: dataDir, E2E_WEB_DIR: outDir },
+    env: {
+      ...process.env,
+      E2E_WEB_URL: webUrl,
+      E2E_SERVICE_URL: serviceUrl,
+      E2E_DATA_DIR: dataDir,
+      E2E_WEB_DIR: outDir,
+    },
     stdio: 'inherit',
   });
   code = await new Promise((ok) => run.on('exit', (c) => ok(c ?? 1)));

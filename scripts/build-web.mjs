@@ -16,11 +16,11 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const appDir = join(root, 'app');
+const appDir = join(root, 'app');
 const requireFromApp = createRequire(join(appDir, 'package.json'));
 
 /** Where the per-settings Metro caches live. */
-export const DEFAULT_CACHE_ROOT = join(root, 'node_modules', '.cache', 'web-build');
+const DEFAULT_CACHE_ROOT = join(root, 'node_modules', '.cache', 'web-build');
 /** Caches kept beyond the one in use, newest first. */
 const KEEP_CACHES = 4;
 /** A cache touched this recently may belong to a build running right now: never pruned. */
@@ -31,9 +31,11 @@ const IN_USE_MS = 60 * 60 * 1000;
  * environment's, completed by the app's .env files the way Expo loads them
  * (a value already in the environment wins).
  */
-export function buildSettings(env = process.env) {
+function buildSettings(env = process.env) {
   const { parseProjectEnv } = requireFromApp('@expo/env');
-  const fromFiles = env.EXPO_NO_DOTENV ? {} : parseProjectEnv(appDir, { mode: 'production', silent: true, systemEnv: env }).env;
+  const fromFiles = env.EXPO_NO_DOTENV
+    ? {}
+    : parseProjectEnv(appDir, { mode: 'production', silent: true, systemEnv: env }).env;
   const settings = {};
   for (const source of [fromFiles, env]) {
     for (const [name, value] of Object.entries(source)) {
@@ -62,7 +64,7 @@ function pruneCaches(cacheRoot, current) {
 }
 
 /** The Metro cache folder for these settings (created, marked as just used). */
-export function metroCacheFor(settings, cacheRoot = DEFAULT_CACHE_ROOT) {
+function metroCacheFor(settings, cacheRoot = DEFAULT_CACHE_ROOT) {
   const key = settingsKey(settings);
   const dir = join(cacheRoot, key);
   mkdirSync(dir, { recursive: true });

@@ -21,8 +21,16 @@ test('settings key follows every EXPO_PUBLIC_* name and value and nothing else',
     ['another value', { ...base, EXPO_PUBLIC_SERVICE_QQ: '800012346' }, false],
     ['one more variable', { ...base, EXPO_PUBLIC_CUT_KEY: 'x' }, false],
     ['a variable fewer', { EXPO_PUBLIC_SERVICE_QQ: '800012345' }, false],
-    ['a value moved to another name', { EXPO_PUBLIC_SERVICE_QQ: 'http://a.test/api/', EXPO_PUBLIC_PHOTO_BASE_URL: '800012345' }, false],
-    ['the same values in another order', { EXPO_PUBLIC_PHOTO_BASE_URL: 'http://a.test/api/', EXPO_PUBLIC_SERVICE_QQ: '800012345' }, true],
+    [
+      'a value moved to another name',
+      { EXPO_PUBLIC_SERVICE_QQ: 'http://a.test/api/', EXPO_PUBLIC_PHOTO_BASE_URL: '800012345' },
+      false,
+    ],
+    [
+      'the same values in another order',
+      { EXPO_PUBLIC_PHOTO_BASE_URL: 'http://a.test/api/', EXPO_PUBLIC_SERVICE_QQ: '800012345' },
+      true,
+    ],
   ];
   for (const [name, settings, same] of cases) {
     assert.equal(settingsKey(settings) === settingsKey(base), same, name);
@@ -50,7 +58,10 @@ test('a rebuild with new EXPO_PUBLIC_* values carries them, not the earlier buil
     assert.ok(first.includes(builds[0].qq) && first.includes(builds[0].photo), 'the first build holds its own values');
     assert.ok(second.includes(builds[1].qq), 'the second build holds its QQ number');
     assert.ok(second.includes(builds[1].photo), 'the second build holds its photo-service address');
-    assert.ok(!second.includes(builds[0].qq) && !second.includes(builds[0].photo), 'nothing of the first build’s settings is left');
+    assert.ok(
+      !second.includes(builds[0].qq) && !second.includes(builds[0].photo),
+      'nothing of the first build’s settings is left',
+    );
   } finally {
     rmSync(cacheRoot, { recursive: true, force: true });
     for (const b of builds) rmSync(b.outDir, { recursive: true, force: true });

@@ -34,4 +34,8 @@ service.on('exit', (code) => process.exit(code ?? 1));
 await serveWeb({ dir: join(root, 'app', 'dist'), port: webPort });
 console.log(`app:      http://127.0.0.1:${webPort}  (open it in a phone-sized browser window)`);
 console.log(`services: http://127.0.0.1:${servicePort}`);
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => { service.kill(sig); process.exit(0); });
+for (const sig of ['SIGINT', 'SIGTERM'])
+  process.on(sig, () => {
+    service.kill(sig);
+    process.exit(0);
+  });

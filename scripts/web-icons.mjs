@@ -11,9 +11,9 @@ const source = join(root, 'app', 'images', 'src', 'app_logo.svg');
 const outDir = join(root, 'app', 'public', 'icons');
 
 /** Launcher densities of Android (48–192), the install and splash size (512), iOS's home-screen size (180). */
-export const ICON_SIZES = [48, 72, 96, 144, 180, 192, 512];
+const ICON_SIZES = [48, 72, 96, 144, 180, 192, 512];
 /** Maskable icons: a launcher may crop them to any shape that holds the middle circle of 80 % diameter. */
-export const MASKABLE_SIZES = [192, 512];
+const MASKABLE_SIZES = [192, 512];
 /**
  * Scale of the logo inside the maskable icon: its viewfinder corners reach
  * 50 of 64 units from the middle along the diagonals, so at 0.66 they stay

@@ -82,6 +82,23 @@ export async function waitForWorker(page: Page): Promise<void> {
   );
 }
 
+/** Waits until an update has installed and waits beside the running worker. */
+export async function waitForWaitingWorker(page: Page): Promise<void> {
+  await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting, undefined, {
+    timeout: 30000,
+    polling: 200,
+  });
+}
+
+/** The user touches the screen as soon as the page is there, before the app's start is over. */
+export async function touchAtOnce(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () =>
+      document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })),
+    );
+  });
+}
+
 export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `/tmp/e2e-install-${name}.png` });
 }

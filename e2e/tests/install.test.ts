@@ -4,11 +4,20 @@ import sharp from 'sharp';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchBrowser, newPhone } from '../lib/browser.ts';
 import { readPref } from '../lib/startup.ts';
-import { BUILD_DIR, Deployment, recordReleases, releasesLoaded, shot, waitForWorker } from '../lib/install.ts';
+import {
+  BUILD_DIR,
+  Deployment,
+  recordReleases,
+  releasesLoaded,
+  shot,
+  touchAtOnce,
+  waitForWaitingWorker,
+  waitForWorker,
+} from '../lib/install.ts';
 
 const NETWORK_ERROR = '网络连接失败，请检查网络后重试';
 
-// One phone and one site through all three tests: installed, started offline, updated.
+// One phone and one site through all the tests: installed, started offline, updated twice.
 let browser: Browser;
 let context: BrowserContext;
 let site: Deployment;
@@ -61,7 +70,14 @@ test('installable: the manifest, its icons and a service worker that keeps the a
     assert.equal(`${meta.width}x${meta.height}`, icon.sizes, icon.src);
     listed.add(`${icon.sizes} ${icon.purpose ?? 'any'}`);
   }
-  for (const needed of ['192x192 any', '512x512 any', '192x192 maskable', '512x512 maskable', '48x48 any', '144x144 any']) {
+  for (const needed of [
+    '192x192 any',
+    '512x512 any',
+    '192x192 maskable',
+    '512x512 maskable',
+    '48x48 any',
+    '144x144 any',
+  ]) {
     assert.ok(listed.has(needed), `icon ${needed}`);
   }
   const touchIcon = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
@@ -71,7 +87,8 @@ test('installable: the manifest, its icons and a service worker that keeps the a
   // The worker's cache holds the page and every script it loads.
   const cached = await page.evaluate(async () => {
     const urls: string[] = [];
-    for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
+    for (const name of await caches.keys())
+      for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
     const scripts = [...document.scripts].map((s) => new URL(s.src, location.href).pathname).filter((p) => p !== '/');
     return { urls, scripts };
   });
@@ -92,7 +109,9 @@ test('offline start: the installed app opens its start screen, then home with th
   // The token request fails and says so; the failed configuration request turns advertising off.
   await page.getByText(NETWORK_ERROR).first().waitFor({ timeout: 15000 });
   await page.getByText('常用规格').first().waitFor({ timeout: 15000 });
-  await page.waitForFunction(() => Math.abs(document.querySelector('[data-testid="home-page"]')!.getBoundingClientRect().left) < 0.5);
+  await page.waitForFunction(
+    () => Math.abs(document.querySelector('[data-testid="home-page"]')!.getBoundingClientRect().left) < 0.5,
+  );
   await shot(page, 'offline-home');
   assert.equal(await readPref(page, 'isShowAd'), false);
   assert.equal(await page.getByTestId('ad-banner').count(), 0, 'no ad views while advertising is off');
@@ -109,9 +128,13 @@ test('an updated build replaces the cached one on the next start', async () => {
   await recordReleases(page);
   await page.goto(site.url);
   // The cached build starts, finds the new one and hands over to it before anything is touched.
-  await page.waitForFunction(() => document.querySelector('meta[name="build"]')?.getAttribute('content') === 'B', undefined, {
-    timeout: 30000,
-  });
+  await page.waitForFunction(
+    () => document.querySelector('meta[name="build"]')?.getAttribute('content') === 'B',
+    undefined,
+    {
+      timeout: 30000,
+    },
+  );
   await page.getByText('常用规格').first().waitFor({ timeout: 30000 });
   assert.equal(await releasesLoaded(page), '-B', 'the cached build loaded first, then the new one');
   await waitForWorker(page);
@@ -126,4 +149,32 @@ test('an updated build replaces the cached one on the next start', async () => {
   await offline.getByText('常用规格').first().waitFor({ timeout: 30000 });
   assert.equal(await releasesLoaded(offline), 'B');
   await offline.close();
+});
+
+test('an update found after the user has begun waits for the next start instead of reloading the screen', async () => {
+  await site.release('C');
+  await site.up();
+  await context.setOffline(false);
+  const page = await context.newPage();
+  await recordReleases(page);
+  await touchAtOnce(page);
+  await page.goto(site.url);
+  await page.getByText('常用规格').first().waitFor({ timeout: 30000 });
+  await waitForWaitingWorker(page);
+  await page.waitForTimeout(500);
+  assert.equal(await releasesLoaded(page), 'B', 'the screen in use was not reloaded');
+  await page.close();
+
+  const next = await context.newPage();
+  await recordReleases(next);
+  await next.goto(site.url);
+  await next.waitForFunction(
+    () => document.querySelector('meta[name="build"]')?.getAttribute('content') === 'C',
+    undefined,
+    {
+      timeout: 30000,
+    },
+  );
+  assert.match(await releasesLoaded(next), /^B?C$/);
+  await next.close();
 });

@@ -10,7 +10,7 @@
 //   roll > 0 tilts clockwise), in the photo as sent once turned upright;
 //   pitch and yaw are the same in the output, whose frame levels the roll.
 // - 0/1 items, 1 = the rule holds:
-//   face_center    face centre line (cheek midpoint) within 3% of the width of the middle
+//   face_center    face centre line (the eye midpoint, as the frame places it) within 3% of the width of the middle
 //   facial_pose    |pitch| ≤ 15°, |yaw| ≤ 15°, and the eye line in the output level within 3°
 //   sight_line     both irises within the middle 40% of their eye openings
 //   eyes_close     both eyes open: lid gap ≥ 12% of the eye's width (0 = a closed eye)
@@ -167,7 +167,7 @@ export async function measureChecks({ analysis, portrait, layer, rgb, request, c
   const pose = analysis.face.pose;
   const img = { width: W, height: H, data: rgb };
 
-  const faceX = (lm[mesh.cheekLeft][0] + lm[mesh.cheekRight][0]) / 2;
+  const faceX = (lm[mesh.irisLeft][0] + lm[mesh.irisRight][0]) / 2;
   const faceOffset = Math.abs(faceX - W / 2) / W;
   const outputRoll = (Math.atan2(lm[mesh.irisLeft][1] - lm[mesh.irisRight][1], lm[mesh.irisLeft][0] - lm[mesh.irisRight][0]) * 180) / Math.PI;
   const eyeOpen = eyeOpenings(lm);

@@ -108,12 +108,13 @@ export interface MeasuredComposition {
 
 /**
  * Crown: the first row of the person's matte (alpha ≥ 0.5, interpolated)
- * within ±30% of the face width around the face's centre line; eye line,
+ * within ±30% of the face width around the face's centre line (through the
+ * eye midpoint); eye line,
  * chin and cheeks from the face mesh in output pixels.
  */
 export function measureComposition(alpha: Float32Array, width: number, height: number, eyes: [Point2, Point2], chin: Point2, cheeks: [Point2, Point2]): MeasuredComposition {
   const faceWidth = Math.hypot(cheeks[1][0] - cheeks[0][0], cheeks[1][1] - cheeks[0][1]);
-  const axis = (cheeks[0][0] + cheeks[1][0]) / 2;
+  const axis = (eyes[0][0] + eyes[1][0]) / 2;
   let crown = Infinity;
   const x0 = Math.max(0, Math.floor(axis - 0.3 * faceWidth));
   const x1 = Math.min(width - 1, Math.ceil(axis + 0.3 * faceWidth));

@@ -23,8 +23,6 @@ export interface FaceAxes {
   foreheadDist: number;
   /** Cheek to cheek along u. */
   faceWidth: number;
-  /** Midpoint of the cheeks along u from the eye midpoint: the face's centre line. */
-  centreOffset: number;
 }
 
 const dot = (a: Point, b: Point) => a[0] * b[0] + a[1] * b[1];
@@ -44,7 +42,6 @@ export function faceAxes(face: FaceLandmarks): FaceAxes {
     chinDist: -dot(sub(m[mesh.chin], eyes), n),
     foreheadDist: dot(sub(m[mesh.forehead], eyes), n),
     faceWidth: Math.abs(dot(sub(m[mesh.cheekLeft], m[mesh.cheekRight]), u)),
-    centreOffset: dot(sub([(m[mesh.cheekLeft][0] + m[mesh.cheekRight][0]) / 2, (m[mesh.cheekLeft][1] + m[mesh.cheekRight][1]) / 2], eyes), u),
   };
 }
 
@@ -108,7 +105,7 @@ export interface Frame {
   toSource: Affine;
   /** Output pixels per source pixel. */
   scale: number;
-  /** Output y of the crown, eye line and chin; output x of the face's centre line. */
+  /** Output y of the crown, eye line and chin; output x of the face's centre line (the eye midpoint). */
   crownY: number;
   eyeY: number;
   chinY: number;
@@ -122,9 +119,9 @@ export interface Frame {
 export function frameForSize(ax: FaceAxes, crown: number, width: number, height: number, source: { width: number; height: number }, rule: PixelRule): Frame {
   const { scale, crownY } = placeHead(rule, { crown, chin: ax.chinDist, faceWidth: ax.faceWidth }, width, height);
   const eyeY = crownY + crown * scale;
+  // the face's centre line runs through the eye midpoint
   const axisX = width / 2;
-  // the eye midpoint sits beside the centre line by the face's own offset
-  const eyeX = axisX - ax.centreOffset * scale;
+  const eyeX = axisX;
   const inv = 1 / scale;
   const origin: Point = [
     ax.eyes[0] + (0.5 - eyeX) * inv * ax.u[0] - (0.5 - eyeY) * inv * ax.n[0],

@@ -199,38 +199,60 @@ export function headCutSides(head: Float32Array, mask: CoarseMask, width: number
  * around the coarse edge takes the filtered value; inside and outside stay solid.
  */
 export function refineMatte(rgb: Float32Array, coarse: Float32Array, w: number, h: number, radius: number, eps = 2e-3): Float32Array {
-  const lowI = halve(rgb, w, h, 3);
   const lowP = halve(coarse, w, h, 1);
-  const lw = lowI.width;
-  const lh = lowI.height;
+  const g = guidedCoefficients(halve(rgb, w, h, 3), lowP.data, Math.max(1, Math.round(radius / 2)), eps);
+  const { lw, lh, r } = g;
+  const p = lowP.data;
   const n = lw * lh;
-  const r = Math.max(1, Math.round(radius / 2));
+  // Band: where the coarse mask is neither clearly in nor clearly out, widened.
+  const edge = new Float32Array(n);
+  for (let i = 0; i < n; i++) edge[i] = p[i] > 0.03 && p[i] < 0.97 ? 1 : 0;
+  const band = boxMean(edge, lw, lh, r * 2);
+  const out = new Float32Array(w * h);
+  const s = new HalfSampler(lw, lh);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      let v = coarse[i];
+      if (band[(y >> 1) * lw + (x >> 1)] > 0) {
+        s.at(x, y);
+        // Sharpen the filtered ramp a little: the guided filter softens it.
+        v = (g.apply(s, rgb, i) - 0.5) * 1.5 + 0.5;
+      } else v = v > 0.5 ? 1 : 0;
+      out[i] = v < 0 ? 0 : v > 1 ? 1 : v;
+    }
+  }
+  return out;
+}
+
+/**
+ * The guided filter's linear coefficients (q = a·I + b, box-averaged) of
+ * plane `p` with the half-resolution photo `low` as guide, and their use at
+ * a full-resolution pixel.
+ */
+function guidedCoefficients(low: { data: Float32Array; width: number; height: number }, p: Float32Array, r: number, eps: number) {
+  const lw = low.width;
+  const lh = low.height;
+  const n = lw * lh;
   const I = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
   for (let i = 0; i < n; i++) {
-    I[0][i] = lowI.data[i * 3];
-    I[1][i] = lowI.data[i * 3 + 1];
-    I[2][i] = lowI.data[i * 3 + 2];
+    I[0][i] = low.data[i * 3];
+    I[1][i] = low.data[i * 3 + 1];
+    I[2][i] = low.data[i * 3 + 2];
   }
-  const p = lowP.data;
   const mean = (src: Float32Array) => boxMean(src, lw, lh, r);
-  const prod = (x: Float32Array, y: Float32Array) => {
+  const prodMean = (x: Float32Array, y: Float32Array) => {
     const o = new Float32Array(n);
     for (let i = 0; i < n; i++) o[i] = x[i] * y[i];
-    return o;
+    return boxMean(o, lw, lh, r, o);
   };
   const mI = I.map(mean);
   const mp = mean(p);
-  const mIp = I.map((ch) => mean(prod(ch, p)));
-  const vRR = mean(prod(I[0], I[0]));
-  const vRG = mean(prod(I[0], I[1]));
-  const vRB = mean(prod(I[0], I[2]));
-  const vGG = mean(prod(I[1], I[1]));
-  const vGB = mean(prod(I[1], I[2]));
-  const vBB = mean(prod(I[2], I[2]));
-  const aR = new Float32Array(n);
-  const aG = new Float32Array(n);
-  const aB = new Float32Array(n);
-  const bb = new Float32Array(n);
+  const mIp = I.map((ch) => prodMean(ch, p));
+  const vRR = prodMean(I[0], I[0]), vRG = prodMean(I[0], I[1]), vRB = prodMean(I[0], I[2]);
+  const vGG = prodMean(I[1], I[1]), vGB = prodMean(I[1], I[2]), vBB = prodMean(I[2], I[2]);
+  // The variance planes are not needed afterwards: they take the coefficients.
+  const aR = vRR, aG = vRG, aB = vRB, bb = vGG;
   for (let i = 0; i < n; i++) {
     const mr = mI[0][i], mg = mI[1][i], mb = mI[2][i];
     const cR = mIp[0][i] - mr * mp[i];
@@ -251,26 +273,13 @@ export function refineMatte(rgb: Float32Array, coarse: Float32Array, w: number, 
     bb[i] = mp[i] - ar * mr - ag * mg - ab * mb;
   }
   const maR = mean(aR), maG = mean(aG), maB = mean(aB), mbb = mean(bb);
-  // Band: where the coarse mask is neither clearly in nor clearly out, widened.
-  const edge = new Float32Array(n);
-  for (let i = 0; i < n; i++) edge[i] = p[i] > 0.03 && p[i] < 0.97 ? 1 : 0;
-  const band = boxMean(edge, lw, lh, r * 2);
-  const out = new Float32Array(w * h);
-  const s = new HalfSampler(lw, lh);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const i = y * w + x;
-      let v = coarse[i];
-      if (band[(y >> 1) * lw + (x >> 1)] > 0) {
-        s.at(x, y);
-        const q = s.get(maR) * rgb[i * 3] + s.get(maG) * rgb[i * 3 + 1] + s.get(maB) * rgb[i * 3 + 2] + s.get(mbb);
-        // Sharpen the filtered ramp a little: the guided filter softens it.
-        v = (q - 0.5) * 1.5 + 0.5;
-      } else v = v > 0.5 ? 1 : 0;
-      out[i] = v < 0 ? 0 : v > 1 ? 1 : v;
-    }
-  }
-  return out;
+  return {
+    lw,
+    lh,
+    r,
+    /** The filtered value at full-resolution pixel i, with `s` placed at it. */
+    apply: (s: HalfSampler, rgb: Float32Array, i: number) => s.get(maR) * rgb[i * 3] + s.get(maG) * rgb[i * 3 + 1] + s.get(maB) * rgb[i * 3 + 2] + s.get(mbb),
+  };
 }
 
 /**
@@ -421,27 +430,82 @@ export interface FrameMatte {
  */
 export function frameMatte(rgb: Float32Array, coarse: Float32Array, w: number, h: number, seed: Point, chinRow: number): FrameMatte {
   const radius = Math.max(2, Math.round(Math.max(w, h) / 100));
-  if (matteEdges === 'guided') {
-    const alpha = refineMatte(rgb, coarse, w, h, radius);
-    return { alpha, fg: estimateForeground(rgb, alpha, w, h, radius) };
-  }
   const guided = refineMatte(rgb, coarse, w, h, radius);
-  const alpha = trimapAlpha(rgb, coarse, guided, w, h, Math.max(3, Math.round(Math.max(w, h) / 80)));
+  if (matteEdges === 'guided') return { alpha: guided, fg: estimateForeground(rgb, guided, w, h, radius) };
+  const band = Math.max(3, Math.round(Math.max(w, h) / 80));
+  const alpha = trimapAlpha(rgb, coarse, guided, w, h, band);
   dropScraps(alpha, w, h, seed, chinRow, Math.max(2, Math.round(Math.max(w, h) / 150)));
   const fg = estimateForeground(rgb, alpha, w, h, radius);
-  decontaminate(rgb, alpha, fg, w, h, Math.max(3, Math.round(Math.max(w, h) / 80)));
+  decontaminate(rgb, alpha, fg, w, h, band);
   return { alpha, fg };
 }
 
-/** Masked local colour means: per channel sum of colour × mask and the mask's mean, over a (2r+1)² box. */
-function maskedMeans(rgb: Float32Array, mask: Float32Array, w: number, h: number, r: number): { sums: Float32Array[]; count: Float32Array } {
-  const n = w * h;
-  const sums = [0, 1, 2].map((c) => {
-    const p = new Float32Array(n);
-    for (let i = 0; i < n; i++) p[i] = rgb[i * 3 + c] * mask[i];
-    return boxMean(p, w, h, r, p);
-  });
-  return { sums, count: boxMean(mask, w, h, r) };
+/**
+ * Local mean colour of the pixels a mask marks, over a (2r+1)² box. The
+ * means are smooth at the radii used here, so they are kept on a grid of
+ * step × step cells and read back bilinearly: 1/step² of the work of
+ * full-resolution box filters for the same values to within a cell.
+ */
+class LocalColours {
+  private readonly cw: number;
+  private readonly ch: number;
+  private readonly step: number;
+  private readonly planes: Float32Array[];
+
+  constructor(rgb: Float32Array, mask: Uint8Array, w: number, h: number, step: number, r: number) {
+    const cw = Math.ceil(w / step);
+    const ch = Math.ceil(h / step);
+    const N = cw * ch;
+    const s0 = new Float32Array(N), s1 = new Float32Array(N), s2 = new Float32Array(N), cnt = new Float32Array(N);
+    const area = new Float32Array(N);
+    for (let y = 0; y < h; y++) {
+      const row = ((y / step) | 0) * cw;
+      for (let x = 0; x < w; x++) {
+        const k = row + ((x / step) | 0);
+        area[k]++;
+        const i = y * w + x;
+        if (!mask[i]) continue;
+        cnt[k]++;
+        s0[k] += rgb[i * 3];
+        s1[k] += rgb[i * 3 + 1];
+        s2[k] += rgb[i * 3 + 2];
+      }
+    }
+    for (let k = 0; k < N; k++) {
+      const inv = 1 / area[k];
+      s0[k] *= inv;
+      s1[k] *= inv;
+      s2[k] *= inv;
+      cnt[k] *= inv;
+    }
+    const rc = Math.max(1, Math.round(r / step));
+    this.planes = [s0, s1, s2, cnt].map((p) => boxMean(p, cw, ch, rc, p));
+    this.cw = cw;
+    this.ch = ch;
+    this.step = step;
+  }
+
+  /** Mean colour at pixel (x, y), into out[o..o+2]; answers the share of marked pixels in the box (nothing written when under `min`). */
+  at(x: number, y: number, out: Float32Array, o: number, min: number): number {
+    const { cw, ch, step } = this;
+    let sx = (x + 0.5) / step - 0.5;
+    let sy = (y + 0.5) / step - 0.5;
+    sx = sx < 0 ? 0 : sx > cw - 1 ? cw - 1 : sx;
+    sy = sy < 0 ? 0 : sy > ch - 1 ? ch - 1 : sy;
+    const x0 = sx | 0, y0 = sy | 0;
+    const x1 = x0 + 1 < cw ? x0 + 1 : x0, y1 = y0 + 1 < ch ? y0 + 1 : y0;
+    const fx = sx - x0, fy = sy - y0;
+    const w00 = (1 - fx) * (1 - fy), w01 = fx * (1 - fy), w10 = (1 - fx) * fy, w11 = fx * fy;
+    const k00 = y0 * cw + x0, k01 = y0 * cw + x1, k10 = y1 * cw + x0, k11 = y1 * cw + x1;
+    const [s0, s1, s2, cnt] = this.planes;
+    const c = cnt[k00] * w00 + cnt[k01] * w01 + cnt[k10] * w10 + cnt[k11] * w11;
+    if (c < min) return c;
+    const inv = 1 / c;
+    out[o] = (s0[k00] * w00 + s0[k01] * w01 + s0[k10] * w10 + s0[k11] * w11) * inv;
+    out[o + 1] = (s1[k00] * w00 + s1[k01] * w01 + s1[k10] * w10 + s1[k11] * w11) * inv;
+    out[o + 2] = (s2[k00] * w00 + s2[k01] * w01 + s2[k10] * w10 + s2[k11] * w11) * inv;
+    return c;
+  }
 }
 
 /**
@@ -463,24 +527,35 @@ export function trimapAlpha(rgb: Float32Array, coarse: Float32Array, guided: Flo
     fgBin[i] = coarse[i] > 0.5 && guided[i] > 0.5 ? 1 : 0;
     bgBin[i] = coarse[i] < 0.5 && guided[i] < 0.5 ? 1 : 0;
   }
-  const fgNear = boxMean(fgBin, w, h, band);
-  const bgNear = boxMean(bgBin, w, h, band);
-  const sureF = new Float32Array(n);
-  const sureB = new Float32Array(n);
+  const fgNear = boxMean(fgBin, w, h, band, fgBin);
+  const bgNear = boxMean(bgBin, w, h, band, bgBin);
+  const sureF = new Uint8Array(n);
+  const sureB = new Uint8Array(n);
   for (let i = 0; i < n; i++) {
     sureF[i] = fgNear[i] > 0.999 ? 1 : 0;
     sureB[i] = bgNear[i] > 0.999 ? 1 : 0;
   }
   const R = 2 * band;
-  const F = maskedMeans(rgb, sureF, w, h, R);
-  const B = maskedMeans(rgb, sureB, w, h, R);
-  const F2 = maskedMeans(rgb, sureF, w, h, 3 * R);
-  const B2 = maskedMeans(rgb, sureB, w, h, 3 * R);
-  const offsets: [number, number][] = [[0, 0], [R, 0], [-R, 0], [0, R], [0, -R]];
+  const step = Number(process.env.XSTEP ?? 0) || Math.max(2, Math.round(R / 3));
+  const F = new LocalColours(rgb, sureF, w, h, step, R);
+  const B = new LocalColours(rgb, sureB, w, h, step, R);
+  const F2 = new LocalColours(rgb, sureF, w, h, 2 * step, 3 * R);
+  const B2 = new LocalColours(rgb, sureB, w, h, 2 * step, 3 * R);
   const est = new Float32Array(n);
-  const unknown = new Float32Array(n);
+  const unknown = new Uint8Array(n);
   const fc = new Float32Array(15);
   const bc = new Float32Array(15);
+  const side = [0, R, -R, 0, 0];
+  const down = [0, 0, 0, R, -R];
+  const pick = (near: LocalColours, far: LocalColours, x: number, y: number, out: Float32Array): number => {
+    let k = 0;
+    for (let s = 0; s < 5; s++) {
+      const X = x + side[s], Y = y + down[s];
+      if (near.at(X < 0 ? 0 : X >= w ? w - 1 : X, Y < 0 ? 0 : Y >= h ? h - 1 : Y, out, k * 3, 0.05) >= 0.05) k++;
+    }
+    if (k === 0 && far.at(x, y, out, 0, 0.01) >= 0.01) k = 1;
+    return k;
+  };
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
@@ -490,8 +565,8 @@ export function trimapAlpha(rgb: Float32Array, coarse: Float32Array, guided: Flo
       }
       if (sureB[i]) continue;
       unknown[i] = 1;
-      const nf = candidates(F, F2, offsets, x, y, w, h, fc);
-      const nb = candidates(B, B2, offsets, x, y, w, h, bc);
+      const nf = pick(F, F2, x, y, fc);
+      const nb = pick(B, B2, x, y, bc);
       const I0 = rgb[i * 3], I1 = rgb[i * 3 + 1], I2 = rgb[i * 3 + 2];
       let best = Infinity;
       let bestA = guided[i];
@@ -516,87 +591,20 @@ export function trimapAlpha(rgb: Float32Array, coarse: Float32Array, guided: Flo
       est[i] = trust * bestA + (1 - trust) * guided[i];
     }
   }
-  // Guided filter of the estimate with the photo as guide, used in the band only.
-  const smooth = guidedFilter(rgb, est, w, h, Math.max(1, band >> 1), 1e-3);
-  for (let i = 0; i < n; i++) {
-    if (!unknown[i]) continue;
-    const v = smooth[i];
-    est[i] = v < 0 ? 0 : v > 1 ? 1 : v;
-  }
-  return est;
-}
-
-/** Person (or background) colour candidates around (x, y) into `out`; answers their number. */
-function candidates(near: { sums: Float32Array[]; count: Float32Array }, far: { sums: Float32Array[]; count: Float32Array }, offsets: [number, number][], x: number, y: number, w: number, h: number, out: Float32Array): number {
-  let k = 0;
-  for (const [dx, dy] of offsets) {
-    const X = Math.min(w - 1, Math.max(0, x + dx));
-    const Y = Math.min(h - 1, Math.max(0, y + dy));
-    const j = Y * w + X;
-    const c = near.count[j];
-    if (c < 0.05) continue;
-    out[k * 3] = near.sums[0][j] / c;
-    out[k * 3 + 1] = near.sums[1][j] / c;
-    out[k * 3 + 2] = near.sums[2][j] / c;
-    k++;
-  }
-  if (k === 0) {
-    const j = y * w + x;
-    const c = far.count[j];
-    if (c >= 0.01) {
-      out[0] = far.sums[0][j] / c;
-      out[1] = far.sums[1][j] / c;
-      out[2] = far.sums[2][j] / c;
-      k = 1;
+  // Guided filter of the estimate with the photo as guide (half resolution,
+  // applied at full resolution), used in the band only.
+  const g = guidedCoefficients(halve(rgb, w, h, 3), halve(est, w, h, 1).data, Number(process.env.XGR ?? 0) || Math.max(1, band >> 2), 1e-3);
+  const s = new HalfSampler(g.lw, g.lh);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      if (!unknown[i]) continue;
+      s.at(x, y);
+      const v = g.apply(s, rgb, i);
+      est[i] = v < 0 ? 0 : v > 1 ? 1 : v;
     }
   }
-  return k;
-}
-
-/** Colour guided filter (He et al.) at full resolution: q = a·I + b with a, b box-averaged. */
-export function guidedFilter(rgb: Float32Array, p: Float32Array, w: number, h: number, r: number, eps: number): Float32Array {
-  const n = w * h;
-  const I = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
-  for (let i = 0; i < n; i++) {
-    I[0][i] = rgb[i * 3];
-    I[1][i] = rgb[i * 3 + 1];
-    I[2][i] = rgb[i * 3 + 2];
-  }
-  const mean = (src: Float32Array) => boxMean(src, w, h, r);
-  const prod = (x: Float32Array, y: Float32Array) => {
-    const o = new Float32Array(n);
-    for (let i = 0; i < n; i++) o[i] = x[i] * y[i];
-    return boxMean(o, w, h, r, o);
-  };
-  const mI = I.map(mean);
-  const mp = mean(p);
-  const mIp = I.map((ch) => prod(ch, p));
-  const vRR = prod(I[0], I[0]), vRG = prod(I[0], I[1]), vRB = prod(I[0], I[2]);
-  const vGG = prod(I[1], I[1]), vGB = prod(I[1], I[2]), vBB = prod(I[2], I[2]);
-  const aR = vRR, aG = vRG, aB = vRB, bb = vGG; // reused as outputs
-  for (let i = 0; i < n; i++) {
-    const mr = mI[0][i], mg = mI[1][i], mb = mI[2][i];
-    const cR = mIp[0][i] - mr * mp[i], cG = mIp[1][i] - mg * mp[i], cB = mIp[2][i] - mb * mp[i];
-    const rr = vRR[i] - mr * mr + eps, rg = vRG[i] - mr * mg, rb = vRB[i] - mr * mb;
-    const gg = vGG[i] - mg * mg + eps, gb = vGB[i] - mg * mb, b2 = vBB[i] - mb * mb + eps;
-    const i00 = gg * b2 - gb * gb, i01 = gb * rb - rg * b2, i02 = rg * gb - gg * rb;
-    const i11 = rr * b2 - rb * rb, i12 = rb * rg - rr * gb, i22 = rr * gg - rg * rg;
-    const det = rr * i00 + rg * i01 + rb * i02;
-    const ar = (cR * i00 + cG * i01 + cB * i02) / det;
-    const ag = (cR * i01 + cG * i11 + cB * i12) / det;
-    const ab = (cR * i02 + cG * i12 + cB * i22) / det;
-    aR[i] = ar;
-    aG[i] = ag;
-    aB[i] = ab;
-    bb[i] = mp[i] - ar * mr - ag * mg - ab * mb;
-  }
-  boxMean(aR, w, h, r, aR);
-  boxMean(aG, w, h, r, aG);
-  boxMean(aB, w, h, r, aB);
-  boxMean(bb, w, h, r, bb);
-  const out = new Float32Array(n);
-  for (let i = 0; i < n; i++) out[i] = aR[i] * I[0][i] + aG[i] * I[1][i] + aB[i] * I[2][i] + bb[i];
-  return out;
+  return est;
 }
 
 /**
@@ -668,23 +676,25 @@ export function dropScraps(alpha: Float32Array, w: number, h: number, seed: Poin
  */
 export function decontaminate(rgb: Float32Array, alpha: Float32Array, fg: Float32Array, w: number, h: number, r: number): void {
   const n = w * h;
-  const solid = new Float32Array(n);
-  const clear = new Float32Array(n);
+  const solid = new Uint8Array(n);
+  const clear = new Uint8Array(n);
   for (let i = 0; i < n; i++) {
     solid[i] = alpha[i] > 0.95 ? 1 : 0;
     clear[i] = alpha[i] < 0.05 ? 1 : 0;
   }
-  const F = maskedMeans(rgb, solid, w, h, 2 * r);
-  const B = maskedMeans(rgb, clear, w, h, 2 * r);
+  const step = Math.max(2, Math.round((2 * r) / 3));
+  const F = new LocalColours(rgb, solid, w, h, step, 2 * r);
+  const B = new LocalColours(rgb, clear, w, h, step, 2 * r);
+  const f = new Float32Array(3);
+  const b = new Float32Array(3);
   for (let i = 0; i < n; i++) {
     const a = alpha[i];
     if (a >= 0.95 || a <= 0.005) continue;
-    const cf = F.count[i], cb = B.count[i];
-    if (cf < 0.02 || cb < 0.02) continue;
+    const x = i % w;
+    const y = (i - x) / w;
+    if (F.at(x, y, f, 0, 0.02) < 0.02 || B.at(x, y, b, 0, 0.02) < 0.02) continue;
     const q = i * 3;
     let dF = 0, dB = 0;
-    const f = [F.sums[0][i] / cf, F.sums[1][i] / cf, F.sums[2][i] / cf];
-    const b = [B.sums[0][i] / cb, B.sums[1][i] / cb, B.sums[2][i] / cb];
     for (let c = 0; c < 3; c++) {
       dF += (fg[q + c] - f[c]) ** 2;
       dB += (fg[q + c] - b[c]) ** 2;

@@ -10,7 +10,8 @@
 const WORKER_URL = '/sw.js';
 
 function registerServiceWorker(): void {
-  if (process.env.NODE_ENV !== 'production' || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  if (process.env.NODE_ENV !== 'production' || typeof navigator === 'undefined' || !('serviceWorker' in navigator))
+    return;
   const container = navigator.serviceWorker;
   // Without a controller this is the first install: nothing older to replace.
   const updating = container.controller !== null;
