@@ -8,7 +8,7 @@
 // nothing.
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
-import { findSpec, specs } from '../catalog/specs.ts';
+import { findSpec, specs } from 'catalog';
 import { inRange, rulePixels, toRuleUnit } from '../service/src/photo/composition.ts';
 import { decodePhoto } from '../service/src/photo/decode.ts';
 import { detectFace, mesh } from '../service/src/photo/face.ts';

@@ -33,7 +33,9 @@ export interface Composite {
 }
 
 /** The fixture's person at its own size: alpha cleaned to the face's 8-connected part. */
-async function personOf(file: string): Promise<{ width: number; height: number; alpha: Float32Array; fg: Float32Array }> {
+async function personOf(
+  file: string,
+): Promise<{ width: number; height: number; alpha: Float32Array; fg: Float32Array }> {
   const bytes = new Uint8Array(await sharp(new URL(file, portraits).pathname).toBuffer());
   const a = await analysePhoto(bytes);
   const { width, height } = a.photo.image;
@@ -55,7 +57,8 @@ function near(mask: Uint8Array, w: number, h: number, i: number, r: number): boo
   const y = (i - x) / w;
   for (let dy = -r; dy <= r; dy++) {
     for (let dx = -r; dx <= r; dx++) {
-      const X = x + dx, Y = y + dy;
+      const X = x + dx,
+        Y = y + dy;
       if (X >= 0 && Y >= 0 && X < w && Y < h && mask[Y * w + X]) return true;
     }
   }
@@ -70,13 +73,18 @@ function component(plane: Float32Array, w: number, h: number, threshold: number,
   out[seed] = 1;
   while (stack.length) {
     const q = stack.pop()!;
-    const x = q % w, y = (q - x) / w;
+    const x = q % w,
+      y = (q - x) / w;
     for (let dy = -1; dy <= 1; dy++) {
       for (let dx = -1; dx <= 1; dx++) {
-        const X = x + dx, Y = y + dy;
+        const X = x + dx,
+          Y = y + dy;
         if (X < 0 || Y < 0 || X >= w || Y >= h) continue;
         const k = Y * w + X;
-        if (!out[k] && plane[k] > threshold) (out[k] = 1), stack.push(k);
+        if (!out[k] && plane[k] > threshold) {
+          out[k] = 1;
+          stack.push(k);
+        }
       }
     }
   }
@@ -85,7 +93,7 @@ function component(plane: Float32Array, w: number, h: number, threshold: number,
 
 function rng(seed: number): () => number {
   let s = seed >>> 0;
-  return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+  return () => (s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32;
 }
 
 /** A house front: bricks in two tones with mortar, windows with white frames and dark panes, a drainpipe. */
@@ -98,7 +106,8 @@ function houseFront(w: number, h: number): Float32Array {
     const t = rand();
     return [0.55 + 0.2 * t, 0.33 + 0.12 * t, 0.24 + 0.08 * t];
   });
-  const winW = Math.round(w / 5), winH = Math.round(h / 4.5);
+  const winW = Math.round(w / 5),
+    winH = Math.round(h / 4.5);
   for (let y = 0; y < h; y++) {
     const row = Math.floor(y / brickH);
     for (let x = 0; x < w; x++) {
@@ -107,10 +116,18 @@ function houseFront(w: number, h: number): Float32Array {
       const mortar = y % brickH < 2 || (x + shift) % brickW < 2;
       let c = mortar ? [0.82, 0.8, 0.74] : tones[(row * 31 + col * 17) & 63];
       // windows on a grid
-      const wx = x % Math.round(w / 2.6), wy = y % Math.round(h / 2.4);
+      const wx = x % Math.round(w / 2.6),
+        wy = y % Math.round(h / 2.4);
       if (wx > 20 && wx < 20 + winW && wy > 30 && wy < 30 + winH) {
-        const fx = wx - 20, fy = wy - 30;
-        const frame = fx < 6 || fx > winW - 6 || fy < 6 || fy > winH - 6 || Math.abs(fx - winW / 2) < 3 || Math.abs(fy - winH / 2) < 3;
+        const fx = wx - 20,
+          fy = wy - 30;
+        const frame =
+          fx < 6 ||
+          fx > winW - 6 ||
+          fy < 6 ||
+          fy > winH - 6 ||
+          Math.abs(fx - winW / 2) < 3 ||
+          Math.abs(fy - winH / 2) < 3;
         c = frame ? [0.95, 0.95, 0.93] : [0.16 + 0.1 * (fx / winW), 0.2 + 0.1 * (fy / winH), 0.26];
       }
       if (Math.abs(x - 0.83 * w) < 5) c = [0.3, 0.3, 0.32];
@@ -140,7 +157,11 @@ function plain(w: number, h: number, rgb: [number, number, number], grain: numbe
 async function pngOf(rgb: Float32Array, w: number, h: number): Promise<Uint8Array> {
   const px = new Uint8ClampedArray(w * h * 3);
   for (let i = 0; i < px.length; i++) px[i] = rgb[i] * 255;
-  return new Uint8Array(await sharp(Buffer.from(px.buffer), { raw: { width: w, height: h, channels: 3 } }).png().toBuffer());
+  return new Uint8Array(
+    await sharp(Buffer.from(px.buffer), { raw: { width: w, height: h, channels: 3 } })
+      .png()
+      .toBuffer(),
+  );
 }
 
 /** The three composites for one fixture. */
@@ -195,13 +216,18 @@ export function matteFigures(portrait: FramedPortrait, truth: Composite, bg: Bac
   const m = frame.toSource;
   const tA = new Float32Array(W * H);
   const tF = new Float32Array(W * H * 3);
-  const planes = [0, 1, 2].map((c) => Float32Array.from({ length: truth.width * truth.height }, (_, i) => truth.fg[i * 3 + c]));
+  const planes = [0, 1, 2].map((c) =>
+    Float32Array.from({ length: truth.width * truth.height }, (_, i) => truth.fg[i * 3 + c]),
+  );
   for (let Y = 0; Y < H; Y++) {
     for (let X = 0; X < W; X++) {
       const x = m[0] * X + m[1] * Y + m[2] - 0.5;
       const y = m[3] * X + m[4] * Y + m[5] - 0.5;
       const i = Y * W + X;
-      tA[i] = x < -0.5 || y < -0.5 || x > truth.width - 0.5 || y > truth.height - 0.5 ? 0 : samplePlane(truth.alpha, truth.width, truth.height, x, y);
+      tA[i] =
+        x < -0.5 || y < -0.5 || x > truth.width - 0.5 || y > truth.height - 0.5
+          ? 0
+          : samplePlane(truth.alpha, truth.width, truth.height, x, y);
       for (let c = 0; c < 3; c++) tF[i * 3 + c] = samplePlane(planes[c], truth.width, truth.height, x, y);
     }
   }
@@ -209,11 +235,23 @@ export function matteFigures(portrait: FramedPortrait, truth: Composite, bg: Bac
   const want = composite({ width: W, height: H, fg: tF, alpha: tA }, bg);
   const leakMask = new Float32Array(W * H);
   const map = new Uint8Array(W * H * 3);
-  let leak = 0, lost = 0, edge = 0, off = 0, band = 0, contour = 0;
+  let leak = 0,
+    lost = 0,
+    edge = 0,
+    off = 0,
+    band = 0,
+    contour = 0;
   for (let i = 0; i < W * H; i++) {
     map[i * 3] = map[i * 3 + 1] = map[i * 3 + 2] = tA[i] * 120;
-    if (alpha[i] > 0.5 && tA[i] < 0.05) (leak++, (leakMask[i] = 1), (map[i * 3 + 1] = 255));
-    if (alpha[i] < 0.5 && tA[i] > 0.95) (lost++, (map[i * 3] = 255));
+    if (alpha[i] > 0.5 && tA[i] < 0.05) {
+      leak++;
+      leakMask[i] = 1;
+      map[i * 3 + 1] = 255;
+    }
+    if (alpha[i] < 0.5 && tA[i] > 0.95) {
+      lost++;
+      map[i * 3] = 255;
+    }
     const soft = (alpha[i] > 0.05 && alpha[i] < 0.95) || (tA[i] > 0.05 && tA[i] < 0.95);
     if (soft) {
       edge++;
@@ -231,7 +269,11 @@ export function matteFigures(portrait: FramedPortrait, truth: Composite, bg: Bac
     if (!leakMask[i] || seen[i]) continue;
     const part = component(leakMask, W, H, 0.5, i);
     let n = 0;
-    for (let k = 0; k < part.length; k++) if (part[k]) (n++, (seen[k] = 1));
+    for (let k = 0; k < part.length; k++)
+      if (part[k]) {
+        n++;
+        seen[k] = 1;
+      }
     largestLeak = Math.max(largestLeak, n);
   }
   return { leak, largestLeak, lost, fringe: edge ? off / edge : 0, band: contour ? band / contour : 0, map };

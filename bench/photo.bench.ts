@@ -19,12 +19,21 @@ import { findSpec } from 'catalog';
 // threads otherwise each grow their own). Both are read at process start, so
 // the bench starts itself again with them unless they are set.
 if (!process.env.UV_THREADPOOL_SIZE && !process.env.BENCH_PLAIN_ENV) {
-  const env = { ...process.env, UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism() + 2)), MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' };
+  const env = {
+    ...process.env,
+    UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism() + 2)),
+    MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
+  };
   const r = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', env });
   process.exit(r.status ?? 1);
 }
-console.log(`UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE ?? '(default 4)'} MALLOC_ARENA_MAX=${process.env.MALLOC_ARENA_MAX ?? '(default)'}`);
-const load = () => `load average ${loadavg().map((v) => v.toFixed(1)).join(' ')}`;
+console.log(
+  `UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE ?? '(default 4)'} MALLOC_ARENA_MAX=${process.env.MALLOC_ARENA_MAX ?? '(default)'}`,
+);
+const load = () =>
+  `load average ${loadavg()
+    .map((v) => v.toFixed(1))
+    .join(' ')}`;
 
 const script = new URL('../service/src/photo/worker-entry.mjs', import.meta.url);
 const portraits = new URL('../fixtures/portraits/', import.meta.url);
@@ -53,7 +62,11 @@ async function variants(file: string, n: number): Promise<{ bytes: Uint8Array; h
 }
 let variantSeq = 0;
 
-const task = (p: { bytes: Uint8Array; hash: string }, background = white, beauty?: RenderTask['request']['beauty']): RenderTask => ({
+const task = (
+  p: { bytes: Uint8Array; hash: string },
+  background = white,
+  beauty?: RenderTask['request']['beauty'],
+): RenderTask => ({
   kind: 'render',
   bytes: p.bytes,
   hash: p.hash,
@@ -90,15 +103,37 @@ for (const [file, photos] of Object.entries(sets)) {
     first.push(r.ms);
     for (const [k, v] of Object.entries(r.inner)) (inner[k] ??= []).push(v);
     again.push((await timed(one, task(p, blue))).ms);
-    beautyAgain.push((await timed(one, task(p, blue, { leyelarge: 0.3, reyelarge: 0.3, mouthlarge: 0.2, skinwhite: 0.4, skinsoft: 0.4, coseye: 0.2, facelift: 0.3 }))).ms);
+    beautyAgain.push(
+      (
+        await timed(
+          one,
+          task(p, blue, {
+            leyelarge: 0.3,
+            reyelarge: 0.3,
+            mouthlarge: 0.2,
+            skinwhite: 0.4,
+            skinsoft: 0.4,
+            coseye: 0.2,
+            facelift: 0.3,
+          }),
+        )
+      ).ms,
+    );
   }
   console.log(`${file} → ${target.widthPx}×${target.heightPx}, one worker (${load()})`);
   console.log(`  first render             ${stats(first)}`);
   console.log(`  re-render, new background ${stats(again)}`);
   console.log(`  re-render, beauty on      ${stats(beautyAgain)}`);
-  console.log(`  steps (medians): ${Object.entries(inner).filter(([k]) => k !== 'total').map(([k, v]) => `${k} ${[...v].sort((a, b) => a - b)[v.length >> 1]}`).join(', ')}`);
+  console.log(
+    `  steps (medians): ${Object.entries(inner)
+      .filter(([k]) => k !== 'total')
+      .map(([k, v]) => `${k} ${[...v].sort((a, b) => a - b)[v.length >> 1]}`)
+      .join(', ')}`,
+  );
 }
-console.log(`peak RSS with one worker: ${(peakRss / 1e6).toFixed(0)} MB (process at start ${(baseline / 1e6).toFixed(0)} MB)`);
+console.log(
+  `peak RSS with one worker: ${(peakRss / 1e6).toFixed(0)} MB (process at start ${(baseline / 1e6).toFixed(0)} MB)`,
+);
 await one.close();
 
 // Matte edges before (guided filter alone) and after (trimap alpha, scrap
@@ -112,7 +147,9 @@ await one.close();
   const framedTarget = targetOf(findSpec('2')!);
   for (const mode of ['guided', 'trimap'] as const) {
     setMatteEdges(mode);
-    console.log(`matte edges '${mode}'${mode === 'guided' ? ' (before)' : ' (after)'} at ${framedTarget.widthPx}×${framedTarget.heightPx}, over white:`);
+    console.log(
+      `matte edges '${mode}'${mode === 'guided' ? ' (before)' : ' (after)'} at ${framedTarget.widthPx}×${framedTarget.heightPx}, over white:`,
+    );
     for (const c of composites) {
       const f = matteFigures(await frameAnalysis(await analysePhoto(c.bytes), framedTarget), c, white);
       console.log(`  ${c.name.padEnd(40)} ${formatFigures(f)}`);
@@ -127,7 +164,9 @@ await one.close();
       times.push(r.ms);
       frames.push(r.inner.frame ?? 0);
     }
-    console.log(`  first render, grace_hopper_640x480.jpg → ${target.widthPx}×${target.heightPx}: ${stats(times)}; frame step median ${[...frames].sort((a, b) => a - b)[frames.length >> 1]} ms`);
+    console.log(
+      `  first render, grace_hopper_640x480.jpg → ${target.widthPx}×${target.heightPx}: ${stats(times)}; frame step median ${[...frames].sort((a, b) => a - b)[frames.length >> 1]} ms`,
+    );
     await pool.close();
   }
   delete process.env.PHOTO_MATTE_EDGES;
@@ -162,10 +201,18 @@ async function ceiling(w: number): Promise<number> {
       parentPort.postMessage(s); });`;
   const rate = async (threads: number) => {
     const ws = Array.from({ length: threads }, () => new Worker(body, { eval: true }));
-    const one = (t: Worker) => new Promise((r) => { t.once('message', r); t.postMessage(0); });
+    const one = (t: Worker) =>
+      new Promise((r) => {
+        t.once('message', r);
+        t.postMessage(0);
+      });
     await Promise.all(ws.map(one));
     const t0 = performance.now();
-    await Promise.all(ws.map(async (t) => { for (let j = 0; j < 12; j++) await one(t); }));
+    await Promise.all(
+      ws.map(async (t) => {
+        for (let j = 0; j < 12; j++) await one(t);
+      }),
+    );
     const r = (threads * 12) / ((performance.now() - t0) / 1000);
     await Promise.all(ws.map((t) => t.terminate()));
     return r;
@@ -179,7 +226,11 @@ const r1 = await throughput(1, 16);
 console.log(`throughput, 1 worker: ${r1.toFixed(2)} photos/s (first renders, 640×480; ${load()})`);
 for (const w of [...new Set([2, 4, n])].filter((w) => w <= n)) {
   const rw = await throughput(w, Math.max(16, w * 8));
-  console.log(`throughput, ${w} workers: ${rw.toFixed(2)} photos/s = ${(rw / r1 / w).toFixed(2)} × ${w} × one-worker rate (${load()})`);
+  console.log(
+    `throughput, ${w} workers: ${rw.toFixed(2)} photos/s = ${(rw / r1 / w).toFixed(2)} × ${w} × one-worker rate (${load()})`,
+  );
 }
-console.log(`machine ceiling: a plain compute loop on ${n} threads reaches ${(await ceiling(n)).toFixed(2)} × ${n} × its one-thread rate (${load()})`);
+console.log(
+  `machine ceiling: a plain compute loop on ${n} threads reaches ${(await ceiling(n)).toFixed(2)} × ${n} × its one-thread rate (${load()})`,
+);
 clearInterval(sampler);

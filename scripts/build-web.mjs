@@ -14,6 +14,7 @@ import { mkdirSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeServiceWorker } from '../app/scripts/service-worker.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
@@ -89,38 +90,6 @@ export function exportWeb({ outDir, env = process.env, cacheDir, cacheRoot, quie
     stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
   });
   if (r.status !== 0) throw new Error(`expo export ended with ${r.status ?? r.signal}`);
-}
-
-/** Service paths that a same-origin deployment may serve beside the app: never answered with the app shell. */
-const SERVICE_PATHS = /^\/(?:api|Mspi|paper|agreement|photos?)(?:\/|$)/;
-
-/**
- * Writes sw.js into an exported build: a Workbox worker that precaches the
- * whole app shell (page, bundles, pictures, manifest, icons) and answers every
- * navigation inside the app with the cached page, so the installed app starts
- * offline. The worker waits after installing an update; the page lets it take
- * over while the app is still starting (see widget/platform/service_worker.web.ts).
- */
-export async function writeServiceWorker(outDir) {
-  const { generateSW } = requireFromApp('workbox-build');
-  const { count, size, warnings } = await generateSW({
-    globDirectory: outDir,
-    globPatterns: ['**/*.{html,js,css,json,webmanifest,png,jpg,jpeg,gif,webp,svg,ico,ttf,otf,woff,woff2,wasm}'],
-    globIgnores: ['metadata.json', 'sw.js', 'sw.js.map', 'workbox-*.js'],
-    swDest: join(outDir, 'sw.js'),
-    // Bundles and assets carry their content hash in their names already.
-    dontCacheBustURLsMatching: /[.-][0-9a-f]{16,}(?:@\dx)?\.[a-z0-9]+$/,
-    maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
-    navigateFallback: '/index.html',
-    navigateFallbackDenylist: [SERVICE_PATHS],
-    cleanupOutdatedCaches: true,
-    clientsClaim: true,
-    skipWaiting: false,
-    inlineWorkboxRuntime: true,
-    sourcemap: false,
-  });
-  for (const w of warnings) console.warn('service worker:', w);
-  return { count, size };
 }
 
 /** The whole web build: export, then the service worker over its files. */

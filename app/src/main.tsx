@@ -14,6 +14,7 @@ import { ScreenUtil, setScreenUtil } from './theme/units';
 import { ConditionalOnMissingData } from './widget/views/conditional_on_missing_data';
 import { AdSplash } from './widget/ads/ad_splash';
 import { requestStartupPermissions } from './widget/platform/permissions';
+import { installSystemBack } from './widget/platform/system_back';
 import { FadeInRoute, pageRoute, PopRoute } from './widget/nav/custom_route';
 import { deliverResult, startHomePage, type PageContext, type RootStackParamList } from './widget/nav/page_starter';
 import type { TokenEntity } from './bean/token_entity';
@@ -211,7 +212,12 @@ function AppNavigator() {
 export function MyApp() {
   useEffect(() => {
     setDialogRouteResolver(() => (navigationRef.isReady() ? navigationRef.getCurrentRoute()?.key : undefined));
-    return () => setDialogRouteResolver(() => undefined);
+    // Back presses that no dialog, sheet or drawer takes step back one screen.
+    const uninstallBack = installSystemBack(navigationRef);
+    return () => {
+      uninstallBack();
+      setDialogRouteResolver(() => undefined);
+    };
   }, []);
   return (
     // Clipped, so a page sliding in from the side never widens the document:

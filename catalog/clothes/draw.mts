@@ -40,7 +40,8 @@ const styles: Record<string, Style> = {
 };
 
 /** Shoulders and body; the neck opening is left open between x 380 and 620. */
-const bodyPath = 'M 380 40 Q 300 80 110 112 Q 35 130 18 240 L 0 1000 L 1000 1000 L 982 240 Q 965 130 890 112 Q 700 80 620 40 Z';
+const bodyPath =
+  'M 380 40 Q 300 80 110 112 Q 35 130 18 240 L 0 1000 L 1000 1000 L 982 240 Q 965 130 890 112 Q 700 80 620 40 Z';
 
 function gradient(id: string, top: string, bottom: string): string {
   return `<linearGradient id="${id}" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${top}"/><stop offset="1" stop-color="${bottom}"/></linearGradient>`;
@@ -51,16 +52,26 @@ function draw(s: Style): string {
   const defs = [gradient('body', s.body, s.shade)];
   parts.push(`<path d="${bodyPath}" fill="url(#body)"/>`);
   // soft fold shadows under the arms
-  parts.push(`<path d="M 150 420 Q 190 700 170 1000 L 110 1000 Q 130 700 110 420 Z" fill="${s.shade}" opacity="0.35"/>`);
-  parts.push(`<path d="M 850 420 Q 810 700 830 1000 L 890 1000 Q 870 700 890 420 Z" fill="${s.shade}" opacity="0.35"/>`);
+  parts.push(
+    `<path d="M 150 420 Q 190 700 170 1000 L 110 1000 Q 130 700 110 420 Z" fill="${s.shade}" opacity="0.35"/>`,
+  );
+  parts.push(
+    `<path d="M 850 420 Q 810 700 830 1000 L 890 1000 Q 870 700 890 420 Z" fill="${s.shade}" opacity="0.35"/>`,
+  );
   if (s.kind === 'suit') {
     // shirt front in the V, shirt collar wings, tie, lapels
     parts.push(`<path d="M 380 40 L 620 40 L 500 ${s.v} Z" fill="${s.shirt}"/>`);
-    parts.push(`<path d="M 380 40 L 500 128 L 445 165 L 350 64 Z" fill="${s.shirt}" stroke="#c9ccd1" stroke-width="3"/>`);
-    parts.push(`<path d="M 620 40 L 500 128 L 555 165 L 650 64 Z" fill="${s.shirt}" stroke="#c9ccd1" stroke-width="3"/>`);
+    parts.push(
+      `<path d="M 380 40 L 500 128 L 445 165 L 350 64 Z" fill="${s.shirt}" stroke="#c9ccd1" stroke-width="3"/>`,
+    );
+    parts.push(
+      `<path d="M 620 40 L 500 128 L 555 165 L 650 64 Z" fill="${s.shirt}" stroke="#c9ccd1" stroke-width="3"/>`,
+    );
     if (s.tie) {
       parts.push(`<path d="M 482 124 L 518 124 L 528 162 L 500 176 L 472 162 Z" fill="${s.tie}"/>`);
-      parts.push(`<path d="M 478 172 L 522 172 L 540 ${s.v - 10} L 500 ${s.v + 30} L 460 ${s.v - 10} Z" fill="${s.tie}"/>`);
+      parts.push(
+        `<path d="M 478 172 L 522 172 L 540 ${s.v - 10} L 500 ${s.v + 30} L 460 ${s.v - 10} Z" fill="${s.tie}"/>`,
+      );
     }
     parts.push(`<path d="M 350 64 L 500 ${s.v} L 470 ${s.v + 40} L 330 260 L 290 112 Z" fill="${s.shade}"/>`);
     parts.push(`<path d="M 650 64 L 500 ${s.v} L 530 ${s.v + 40} L 670 260 L 710 112 Z" fill="${s.shade}"/>`);
@@ -72,14 +83,19 @@ function draw(s: Style): string {
     if (s.kind === 'sweater') {
       parts.push(`<path d="M 380 40 L 620 40 L 500 260 Z" fill="${s.shirt}"/>`);
       parts.push(`<path d="M 380 40 L 500 260 L 620 40 L 642 50 L 500 300 L 358 50 Z" fill="${s.shade}"/>`);
-      for (let x = 60; x < 1000; x += 60) parts.push(`<line x1="${x}" y1="320" x2="${x}" y2="1000" stroke="${s.shade}" stroke-width="5" opacity="0.5"/>`);
+      for (let x = 60; x < 1000; x += 60)
+        parts.push(`<line x1="${x}" y1="320" x2="${x}" y2="1000" stroke="${s.shade}" stroke-width="5" opacity="0.5"/>`);
     } else {
       parts.push(`<line x1="500" y1="120" x2="500" y2="1000" stroke="${s.shade}" stroke-width="5"/>`);
       for (let y = 220; y < 1000; y += 130) parts.push(`<circle cx="512" cy="${y}" r="9" fill="${s.shade}"/>`);
     }
     const collar = s.kind === 'sweater' ? s.shirt! : s.body;
-    parts.push(`<path d="M 380 40 L 500 130 L 432 190 L 338 72 Z" fill="${collar}" stroke="${s.shade}" stroke-width="4"/>`);
-    parts.push(`<path d="M 620 40 L 500 130 L 568 190 L 662 72 Z" fill="${collar}" stroke="${s.shade}" stroke-width="4"/>`);
+    parts.push(
+      `<path d="M 380 40 L 500 130 L 432 190 L 338 72 Z" fill="${collar}" stroke="${s.shade}" stroke-width="4"/>`,
+    );
+    parts.push(
+      `<path d="M 620 40 L 500 130 L 568 190 L 662 72 Z" fill="${collar}" stroke="${s.shade}" stroke-width="4"/>`,
+    );
     if (s.kind === 'scarf') {
       parts.push(`<path d="M 350 66 Q 500 185 650 66 L 664 94 Q 500 230 336 94 Z" fill="${s.tie}"/>`);
       parts.push(`<path d="M 480 150 L 520 150 L 530 185 L 500 200 L 470 185 Z" fill="${s.tie}"/>`);
@@ -94,10 +110,14 @@ function draw(s: Style): string {
     parts.push(`<path d="M 890 140 Q 940 400 960 1000 L 910 1000 Q 890 400 840 132 Z" fill="#ffffff" opacity="0.9"/>`);
   } else if (s.kind === 'sailor') {
     parts.push(`<path d="M 380 40 L 620 40 L 500 ${s.v} Z" fill="#f6f7f8"/>`);
-    parts.push(`<path d="M 380 40 L 500 ${s.v} L 620 40 L 720 90 L 740 260 L 500 ${s.v + 80} L 260 260 L 280 90 Z" fill="${s.shirt}"/>`);
+    parts.push(
+      `<path d="M 380 40 L 500 ${s.v} L 620 40 L 720 90 L 740 260 L 500 ${s.v + 80} L 260 260 L 280 90 Z" fill="${s.shirt}"/>`,
+    );
     parts.push(`<path d="M 405 70 L 500 ${s.v - 10} L 595 70" fill="none" stroke="#f6f7f8" stroke-width="8"/>`);
     parts.push(`<path d="M 295 110 L 500 ${s.v + 50} L 705 110" fill="none" stroke="#f6f7f8" stroke-width="8"/>`);
-    parts.push(`<path d="M 470 ${s.v + 20} L 530 ${s.v + 20} L 560 ${s.v + 150} L 500 ${s.v + 110} L 440 ${s.v + 150} Z" fill="${s.tie}"/>`);
+    parts.push(
+      `<path d="M 470 ${s.v + 20} L 530 ${s.v + 20} L 560 ${s.v + 150} L 500 ${s.v + 110} L 440 ${s.v + 150} Z" fill="${s.tie}"/>`,
+    );
   }
   // Shading over everything drawn: the body rounds away at its sides, the
   // shoulders catch the light, the collar throws a shadow on the chest.
@@ -108,8 +128,10 @@ function draw(s: Style): string {
     `<radialGradient id="collarShade" cx="0.5" cy="0.06" r="0.22"><stop offset="0" stop-color="#000" stop-opacity="0.18"/><stop offset="0.6" stop-color="#000" stop-opacity="0.06"/><stop offset="1" stop-color="#000" stop-opacity="0"/></radialGradient>`,
     `<clipPath id="garment"><path d="${bodyPath}"/></clipPath>`,
   );
-  parts.push(`<g clip-path="url(#garment)"><rect width="1000" height="1000" fill="url(#round)"/><rect width="1000" height="1000" fill="url(#light)"/>` +
-    `<rect width="1000" height="1000" fill="url(#collarShade)"/></g>`);
+  parts.push(
+    `<g clip-path="url(#garment)"><rect width="1000" height="1000" fill="url(#round)"/><rect width="1000" height="1000" fill="url(#light)"/>` +
+      `<rect width="1000" height="1000" fill="url(#collarShade)"/></g>`,
+  );
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="1000" height="1000" viewBox="0 0 1000 1000">` +
     `<defs>${defs.join('')}</defs>` +

@@ -21,6 +21,8 @@ export interface PhoneOptions {
   /** Answer of the configuration endpoint: advertising on (service default) or off. */
   ads?: boolean;
   permissions?: string[];
+  /** Keeps the app's service worker out, so the test's routes answer every request of the page. */
+  blockServiceWorkers?: boolean;
 }
 
 /** A fresh profile in a 390 × 844 touch viewport. */
@@ -33,6 +35,7 @@ export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promi
     acceptDownloads: true,
     permissions: opts.permissions,
     locale: 'zh-CN',
+    serviceWorkers: opts.blockServiceWorkers ? 'block' : 'allow',
   });
   if (opts.ads === false) {
     await context.route('**/paper/app/version', (route) =>

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { serveWeb } from '../../scripts/serve-web.mjs';
-import { writeServiceWorker } from '../../scripts/build-web.mjs';
+import { writeServiceWorker } from '../../app/scripts/service-worker.mjs';
 
 /** The web build the runner made (with its service worker). */
 export const BUILD_DIR = process.env.E2E_WEB_DIR ?? '';

@@ -120,7 +120,8 @@ test('two rapid shutter taps send one request', async () => {
   await page.getByText('测试：服务暂不可用').waitFor({ timeout: 15000 });
   await page.waitForTimeout(800);
   assert.equal(requests.length, 1);
-  assert.ok(logs.some((l) => l.includes('A camera has started streaming images.')), logs.join('\n'));
+  // The second tap is not taken while the first shot waits for its answer.
+  assert.ok(!logs.some((l) => l.includes('A camera has started streaming images.')), logs.join('\n'));
   // after the failed upload the camera is open again
   await page.waitForFunction(() => (document.querySelector('video[data-testid="camera-preview"]') as HTMLVideoElement | null)?.readyState! >= 2, undefined, {
     timeout: 15000,

@@ -6,9 +6,13 @@
 export interface ErrorText {
   readonly code: number;
   readonly error: string;
+  /** Seconds after which a retry may succeed, sent as Retry-After. */
+  readonly retryAfter?: number;
+  /** HTTP status of the answer where it is not 200 (the image and health routes, not the app's envelope routes). */
+  readonly status?: number;
 }
 
-const text = (error: string, code: number): ErrorText => ({ code, error });
+const text = (error: string, code: number, extra: Pick<ErrorText, 'retryAfter' | 'status'> = {}): ErrorText => ({ code, error, ...extra });
 
 export const errors = {
   // The request as a whole
@@ -18,6 +22,13 @@ export const errors = {
   notJson: text('请求数据应为JSON格式', 415),
   noRoute: text('接口不存在', 404),
   internal: text('服务器内部错误，请稍后重试', 500),
+  bodyTooLarge: text('请求数据过大', 413),
+  badUrl: text('请求地址有误', 400),
+  urlTooLong: text('请求地址过长', 414),
+  badRequest: text('请求有误', 400),
+  requestTimedOut: text('请求超时，请重试', 408),
+  rateLimited: text('请求过于频繁，请稍后再试', 429, { retryAfter: 60 }),
+  notReady: text('服务暂不可用，请稍后重试', 503, { status: 503, retryAfter: 5 }),
 
   // Photo service: keys and parameters
   badAppKey: text('app_key 无效，请更新应用后重试', 401),
@@ -31,9 +42,14 @@ export const errors = {
   clothesNotFound: text('未找到该正装模板', 404),
   noFileName: text('缺少文件名', 400),
   photoNotFound: text('未找到该照片，请重新制作', 404),
-  fileNotFound: text('文件不存在', 404),
-  busy: text('服务繁忙，请稍后重试', 503),
+  busy: text('服务繁忙，请稍后重试', 503, { retryAfter: 2 }),
   renderFailed: text('照片处理失败，请重试', 500),
+  diskFull: text('服务器存储空间不足，照片未能保存，请稍后重试', 507, { retryAfter: 60 }),
+  storeFailed: text('照片保存失败，请重试', 500),
+  // Stored files fetched by URL answer with a real HTTP status: no envelope reader looks at them.
+  linkInvalid: text('下载链接无效，请重新下载', 403, { status: 403 }),
+  linkExpired: text('下载链接已过期，请重新下载', 410, { status: 410 }),
+  fileNotFound: text('文件不存在', 404, { status: 404 }),
 
   // Photo service: what is wrong with the photo itself
   unreadablePhoto: text('无法识别的图片，请重新拍摄或选择照片', 415),
@@ -82,19 +98,27 @@ export const specNotFound = (id: string) => text(`未找到该照片规格（编
 /** Token and banner service: a field that is not there or empty. */
 export const missingMapiField = (field: string) => text(`缺少参数${field}（${mapiFieldNames[field] ?? field}）`, 400);
 export const notInteger = (field: string) => text(`参数${field}（${mapiFieldNames[field] ?? field}）应为整数`, 400);
-/** A failure the web framework reported for the request, with its own message (a schema error or a 4xx). */
-export const requestInvalid = (message: string) => text(`请求参数有误：${message}`, 400);
-export const requestFailed = (message: string, code: number) => text(`请求有误：${message}`, code);
+/** A request a schema turned away; `field` names the part of it, never the validator's own English. */
+export const requestInvalid = (field: string) => text(field ? `请求参数有误：${field}` : '请求参数有误', 400);
+/** A 4xx the web framework reported, by its status alone: its own message is English and may echo the request. */
+export const requestFailed = (status: number) => {
+  const known: Record<number, ErrorText> = { 404: errors.noRoute, 408: errors.requestTimedOut, 413: errors.bodyTooLarge, 414: errors.urlTooLong, 415: errors.notJson, 429: errors.rateLimited };
+  return known[status] ?? text('请求有误', status);
+};
 
 /** A failure that the service's error handler turns into the envelope with its code and text. */
 export class ServiceError extends Error {
   readonly error: string;
   readonly code: number;
+  readonly retryAfter?: number;
+  readonly status?: number;
 
   constructor(failure: ErrorText) {
     super(failure.error);
     this.name = 'ServiceError';
     this.error = failure.error;
     this.code = failure.code;
+    this.retryAfter = failure.retryAfter;
+    this.status = failure.status;
   }
 }

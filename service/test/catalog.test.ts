@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { specs, findSpec } from 'catalog';
+import { specs, findSpec, sizeAgrees } from 'catalog';
 import { assetDir, buildAssetFiles, buildClothesAsset, buildSpecAsset } from 'catalog/build-assets';
 
 const HOT_WORDS = [
@@ -68,11 +68,23 @@ test('the catalogue holds at least 80 specs with unique decimal ids, common size
 test('sizes agree with each other: millimetres match pixels at the ppi, limits are ordered', () => {
   for (const s of specs) {
     for (const [px, mm] of [[s.widthPx, s.widthMm], [s.heightPx, s.heightMm]] as const) {
-      assert.ok(Math.abs((px / s.ppi) * 25.4 - mm) <= 1, `${s.name}: ${px}px at ${s.ppi}ppi is not ${mm}mm`);
+      assert.ok(sizeAgrees(mm, px, s.ppi), `${s.name}: ${mm}mm at ${s.ppi}ppi is ${((mm * s.ppi) / 25.4).toFixed(1)}px, not ${px}px`);
     }
     if (s.fileSizeMin !== undefined && s.fileSizeMax !== undefined) assert.ok(s.fileSizeMin < s.fileSizeMax, s.name);
     assert.ok(['white', 'blue', 'red'].includes(s.backgroundColor), `${s.name}: background ${s.backgroundColor}`);
   }
+});
+
+test('sizes that disagree are told apart: one pixel, or half a percent on large sizes', () => {
+  const table: [mm: number, px: number, ppi: number, agrees: boolean][] = [
+    [24, 144, 150, false], // 141.7 px
+    [33, 192, 150, false], // 194.9 px
+    [24, 144, 152, true],
+    [51, 600, 300, true], // 602.4 px, 0.4%
+    [41, 480, 300, false], // 484.3 px
+    [25, 295, 300, true],
+  ];
+  for (const [mm, px, ppi, agrees] of table) assert.equal(sizeAgrees(mm, px, ppi), agrees, `${mm}mm ${px}px ${ppi}ppi`);
 });
 
 test('the generator refuses names with commas and repeated or non-decimal ids', () => {

@@ -23,7 +23,7 @@ function ovalSpan(lm: [number, number][], y: number): [number, number] | null {
   for (let j = 0; j < faceOval.length; j++) {
     const a = lm[faceOval[j]];
     const b = lm[faceOval[(j + 1) % faceOval.length]];
-    if ((a[1] <= y) === (b[1] <= y)) continue;
+    if (a[1] <= y === b[1] <= y) continue;
     const x = a[0] + ((y - a[1]) / (b[1] - a[1])) * (b[0] - a[0]);
     lo = Math.min(lo, x);
     hi = Math.max(hi, x);
@@ -52,10 +52,11 @@ describe('clothes at the neck', () => {
       // front within a short way, with no background in between.
       let shirt = -1;
       for (let y = Math.round(chin[1]); y < chin[1] + 0.4 * eyeToChin; y++) {
-        for (const dx of [-0.15, 0, 0.15]) assert.ok(!isBackground(px(chin[0] + dx * faceWidth, y)), `background under the chin at row ${y}`);
+        for (const dx of [-0.15, 0, 0.15])
+          assert.ok(!isBackground(px(chin[0] + dx * faceWidth, y)), `background under the chin at row ${y}`);
         const p = px(chin[0], y);
         // the shirt: bright and grey (its shading darkens it a little under the collar)
-      if (p.every((v) => v > 195) && Math.max(...p) - Math.min(...p) < 16) {
+        if (p.every((v) => v > 195) && Math.max(...p) - Math.min(...p) < 16) {
           shirt = y;
           break;
         }
@@ -70,16 +71,26 @@ describe('clothes at the neck', () => {
       for (let y = Math.round((mouthY + chin[1]) / 2); y < chin[1] + 0.4 * eyeToChin; y++) {
         const span = ovalSpan(lm, y) ?? [chin[0], chin[0]];
         // the neck at the person's own width, widening into the shoulders under the collar
-        const neck = Math.max(neckHalfWidth(portrait.layer, lm, faceWidth, eyeToChin), 0.12 * place.size) + 0.6 * Math.max(0, y - place.collarY);
+        const neck =
+          Math.max(neckHalfWidth(portrait.layer, lm, faceWidth, eyeToChin), 0.12 * place.size) +
+          0.6 * Math.max(0, y - place.collarY);
         const lo = Math.min(span[0], chin[0] - neck) - 0.06 * faceWidth;
         const hi = Math.max(span[1], chin[0] + neck) + 0.06 * faceWidth;
-        for (let x = Math.max(0, Math.round(chin[0] - 0.7 * faceWidth)); x < Math.min(W, chin[0] + 0.7 * faceWidth); x++) {
+        for (
+          let x = Math.max(0, Math.round(chin[0] - 0.7 * faceWidth));
+          x < Math.min(W, chin[0] + 0.7 * faceWidth);
+          x++
+        ) {
           const i = y * W + x;
           if (x > lo && x < hi) continue;
           if (bareAt(i) && layer.alpha[i] > 0.1) stray.push(`${x},${y}`);
         }
       }
-      assert.equal(stray.length, 0, `person beside the jaw or the neck: ${stray.length} pixels, ${stray.slice(0, 5).join(' ')}`);
+      assert.equal(
+        stray.length,
+        0,
+        `person beside the jaw or the neck: ${stray.length} pixels, ${stray.slice(0, 5).join(' ')}`,
+      );
       // Soft sides: beside the neck, between the chin and the collar, the
       // person's edge is a ramp, not a cut.
       let hardest = 0;

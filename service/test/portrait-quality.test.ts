@@ -15,11 +15,21 @@ import { buildComposites, matteFigures } from '../../bench/matte-quality.ts';
 
 const target = targetOf(findSpec('2')!);
 const white = { start: 0xffffff, end: 0xffffff, name: 'white' };
-const none: BeautyLevels = { leyelarge: 0, reyelarge: 0, mouthlarge: 0, skinwhite: 0, skinsoft: 0, coseye: 0, facelift: 0 };
-const luma = (l: PersonLayer, i: number) => 255 * (0.299 * l.fg[i * 3] + 0.587 * l.fg[i * 3 + 1] + 0.114 * l.fg[i * 3 + 2]);
+const none: BeautyLevels = {
+  leyelarge: 0,
+  reyelarge: 0,
+  mouthlarge: 0,
+  skinwhite: 0,
+  skinsoft: 0,
+  coseye: 0,
+  facelift: 0,
+};
+const luma = (l: PersonLayer, i: number) =>
+  255 * (0.299 * l.fg[i * 3] + 0.587 * l.fg[i * 3 + 1] + 0.114 * l.fg[i * 3 + 2]);
 
 function hueOf(r: number, g: number, b: number): number {
-  const max = Math.max(r, g, b), min = Math.min(r, g, b);
+  const max = Math.max(r, g, b),
+    min = Math.min(r, g, b);
   if (max === min) return 0;
   const d = max - min;
   const h = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
@@ -28,7 +38,8 @@ function hueOf(r: number, g: number, b: number): number {
 
 describe('matte scraps', () => {
   it('removes parts of the matte not joined to the person and soft alpha far from it', () => {
-    const w = 40, h = 40;
+    const w = 40,
+      h = 40;
     const alpha = new Float32Array(w * h);
     for (let y = 10; y < 40; y++) for (let x = 12; x < 28; x++) alpha[y * w + x] = 1; // person
     for (let y = 2; y < 6; y++) for (let x = 2; x < 6; x++) alpha[y * w + x] = 0.9; // island
@@ -45,11 +56,11 @@ describe('matte scraps', () => {
   for (const file of ['astronaut.png', 'grace_hopper.jpg']) {
     // White clothes on white stay out: there the matte runs on into the
     // background beside the shoulder, which looks just like the shirt.
-    it(`${file} over a house front and green: no scrap above 150 px, few fringes on green`, async () => {
+    it(`${file} over a house front and green: no scrap above 75 px, few fringes on green`, async () => {
       for (const c of (await buildComposites(file)).filter((c) => !c.name.includes('white'))) {
         const a = await analysePhoto(c.bytes);
         const f = matteFigures(await frameAnalysis(a, target), c, white);
-        assert.ok(f.largestLeak <= 150, `${c.name}: scrap of ${f.largestLeak} px`);
+        assert.ok(f.largestLeak <= 75, `${c.name}: scrap of ${f.largestLeak} px`);
         if (!c.name.includes('house')) assert.ok(f.fringe < 0.4, `${c.name}: fringe ${(100 * f.fringe).toFixed(1)} %`);
       }
     });
@@ -68,8 +79,10 @@ describe('beauty', async () => {
       const out = applyBeauty(layer, lm, { ...none, skinwhite: v });
       // Over the face and forehead up into the hair, and down the neck: the
       // change from one row to the next (a mask edge shows as a jump).
-      const x0 = Math.round(lm[mesh.cheekRight][0]), x1 = Math.round(lm[mesh.cheekLeft][0]);
-      const y0 = Math.round(lm[mesh.forehead][1] - 0.4 * faceWidth), y1 = Math.round(lm[mesh.chin][1] + 0.5 * faceWidth);
+      const x0 = Math.round(lm[mesh.cheekRight][0]),
+        x1 = Math.round(lm[mesh.cheekLeft][0]);
+      const y0 = Math.round(lm[mesh.forehead][1] - 0.4 * faceWidth),
+        y1 = Math.round(lm[mesh.chin][1] + 0.5 * faceWidth);
       let step = 0;
       let where = '';
       let lift = 0;
@@ -80,7 +93,10 @@ describe('beauty', async () => {
           lift = Math.max(lift, d0);
           // Where the photo itself changes, the change follows it; a seam shows on even skin.
           if (Math.abs(luma(layer, (y + 1) * W + x) - luma(layer, y * W + x)) > 4) continue;
-          if (Math.abs(d1 - d0) > step) (step = Math.abs(d1 - d0)), (where = `${x},${y} (forehead ${lm[mesh.forehead][1].toFixed(0)}, chin ${lm[mesh.chin][1].toFixed(0)}, before ${luma(layer, y * W + x).toFixed(0)}→${luma(layer, (y + 1) * W + x).toFixed(0)})`);
+          if (Math.abs(d1 - d0) > step) {
+            step = Math.abs(d1 - d0);
+            where = `${x},${y} (forehead ${lm[mesh.forehead][1].toFixed(0)}, chin ${lm[mesh.chin][1].toFixed(0)}, before ${luma(layer, y * W + x).toFixed(0)}→${luma(layer, (y + 1) * W + x).toFixed(0)})`;
+          }
         }
       }
       assert.ok(lift > 8 * v, `whitening visible (${lift.toFixed(1)})`);
@@ -95,10 +111,11 @@ describe('beauty', async () => {
       const r = Math.hypot(lm[c + 1][0] - cx, lm[c + 1][1] - cy) * 0.7;
       const sum = (l: PersonLayer) => {
         const s = [0, 0, 0];
-        for (let y = Math.floor(cy - r); y <= cy + r; y++) for (let x = Math.floor(cx - r); x <= cx + r; x++) {
-          if (Math.hypot(x - cx, y - cy) > r) continue;
-          for (let k = 0; k < 3; k++) s[k] += l.fg[(y * W + x) * 3 + k];
-        }
+        for (let y = Math.floor(cy - r); y <= cy + r; y++)
+          for (let x = Math.floor(cx - r); x <= cx + r; x++) {
+            if (Math.hypot(x - cx, y - cy) > r) continue;
+            for (let k = 0; k < 3; k++) s[k] += l.fg[(y * W + x) * 3 + k];
+          }
         return s;
       };
       const [b, f] = [sum(layer), sum(out)];
@@ -112,10 +129,15 @@ describe('beauty', async () => {
     const out = applyBeauty(layer, lm, { ...none, skinsoft: 1 });
     // Fine detail on the cheeks: mean absolute difference to the right-hand neighbour.
     const grain = (l: PersonLayer) => {
-      let s = 0, n = 0;
+      let s = 0,
+        n = 0;
       for (const c of [50, 280]) {
         const [cx, cy] = lm[c];
-        for (let y = Math.round(cy - 6); y <= cy + 6; y++) for (let x = Math.round(cx - 6); x <= cx + 6; x++) (s += Math.abs(luma(l, y * W + x + 1) - luma(l, y * W + x))), n++;
+        for (let y = Math.round(cy - 6); y <= cy + 6; y++)
+          for (let x = Math.round(cx - 6); x <= cx + 6; x++) {
+            s += Math.abs(luma(l, y * W + x + 1) - luma(l, y * W + x));
+            n++;
+          }
       }
       return s / n;
     };

@@ -41,7 +41,8 @@ describe('print sheet layout', () => {
   });
 
   it('paints every copy and grey cut guides in the gaps on white', async () => {
-    const w = 30, h = 42;
+    const w = 30,
+      h = 42;
     const rgb = new Uint8Array(w * h * 3);
     for (let i = 0; i < w * h; i++) rgb.set([200, 30, 40], i * 3);
     const l = sheetLayout({ widthMm: 25, heightMm: 35 });
@@ -58,7 +59,10 @@ describe('print sheet layout', () => {
     const guide = at(gx, l.top - 1);
     assert.ok(guide[0] > 120 && guide[0] < 215 && Math.abs(guide[0] - guide[2]) < 6, `guide ${guide}`);
     // Margin away from any guide: white.
-    assert.deepEqual(at(l.left >> 2, l.top + (l.cellHeight >> 1) + 7).map((v) => v > 250), [true, true, true]);
+    assert.deepEqual(
+      at(l.left >> 2, l.top + (l.cellHeight >> 1) + 7).map((v) => v > 250),
+      [true, true, true],
+    );
   });
 });
 
@@ -66,7 +70,13 @@ describe('print sheet in the answers', () => {
   let app: FastifyInstance;
   const base = 'http://127.0.0.1:8787';
   before(async () => {
-    app = await buildService({ dataDir: mkdtempSync(join(tmpdir(), 'sheet-')), ads: false, publicBaseUrl: base, workers: 1, photoQueue: 4 });
+    app = await buildService({
+      dataDir: mkdtempSync(join(tmpdir(), 'sheet-')),
+      ads: false,
+      publicBaseUrl: base,
+      workers: 1,
+      photoQueue: 4,
+    });
   });
   after(() => app.close());
   const file = readFileSync(new URL('../../fixtures/portraits/astronaut.png', import.meta.url)).toString('base64');
@@ -85,7 +95,12 @@ describe('print sheet in the answers', () => {
     it(`${kind}: watermarked sheet URL, clean sheet name, copies counted, clean sheet only through the signed download`, async () => {
       const clothes = kind === 'cut_change_clothes';
       const key = clothes ? defaultKeys.clothesAppKey : defaultKeys.cutAppKey;
-      const a = await post(kind, { file, spec_id: '1', app_key: key, ...(clothes ? { clothes: 'man_suit_navy' } : {}) });
+      const a = await post(kind, {
+        file,
+        spec_id: '1',
+        app_key: key,
+        ...(clothes ? { clothes: 'man_suit_navy' } : {}),
+      });
       const wmUrl: string = clothes ? a.print_wm_pic_url[0] : a.result.print_wm_url_list[0];
       const name: string = clothes ? a.print_pic_name[0] : a.result.file_name_print[0];
       const count: number = clothes ? a.one_sheet_num : a.result.one_sheet_num;

@@ -3,7 +3,7 @@ import { FlatList, Image, Pressable, StyleSheet, Text, useWindowDimensions, View
 import { useNavigation } from '@react-navigation/native';
 import { TitleBar } from '../widget/views/title_bar';
 import { SavedResults } from '../widget/platform/saved_results';
-import { startPicSwiperPage, type PageContext } from '../widget/nav/page_starter';
+import { closePage, startPicSwiperPage, type PageContext } from '../widget/nav/page_starter';
 import { SimpleExtendedImage } from '../widget/views/simple_extended_image';
 import { HERO_PAGES, markHeroStart, measureView, registerHeroSource } from '../widget/nav/hero_flight';
 import { sp, sw } from '../theme/units';
@@ -102,7 +102,7 @@ export function AlbumPage() {
     <View style={styles.page} testID="album-page">
       <TitleBar
         title="相册"
-        onBack={() => navigation.goBack()}
+        onBack={() => closePage(navigation)}
         right={
           <Pressable onPress={() => setEditing((e) => !e)} accessibilityRole="button" hitSlop={8}>
             <Text style={styles.editText}>{editing ? '完成' : '编辑'}</Text>

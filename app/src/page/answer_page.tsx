@@ -2,7 +2,7 @@ import React, { useMemo } from 'react';
 import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { TitleBar } from '../widget/views/title_bar';
-import type { PageContext, RootStackParamList } from '../widget/nav/page_starter';
+import { closePage, type PageContext, type RootStackParamList } from '../widget/nav/page_starter';
 import { sp, sw } from '../theme/units';
 import type { ChildItem } from '../bean/question_item';
 import { BACKGROUND, DARK_BAR, WHITE } from '../theme/colors';
@@ -19,7 +19,7 @@ export function AnswerPage() {
   );
   return (
     <View style={styles.page} testID="answer-page">
-      <TitleBar title="常见问题" onBack={() => navigation.goBack()} style={styles.bar} />
+      <TitleBar title="常见问题" onBack={() => closePage(navigation)} style={styles.bar} />
       <View style={styles.header}>
         <Image source={require('../../images/icon_question_mark.png')} style={styles.mark} />
         <Text style={styles.question} accessibilityRole="header">

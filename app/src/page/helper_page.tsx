@@ -2,7 +2,7 @@ import React, { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { TitleBar } from '../widget/views/title_bar';
-import type { PageContext } from '../widget/nav/page_starter';
+import { closePage, type PageContext } from '../widget/nav/page_starter';
 import { sp, sw } from '../theme/units';
 import { ChildItem, Item } from '../bean/question_item';
 import { BACKGROUND, DARK_BAR, SECTION, WHITE } from '../theme/colors';
@@ -66,7 +66,7 @@ export function HelperPage() {
   const _buildItem = (item: Item, i: number) => <Section key={i} item={item} />;
   return (
     <View style={styles.page} testID="helper-page">
-      <TitleBar title="帮助中心" onBack={() => navigation.goBack()} style={styles.bar} />
+      <TitleBar title="帮助中心" onBack={() => closePage(navigation)} style={styles.bar} />
       <ScrollView contentContainerStyle={styles.list}>{items.map(_buildItem)}</ScrollView>
     </View>
   );

@@ -8,7 +8,7 @@ import { showAlertDialog } from '../widget/overlay/custom_dialog';
 import { LinePainter } from '../widget/views/line_painter';
 import { agreementUrl, config } from '../config';
 import { sh, sp, sw } from '../theme/units';
-import { startHelperPage, startQuestionPage, startWebViewPage, type PageContext } from '../widget/nav/page_starter';
+import { closePage, startHelperPage, startQuestionPage, startWebViewPage, type PageContext } from '../widget/nav/page_starter';
 import { SHOW_EVALUATE_ROW } from './mine_rows';
 import { BLACK, ROW_GREY } from '../theme/colors';
 
@@ -60,7 +60,7 @@ export function MinePage() {
   const nothing = () => {};
   return (
     <View style={styles.page} testID="mine-page">
-      <TitleBar title="个人中心" onBack={() => navigation.goBack()} />
+      <TitleBar title="个人中心" onBack={() => closePage(navigation)} />
       <ScrollView contentContainerStyle={styles.list}>
         {_buildItem(require('../../images/icon_helper.png'), '帮助中心', () => startHelperPage(navigation))}
         {_buildItem(require('../../images/icon_privacy.png'), '隐私政策', () => startWebViewPage(navigation, agreementUrl('dyPrivacy')))}

@@ -2,7 +2,7 @@ import React, { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { TitleBar } from '../widget/views/title_bar';
-import { startAnswerPage, type PageContext } from '../widget/nav/page_starter';
+import { closePage, startAnswerPage, type PageContext } from '../widget/nav/page_starter';
 import { sp, sw } from '../theme/units';
 import { ChildItem, Item } from '../bean/question_item';
 import { BACKGROUND, DARK_BAR, SECTION, WHITE } from '../theme/colors';
@@ -58,7 +58,7 @@ export function QuestionPage() {
   );
   return (
     <View style={styles.page} testID="question-page">
-      <TitleBar title="常见问题" onBack={() => navigation.goBack()} style={styles.bar} />
+      <TitleBar title="常见问题" onBack={() => closePage(navigation)} style={styles.bar} />
       <ScrollView contentContainerStyle={styles.list}>{items.map(_buildItem)}</ScrollView>
     </View>
   );

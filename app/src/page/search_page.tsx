@@ -6,7 +6,7 @@ import type { SpecData } from '../bean/spec_entity';
 import { loadSpecCatalogue } from '../bean/catalogues';
 import type { SpecDetailEntity } from '../bean/spec_detail_entity';
 import { ConditionalOnMissingData } from '../widget/views/conditional_on_missing_data';
-import { popWithResult, type PageContext, type RootStackParamList } from '../widget/nav/page_starter';
+import { closePage, popWithResult, type PageContext, type RootStackParamList } from '../widget/nav/page_starter';
 import { store } from '../widget/platform/store';
 import {
   InputBorderNone,
@@ -288,7 +288,7 @@ export function SearchPage() {
   return (
     <View style={styles.fill} testID="search-page">
       <View style={[styles.bar, { paddingTop: insets.top }]}>
-        <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" accessibilityLabel="返回" hitSlop={8} style={styles.back}>
+        <Pressable onPress={() => closePage(navigation)} accessibilityRole="button" accessibilityLabel="返回" hitSlop={8} style={styles.back}>
           <Text style={styles.backText}>‹</Text>
         </Pressable>
         <View style={styles.searchBox}>

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TitleBar } from '../widget/views/title_bar';
-import type { PageContext, RootStackParamList } from '../widget/nav/page_starter';
+import { closePage, type PageContext, type RootStackParamList } from '../widget/nav/page_starter';
 import { AppWebView } from '../widget/web_view/web_view';
 import { NAV_ALLOW_LOG, NAV_REFUSE_LOG, PAGE_FINISHED_LOG, type WebViewController } from '../widget/web_view/web_view_rules';
 import { DARK_BAR, WHITE } from '../theme/colors';
@@ -45,7 +45,7 @@ export function WebViewPage() {
 
   return (
     <View style={styles.page} testID="webview-page">
-      <TitleBar title="" onBack={() => navigation.goBack()} style={styles.bar} />
+      <TitleBar title="" onBack={() => closePage(navigation)} style={styles.bar} />
       <View style={styles.body}>
         <AppWebView
           url={url}

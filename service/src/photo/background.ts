@@ -41,7 +41,9 @@ export function composite(layer: PersonLayer, bg: BackgroundChoice): Uint8Array 
   const rows = backgroundRows(bg, h);
   const out = new Uint8ClampedArray(w * h * 3);
   for (let y = 0; y < h; y++) {
-    const br = rows[y * 3] * 255, bgc = rows[y * 3 + 1] * 255, bb = rows[y * 3 + 2] * 255;
+    const br = rows[y * 3] * 255,
+      bgc = rows[y * 3 + 1] * 255,
+      bb = rows[y * 3 + 2] * 255;
     for (let i = y * w, end = i + w; i < end; i++) {
       const a = alpha[i];
       const k = a * 255;

@@ -11,8 +11,10 @@ export function applyBeauty(layer: PersonLayer, lm: Point[], b: BeautyLevels): P
   let out: PersonLayer = { ...layer, fg: Float32Array.from(layer.fg), alpha: Float32Array.from(layer.alpha) };
   const faceWidth = Math.abs(lm[mesh.cheekLeft][0] - lm[mesh.cheekRight][0]);
   if (b.facelift > 0) out = slimFace(out, lm, faceWidth, b.facelift);
-  if (b.reyelarge > 0) out = magnify(out, centreOf(lm, eyeRightContour), eyeRadius(lm, eyeRightContour), 0.3 * b.reyelarge);
-  if (b.leyelarge > 0) out = magnify(out, centreOf(lm, eyeLeftContour), eyeRadius(lm, eyeLeftContour), 0.3 * b.leyelarge);
+  if (b.reyelarge > 0)
+    out = magnify(out, centreOf(lm, eyeRightContour), eyeRadius(lm, eyeRightContour), 0.3 * b.reyelarge);
+  if (b.leyelarge > 0)
+    out = magnify(out, centreOf(lm, eyeLeftContour), eyeRadius(lm, eyeLeftContour), 0.3 * b.leyelarge);
   if (b.mouthlarge > 0) {
     const w = Math.abs(lm[mesh.mouthLeft][0] - lm[mesh.mouthRight][0]);
     out = magnify(out, centreOf(lm, lipsOuter), w * 0.85, 0.25 * b.mouthlarge);
@@ -54,7 +56,15 @@ function irisRadius(lm: Point[], centre: number): number {
  * Resamples fg and alpha inside a box through `map` (output pixel → source
  * point, which stays within `pad` of the box), in place.
  */
-function remap(layer: PersonLayer, x0: number, y0: number, x1: number, y1: number, pad: number, map: (x: number, y: number) => Point | null): PersonLayer {
+function remap(
+  layer: PersonLayer,
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+  pad: number,
+  map: (x: number, y: number) => Point | null,
+): PersonLayer {
   const { width: W, height: H, fg, alpha } = layer;
   const bx0 = Math.max(0, Math.floor(x0));
   const by0 = Math.max(0, Math.floor(y0));
@@ -89,8 +99,14 @@ function remap(layer: PersonLayer, x0: number, y0: number, x1: number, y1: numbe
       const jy = iy + 1 < sh ? iy + 1 : iy;
       const fx = px - ix;
       const fy = py - iy;
-      const w00 = (1 - fx) * (1 - fy), w01 = fx * (1 - fy), w10 = (1 - fx) * fy, w11 = fx * fy;
-      const a = iy * sw + ix, bq = iy * sw + jx, c = jy * sw + ix, d = jy * sw + jx;
+      const w00 = (1 - fx) * (1 - fy),
+        w01 = fx * (1 - fy),
+        w10 = (1 - fx) * fy,
+        w11 = fx * fy;
+      const a = iy * sw + ix,
+        bq = iy * sw + jx,
+        c = jy * sw + ix,
+        d = jy * sw + jx;
       const o = y * W + x;
       alpha[o] = sa[a] * w00 + sa[bq] * w01 + sa[c] * w10 + sa[d] * w11;
       for (let ch = 0; ch < 3; ch++) {
@@ -120,7 +136,16 @@ function magnify(layer: PersonLayer, c: Point, R: number, strength: number): Per
 function slimFace(layer: PersonLayer, lm: Point[], faceWidth: number, v: number): PersonLayer {
   const axis = lm[mesh.noseTip];
   const R = 0.3 * faceWidth;
-  const points: [number, number][] = [[93, 0.5], [132, 0.8], [58, 1], [172, 0.8], [323, 0.5], [361, 0.8], [288, 1], [397, 0.8]];
+  const points: [number, number][] = [
+    [93, 0.5],
+    [132, 0.8],
+    [58, 1],
+    [172, 0.8],
+    [323, 0.5],
+    [361, 0.8],
+    [288, 1],
+    [397, 0.8],
+  ];
   const warps = points.map(([i, weight]) => {
     const c = lm[i];
     const len = Math.hypot(axis[0] - c[0], axis[1] - c[1]) || 1;
@@ -133,30 +158,46 @@ function slimFace(layer: PersonLayer, lm: Point[], faceWidth: number, v: number)
   const inv = 1 / (R * R);
   const n = warps.length;
   const out: Point = [0, 0];
-  return remap(layer, Math.min(...xs) - R, Math.min(...ys) - R, Math.max(...xs) + R, Math.max(...ys) + R, pad, (x, y) => {
-    let sx = 0;
-    let sy = 0;
-    let hit = false;
-    for (let k = 0; k < n; k++) {
-      const w = warps[k];
-      const ex = x - w.cx;
-      const ey = y - w.cy;
-      const r2 = (ex * ex + ey * ey) * inv;
-      if (r2 >= 1) continue;
-      const f = (1 - r2) * (1 - r2);
-      sx += w.dx * f;
-      sy += w.dy * f;
-      hit = true;
-    }
-    if (!hit) return null;
-    out[0] = x - sx;
-    out[1] = y - sy;
-    return out;
-  });
+  return remap(
+    layer,
+    Math.min(...xs) - R,
+    Math.min(...ys) - R,
+    Math.max(...xs) + R,
+    Math.max(...ys) + R,
+    pad,
+    (x, y) => {
+      let sx = 0;
+      let sy = 0;
+      let hit = false;
+      for (let k = 0; k < n; k++) {
+        const w = warps[k];
+        const ex = x - w.cx;
+        const ey = y - w.cy;
+        const r2 = (ex * ex + ey * ey) * inv;
+        if (r2 >= 1) continue;
+        const f = (1 - r2) * (1 - r2);
+        sx += w.dx * f;
+        sy += w.dy * f;
+        hit = true;
+      }
+      if (!hit) return null;
+      out[0] = x - sx;
+      out[1] = y - sy;
+      return out;
+    },
+  );
 }
 
 /** Sets mask[(Y - y0) * w + (X - x0)] = value for the pixels inside poly (even-odd, scanlines). */
-function fillPolygon(mask: Uint8Array, x0: number, y0: number, w: number, h: number, poly: Point[], value: number): void {
+function fillPolygon(
+  mask: Uint8Array,
+  x0: number,
+  y0: number,
+  w: number,
+  h: number,
+  poly: Point[],
+  value: number,
+): void {
   const xs: number[] = [];
   for (let y = 0; y < h; y++) {
     const Y = y + y0;
@@ -231,7 +272,9 @@ function skinRegion(layer: PersonLayer, lm: Point[], faceWidth: number): SkinReg
   const { width: W, height: H, fg, alpha } = layer;
   const centre = lm[mesh.noseTip];
   // The oval grown by 12 % about the nose (over the forehead to the hairline).
-  const oval = faceOval.map((i) => [centre[0] + (lm[i][0] - centre[0]) * 1.12, centre[1] + (lm[i][1] - centre[1]) * 1.12] as Point);
+  const oval = faceOval.map(
+    (i) => [centre[0] + (lm[i][0] - centre[0]) * 1.12, centre[1] + (lm[i][1] - centre[1]) * 1.12] as Point,
+  );
   const feather = Math.max(2, Math.round(faceWidth / 8));
   const xs = oval.map((p) => p[0]);
   const ys = oval.map((p) => p[1]);
@@ -244,7 +287,10 @@ function skinRegion(layer: PersonLayer, lm: Point[], faceWidth: number): SkinReg
   const w = x1 - x0 + 1;
   const h = y1 - y0 + 1;
   const grow = (poly: Point[], k: number) => {
-    const c = centreOf(poly, poly.map((_, i) => i));
+    const c = centreOf(
+      poly,
+      poly.map((_, i) => i),
+    );
     return poly.map(([x, y]) => [c[0] + (x - c[0]) * k, c[1] + (y - c[1]) * k] as Point);
   };
   const area = new Uint8Array(w * h);
@@ -252,12 +298,46 @@ function skinRegion(layer: PersonLayer, lm: Point[], faceWidth: number): SkinReg
   const neckHalf = 0.36 * faceWidth;
   const neckX = lm[mesh.chin][0];
   for (let y = Math.max(0, Math.ceil(chinY - 0.2 * faceWidth - y0)); y < Math.min(h, neckBottom - y0); y++) {
-    for (let x = Math.max(0, Math.ceil(neckX - neckHalf - x0)); x < Math.min(w, neckX + neckHalf - x0); x++) area[y * w + x] = 1;
+    for (let x = Math.max(0, Math.ceil(neckX - neckHalf - x0)); x < Math.min(w, neckX + neckHalf - x0); x++)
+      area[y * w + x] = 1;
   }
   const features = new Uint8Array(w * h);
-  fillPolygon(features, x0, y0, w, h, grow(eyeRightContour.map((i) => lm[i]), 1.5), 1);
-  fillPolygon(features, x0, y0, w, h, grow(eyeLeftContour.map((i) => lm[i]), 1.5), 1);
-  fillPolygon(features, x0, y0, w, h, grow(lipsOuter.map((i) => lm[i]), 1.15), 1);
+  fillPolygon(
+    features,
+    x0,
+    y0,
+    w,
+    h,
+    grow(
+      eyeRightContour.map((i) => lm[i]),
+      1.5,
+    ),
+    1,
+  );
+  fillPolygon(
+    features,
+    x0,
+    y0,
+    w,
+    h,
+    grow(
+      eyeLeftContour.map((i) => lm[i]),
+      1.5,
+    ),
+    1,
+  );
+  fillPolygon(
+    features,
+    x0,
+    y0,
+    w,
+    h,
+    grow(
+      lipsOuter.map((i) => lm[i]),
+      1.15,
+    ),
+    1,
+  );
   // Two box passes: a smooth (roughly quadratic) falloff at the outline.
   let geo: Float32Array = Float32Array.from(area);
   geo = boxMean(boxMean(geo, w, h, feather >> 1), w, h, feather >> 1);
@@ -269,10 +349,16 @@ function skinRegion(layer: PersonLayer, lm: Point[], faceWidth: number): SkinReg
     for (let x = 0; x < w; x++) {
       const k = y * w + x;
       const i = (y + y0) * W + x + x0;
-      const r = fg[i * 3] * 255, g = fg[i * 3 + 1] * 255, b = fg[i * 3 + 2] * 255;
+      const r = fg[i * 3] * 255,
+        g = fg[i * 3 + 1] * 255,
+        b = fg[i * 3 + 2] * 255;
       const cr = 128 + 0.5 * r - 0.4187 * g - 0.0813 * b;
       const cb = 128 - 0.1687 * r - 0.3313 * g + 0.5 * b;
-      const skin = smoothstep(124, 138, cr) * (1 - smoothstep(172, 188, cr)) * smoothstep(70, 88, cb) * (1 - smoothstep(128, 142, cb));
+      const skin =
+        smoothstep(124, 138, cr) *
+        (1 - smoothstep(172, 188, cr)) *
+        smoothstep(70, 88, cb) *
+        (1 - smoothstep(128, 142, cb));
       weight[k] = skin * alpha[i] * smoothstep(0, 1, geo[k]) * (1 - Math.min(1, keepOut[k] * 1.6));
     }
   }
@@ -339,9 +425,11 @@ function smoothSkin(layer: PersonLayer, s: SkinRegion, faceWidth: number, v: num
   }
   const ma = boxMean(a, s.w, s.h, r, a);
   const mb = boxMean(b, s.w, s.h, r, b);
-  // Blemishes and uneven tone go; the finest grain (pores) comes back, so
-  // that full smoothing still looks like skin.
-  const strength = 0.35 + 0.35 * Math.min(1, v);
+  // Frequency separation: the smoothed layer replaces only the blemishes and
+  // uneven tone above the 3 × 3 scale; the finest grain (pores) is kept whole,
+  // and the blend stays at 60 % even at full smoothing so the skin keeps its
+  // own texture rather than turning waxy.
+  const strength = 0.3 + 0.3 * Math.min(1, v);
   const fine = boxMean(I, s.w, s.h, 1);
   for (let y = 0; y < s.h; y++) {
     for (let x = 0; x < s.w; x++) {
@@ -349,7 +437,7 @@ function smoothSkin(layer: PersonLayer, s: SkinRegion, faceWidth: number, v: num
       const m = s.weight[k] * strength;
       if (m <= 0) continue;
       const grain = I[k] - fine[k];
-      const d = (ma[k] * I[k] + mb[k] - I[k] + 0.75 * grain) * m;
+      const d = (ma[k] * I[k] + mb[k] - I[k] + grain) * m;
       const i = ((y + s.y0) * W + x + s.x0) * 3;
       for (let ch = 0; ch < 3; ch++) {
         const c = fg[i + ch] + d;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { before, describe, it } from 'node:test';
 import sharp from 'sharp';
-import { findSpec, specs } from '../../../catalog/specs.ts';
+import { findSpec, specs } from 'catalog';
 import { composite } from './background.ts';
 import { measureChecks, type CheckInput, type CheckResult } from './checks.ts';
 import { compositionHolds, placeHead, rulePixels } from './composition.ts';

@@ -48,7 +48,7 @@
 // off fails the request instead) an entry "frame_edges" names those frame
 // edges: beyond the photo they are filled with the background colour.
 import sharp from 'sharp';
-import { sizeAgrees } from '../../../catalog/specs.ts';
+import { sizeAgrees } from 'catalog';
 import type { Analysis, FramedPortrait } from './render.ts';
 import { rgbOf } from './background.ts';
 import { compositionHolds, measureComposition, toRuleUnit, type MeasuredComposition } from './composition.ts';

@@ -86,7 +86,12 @@ export function coverageAt(p: ClothesPlacement, x: number, y: number): number {
  * the collar above the chin) and until its collar meets the end of the
  * neck's skin (a short neck puts the collar just under the chin).
  */
-export async function placeClothes(layer: PersonLayer, lm: Point[], frame: Frame, templateName: string): Promise<ClothesPlacement> {
+export async function placeClothes(
+  layer: PersonLayer,
+  lm: Point[],
+  frame: Frame,
+  templateName: string,
+): Promise<ClothesPlacement> {
   const { width: W, height: H } = layer;
   const faceWidth = Math.abs(lm[mesh.cheekLeft][0] - lm[mesh.cheekRight][0]);
   const chin = lm[mesh.chin];
@@ -119,7 +124,12 @@ export async function placeClothes(layer: PersonLayer, lm: Point[], frame: Frame
   }
   top -= Math.min(lift, (collarDrop - 0.06) * eyeToChin);
   // Where the neck's skin ends (a collar, a garment), the template's collar begins.
-  const base = neckBase(layer, lm, neckShape(lm, faceWidth, eyeToChin, neckHalfWidth(layer, lm, faceWidth, eyeToChin)), eyeToChin);
+  const base = neckBase(
+    layer,
+    lm,
+    neckShape(lm, faceWidth, eyeToChin, neckHalfWidth(layer, lm, faceWidth, eyeToChin)),
+    eyeToChin,
+  );
   if (base !== null) top = Math.min(top, Math.max(chin[1] + 0.04 * eyeToChin, base + 0.03 * eyeToChin) - collar[1] * k);
   return { rgba, size, left, top, collarY: top + collar[1] * k };
 }
@@ -132,7 +142,13 @@ export async function placeClothes(layer: PersonLayer, lm: Point[], frame: Frame
  * background. The neck is a soft shape from the jaw's lower corners down
  * into the collar.
  */
-export async function dressClothes(layer: PersonLayer, lm: Point[], frame: Frame, templateName: string, head?: Float32Array): Promise<PersonLayer> {
+export async function dressClothes(
+  layer: PersonLayer,
+  lm: Point[],
+  frame: Frame,
+  templateName: string,
+  head?: Float32Array,
+): Promise<PersonLayer> {
   const { width: W, height: H } = layer;
   const faceWidth = Math.abs(lm[mesh.cheekLeft][0] - lm[mesh.cheekRight][0]);
   const chin = lm[mesh.chin];
@@ -143,13 +159,19 @@ export async function dressClothes(layer: PersonLayer, lm: Point[], frame: Frame
   const feather = Math.max(1.5, W / 200);
   const face = faceSpans(lm, faceWidth * 0.015);
   // The neck fills the template's opening at least, so no background shows beside it.
-  const neck = neckShape(lm, faceWidth, eyeToChin, Math.max(neckHalfWidth(layer, lm, faceWidth, eyeToChin), 0.5 * openingShare * size));
+  const neck = neckShape(
+    lm,
+    faceWidth,
+    eyeToChin,
+    Math.max(neckHalfWidth(layer, lm, faceWidth, eyeToChin), 0.5 * openingShare * size),
+  );
   // Beside the face the head reaches out by the jaw's width below the nose;
   // from the mouth down it closes in on the face's own outline (the jaw), so
   // that nothing beside the jaw (a collar, a suit's ring) stays.
   const mouthY = (lm[mesh.mouthLeft][1] + lm[mesh.mouthRight][1]) / 2;
   const toJaw = (y: number) => smoothstep(mouthY, (mouthY + chin[1]) / 2, y);
-  const headReach = (y: number) => (0.66 - 0.35 * Math.min(1, (y - nose[1]) / Math.max(1, chin[1] - nose[1]))) * faceWidth;
+  const headReach = (y: number) =>
+    (0.66 - 0.35 * Math.min(1, (y - nose[1]) / Math.max(1, chin[1] - nose[1]))) * faceWidth;
   const jawGrow = 0.03 * faceWidth;
   const bodyFade = (y: number) => smoothstep(chin[1] - 0.02 * eyeToChin, chin[1] + 0.08 * eyeToChin, y);
   const fg = Float32Array.from(layer.fg);
@@ -174,7 +196,9 @@ export async function dressClothes(layer: PersonLayer, lm: Point[], frame: Frame
       let headKeep: number;
       if (head) {
         let lateral = smoothstep(-feather, feather, reach - Math.abs(x - nose[0]));
-        if (jaw > 0) lateral *= 1 - jaw + jaw * (span ? smoothstep(-feather, feather, span.half + jawGrow - Math.abs(x - span.centre)) : 0);
+        if (jaw > 0)
+          lateral *=
+            1 - jaw + jaw * (span ? smoothstep(-feather, feather, span.half + jawGrow - Math.abs(x - span.centre)) : 0);
         headKeep = 1 - besideHead * (1 - Math.min(1, 2 * head[i]) * lateral);
       } else headKeep = 1 - bodyFade(y);
       const faceKeep = span ? smoothstep(-feather, feather, span.half - Math.abs(x - span.centre)) : 0;
@@ -260,7 +284,7 @@ function faceSpans(lm: Point[], grow: number): (y: number) => Span {
     for (let j = 0; j < pts.length; j++) {
       const a = pts[j];
       const b = pts[(j + 1) % pts.length];
-      if ((a[1] <= y) === (b[1] <= y)) continue;
+      if (a[1] <= y === b[1] <= y) continue;
       const x = a[0] + ((y - a[1]) / (b[1] - a[1])) * (b[0] - a[0]);
       if (x < lo) lo = x;
       if (x > hi) hi = x;
@@ -343,5 +367,9 @@ function neckBase(layer: PersonLayer, lm: Point[], neck: (y: number) => Span, ey
 /** Preview picture of a template for the app's clothes list. */
 export async function clothesPreview(templateName: string): Promise<Buffer> {
   const svg = await templateSvg(templateName);
-  return sharp(svg, { density: 48 }).resize(240, 240, { fit: 'fill' }).extract({ left: 0, top: 0, width: 240, height: 200 }).png().toBuffer();
+  return sharp(svg, { density: 48 })
+    .resize(240, 240, { fit: 'fill' })
+    .extract({ left: 0, top: 0, width: 240, height: 200 })
+    .png()
+    .toBuffer();
 }

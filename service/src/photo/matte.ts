@@ -53,7 +53,13 @@ export async function segmentPerson(image: RgbImage, toSource: Affine): Promise<
  * found, so a strip narrower than about 2·open+1 pixels does not join a
  * patch to the person. Returns the cleaned probabilities.
  */
-export function keepPerson(data: Float32Array, n: number, seed: [number, number], chinRow: number, open = 3): Float32Array {
+export function keepPerson(
+  data: Float32Array,
+  n: number,
+  seed: [number, number],
+  chinRow: number,
+  open = 3,
+): Float32Array {
   const N = n * n;
   const solid = new Float32Array(N);
   for (let k = 0; k < N; k++) solid[k] = data[k] >= 0.5 ? 1 : 0;
@@ -80,10 +86,22 @@ export function keepPerson(data: Float32Array, n: number, seed: [number, number]
       const qi = q % n;
       const qj = (q - qi) / n;
       rows += qj;
-      if (qi > 0 && core[q - 1] && !label[q - 1]) (label[q - 1] = id), (stack[top++] = q - 1);
-      if (qi < n - 1 && core[q + 1] && !label[q + 1]) (label[q + 1] = id), (stack[top++] = q + 1);
-      if (qj > 0 && core[q - n] && !label[q - n]) (label[q - n] = id), (stack[top++] = q - n);
-      if (qj < n - 1 && core[q + n] && !label[q + n]) (label[q + n] = id), (stack[top++] = q + n);
+      if (qi > 0 && core[q - 1] && !label[q - 1]) {
+        label[q - 1] = id;
+        stack[top++] = q - 1;
+      }
+      if (qi < n - 1 && core[q + 1] && !label[q + 1]) {
+        label[q + 1] = id;
+        stack[top++] = q + 1;
+      }
+      if (qj > 0 && core[q - n] && !label[q - n]) {
+        label[q - n] = id;
+        stack[top++] = q - n;
+      }
+      if (qj < n - 1 && core[q + n] && !label[q + n]) {
+        label[q + n] = id;
+        stack[top++] = q + n;
+      }
     }
     sizes.push(count);
     rowSum.push(rows);
@@ -96,8 +114,11 @@ export function keepPerson(data: Float32Array, n: number, seed: [number, number]
     let best = Infinity;
     for (let k = 0; k < N; k++) {
       if (!label[k]) continue;
-      const d = (k % n - si) ** 2 + (Math.floor(k / n) - sj) ** 2;
-      if (d < best) (best = d), (face = label[k]);
+      const d = ((k % n) - si) ** 2 + (Math.floor(k / n) - sj) ** 2;
+      if (d < best) {
+        best = d;
+        face = label[k];
+      }
     }
   }
   const keep = new Uint8Array(sizes.length);
@@ -125,7 +146,13 @@ export function keepPerson(data: Float32Array, n: number, seed: [number, number]
  * with hair, hat and ears, without the body and what rises beside the head
  * from below the chin (a raised collar, a suit's neck ring).
  */
-export function headPart(data: Float32Array, n: number, seed: [number, number], chinRow: number, faceWidth: number): Float32Array {
+export function headPart(
+  data: Float32Array,
+  n: number,
+  seed: [number, number],
+  chinRow: number,
+  faceWidth: number,
+): Float32Array {
   const top = new Float32Array(data.length);
   const last = Math.max(0, Math.min(n, Math.floor(chinRow) + 1));
   top.set(data.subarray(0, last * n));
@@ -152,10 +179,22 @@ export function headPart(data: Float32Array, n: number, seed: [number, number], 
     const q = stack[--sp];
     const qi = q % n;
     const qj = (q - qi) / n;
-    if (qi > 0 && !inHead[q - 1] && top[q - 1] >= 0.5) (inHead[q - 1] = 1), (stack[sp++] = q - 1);
-    if (qi < n - 1 && !inHead[q + 1] && top[q + 1] >= 0.5) (inHead[q + 1] = 1), (stack[sp++] = q + 1);
-    if (qj > 0 && !inHead[q - n] && top[q - n] >= 0.5) (inHead[q - n] = 1), (stack[sp++] = q - n);
-    if (qj < n - 1 && !inHead[q + n] && top[q + n] >= 0.5) (inHead[q + n] = 1), (stack[sp++] = q + n);
+    if (qi > 0 && !inHead[q - 1] && top[q - 1] >= 0.5) {
+      inHead[q - 1] = 1;
+      stack[sp++] = q - 1;
+    }
+    if (qi < n - 1 && !inHead[q + 1] && top[q + 1] >= 0.5) {
+      inHead[q + 1] = 1;
+      stack[sp++] = q + 1;
+    }
+    if (qj > 0 && !inHead[q - n] && top[q - n] >= 0.5) {
+      inHead[q - n] = 1;
+      stack[sp++] = q - n;
+    }
+    if (qj < n - 1 && !inHead[q + n] && top[q + n] >= 0.5) {
+      inHead[q + n] = 1;
+      stack[sp++] = q + n;
+    }
   }
   const near = boxMean(inHead, n, n, 2);
   for (let k = 0; k < N; k++) top[k] = inHead[k] || (top[k] < 0.5 && near[k] > 1e-6) ? top[k] : 0;
@@ -163,7 +202,12 @@ export function headPart(data: Float32Array, n: number, seed: [number, number], 
 }
 
 /** Sides of the source photo that the head (a `headPart` mask) touches. */
-export function headCutSides(head: Float32Array, mask: CoarseMask, width: number, height: number): Set<'top' | 'bottom' | 'left' | 'right'> {
+export function headCutSides(
+  head: Float32Array,
+  mask: CoarseMask,
+  width: number,
+  height: number,
+): Set<'top' | 'bottom' | 'left' | 'right'> {
   const sides = new Set<'top' | 'bottom' | 'left' | 'right'>();
   const out = mask.outside;
   if (!out) return sides;
@@ -198,7 +242,14 @@ export function headCutSides(head: Float32Array, mask: CoarseMask, width: number
  * variant): the alpha edge snaps to colour edges of the photo. Only a band
  * around the coarse edge takes the filtered value; inside and outside stay solid.
  */
-export function refineMatte(rgb: Float32Array, coarse: Float32Array, w: number, h: number, radius: number, eps = 2e-3): Float32Array {
+export function refineMatte(
+  rgb: Float32Array,
+  coarse: Float32Array,
+  w: number,
+  h: number,
+  radius: number,
+  eps = 2e-3,
+): Float32Array {
   const lowP = halve(coarse, w, h, 1);
   const g = guidedCoefficients(halve(rgb, w, h, 3), lowP.data, Math.max(1, Math.round(radius / 2)), eps);
   const { lw, lh, r } = g;
@@ -230,7 +281,12 @@ export function refineMatte(rgb: Float32Array, coarse: Float32Array, w: number, 
  * plane `p` with the half-resolution photo `low` as guide, and their use at
  * a full-resolution pixel.
  */
-function guidedCoefficients(low: { data: Float32Array; width: number; height: number }, p: Float32Array, r: number, eps: number) {
+function guidedCoefficients(
+  low: { data: Float32Array; width: number; height: number },
+  p: Float32Array,
+  r: number,
+  eps: number,
+) {
   const lw = low.width;
   const lh = low.height;
   const n = lw * lh;
@@ -249,20 +305,37 @@ function guidedCoefficients(low: { data: Float32Array; width: number; height: nu
   const mI = I.map(mean);
   const mp = mean(p);
   const mIp = I.map((ch) => prodMean(ch, p));
-  const vRR = prodMean(I[0], I[0]), vRG = prodMean(I[0], I[1]), vRB = prodMean(I[0], I[2]);
-  const vGG = prodMean(I[1], I[1]), vGB = prodMean(I[1], I[2]), vBB = prodMean(I[2], I[2]);
+  const vRR = prodMean(I[0], I[0]),
+    vRG = prodMean(I[0], I[1]),
+    vRB = prodMean(I[0], I[2]);
+  const vGG = prodMean(I[1], I[1]),
+    vGB = prodMean(I[1], I[2]),
+    vBB = prodMean(I[2], I[2]);
   // The variance planes are not needed afterwards: they take the coefficients.
-  const aR = vRR, aG = vRG, aB = vRB, bb = vGG;
+  const aR = vRR,
+    aG = vRG,
+    aB = vRB,
+    bb = vGG;
   for (let i = 0; i < n; i++) {
-    const mr = mI[0][i], mg = mI[1][i], mb = mI[2][i];
+    const mr = mI[0][i],
+      mg = mI[1][i],
+      mb = mI[2][i];
     const cR = mIp[0][i] - mr * mp[i];
     const cG = mIp[1][i] - mg * mp[i];
     const cB = mIp[2][i] - mb * mp[i];
-    const rr = vRR[i] - mr * mr + eps, rg = vRG[i] - mr * mg, rb = vRB[i] - mr * mb;
-    const gg = vGG[i] - mg * mg + eps, gb = vGB[i] - mg * mb, b2 = vBB[i] - mb * mb + eps;
+    const rr = vRR[i] - mr * mr + eps,
+      rg = vRG[i] - mr * mg,
+      rb = vRB[i] - mr * mb;
+    const gg = vGG[i] - mg * mg + eps,
+      gb = vGB[i] - mg * mb,
+      b2 = vBB[i] - mb * mb + eps;
     // Inverse of the symmetric 3x3 covariance.
-    const i00 = gg * b2 - gb * gb, i01 = gb * rb - rg * b2, i02 = rg * gb - gg * rb;
-    const i11 = rr * b2 - rb * rb, i12 = rb * rg - rr * gb, i22 = rr * gg - rg * rg;
+    const i00 = gg * b2 - gb * gb,
+      i01 = gb * rb - rg * b2,
+      i02 = rg * gb - gg * rb;
+    const i11 = rr * b2 - rb * rb,
+      i12 = rb * rg - rr * gb,
+      i22 = rr * gg - rg * rg;
     const det = rr * i00 + rg * i01 + rb * i02;
     const ar = (cR * i00 + cG * i01 + cB * i02) / det;
     const ag = (cR * i01 + cG * i11 + cB * i12) / det;
@@ -272,13 +345,17 @@ function guidedCoefficients(low: { data: Float32Array; width: number; height: nu
     aB[i] = ab;
     bb[i] = mp[i] - ar * mr - ag * mg - ab * mb;
   }
-  const maR = mean(aR), maG = mean(aG), maB = mean(aB), mbb = mean(bb);
+  const maR = mean(aR),
+    maG = mean(aG),
+    maB = mean(aB),
+    mbb = mean(bb);
   return {
     lw,
     lh,
     r,
     /** The filtered value at full-resolution pixel i, with `s` placed at it. */
-    apply: (s: HalfSampler, rgb: Float32Array, i: number) => s.get(maR) * rgb[i * 3] + s.get(maG) * rgb[i * 3 + 1] + s.get(maB) * rgb[i * 3 + 2] + s.get(mbb),
+    apply: (s: HalfSampler, rgb: Float32Array, i: number) =>
+      s.get(maR) * rgb[i * 3] + s.get(maG) * rgb[i * 3 + 1] + s.get(maB) * rgb[i * 3 + 2] + s.get(mbb),
   };
 }
 
@@ -287,7 +364,13 @@ function guidedCoefficients(low: { data: Float32Array; width: number; height: nu
  * background's colour from semi-transparent edge pixels before compositing.
  * The blurred estimates are computed at half resolution on planar channels.
  */
-export function estimateForeground(rgb: Float32Array, alpha: Float32Array, w: number, h: number, radius: number): Float32Array {
+export function estimateForeground(
+  rgb: Float32Array,
+  alpha: Float32Array,
+  w: number,
+  h: number,
+  radius: number,
+): Float32Array {
   const lowI = halve(rgb, w, h, 3);
   const lowA = halve(alpha, w, h, 1);
   const lw = lowI.width;
@@ -428,16 +511,123 @@ export interface FrameMatte {
  * not joined to the person removed, then the foreground colours.
  * `seed` is a point on the face and `chinRow` the chin's row, output pixels.
  */
-export function frameMatte(rgb: Float32Array, coarse: Float32Array, w: number, h: number, seed: Point, chinRow: number): FrameMatte {
+export function frameMatte(
+  rgb: Float32Array,
+  coarse: Float32Array,
+  w: number,
+  h: number,
+  seed: Point,
+  chinRow: number,
+): FrameMatte {
   const radius = Math.max(2, Math.round(Math.max(w, h) / 100));
   const guided = refineMatte(rgb, coarse, w, h, radius);
   if (matteEdges === 'guided') return { alpha: guided, fg: estimateForeground(rgb, guided, w, h, radius) };
   const band = Math.max(3, Math.round(Math.max(w, h) / 80));
   const alpha = trimapAlpha(rgb, coarse, guided, w, h, band);
+  vetoBackgroundColours(
+    rgb,
+    alpha,
+    w,
+    h,
+    Math.max(4, Math.round(Math.max(w, h) / 40)),
+    Math.max(8, Math.round(Math.max(w, h) / 12)),
+  );
   dropScraps(alpha, w, h, seed, chinRow, Math.max(2, Math.round(Math.max(w, h) / 150)));
   const fg = estimateForeground(rgb, alpha, w, h, radius);
   decontaminate(rgb, alpha, fg, w, h, band);
   return { alpha, fg };
+}
+
+/** Colour bins per channel of the local colour histograms. */
+const binLevels = 6;
+
+/**
+ * Takes out of the matte's outer `depth` pixels what has the colours of the
+ * background next to it rather than of the person: the segmentation calls
+ * a strip of background person where it touches the hair or a hat (a flag's
+ * fringe beside a cheek). Local colour histograms (6 levels per channel)
+ * of the sure background (2 px clear of the person) and of the person's
+ * core deeper than `depth`, over a (2·reach+1)² box, kept on a grid of
+ * reach/4-pixel cells; a pixel whose colour is
+ * common in the background there and rare in the person loses its alpha.
+ * Mixed edge pixels fall in bins of neither and stay. In place.
+ */
+export function vetoBackgroundColours(
+  rgb: Float32Array,
+  alpha: Float32Array,
+  w: number,
+  h: number,
+  depth: number,
+  reach: number,
+): void {
+  const n = w * h;
+  const person = new Float32Array(n);
+  for (let i = 0; i < n; i++) person[i] = alpha[i] > 0.5 ? 1 : 0;
+  const deep = boxMean(person, w, h, depth);
+  const touch = boxMean(person, w, h, 2, person);
+  const L = binLevels;
+  const bins = L * L * L;
+  const bin = new Int16Array(n);
+  // 1 sure background (2 px clear of the person), 2 the person's core, 3 the outer layer judged here
+  const role = new Uint8Array(n);
+  let judged = 0;
+  const q = (v: number) => {
+    const k = (v * L) | 0;
+    return k < 0 ? 0 : k >= L ? L - 1 : k;
+  };
+  for (let i = 0; i < n; i++) {
+    bin[i] = (q(rgb[i * 3]) * L + q(rgb[i * 3 + 1])) * L + q(rgb[i * 3 + 2]);
+    if (alpha[i] < 0.05) role[i] = touch[i] < 1e-6 ? 1 : 0;
+    else if (deep[i] > 0.999) role[i] = 2;
+    else if (alpha[i] > 0.5) {
+      role[i] = 3;
+      judged++;
+    }
+  }
+  if (!judged) return;
+  // Histograms per cell of step × step pixels (bin-major planes), box-summed over the neighbourhood.
+  const step = Math.max(2, Math.round(reach / 4));
+  const cw = Math.ceil(w / step),
+    ch = Math.ceil(h / step);
+  const cells = cw * ch;
+  const hist = [new Float32Array(bins * cells), new Float32Array(bins * cells)];
+  const totals = [new Float32Array(cells), new Float32Array(cells)];
+  for (let y = 0; y < h; y++) {
+    const row = ((y / step) | 0) * cw;
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      const r = role[i];
+      if (r !== 1 && r !== 2) continue;
+      const k = row + ((x / step) | 0);
+      hist[r - 1][bin[i] * cells + k]++;
+      totals[r - 1][k]++;
+    }
+  }
+  const rc = Math.max(1, Math.round(reach / step));
+  for (let t = 0; t < 2; t++) {
+    boxMean(totals[t], cw, ch, rc, totals[t]);
+    for (let b = 0; b < bins; b++) {
+      const plane = hist[t].subarray(b * cells, (b + 1) * cells);
+      if (plane.some((v) => v > 0)) boxMean(plane, cw, ch, rc, plane);
+    }
+  }
+  const [bgH, fgH] = hist;
+  const [bgAll, fgAll] = totals;
+  for (let y = 0; y < h; y++) {
+    const row = ((y / step) | 0) * cw;
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      if (role[i] !== 3) continue;
+      const k = row + ((x / step) | 0);
+      if (bgAll[k] <= 0) continue;
+      const o = bin[i] * cells + k;
+      const pB = bgH[o] / bgAll[k];
+      if (pB < 0.03) continue;
+      const pF = fgAll[k] > 0 ? fgH[o] / fgAll[k] : 0;
+      const share = pB / (pB + pF + 1e-6);
+      alpha[i] *= 1 - smoothstep(0.75, 0.92, share);
+    }
+  }
 }
 
 /**
@@ -456,7 +646,10 @@ class LocalColours {
     const cw = Math.ceil(w / step);
     const ch = Math.ceil(h / step);
     const N = cw * ch;
-    const s0 = new Float32Array(N), s1 = new Float32Array(N), s2 = new Float32Array(N), cnt = new Float32Array(N);
+    const s0 = new Float32Array(N),
+      s1 = new Float32Array(N),
+      s2 = new Float32Array(N),
+      cnt = new Float32Array(N);
     const area = new Float32Array(N);
     for (let y = 0; y < h; y++) {
       const row = ((y / step) | 0) * cw;
@@ -492,11 +685,20 @@ class LocalColours {
     let sy = (y + 0.5) / step - 0.5;
     sx = sx < 0 ? 0 : sx > cw - 1 ? cw - 1 : sx;
     sy = sy < 0 ? 0 : sy > ch - 1 ? ch - 1 : sy;
-    const x0 = sx | 0, y0 = sy | 0;
-    const x1 = x0 + 1 < cw ? x0 + 1 : x0, y1 = y0 + 1 < ch ? y0 + 1 : y0;
-    const fx = sx - x0, fy = sy - y0;
-    const w00 = (1 - fx) * (1 - fy), w01 = fx * (1 - fy), w10 = (1 - fx) * fy, w11 = fx * fy;
-    const k00 = y0 * cw + x0, k01 = y0 * cw + x1, k10 = y1 * cw + x0, k11 = y1 * cw + x1;
+    const x0 = sx | 0,
+      y0 = sy | 0;
+    const x1 = x0 + 1 < cw ? x0 + 1 : x0,
+      y1 = y0 + 1 < ch ? y0 + 1 : y0;
+    const fx = sx - x0,
+      fy = sy - y0;
+    const w00 = (1 - fx) * (1 - fy),
+      w01 = fx * (1 - fy),
+      w10 = (1 - fx) * fy,
+      w11 = fx * fy;
+    const k00 = y0 * cw + x0,
+      k01 = y0 * cw + x1,
+      k10 = y1 * cw + x0,
+      k11 = y1 * cw + x1;
     const [s0, s1, s2, cnt] = this.planes;
     const c = cnt[k00] * w00 + cnt[k01] * w01 + cnt[k10] * w10 + cnt[k11] * w11;
     if (c < min) return c;
@@ -518,7 +720,14 @@ class LocalColours {
  * over the band then smooths the estimate along the photo's colour edges.
  * Outside the band: 1 in the person's core, 0 in the background.
  */
-export function trimapAlpha(rgb: Float32Array, coarse: Float32Array, guided: Float32Array, w: number, h: number, band: number): Float32Array {
+export function trimapAlpha(
+  rgb: Float32Array,
+  coarse: Float32Array,
+  guided: Float32Array,
+  w: number,
+  h: number,
+  band: number,
+): Float32Array {
   const n = w * h;
   const fgBin = new Float32Array(n);
   const bgBin = new Float32Array(n);
@@ -536,7 +745,7 @@ export function trimapAlpha(rgb: Float32Array, coarse: Float32Array, guided: Flo
     sureB[i] = bgNear[i] > 0.999 ? 1 : 0;
   }
   const R = 2 * band;
-  const step = Number(process.env.XSTEP ?? 0) || Math.max(2, Math.round(R / 3));
+  const step = Math.max(2, Math.round(R / 3));
   const F = new LocalColours(rgb, sureF, w, h, step, R);
   const B = new LocalColours(rgb, sureB, w, h, step, R);
   const F2 = new LocalColours(rgb, sureF, w, h, 2 * step, 3 * R);
@@ -550,7 +759,8 @@ export function trimapAlpha(rgb: Float32Array, coarse: Float32Array, guided: Flo
   const pick = (near: LocalColours, far: LocalColours, x: number, y: number, out: Float32Array): number => {
     let k = 0;
     for (let s = 0; s < 5; s++) {
-      const X = x + side[s], Y = y + down[s];
+      const X = x + side[s],
+        Y = y + down[s];
       if (near.at(X < 0 ? 0 : X >= w ? w - 1 : X, Y < 0 ? 0 : Y >= h ? h - 1 : Y, out, k * 3, 0.05) >= 0.05) k++;
     }
     if (k === 0 && far.at(x, y, out, 0, 0.01) >= 0.01) k = 1;
@@ -567,23 +777,37 @@ export function trimapAlpha(rgb: Float32Array, coarse: Float32Array, guided: Flo
       unknown[i] = 1;
       const nf = pick(F, F2, x, y, fc);
       const nb = pick(B, B2, x, y, bc);
-      const I0 = rgb[i * 3], I1 = rgb[i * 3 + 1], I2 = rgb[i * 3 + 2];
+      const I0 = rgb[i * 3],
+        I1 = rgb[i * 3 + 1],
+        I2 = rgb[i * 3 + 2];
       let best = Infinity;
       let bestA = guided[i];
       let bestSep = 0;
       for (let a = 0; a < nf; a++) {
-        const f0 = fc[a * 3], f1 = fc[a * 3 + 1], f2 = fc[a * 3 + 2];
+        const f0 = fc[a * 3],
+          f1 = fc[a * 3 + 1],
+          f2 = fc[a * 3 + 2];
         for (let b = 0; b < nb; b++) {
-          const b0 = bc[b * 3], b1 = bc[b * 3 + 1], b2 = bc[b * 3 + 2];
-          const d0 = f0 - b0, d1 = f1 - b1, d2 = f2 - b2;
+          const b0 = bc[b * 3],
+            b1 = bc[b * 3 + 1],
+            b2 = bc[b * 3 + 2];
+          const d0 = f0 - b0,
+            d1 = f1 - b1,
+            d2 = f2 - b2;
           const sep = d0 * d0 + d1 * d1 + d2 * d2;
           if (sep < 1e-4) continue;
           let al = ((I0 - b0) * d0 + (I1 - b1) * d1 + (I2 - b2) * d2) / sep;
           al = al < 0 ? 0 : al > 1 ? 1 : al;
-          const r0 = I0 - b0 - al * d0, r1 = I1 - b1 - al * d1, r2 = I2 - b2 - al * d2;
+          const r0 = I0 - b0 - al * d0,
+            r1 = I1 - b1 - al * d1,
+            r2 = I2 - b2 - al * d2;
           // The mix's error, relative to how far apart the two colours are.
           const cost = (r0 * r0 + r1 * r1 + r2 * r2) / (sep + 0.01);
-          if (cost < best) (best = cost), (bestA = al), (bestSep = sep);
+          if (cost < best) {
+            best = cost;
+            bestA = al;
+            bestSep = sep;
+          }
         }
       }
       // Trust the colours as far as they tell person and background apart and explain the pixel.
@@ -593,7 +817,7 @@ export function trimapAlpha(rgb: Float32Array, coarse: Float32Array, guided: Flo
   }
   // Guided filter of the estimate with the photo as guide (half resolution,
   // applied at full resolution), used in the band only.
-  const g = guidedCoefficients(halve(rgb, w, h, 3), halve(est, w, h, 1).data, Number(process.env.XGR ?? 0) || Math.max(1, band >> 2), 1e-3);
+  const g = guidedCoefficients(halve(rgb, w, h, 3), halve(est, w, h, 1).data, Math.max(1, band >> 2), 1e-3);
   const s = new HalfSampler(g.lw, g.lh);
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
@@ -613,7 +837,14 @@ export function trimapAlpha(rgb: Float32Array, coarse: Float32Array, guided: Flo
  * (the body split off by a collar), and soft alpha farther than `reach`
  * pixels from what stays. In place; answers the number of pixels cleared.
  */
-export function dropScraps(alpha: Float32Array, w: number, h: number, seed: Point, chinRow: number, reach: number): number {
+export function dropScraps(
+  alpha: Float32Array,
+  w: number,
+  h: number,
+  seed: Point,
+  chinRow: number,
+  reach: number,
+): number {
   const n = w * h;
   const label = new Int32Array(n);
   const stack = new Int32Array(n);
@@ -622,7 +853,9 @@ export function dropScraps(alpha: Float32Array, w: number, h: number, seed: Poin
   for (let k = 0; k < n; k++) {
     if (alpha[k] <= 0.5 || label[k]) continue;
     const id = sizes.length;
-    let top = 0, count = 0, rowSum = 0;
+    let top = 0,
+      count = 0,
+      rowSum = 0;
     stack[top++] = k;
     label[k] = id;
     while (top) {
@@ -638,7 +871,10 @@ export function dropScraps(alpha: Float32Array, w: number, h: number, seed: Poin
           const X = x + dx;
           if (X < 0 || X >= w) continue;
           const j = Y * w + X;
-          if (!label[j] && alpha[j] > 0.5) (label[j] = id), (stack[top++] = j);
+          if (!label[j] && alpha[j] > 0.5) {
+            label[j] = id;
+            stack[top++] = j;
+          }
         }
       }
     }
@@ -674,7 +910,14 @@ export function dropScraps(alpha: Float32Array, w: number, h: number, seed: Poin
  * side, by as much as the pixel is background. The colours of the new
  * background then mix in only through alpha.
  */
-export function decontaminate(rgb: Float32Array, alpha: Float32Array, fg: Float32Array, w: number, h: number, r: number): void {
+export function decontaminate(
+  rgb: Float32Array,
+  alpha: Float32Array,
+  fg: Float32Array,
+  w: number,
+  h: number,
+  r: number,
+): void {
   const n = w * h;
   const solid = new Uint8Array(n);
   const clear = new Uint8Array(n);
@@ -694,7 +937,8 @@ export function decontaminate(rgb: Float32Array, alpha: Float32Array, fg: Float3
     const y = (i - x) / w;
     if (F.at(x, y, f, 0, 0.02) < 0.02 || B.at(x, y, b, 0, 0.02) < 0.02) continue;
     const q = i * 3;
-    let dF = 0, dB = 0;
+    let dF = 0,
+      dB = 0;
     for (let c = 0; c < 3; c++) {
       dF += (fg[q + c] - f[c]) ** 2;
       dB += (fg[q + c] - b[c]) ** 2;

@@ -1,12 +1,16 @@
 // The photo pipeline as a Fastify plugin: it owns the worker pool that renders
-// portraits and the storage of the results, decorates the instance with them
-// (`photoPool`, `photoStorage`) for the routes, and closes them when the
+// portraits, the intake workers that read upload bodies, the admission of
+// render requests and the storage of the results (with its retention sweep),
+// decorates the instance with them (`photoPool`, `photoIntake`,
+// `photoAdmission`, `photoStorage`) for the routes, and closes them when the
 // instance closes. Registered with fastify-plugin so that the decorations are
 // seen by the route plugins registered beside it.
 import { availableParallelism } from 'node:os';
 import fp from 'fastify-plugin';
+import { defaultLimits, defaultRetention, type RetentionSettings, type ServiceLimits } from '../settings.ts';
 import { LocalDirectoryStorage } from '../storage/local.ts';
 import type { PhotoStorage } from '../storage/storage.ts';
+import { Admission } from './admission.ts';
 import { WorkerPool } from './pool.ts';
 
 export interface PipelineOptions {
@@ -18,30 +22,59 @@ export interface PipelineOptions {
   photoQueue?: number;
   /** Where rendered photos are stored; defaults to a local folder in dataDir. */
   storage?: PhotoStorage;
+  /** Start the workers (and load their models) at once rather than on the first render. */
+  prestart?: boolean;
+  limits?: Partial<ServiceLimits>;
+  retention?: Partial<RetentionSettings>;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     photoPool: WorkerPool;
+    photoIntake: WorkerPool;
+    photoAdmission: Admission;
     photoStorage: PhotoStorage;
   }
 }
 
+const script = new URL('./worker-entry.mjs', import.meta.url);
+
 export const photoPipeline = fp<PipelineOptions>(
   async (app, opts) => {
+    const limits = { ...defaultLimits, ...opts.limits };
+    const { retentionHours } = { ...defaultRetention, ...opts.retention };
     const size = Math.max(1, opts.workers ?? availableParallelism());
-    const pool = new WorkerPool({
-      script: new URL('./worker-entry.mjs', import.meta.url),
-      size,
-      maxQueue: opts.photoQueue ?? size * 4,
-      jobTimeoutMs: 60_000,
-    });
+    const maxQueue = opts.photoQueue ?? size * 4;
+    const pool = new WorkerPool({ script, size, maxQueue, jobTimeoutMs: limits.jobTimeoutMs, queueWaitMs: limits.queueWaitMs, prestart: opts.prestart });
+    // Reading a body takes a few tens of milliseconds; two threads keep up
+    // with any number of render workers. Admission bounds their queue.
+    const intake = new WorkerPool({ script, size: Math.min(2, size), maxQueue: 100_000, jobTimeoutMs: limits.jobTimeoutMs, workerData: { module: './intake-worker.ts' }, prestart: opts.prestart });
     // Storage handed in belongs to the caller, who closes it.
     const storage: PhotoStorage = opts.storage ?? new LocalDirectoryStorage(opts.dataDir);
     app.decorate('photoPool', pool);
+    app.decorate('photoIntake', intake);
+    app.decorate('photoAdmission', new Admission(size + maxQueue, limits.uploadBytesInFlight));
     app.decorate('photoStorage', storage);
+
+    // Stored photos are removed once older than the retention period; every
+    // process behind one folder sweeps, and a file already gone is skipped.
+    let sweeper: NodeJS.Timeout | undefined;
+    const sweep = async () => {
+      try {
+        const removed = (await storage.sweep?.(retentionHours * 3600_000)) ?? 0;
+        if (removed) app.log.info({ removed, retentionHours }, 'old photos removed');
+      } catch (err) {
+        app.log.warn({ err }, 'photo sweep failed');
+      }
+    };
+    app.addHook('onReady', async () => {
+      void sweep();
+      sweeper = setInterval(sweep, Math.min(3600_000, (retentionHours * 3600_000) / 4));
+      sweeper.unref();
+    });
     app.addHook('onClose', async () => {
-      await pool.close();
+      clearInterval(sweeper);
+      await Promise.all([pool.close(), intake.close()]);
       if (!opts.storage) await storage.close?.();
     });
   },

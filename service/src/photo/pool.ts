@@ -1,12 +1,23 @@
 // A fixed-size pool of worker threads with a bounded queue. Jobs for the same
 // photo go back to the worker that already holds its cached analysis when it
 // is free. A worker that dies or hangs is replaced; its job fails with an error.
+// A job waits in the queue only so long, and one whose caller gives up (an
+// aborted signal) leaves the queue at once; if it is running, its result is
+// dropped when it comes.
 import { Worker } from 'node:worker_threads';
 
 export class PoolBusyError extends Error {
-  constructor() {
-    super('worker queue full');
+  constructor(why = 'worker queue full') {
+    super(why);
     this.name = 'PoolBusyError';
+  }
+}
+
+/** The caller gave up on the job (its signal was aborted). */
+export class JobCancelledError extends Error {
+  constructor() {
+    super('job cancelled');
+    this.name = 'JobCancelledError';
   }
 }
 
@@ -37,7 +48,19 @@ export interface PoolOptions {
   maxQueue: number;
   /** A job running longer than this kills its worker. */
   jobTimeoutMs?: number;
+  /** A job waiting longer than this for a worker is refused with PoolBusyError. */
+  queueWaitMs?: number;
+  /** Start every worker at once instead of on the first jobs (so that the models are loaded before the first request). */
+  prestart?: boolean;
   workerData?: unknown;
+}
+
+export interface RunOptions {
+  affinity?: string;
+  /** Buffers moved to the worker instead of copied. */
+  transfer?: ArrayBuffer[];
+  /** Aborting it takes a waiting job out of the queue and drops a running job's result. */
+  signal?: AbortSignal;
 }
 
 interface Job {
@@ -48,6 +71,10 @@ interface Job {
   resolve: (v: unknown) => void;
   reject: (e: Error) => void;
   timer?: NodeJS.Timeout;
+  waitTimer?: NodeJS.Timeout;
+  /** Set once the caller has been answered (done, failed, refused or cancelled). */
+  settled?: boolean;
+  cleanup?: () => void;
 }
 
 interface Slot {
@@ -55,6 +82,8 @@ interface Slot {
   worker: Worker;
   job?: Job;
   gone: boolean;
+  /** The worker said it is ready (its models are loaded). */
+  ready: boolean;
 }
 
 let nextJobId = 1;
@@ -68,37 +97,80 @@ export class WorkerPool {
   /** Workers started over the pool's life (for tests and logs). */
   started = 0;
 
-  constructor(private readonly opts: PoolOptions) {}
+  constructor(private readonly opts: PoolOptions) {
+    if (opts.prestart) for (let i = 0; i < opts.size; i++) this.spawn();
+  }
 
   get size(): number {
     return this.opts.size;
   }
 
+  /** Jobs running or waiting; the pool refuses more than `capacity`. */
   get pending(): number {
     return this.queue.length + this.slots.filter((s) => s.job).length;
   }
 
-  run<T>(task: unknown, options: { affinity?: string; transfer?: ArrayBuffer[] } = {}): Promise<T> {
+  get capacity(): number {
+    return this.opts.size + this.opts.maxQueue;
+  }
+
+  /** Workers that have said they are ready. */
+  get readyWorkers(): number {
+    return this.slots.filter((s) => s.ready && !s.gone).length;
+  }
+
+  /** Whether a worker of this pool holds results for the affinity key. */
+  holds(affinity: string): boolean {
+    return this.affinity.has(affinity);
+  }
+
+  run<T>(task: unknown, options: RunOptions = {}): Promise<T> {
     if (this.closed) return Promise.reject(new WorkerFailedError('pool closed'));
+    if (options.signal?.aborted) return Promise.reject(new JobCancelledError());
     const busy = this.slots.filter((s) => s.job).length;
     const capacityFree = busy < this.opts.size;
     if (!capacityFree && this.queue.length >= this.opts.maxQueue) return Promise.reject(new PoolBusyError());
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ id: nextJobId++, task, transfer: options.transfer ?? [], affinity: options.affinity, resolve: resolve as (v: unknown) => void, reject });
+      const job: Job = { id: nextJobId++, task, transfer: options.transfer ?? [], affinity: options.affinity, resolve: resolve as (v: unknown) => void, reject };
+      if (this.opts.queueWaitMs) job.waitTimer = setTimeout(() => this.drop(job, new PoolBusyError('waited too long for a worker')), this.opts.queueWaitMs);
+      const onAbort = () => this.drop(job, new JobCancelledError());
+      options.signal?.addEventListener('abort', onAbort, { once: true });
+      job.cleanup = () => {
+        if (job.waitTimer) clearTimeout(job.waitTimer);
+        options.signal?.removeEventListener('abort', onAbort);
+      };
+      this.queue.push(job);
       this.dispatch();
     });
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.queue.splice(0)) job.reject(new WorkerFailedError('pool closed'));
+    for (const job of this.queue.splice(0)) this.settle(job, new WorkerFailedError('pool closed'));
     await Promise.all(
       this.slots.splice(0).map((s) => {
         s.gone = true;
-        if (s.job) s.job.reject(new WorkerFailedError('pool closed'));
+        if (s.job) this.settle(s.job, new WorkerFailedError('pool closed'));
         return s.worker.terminate();
       }),
     );
+  }
+
+  /** Answers the caller once; later outcomes of the same job are dropped. */
+  private settle(job: Job, error: Error | undefined, value?: unknown): void {
+    if (job.settled) return;
+    job.settled = true;
+    job.cleanup?.();
+    if (error) job.reject(error);
+    else job.resolve(value);
+  }
+
+  /** A waiting job leaves the queue; a running one is answered now and its result dropped later. */
+  private drop(job: Job, error: Error): void {
+    const i = this.queue.indexOf(job);
+    if (i >= 0) this.queue.splice(i, 1);
+    else if (error instanceof PoolBusyError) return; // already running: the wait is over
+    this.settle(job, error);
   }
 
   private dispatch(): void {
@@ -135,15 +207,19 @@ export class WorkerPool {
 
   private spawn(): Slot {
     const worker = new Worker(this.opts.script, { workerData: this.opts.workerData, execArgv: [] });
-    const slot: Slot = { id: nextSlotId++, worker, gone: false };
+    const slot: Slot = { id: nextSlotId++, worker, gone: false, ready: false };
     this.started++;
     worker.unref();
-    worker.on('message', (msg: { id: number; ok: boolean; value?: unknown; error?: { message: string; code?: number; expected?: boolean } }) => {
+    worker.on('message', (msg: { id: number; ok: boolean; ready?: boolean; value?: unknown; error?: { message: string; code?: number; expected?: boolean } }) => {
+      if (msg.ready) {
+        slot.ready = true;
+        return;
+      }
       const job = slot.job;
       if (!job || job.id !== msg.id) return;
       this.finish(slot, job);
-      if (msg.ok) job.resolve(msg.value);
-      else job.reject(new JobError(msg.error?.message ?? 'failed', msg.error?.code, msg.error?.expected ?? false));
+      if (msg.ok) this.settle(job, undefined, msg.value);
+      else this.settle(job, new JobError(msg.error?.message ?? 'failed', msg.error?.code, msg.error?.expected ?? false));
       if (job.affinity) this.affinity.set(job.affinity, slot.id);
       this.trimAffinity();
       this.dispatch();
@@ -155,6 +231,7 @@ export class WorkerPool {
   }
 
   private start(slot: Slot, job: Job): void {
+    if (job.waitTimer) clearTimeout(job.waitTimer);
     slot.job = job;
     slot.worker.ref();
     if (this.opts.jobTimeoutMs) {
@@ -182,7 +259,7 @@ export class WorkerPool {
     const job = slot.job;
     if (job) {
       this.finish(slot, job);
-      job.reject(new WorkerFailedError(why));
+      this.settle(job, new WorkerFailedError(why));
     }
     if (!this.closed) this.dispatch();
   }

@@ -34,7 +34,10 @@ export interface SheetLayout {
  * portrait when that fits more. A photo as large as the sheet is one copy;
  * a larger one gives none.
  */
-export function sheetLayout(photo: { widthMm: number; heightMm: number }, sheet: { widthMm: number; heightMm: number; ppi: number } = sixInchSheet): SheetLayout {
+export function sheetLayout(
+  photo: { widthMm: number; heightMm: number },
+  sheet: { widthMm: number; heightMm: number; ppi: number } = sixInchSheet,
+): SheetLayout {
   const px = (mm: number) => Math.round((mm * sheet.ppi) / 25.4);
   const fit = (sw: number, sh: number) => {
     const cols = Math.max(0, Math.floor((sw - 2 * marginMm + gapMm) / (photo.widthMm + gapMm)));
@@ -46,8 +49,10 @@ export function sheetLayout(photo: { widthMm: number; heightMm: number }, sheet:
   let pick = portrait.cols * portrait.rows > landscape.cols * landscape.rows ? portrait : landscape;
   // A photo as large as the sheet itself (a six-inch photo) is one copy, edge to edge.
   if (pick.cols * pick.rows === 0) {
-    if (photo.widthMm <= sheet.widthMm && photo.heightMm <= sheet.heightMm) pick = { cols: 1, rows: 1, sw: sheet.widthMm, sh: sheet.heightMm };
-    else if (photo.widthMm <= sheet.heightMm && photo.heightMm <= sheet.widthMm) pick = { cols: 1, rows: 1, sw: sheet.heightMm, sh: sheet.widthMm };
+    if (photo.widthMm <= sheet.widthMm && photo.heightMm <= sheet.heightMm)
+      pick = { cols: 1, rows: 1, sw: sheet.widthMm, sh: sheet.heightMm };
+    else if (photo.widthMm <= sheet.heightMm && photo.heightMm <= sheet.widthMm)
+      pick = { cols: 1, rows: 1, sw: sheet.heightMm, sh: sheet.widthMm };
   }
   const width = px(pick.sw);
   const height = px(pick.sh);
@@ -98,7 +103,8 @@ export async function sheetPixels(rgb: Uint8Array, width: number, height: number
     .png({ compressionLevel: 0 })
     .toBuffer();
   const cells: OverlayOptions[] = [{ input: guidesSvg(l), left: 0, top: 0 }];
-  for (let r = 0; r < l.rows; r++) for (let c = 0; c < l.cols; c++) cells.push({ input: copy, left: l.left + c * l.stepX, top: l.top + r * l.stepY });
+  for (let r = 0; r < l.rows; r++)
+    for (let c = 0; c < l.cols; c++) cells.push({ input: copy, left: l.left + c * l.stepX, top: l.top + r * l.stepY });
   const out = await sharp({ create: { width: l.width, height: l.height, channels: 3, background: '#ffffff' } })
     .composite(cells)
     .removeAlpha()
@@ -118,13 +124,20 @@ export interface PrintSheet {
 }
 
 /** Lays the rendered photo out on the sheet; undefined when not one copy fits. */
-export async function makePrintSheet(rgb: Uint8Array, width: number, height: number, photo: { widthMm: number; heightMm: number }): Promise<PrintSheet | undefined> {
+export async function makePrintSheet(
+  rgb: Uint8Array,
+  width: number,
+  height: number,
+  photo: { widthMm: number; heightMm: number },
+): Promise<PrintSheet | undefined> {
   const l = sheetLayout(photo);
   if (l.count === 0) return undefined;
   const pixels = await sheetPixels(rgb, width, height, l);
   const [clean, watermarked] = await Promise.all([
     encodeJpeg(pixels, l.width, l.height, { ppi: sixInchSheet.ppi }),
-    applyWatermark(pixels, l.width, l.height).then((marked) => encodeJpeg(marked, l.width, l.height, { ppi: sixInchSheet.ppi })),
+    applyWatermark(pixels, l.width, l.height).then((marked) =>
+      encodeJpeg(marked, l.width, l.height, { ppi: sixInchSheet.ppi }),
+    ),
   ]);
   return { width: l.width, height: l.height, count: l.count, clean, watermarked };
 }

@@ -62,8 +62,11 @@ export interface RenderOutput {
 // up to 7.7 MB), a framed portrait a few float planes of the output size.
 const analysisBytes = (a: Analysis | ServiceError) => (a instanceof ServiceError ? 256 : a.photo.image.data.byteLength + a.mask.data.byteLength + 64 * 1024);
 const framedBytes = (p: FramedPortrait) => p.layer.fg.byteLength + p.layer.alpha.byteLength + p.luma.byteLength + 16 * 1024;
-const analyses = new LruCache<string, Analysis | ServiceError>(16, 24e6, analysisBytes);
-const framed = new LruCache<string, FramedPortrait>(16, 16e6, framedBytes);
+// Exported so that the worker can share entries with other processes.
+export const analyses = new LruCache<string, Analysis | ServiceError>(16, 24e6, analysisBytes);
+export const framed = new LruCache<string, FramedPortrait>(16, 16e6, framedBytes);
+/** Specs of one pixel size can follow different rules: the framed portrait is keyed by both. */
+export const framedKey = (hash: string, t: RenderTarget) => `${hash}:${t.widthPx}x${t.heightPx}:${t.composition.source}`;
 
 export async function analysePhoto(bytes: Uint8Array, timings: Record<string, number> = {}): Promise<Analysis> {
   const photo = await timed(timings, 'decode', () => decodePhoto(bytes));
@@ -163,8 +166,7 @@ async function renderStages(bytes: Uint8Array, hash: string, req: RenderRequest,
     analyses.set(hash, analysis);
   } else timings.cached = 1;
   const { widthPx: W, heightPx: H } = req.target;
-  // specs of one pixel size can follow different rules
-  const key = `${hash}:${W}x${H}:${req.target.composition.source}`;
+  const key = framedKey(hash, req.target);
   let cached = framed.get(key);
   if (!cached) {
     cached = await frameAnalysis(analysis, req.target, timings);

@@ -1,18 +1,35 @@
 // The photo worker: renders one portrait at a time for the pool.
+import { deserialize, serialize } from 'node:v8';
 import { parentPort } from 'node:worker_threads';
 import sharp from 'sharp';
 import { ServiceError } from '../errors.ts';
+import { ownBuffer } from './intake.ts';
 import { loadModels } from './models.ts';
-import { renderPortrait } from './render.ts';
+import { analyses, framed, framedKey, renderPortrait, type RenderOutput } from './render.ts';
 import { warmUpPixelLoops } from './warmup.ts';
 import type { RenderRequest } from './types.ts';
+
+/**
+ * The expensive early results of one photo in a form that can travel between
+ * processes (through Redis or the in-process fallback): the analysis by the
+ * photo's hash and the framed portrait by hash and size.
+ */
+export interface SharedResults {
+  analysis?: Uint8Array;
+  framed?: Uint8Array;
+}
 
 export interface RenderTask {
   kind: 'render';
   bytes: Uint8Array;
   hash: string;
   request: RenderRequest;
+  /** Results another process or worker made for this photo, when this worker may not hold them. */
+  shared?: SharedResults;
 }
+
+/** A render's output, with the results it computed afresh for others to reuse. */
+export type WorkerRenderOutput = RenderOutput & { fresh?: SharedResults };
 
 // One libvips thread per worker: the pool already runs one worker per core,
 // and more threads per worker only oversubscribe the cores. libvips' operation
@@ -24,14 +41,41 @@ sharp.cache(false);
 const port = parentPort!;
 // Start loading the networks at once so the first job does not wait as long.
 const models = loadModels();
-models.catch(() => undefined);
+models.then(
+  () => port.postMessage({ ready: true }),
+  () => undefined,
+);
 warmUpPixelLoops();
+
+/** Puts results shared from elsewhere into this worker's caches; a damaged entry is ignored. */
+function adopt(task: RenderTask): void {
+  try {
+    if (task.shared?.analysis && !analyses.get(task.hash)) analyses.set(task.hash, deserialize(task.shared.analysis));
+    const key = framedKey(task.hash, task.request.target);
+    if (task.shared?.framed && !framed.get(key)) framed.set(key, deserialize(task.shared.framed));
+  } catch {
+    // computed afresh instead
+  }
+}
+
+/** The results this render computed afresh, serialised for sharing. */
+function freshResults(task: RenderTask, out: RenderOutput): SharedResults | undefined {
+  const fresh: SharedResults = {};
+  const analysis = analyses.get(task.hash);
+  if (!out.timings.cached && analysis && !(analysis instanceof ServiceError)) fresh.analysis = serialize(analysis);
+  const portrait = out.timings.frame !== undefined ? framed.get(framedKey(task.hash, task.request.target)) : undefined;
+  if (portrait) fresh.framed = serialize(portrait);
+  return fresh.analysis || fresh.framed ? fresh : undefined;
+}
 
 port.on('message', async (msg: { id: number; task: RenderTask }) => {
   try {
     await models;
-    const out = await renderPortrait(msg.task.bytes, msg.task.hash, msg.task.request);
-    port.postMessage({ id: msg.id, ok: true, value: out });
+    adopt(msg.task);
+    const out: WorkerRenderOutput = await renderPortrait(msg.task.bytes, msg.task.hash, msg.task.request);
+    out.fresh = freshResults(msg.task, out);
+    const transfer = [out.fresh?.analysis, out.fresh?.framed].flatMap((b) => (b ? ownBuffer(b) : []));
+    port.postMessage({ id: msg.id, ok: true, value: out }, transfer);
   } catch (e) {
     const expected = e instanceof ServiceError;
     port.postMessage({

@@ -1,8 +1,20 @@
 // Local-directory storage: one folder, flat, names made from random bytes.
+// A photo is written to a temporary name, flushed to the disk and then renamed,
+// so a reader (this process or another behind the same folder) sees either the
+// whole file or none, also after a crash or a full disk.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import * as fsp from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { namePattern, suffixPattern, type PhotoStorage } from './storage.ts';
+import { namePattern, StorageFullError, suffixPattern, type PhotoStorage } from './storage.ts';
+
+/** The file-system calls storage makes; tests hand in one that fails on purpose. */
+export type StorageFs = Pick<typeof fsp, 'open' | 'rename' | 'unlink' | 'readFile' | 'readdir' | 'stat' | 'mkdir'>;
+
+/** Temporary files start with a dot and so never match `namePattern`. */
+const tempPrefix = '.tmp-';
+/** A temporary file this old belongs to a write that was cut off (a killed process). */
+const staleTempMs = 10 * 60_000;
+const noSpace = new Set(['ENOSPC', 'EDQUOT']);
 
 export class LocalDirectoryStorage implements PhotoStorage {
   private readonly root: string;
@@ -11,16 +23,33 @@ export class LocalDirectoryStorage implements PhotoStorage {
   private lastScan = 0;
   private scanning: Promise<void> | undefined;
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly fs: StorageFs = fsp,
+  ) {
     this.root = resolve(dataDir);
   }
 
   async save(bytes: Uint8Array, suffix: string): Promise<string> {
     if (!suffixPattern.test(suffix)) throw new Error(`bad storage suffix ${suffix}`);
-    await mkdir(this.root, { recursive: true });
+    await this.fs.mkdir(this.root, { recursive: true });
     const name = randomBytes(16).toString('hex') + suffix;
     const path = join(this.root, name);
-    await writeFile(path, bytes, { flag: 'wx' });
+    const temp = join(this.root, `${tempPrefix}${name}`);
+    try {
+      const file = await this.fs.open(temp, 'wx', 0o644);
+      try {
+        await file.writeFile(bytes);
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      await this.fs.rename(temp, path);
+    } catch (e) {
+      await this.fs.unlink(temp).catch(() => undefined);
+      if (noSpace.has((e as NodeJS.ErrnoException).code ?? '')) throw new StorageFullError(e);
+      throw e;
+    }
     this.known.set(name, path);
     return name;
   }
@@ -35,10 +64,54 @@ export class LocalDirectoryStorage implements PhotoStorage {
     }
     if (!path) return undefined;
     try {
-      return await readFile(path);
+      return await this.fs.readFile(path);
     } catch {
       this.known.delete(name);
       return undefined;
+    }
+  }
+
+  async remove(name: string): Promise<void> {
+    if (typeof name !== 'string' || !namePattern.test(name)) return;
+    this.known.delete(name);
+    await this.fs.unlink(join(this.root, name)).catch(() => undefined);
+  }
+
+  async sweep(maxAgeMs: number): Promise<number> {
+    const now = Date.now();
+    let removed = 0;
+    let entries: string[];
+    try {
+      entries = await this.fs.readdir(this.root);
+    } catch {
+      return 0; // folder not there yet: nothing stored
+    }
+    for (const entry of entries) {
+      const photo = namePattern.test(entry);
+      if (!photo && !entry.startsWith(tempPrefix)) continue; // the link secret and anything else of ours stays
+      const path = join(this.root, entry);
+      try {
+        const { mtimeMs } = await this.fs.stat(path);
+        if (now - mtimeMs < (photo ? maxAgeMs : staleTempMs)) continue;
+        await this.fs.unlink(path);
+        this.known.delete(entry);
+        removed++;
+      } catch {
+        // removed meanwhile by another process's sweep
+      }
+    }
+    return removed;
+  }
+
+  async checkWritable(): Promise<void> {
+    await this.fs.mkdir(this.root, { recursive: true });
+    const probe = join(this.root, `${tempPrefix}probe-${randomBytes(6).toString('hex')}`);
+    const file = await this.fs.open(probe, 'wx');
+    try {
+      await file.writeFile('ok');
+    } finally {
+      await file.close();
+      await this.fs.unlink(probe).catch(() => undefined);
     }
   }
 
@@ -48,7 +121,7 @@ export class LocalDirectoryStorage implements PhotoStorage {
     this.lastScan = Date.now();
     this.scanning = (async () => {
       try {
-        for (const entry of await readdir(this.root, { withFileTypes: true })) {
+        for (const entry of await this.fs.readdir(this.root, { withFileTypes: true })) {
           if (entry.isFile() && namePattern.test(entry.name)) this.known.set(entry.name, join(this.root, entry.name));
         }
       } catch {

@@ -4,13 +4,29 @@
 export interface PhotoStorage {
   /**
    * Stores bytes under a new random, unguessable name that ends with
-   * `suffix` (for example "_clothes.jpg"); answers the name.
+   * `suffix` (for example "_clothes.jpg"); answers the name. The bytes are
+   * either all there under that name or not at all; a full disk rejects with
+   * a StorageFullError.
    */
   save(bytes: Uint8Array, suffix: string): Promise<string>;
   /** The bytes stored under `name`, or undefined for any name storage never gave out. */
   load(name: string): Promise<Buffer | undefined>;
+  /** Removes a stored photo (a set of files whose last one could not be stored, say); unknown names are ignored. */
+  remove?(name: string): Promise<void>;
+  /** Removes photos stored longer ago than `maxAgeMs`, and leftovers of interrupted writes; answers how many. */
+  sweep?(maxAgeMs: number): Promise<number>;
+  /** Throws when a file cannot be written now (for the readiness check). */
+  checkWritable?(): Promise<void>;
   /** Lets go of connections or handles, when the storage holds any. */
   close?(): Promise<void>;
+}
+
+/** The disk (or the store behind storage) has no room left. */
+export class StorageFullError extends Error {
+  constructor(cause: unknown) {
+    super('storage full', { cause });
+    this.name = 'StorageFullError';
+  }
 }
 
 /** Suffixes storage accepts: letters, digits and underscores, then a known extension. */

@@ -141,20 +141,24 @@ it('takes exactly one frame per tap and sends it as the PNG of the conversion ru
   expect(requests.map((r) => r.body.file)).toEqual([pngBase64(first, 90), pngBase64(second, 90)]);
 });
 
-it('logs the failed second stream start of two rapid taps and sends one request', async () => {
+it.each([
+  ['before the first frame', false],
+  ['while the first frame is converted', true],
+])('a second shutter tap %s is not taken: one stream start, one request', async (_when, afterFrame) => {
   await open();
   const cam = fakeCamera.current!;
   fireEvent.press(screen.getByLabelText('拍照'));
+  if (afterFrame) act(() => cam.emit(frame()));
   fireEvent.press(screen.getByLabelText('拍照'));
   await settle();
-  expect(cam.streamStarts).toBe(2);
-  expect(logged().some((l) => l.includes('A camera has started streaming images.'))).toBe(true);
   act(() => {
-    cam.emit(frame());
     cam.emit(frame(8, 6, 5));
+    cam.emit(frame(8, 6, 6));
   });
   await settle();
+  expect(cam.streamStarts).toBe(1);
   expect(requests).toHaveLength(1);
+  expect(mockNavigation.push).toHaveBeenCalledTimes(1);
 });
 
 it.each([

@@ -12,8 +12,9 @@ import { convertInBackground } from '../../widget/frame/convert_yuv_background';
 import { bytesToBase64 } from '../../widget/net/base64';
 import { pickGalleryImageBase64 } from '../../widget/platform/gallery_picker';
 import { useSyncReducer } from '../../widget/state/use_sync_reducer';
+import { useOnce } from '../../widget/state/use_once';
 import { cameraReducer, flipPosition, initialCameraState } from './camera_state';
-import { startPreviewPage, type PageContext, type RootStackParamList } from '../../widget/nav/page_starter';
+import { closePage, startPreviewPage, type PageContext, type RootStackParamList } from '../../widget/nav/page_starter';
 import { BAD_RESPONSE_TEXT, getData } from '../../widget/net/request';
 import { scaled, sh, sp, sw } from '../../theme/units';
 import { showToast } from '../../widget/overlay/toast';
@@ -84,9 +85,10 @@ export function CameraPage() {
     if (alive.current) dispatch({ type: 'opened', controller });
   }, [dispatch, latest]);
 
+  /** Sends the photo; resolves once the answer has been handled. */
   const _cutCheckPic = useCallback(
-    (base64: string) => {
-      void getData<CutCheckEntity>(navigation, 'cut_check_pic', {
+    (base64: string): Promise<void> => {
+      return getData<CutCheckEntity>(navigation, 'cut_check_pic', {
         params: { file: base64, spec_id: specId, app_key: config.cutKey },
         entityType: 'CutCheckEntity',
         onSuccess: (entity) => {
@@ -111,29 +113,56 @@ export function CameraPage() {
     [navigation, specId, _initializeControllerFuture, latest],
   );
 
+  // A shot or a gallery pick is taken once until its upload has been answered:
+  // the conversion runs off the interface thread, so nothing else holds a
+  // second tap back meanwhile.
+  const once = useOnce();
+  // Ends the pending shot; set while a shot waits for its frame and upload.
+  const shotAnswered = useRef<(() => void) | null>(null);
+  const endShot = useCallback(() => {
+    const done = shotAnswered.current;
+    shotAnswered.current = null;
+    done?.();
+  }, []);
+
   const _onFrame = useCallback(
     (controller: CameraController, image: CameraImage) => {
       if (!latest.current.capture) return;
       dispatch({ type: 'frameTaken' });
-      void convertInBackground(image, controller.description.sensorOrientation).then((png) => {
-        if (!png || !alive.current) return;
-        _cutCheckPic(bytesToBase64(png));
+      void convertInBackground(image, controller.description.sensorOrientation).then(async (png) => {
+        // A failed conversion leaves the stream running: the next tap takes the next frame.
+        if (!png || !alive.current) return endShot();
+        const upload = _cutCheckPic(bytesToBase64(png));
         void controller.stopImageStream();
+        await upload.catch((e: unknown) => log(String(e)));
+        endShot();
       });
     },
-    [_cutCheckPic, dispatch, latest],
+    [_cutCheckPic, dispatch, latest, endShot],
   );
 
-  const _takePhoto = useCallback(async () => {
-    dispatch({ type: 'shutter' });
-    const controller = latest.current.controller;
-    try {
-      if (!controller) throw new Error('no camera is open');
-      await controller.startImageStream((image) => _onFrame(controller, image));
-    } catch (e) {
-      log(String(e));
-    }
-  }, [_onFrame, dispatch, latest]);
+  const _takePhoto = useCallback(
+    () =>
+      once.run(
+        () =>
+          new Promise<void>((answered) => {
+            shotAnswered.current = answered;
+            dispatch({ type: 'shutter' });
+            const controller = latest.current.controller;
+            void (async () => {
+              try {
+                if (!controller) throw new Error('no camera is open');
+                await controller.startImageStream((image) => _onFrame(controller, image));
+              } catch (e) {
+                log(String(e));
+                // A stream that is already running delivers the frame; otherwise no frame comes.
+                if (!controller?.value.isStreamingImages) endShot();
+              }
+            })();
+          }),
+      ),
+    [_onFrame, dispatch, latest, once, endShot],
+  );
 
   const _getBase64ByGallery = useCallback(async (): Promise<string | null> => {
     try {
@@ -144,10 +173,14 @@ export function CameraPage() {
     }
   }, []);
 
-  const _pickFromGallery = useCallback(async () => {
-    const base64 = await _getBase64ByGallery();
-    if (base64 !== null && alive.current) _cutCheckPic(base64);
-  }, [_getBase64ByGallery, _cutCheckPic]);
+  const _pickFromGallery = useCallback(
+    () =>
+      once.run(async () => {
+        const base64 = await _getBase64ByGallery();
+        if (base64 !== null && alive.current) await _cutCheckPic(base64);
+      }),
+    [_getBase64ByGallery, _cutCheckPic, once],
+  );
 
   const _flip = useCallback(() => {
     void _initializeControllerFuture(flipPosition(latest.current.controller));
@@ -188,7 +221,7 @@ export function CameraPage() {
           title={title}
           style={styles.titleBar}
           left={
-            <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" accessibilityLabel="关闭" hitSlop={8} style={styles.close}>
+            <Pressable onPress={() => closePage(navigation)} accessibilityRole="button" accessibilityLabel="关闭" hitSlop={8} style={styles.close}>
               <Text style={styles.closeText}>×</Text>
             </Pressable>
           }
@@ -215,7 +248,7 @@ export function CameraPage() {
               <Image source={require('../../../images/icon_spec.png')} style={styles.controlIcon} />
               <Text style={[styles.controlText, label]}>规格</Text>
             </View>
-            <Pressable onPress={_takePhoto} accessibilityRole="button" accessibilityLabel="拍照" style={styles.shutter}>
+            <Pressable onPress={() => void _takePhoto()} accessibilityRole="button" accessibilityLabel="拍照" style={styles.shutter}>
               <View style={styles.shutterDisc} />
             </Pressable>
             <Pressable onPress={_flip} accessibilityRole="button" accessibilityLabel="翻转" style={styles.control}>
@@ -229,7 +262,7 @@ export function CameraPage() {
               <Image source={require('../../../images/icon_dot.png')} style={styles.dot} />
             </View>
             <View style={{ width: sw(80) }} />
-            <Pressable onPress={_pickFromGallery} accessibilityRole="button" accessibilityLabel="相册" style={styles.mode}>
+            <Pressable onPress={() => void _pickFromGallery()} accessibilityRole="button" accessibilityLabel="相册" style={styles.mode}>
               <Text style={[styles.modeOff, label]}>相册</Text>
               <Image source={require('../../../images/icon_dot.png')} style={[styles.dot, { opacity: 0 }]} />
             </Pressable>

@@ -32,6 +32,7 @@ import { dialogStyles, showAlertDialog } from '../../widget/overlay/custom_dialo
 import { showToast } from '../../widget/overlay/toast';
 import { TitleBar } from '../../widget/views/title_bar';
 import { useSyncReducer } from '../../widget/state/use_sync_reducer';
+import { useOnce } from '../../widget/state/use_once';
 import { BannerCarousel, bannerLink } from './banner_carousel';
 import { cameraSpecId, DIRECT_SPEC_ID, goCameraStep, homeReducer, initialHomeState } from './home_state';
 import { sh, sp, sw } from '../../theme/units';
@@ -60,6 +61,8 @@ export const REWARD_CAMERA_LABEL = '拍照页的激励视频';
 export const GO_CAMERA_NOTICE = '免费拍证件照前，请整理好您的妆容，记录下您最美的时刻，空闲时间请先看一个广告\n马上回来！';
 export const SERVICE_TEXT = '如果在使用中，遇到任何问题可添加，客服QQ';
 const AD_FAILED_TEXT = '广告加载失败，请稍后重试';
+export const COPIED_TEXT = '已复制到粘贴板';
+export const COPY_FAILED_TEXT = '复制失败，请手动记下客服QQ';
 
 const PANEL_BORDER = 'rgba(255,255,255,0.08)';
 const BANNER_RATIO = 1.875;
@@ -125,51 +128,70 @@ export function HomePage() {
   const commonSpecs = useRef(COMMON_SPECS).current;
   const documentSpecs = useRef(DOCUMENT_SPECS).current;
 
-  const _showGoCameraDialog = useCallback((onConfirm: () => void) => {
-    showDialog(
-      (close) => (
-        <View style={[styles.noticeBox, { width: sw(600) }]} testID="go-camera-notice">
-          <CheckBadge />
-          <View style={[styles.noticeCard, { paddingTop: sw(84), paddingHorizontal: sw(40), paddingBottom: sw(40), borderRadius: sw(28) }]}>
-            <Text style={[styles.noticeTitle, { fontSize: sp(36) }]}>请注意</Text>
-            <Text style={[styles.noticeText, { fontSize: sp(28), lineHeight: sp(44), marginTop: sh(20) }]}>{GO_CAMERA_NOTICE}</Text>
-            <Pressable
-              style={({ pressed }) => [styles.noticeButton, { height: sw(84), borderRadius: sw(42), marginTop: sh(36) }, pressed && styles.pressed]}
-              onPress={() => {
-                close();
-                onConfirm();
-              }}
-              accessibilityRole="button"
-            >
-              <Text style={[styles.noticeButtonText, { fontSize: sp(32) }]}>确定</Text>
-            </Pressable>
-          </View>
-        </View>
-      ),
-      { barrierDismissible: true },
-    );
-  }, []);
-
-  const _goCamera = useCallback(async () => {
-    const isShowAd = await store.isShowAd.get();
-    if (goCameraStep(isShowAd) === 'notice') {
-      _showGoCameraDialog(() => {
-        RewardVideoPlugin.loadRewardVideoAD(config.adRewardCameraId, REWARD_CAMERA_LABEL).then(
-          () => startCameraPage(navigation, cameraSpecId(latest.current)),
-          () => showToast(AD_FAILED_TEXT),
+  /** Shows the notice before the reward video; resolves once it has closed, after `onConfirm` when "确定" closed it. */
+  const _showGoCameraDialog = useCallback(
+    (onConfirm: () => Promise<void> | void) =>
+      new Promise<void>((closed) => {
+        let confirmed = false;
+        showDialog(
+          (close) => (
+            <View style={[styles.noticeBox, { width: sw(600) }]} testID="go-camera-notice">
+              <CheckBadge />
+              <View style={[styles.noticeCard, { paddingTop: sw(84), paddingHorizontal: sw(40), paddingBottom: sw(40), borderRadius: sw(28) }]}>
+                <Text style={[styles.noticeTitle, { fontSize: sp(36) }]}>请注意</Text>
+                <Text style={[styles.noticeText, { fontSize: sp(28), lineHeight: sp(44), marginTop: sh(20) }]}>{GO_CAMERA_NOTICE}</Text>
+                <Pressable
+                  style={({ pressed }) => [styles.noticeButton, { height: sw(84), borderRadius: sw(42), marginTop: sh(36) }, pressed && styles.pressed]}
+                  onPress={() => {
+                    confirmed = true;
+                    close();
+                    void Promise.resolve(onConfirm()).finally(closed);
+                  }}
+                  accessibilityRole="button"
+                >
+                  <Text style={[styles.noticeButtonText, { fontSize: sp(32) }]}>确定</Text>
+                </Pressable>
+              </View>
+            </View>
+          ),
+          {
+            barrierDismissible: true,
+            onClosed: () => {
+              if (!confirmed) closed();
+            },
+          },
         );
-      });
-    } else {
-      startCameraPage(navigation, cameraSpecId(latest.current));
-    }
-  }, [navigation, _showGoCameraDialog, latest]);
+      }),
+    [],
+  );
+
+  // One go-camera flow at a time: a double tap opens one notice or one camera screen.
+  const goCameraOnce = useOnce();
+  const _goCamera = useCallback(
+    () =>
+      goCameraOnce.run(async () => {
+        const isShowAd = await store.isShowAd.get();
+        if (goCameraStep(isShowAd) === 'notice') {
+          await _showGoCameraDialog(() =>
+            RewardVideoPlugin.loadRewardVideoAD(config.adRewardCameraId, REWARD_CAMERA_LABEL).then(
+              () => startCameraPage(navigation, cameraSpecId(latest.current)),
+              () => showToast(AD_FAILED_TEXT),
+            ),
+          );
+        } else {
+          startCameraPage(navigation, cameraSpecId(latest.current));
+        }
+      }),
+    [navigation, _showGoCameraDialog, latest, goCameraOnce],
+  );
 
   const choose = useCallback(
     (specId: string) => {
+      if (goCameraOnce.busy) return;
       dispatch({ type: 'choose', specId });
       void _goCamera();
     },
-    [_goCamera, dispatch],
+    [_goCamera, dispatch, goCameraOnce],
   );
 
   const onSearchResult = useCallback(
@@ -211,9 +233,19 @@ export function HomePage() {
           text: '复制QQ',
           keepOpen: true,
           onPress: () => {
-            void Clipboard.setStringAsync(config.serviceQQ).catch(() => {});
-            showToast('已复制到粘贴板');
-            dialog.close();
+            // The toast says what happened: a refused clipboard is not a copy.
+            void Clipboard.setStringAsync(config.serviceQQ)
+              .then(
+                (copied) => copied !== false,
+                (e: unknown) => {
+                  console.log('clipboard: ' + String(e));
+                  return false;
+                },
+              )
+              .then((copied) => {
+                showToast(copied ? COPIED_TEXT : COPY_FAILED_TEXT);
+                dialog.close();
+              });
           },
         },
       ],

@@ -16,7 +16,7 @@ import type { ClothesData, ClothesDataClothe } from '../../bean/clothes_entity';
 import type { CutChangeClothesEntity } from '../../bean/cut_change_clothes_entity';
 import type { CutCheckEntity } from '../../bean/cut_check_entity';
 import type { SpecData, SpecDict } from '../../bean/spec_entity';
-import { startAlbumPageBackHome, startSearchPage, type PageContext, type RootStackParamList } from '../../widget/nav/page_starter';
+import { closePage, startAlbumPageBackHome, startSearchPage, type PageContext, type RootStackParamList } from '../../widget/nav/page_starter';
 import { getData } from '../../widget/net/request';
 import { scaled, sh, sp, sw } from '../../theme/units';
 import { showFairBottom } from '../../widget/overlay/show_bottom_sheet';
@@ -229,7 +229,7 @@ export function PreviewPage() {
       <View style={styles.titleBar}>
         <TitleBar
           title="预览证件照"
-          onBack={() => navigation.goBack()}
+          onBack={() => closePage(navigation)}
           right={
             <Pressable onPress={() => void onSave()} accessibilityRole="button" hitSlop={8} style={styles.save}>
               <Text style={styles.saveText}>保存</Text>

@@ -14,7 +14,7 @@ import { loadRewardVideoAD } from '../../widget/ads/reward_video_plugin';
 import { requestSavePermission, saveNetworkImageToPhoto } from '../../widget/platform/gallery_saver';
 import { FADE_IN_ROUTE_MS } from '../../widget/nav/custom_route';
 import { containRect, flyHero, HERO_PAGES, hasHeroSource, measureHeroSource, setHeroSourceHidden, takeHeroStart, type Rect } from '../../widget/nav/hero_flight';
-import type { PageContext, RootStackParamList } from '../../widget/nav/page_starter';
+import { closePage, type PageContext, type RootStackParamList } from '../../widget/nav/page_starter';
 import { useSyncReducer } from '../../widget/state/use_sync_reducer';
 import { initialViewerState, viewerReducer } from './viewer_state';
 import type { PicSwiperItem } from '../../bean/pic_swiper_item';
@@ -341,7 +341,7 @@ export function PicSwiper() {
 
   const leave = useCallback(() => {
     if (latest.current.leaving) return;
-    navigation.goBack();
+    closePage(navigation);
   }, [navigation, latest]);
 
   const goToPage = useCallback(

@@ -2,6 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { config } from '../../config';
 import { MethodChannel, MissingPluginException } from '../platform/method_channel';
+import { onSystemBack } from '../platform/system_back';
 import { REWARD_VIDEO_CHANNEL } from './reward_video_plugin';
 import { GREEN, WHITE } from '../../theme/colors';
 
@@ -53,6 +54,18 @@ function RewardVideo({ play, onClose }: { play: Play; onClose: () => void }) {
     };
   }, [progress]);
   const done = left === 0;
+  // The back button cannot skip the video: while it plays the press is
+  // swallowed; once the reward is earned it closes the video like ✕.
+  const latestClose = useRef(onClose);
+  latestClose.current = onClose;
+  useEffect(
+    () =>
+      onSystemBack(() => {
+        if (done) latestClose.current();
+        return true;
+      }),
+    [done],
+  );
   const width = progress.interpolate({ inputRange: [0, 1], outputRange: ['0%', '100%'] });
   return (
     <View style={styles.overlay} testID="reward-video" accessibilityViewIsModal onStartShouldSetResponder={() => true}>

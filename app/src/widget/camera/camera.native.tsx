@@ -64,12 +64,23 @@ function copyPlanes(frame: Frame): CameraImage {
   const width = frame.width;
   const height = frame.height;
   const copy = (i: number) => new Uint8Array(planes[i].getPixelBuffer().slice(0));
+  // The conversion reads luma as rows of exactly `width` bytes, while phones
+  // pad each row to their own alignment (and Android's buffer ends at the last
+  // sample): padded rows are packed here.
+  const luma = (): Plane => {
+    const stride = planes[0].bytesPerRow;
+    if (stride === width) return { bytes: copy(0), bytesPerRow: width, bytesPerPixel: 1 };
+    const padded = new Uint8Array(planes[0].getPixelBuffer());
+    const packed = new Uint8Array(width * height);
+    for (let y = 0; y < height; y++) packed.set(padded.subarray(y * stride, y * stride + width), y * width);
+    return { bytes: packed, bytesPerRow: width, bytesPerPixel: 1 };
+  };
   if (planes.length >= 3) {
     // Chroma planes whose rows are twice as long as their samples interleave U and V.
     const chroma = planes[1];
     const pixelStride = chroma.width > 0 && chroma.bytesPerRow >= chroma.width * 2 ? 2 : 1;
     const p = (i: number, stride: number): Plane => ({ bytes: copy(i), bytesPerRow: planes[i].bytesPerRow, bytesPerPixel: stride, width: planes[i].width, height: planes[i].height });
-    return { width, height, format: 'yuv420', planes: [p(0, 1), p(1, pixelStride), p(2, pixelStride)] };
+    return { width, height, format: 'yuv420', planes: [luma(), p(1, pixelStride), p(2, pixelStride)] };
   }
   if (planes.length === 2) {
     // Bi-planar 4:2:0: one interleaved UV plane; V is the same bytes one on.
@@ -79,7 +90,7 @@ function copyPlanes(frame: Frame): CameraImage {
       width,
       height,
       format: 'yuv420',
-      planes: [{ bytes: copy(0), bytesPerRow: planes[0].bytesPerRow, bytesPerPixel: 1 }, uvPlane, { ...uvPlane, bytes: uv.subarray(1) }],
+      planes: [luma(), uvPlane, { ...uvPlane, bytes: uv.subarray(1) }],
     };
   }
   return { width, height, format: 'unknown', planes: [{ bytes: new Uint8Array(frame.getPixelBuffer().slice(0)), bytesPerRow: frame.bytesPerRow, bytesPerPixel: 4 }] };
@@ -93,6 +104,7 @@ class NativeCameraController implements CameraController {
   private disposed = false;
   private onImage: ((image: CameraImage) => void) | null = null;
   private listeners = new Set<() => void>();
+  private lossWatch: { remove(): void } | null = null;
 
   constructor(
     readonly description: CameraDescription,
@@ -124,6 +136,9 @@ class NativeCameraController implements CameraController {
       dropFramesWhileBusy: true,
     });
     const session = await VisionCamera.createCameraSession(false);
+    // The camera can be lost while open (unplugged, taken by a higher-priority
+    // client, a device error); the session does not recover from that itself.
+    this.lossWatch = session.addOnErrorListener((error) => this.lost(error));
     await session.configure([
       {
         input: device,
@@ -136,6 +151,7 @@ class NativeCameraController implements CameraController {
     ]);
     await session.start();
     if (this.disposed) {
+      this.lossWatch?.remove();
       await session.stop();
       throw new CameraException('Disposed CameraController', 'the controller was disposed while it was opening');
     }
@@ -169,6 +185,14 @@ class NativeCameraController implements CameraController {
     this.listeners.forEach((l) => l());
   }
 
+  /** The open camera was lost: no more frames, the preview goes dark, the stream cannot start again. */
+  private lost(error: Error): void {
+    if (this.disposed || !this.value.isInitialized) return;
+    this.onImage = null;
+    this.value = { ...this.value, isInitialized: false, isStreamingImages: false, errorDescription: error.message };
+    this.listeners.forEach((l) => l());
+  }
+
   async startImageStream(onAvailable: (image: CameraImage) => void): Promise<void> {
     if (!this.value.isInitialized) {
       throw new CameraException('Uninitialized CameraController', 'startImageStream was called on an uninitialized CameraController');
@@ -190,6 +214,7 @@ class NativeCameraController implements CameraController {
     this.disposed = true;
     this.onImage = null;
     this.frameOutput?.setOnFrameCallback(undefined);
+    this.lossWatch?.remove();
     const session = this.session;
     this.session = null;
     this.value = { ...this.value, isInitialized: false, isStreamingImages: false };
@@ -210,7 +235,7 @@ export function CameraPreview({ controller }: CameraPreviewProps) {
   const c = controller as NativeCameraController;
   const [, rebuild] = useState(0);
   useEffect(() => c.subscribe(() => rebuild((n) => n + 1)), [c]);
-  if (!c.previewOutput) return <View style={{ flex: 1, backgroundColor: '#000' }} />;
+  if (!c.previewOutput || !c.value.isInitialized) return <View style={{ flex: 1, backgroundColor: '#000' }} />;
   const { NativePreviewView } = vision();
   return <NativePreviewView previewOutput={c.previewOutput} resizeMode="cover" style={{ flex: 1 }} />;
 }

@@ -22,8 +22,52 @@ export type RootStackParamList = {
 /** The calling screen's context: its navigator. */
 export type PageContext = Pick<StackNavigationProp<RootStackParamList>, 'push' | 'replace' | 'dispatch' | 'goBack'>;
 
+// A screen change asked for by a screen is taken once until the navigator has
+// answered it (its state changed): further changes that the same screen asks
+// for meanwhile are ignored, so a double tap opens one screen and a double
+// tap on a back arrow closes one. A navigator that never answers (nothing
+// changed) frees the screen after a short while; a context that cannot be
+// listened to is taken to have been answered at once.
+export const NAVIGATION_ANSWER_MS = 500;
+const answering = new WeakSet<object>();
+
+type Listenable = { addListener?: (event: 'state', listener: () => void) => () => void };
+
+function takenOnce(context: PageContext, change: () => void): void {
+  if (answering.has(context)) return;
+  answering.add(context);
+  let off: (() => void) | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const release = () => {
+    answering.delete(context);
+    clearTimeout(timer);
+    off?.();
+    off = undefined;
+  };
+  const listen = (context as Listenable).addListener;
+  if (typeof listen === 'function') {
+    off = listen.call(context, 'state', release);
+    timer = setTimeout(release, NAVIGATION_ANSWER_MS);
+  } else {
+    timer = setTimeout(release, 0);
+  }
+  try {
+    change();
+  } catch (e) {
+    release();
+    throw e;
+  }
+}
+
+/** Closes the calling screen (a title bar's back arrow). */
+export function closePage(context: PageContext): void {
+  takenOnce(context, () => context.goBack());
+}
+
 export function startHomePage(context: PageContext): void {
-  context.replace('/home');
+  takenOnce(context, () => {
+    context.replace('/home');
+  });
 }
 
 // Results of screens that close with a value, by the id given to the screen.
@@ -32,16 +76,20 @@ let nextResultId = 1;
 
 /** Opens the search screen; `onResult` receives the spec id it closes with, or undefined after a plain back. */
 export function startSearchPage(context: PageContext, onResult: (specId: string | undefined) => void): void {
-  const resultId = `search-${nextResultId++}`;
-  pendingResults.set(resultId, { handler: onResult as (v: unknown) => void });
-  context.push('SearchPage', { resultId });
+  takenOnce(context, () => {
+    const resultId = `search-${nextResultId++}`;
+    pendingResults.set(resultId, { handler: onResult as (v: unknown) => void });
+    context.push('SearchPage', { resultId });
+  });
 }
 
 /** Closes a screen opened with a result handler, handing `value` to the opener. */
 export function popWithResult(context: PageContext, resultId: string, value: unknown): void {
-  const entry = pendingResults.get(resultId);
-  if (entry) entry.value = value;
-  context.goBack();
+  takenOnce(context, () => {
+    const entry = pendingResults.get(resultId);
+    if (entry) entry.value = value;
+    context.goBack();
+  });
 }
 
 /** Delivers a closed screen's result (undefined when it was left by back); runs once per screen. */
@@ -54,49 +102,69 @@ export function deliverResult(resultId: string): void {
 }
 
 export function startCameraPage(context: PageContext, specId: string): void {
-  context.push('CameraPage', { specId });
+  takenOnce(context, () => {
+    context.push('CameraPage', { specId });
+  });
 }
 
 export function startPreviewPage(context: PageContext, specId: string, photo: string, picUrl: string, fileName: string): void {
-  context.push('PreviewPage', { specId, photo, picUrl, fileName });
+  takenOnce(context, () => {
+    context.push('PreviewPage', { specId, photo, picUrl, fileName });
+  });
 }
 
 export function startAlbumPage(context: PageContext): void {
-  context.push('AlbumPage');
+  takenOnce(context, () => {
+    context.push('AlbumPage');
+  });
 }
 
 let albumKey = 1;
 
 /** Opens the album directly above the home screen, removing every route in between in the same step. */
 export function startAlbumPageBackHome(context: PageContext): void {
-  context.dispatch((state) => {
-    const homeAt = state.routes.findIndex((r) => r.name === '/home');
-    const below = homeAt >= 0 ? state.routes.slice(0, homeAt + 1) : state.routes;
-    const routes = [...below, { key: `AlbumPage-back-home-${albumKey++}`, name: 'AlbumPage' }];
-    return CommonActions.reset({ ...state, routes, index: routes.length - 1 } as Parameters<typeof CommonActions.reset>[0]);
+  takenOnce(context, () => {
+    context.dispatch((state) => {
+      const homeAt = state.routes.findIndex((r) => r.name === '/home');
+      const below = homeAt >= 0 ? state.routes.slice(0, homeAt + 1) : state.routes;
+      const routes = [...below, { key: `AlbumPage-back-home-${albumKey++}`, name: 'AlbumPage' }];
+      return CommonActions.reset({ ...state, routes, index: routes.length - 1 } as Parameters<typeof CommonActions.reset>[0]);
+    });
   });
 }
 
 export function startPicSwiperPage(context: PageContext, index: number, pics: PicSwiperItem[]): void {
-  context.push('PicSwiper', { index, pics });
+  takenOnce(context, () => {
+    context.push('PicSwiper', { index, pics });
+  });
 }
 
 export function startMinePage(context: PageContext): void {
-  context.push('/mine');
+  takenOnce(context, () => {
+    context.push('/mine');
+  });
 }
 
 export function startWebViewPage(context: PageContext, url: string): void {
-  context.push('WebViewPage', { url });
+  takenOnce(context, () => {
+    context.push('WebViewPage', { url });
+  });
 }
 
 export function startHelperPage(context: PageContext): void {
-  context.push('HelperPage');
+  takenOnce(context, () => {
+    context.push('HelperPage');
+  });
 }
 
 export function startQuestionPage(context: PageContext): void {
-  context.push('QuestionPage');
+  takenOnce(context, () => {
+    context.push('QuestionPage');
+  });
 }
 
 export function startAnswerPage(context: PageContext, item: Item): void {
-  context.push('AnswerPage', { item });
+  takenOnce(context, () => {
+    context.push('AnswerPage', { item });
+  });
 }

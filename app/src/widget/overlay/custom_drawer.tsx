@@ -1,5 +1,7 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useContext, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
+import { NavigationContext } from '@react-navigation/native';
+import { onSystemBack } from '../platform/system_back';
 import { drawerScopeLabel } from './drawer_label';
 import { BLACK } from '../../theme/colors';
 
@@ -47,7 +49,9 @@ export const DRAWER_ANIMATION_MS = 246;
 
 /**
  * Places a drawer at the left edge over the screen: it slides in while `open`
- * is true, with a dimming scrim behind it that closes it on a tap.
+ * is true, with a dimming scrim behind it that closes it on a tap. The back
+ * button closes it too while its screen is on top (a screen opened from the
+ * drawer leaves it open underneath).
  */
 export function DrawerLayer({
   open,
@@ -62,6 +66,17 @@ export function DrawerLayer({
 }) {
   const progress = useRef(new Animated.Value(open ? 1 : 0)).current;
   const [mounted, setMounted] = useState(open);
+  const navigation = useContext(NavigationContext);
+  const latestClose = useRef(onClose);
+  latestClose.current = onClose;
+  useEffect(() => {
+    if (!open) return;
+    return onSystemBack(() => {
+      if (navigation && !navigation.isFocused()) return false;
+      latestClose.current();
+      return true;
+    });
+  }, [open, navigation]);
   useEffect(() => {
     if (open) setMounted(true);
     const anim = Animated.timing(progress, {

@@ -52,13 +52,23 @@ export function setDialogRouteResolver(resolve: () => string | undefined): void 
   currentRoute = resolve;
 }
 
+function topRoute(): string | undefined {
+  try {
+    return currentRoute();
+  } catch {
+    return undefined;
+  }
+}
+
 export function showDialog(render: (close: () => void) => React.ReactNode, options: DialogOptions = {}): DialogHandle {
   let open = true;
   const id = nextId++;
+  let stopListening = () => {};
   const handle: DialogHandle = {
     close() {
       if (!open) return;
       open = false;
+      stopListening();
       entries = entries.filter((e) => e.id !== id);
       emit();
       options.onClosed?.();
@@ -67,13 +77,18 @@ export function showDialog(render: (close: () => void) => React.ReactNode, optio
       return open;
     },
   };
-  let routeKey: string | undefined;
-  try {
-    routeKey = currentRoute();
-  } catch {
-    routeKey = undefined;
-  }
+  const routeKey = topRoute();
   entries = [...entries, { id, routeKey, render, options, handle }];
+  // Each open dialog listens to the back button, the one opened last first.
+  // A dialog under a screen pushed over its own one leaves the press to that
+  // screen; one that may not be dismissed takes the press and stays.
+  stopListening = onSystemBack(() => {
+    if (!open) return false;
+    const top = topRoute();
+    if (routeKey !== undefined && top !== undefined && top !== routeKey) return false;
+    if (options.backDismissible !== false) handle.close();
+    return true;
+  });
   emit();
   return handle;
 }
@@ -85,14 +100,6 @@ export function openDialogCount(): number {
 /** Closes every open dialog (tests, and an app that is torn down). */
 export function closeAllDialogs(): void {
   for (const e of [...entries]) e.handle.close();
-}
-
-// The back button acts on the dialog opened last.
-function onBack(): boolean {
-  const top = entries[entries.length - 1];
-  if (!top) return false;
-  if (top.options.backDismissible !== false) top.handle.close();
-  return true;
 }
 
 function useEntries(filter: (e: Entry) => boolean): Entry[] {
@@ -155,10 +162,9 @@ export function RouteDialogHost({ routeKey }: { routeKey: string }) {
   );
 }
 
-/** App-wide host: dialogs that no screen hosts. Also owns the back-button handling. */
+/** App-wide host: dialogs that no screen hosts. */
 export function DialogHost() {
   const shown = useEntries((e) => e.routeKey === undefined || !hostedRoutes.has(e.routeKey));
-  useEffect(() => onSystemBack(onBack), []);
   return (
     <>
       {shown.map((e) => (

@@ -55,7 +55,7 @@ describe('tip dialog', () => {
     expect(screen.queryByLabelText('加载中')).toBeNull();
   });
 
-  it('an ordinary dialog closes on the back button; with nothing open the press is not taken', () => {
+  it('an ordinary dialog closes on the back button; with nothing open nothing listens', () => {
     render(<DialogHost />);
     act(() => {
       showDialog(() => <Text>提示</Text>);
@@ -64,7 +64,7 @@ describe('tip dialog', () => {
       expect(systemBack?.()).toBe(true);
     });
     expect(openDialogCount()).toBe(0);
-    expect(systemBack?.()).toBe(false);
+    expect(systemBack).toBeUndefined();
   });
 });
 

@@ -1,14 +1,14 @@
 // Renders the web build's home-screen icons from the app logo's SVG source:
 // app/images/src/app_logo.svg → app/public/icons/*.png (listed in app/public/manifest.webmanifest).
-// Usage: node scripts/web-icons.mjs
+// Usage: node scripts/web-icons.mjs   (run from app/)
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const source = join(root, 'app', 'images', 'src', 'app_logo.svg');
-const outDir = join(root, 'app', 'public', 'icons');
+const app = join(dirname(fileURLToPath(import.meta.url)), '..');
+const source = join(app, 'images', 'src', 'app_logo.svg');
+const outDir = join(app, 'public', 'icons');
 
 /** Launcher densities of Android (48–192), the install and splash size (512), iOS's home-screen size (180). */
 const ICON_SIZES = [48, 72, 96, 144, 180, 192, 512];

@@ -1,0 +1,111 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhone, WEB_URL } from '../lib/browser.ts';
+import { openAlbumFromDrawer, renderPortrait, seedSavedResults, shot, type Rendering } from '../lib/album.ts';
+
+// The viewer's photo flies back into its album tile when the viewer closes,
+// and a photo that is slow or cannot be fetched shows a placeholder.
+
+let browser: Browser;
+let plain: Rendering;
+let other: Rendering;
+before(async () => {
+  browser = await launchBrowser();
+  [plain, other] = await Promise.all([renderPortrait('1'), renderPortrait('10')]);
+});
+after(async () => {
+  await browser?.close();
+});
+
+async function album(urls: string[], names: string[], prepare?: (page: Page) => Promise<void>): Promise<Page> {
+  const { page } = await newPhone(browser, { ads: false });
+  await seedSavedResults(page, urls, names);
+  await prepare?.(page);
+  await page.goto(WEB_URL);
+  await page.getByText('常用规格').first().waitFor({ timeout: 30000 });
+  await openAlbumFromDrawer(page);
+  return page;
+}
+
+type Rect = [number, number, number, number];
+
+test('closing the viewer flies the shown photo back into its tile', async () => {
+  const page = await album([plain.url, other.url], [plain.fileName, other.fileName]);
+  await page.waitForFunction(() => [...document.images].filter((i) => i.src.includes('/api/files/') && i.complete && i.naturalWidth > 0).length >= 2);
+  const tile = (await page.getByLabel('照片 2', { exact: true }).boundingBox())!;
+  await page.getByLabel('照片 2', { exact: true }).click();
+  await page.getByText('2 / 2').waitFor();
+  await page.waitForTimeout(700);
+  // Every frame from the tap on: where the flying copy is.
+  await page.evaluate(() => {
+    const w = window as unknown as { __flight: number[][]; __recording: boolean };
+    w.__flight = [];
+    w.__recording = true;
+    const t0 = performance.now();
+    const frame = () => {
+      const el = document.querySelector('[data-testid="hero-flight"]');
+      if (el) {
+        const r = el.getBoundingClientRect();
+        w.__flight.push([performance.now() - t0, r.x, r.y, r.width, r.height]);
+      }
+      if (w.__recording) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  await page.touchscreen.tap(195, 300);
+  await page.waitForTimeout(120);
+  await shot(page, 'flight-back-mid');
+  await page.getByTestId('pic-swiper').waitFor({ state: 'detached' });
+  await page.waitForTimeout(300);
+  const flight = await page.evaluate(() => {
+    const w = window as unknown as { __flight: number[][]; __recording: boolean };
+    w.__recording = false;
+    return w.__flight;
+  });
+  assert.ok(flight.length >= 3, `${flight.length} frames of a flight back`);
+  const rects = flight.map((f) => f.slice(1) as Rect);
+  const last = rects.at(-1)!;
+  const start = rects[0];
+  assert.ok(start[2] > tile.width * 2, `the flight starts at the viewer's size (${start[2]} px wide)`);
+  assert.ok(
+    Math.abs(last[0] - tile.x) < 12 && Math.abs(last[1] - tile.y) < 12 && Math.abs(last[2] - tile.width) < 12,
+    `the flight ends on the tile: ${last.map(Math.round)} vs ${[tile.x, tile.y, tile.width, tile.height].map(Math.round)}`,
+  );
+  // It shrinks on the way.
+  for (let i = 1; i < rects.length; i++) assert.ok(rects[i][2] <= rects[i - 1][2] + 0.5, `frame ${i} grows`);
+  await page.getByLabel('照片 2', { exact: true }).waitFor();
+});
+
+test('a slow photo and a photo that cannot be fetched show the placeholder in the viewer', async () => {
+  const slow = `${plain.url}?slow`;
+  const broken = `${plain.url.replace(/[^/]+$/, '')}missing_wm.jpg`;
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  const page = await album([slow, broken], ['slow.jpg', 'missing.jpg'], async (p) => {
+    await p.route(slow, async (route) => {
+      await held;
+      await route.continue();
+    });
+  });
+  await page.getByLabel('照片 1', { exact: true }).click();
+  await page.getByText('1 / 2').waitFor();
+  const placeholder = page.getByTestId('pic-swiper').getByTestId('viewer-placeholder');
+  await placeholder.first().waitFor({ timeout: 3000 });
+  await page.waitForTimeout(400);
+  await shot(page, 'viewer-placeholder-slow');
+  release();
+  await placeholder.first().waitFor({ state: 'detached', timeout: 15000 });
+
+  // Page on to the photo that cannot be fetched.
+  await page.mouse.move(320, 420);
+  await page.mouse.down();
+  await page.mouse.move(200, 420, { steps: 6 });
+  await page.mouse.move(60, 420, { steps: 6 });
+  await page.mouse.up();
+  await page.getByText('2 / 2').waitFor();
+  await placeholder.first().waitFor({ timeout: 5000 });
+  await page.waitForTimeout(500);
+  assert.equal(await placeholder.count(), 1);
+  await shot(page, 'viewer-placeholder-broken');
+});
