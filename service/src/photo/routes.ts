@@ -1,19 +1,22 @@
 // The photo service under /api/: spec details, the two render requests, the
 // watermark-free download, stored files and clothes previews. Rendering runs
-// on the pipeline's worker pool and storage (`photoPool`, `photoStorage`).
+// on the pipeline's worker pool and storage (`photoPool`, `photoStorage`);
+// render requests pass the pipeline's admission before their body is read,
+// and their body is read by the intake workers, off the main thread.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { findClothes } from 'catalog';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { findClothes, type SpecRecord } from 'catalog';
 import { ok } from '../envelope.ts';
-import { errors, ServiceError, type ErrorText } from '../errors.ts';
-import { resolveKeys, resolveLinkSecret } from '../settings.ts';
-import { namePattern } from '../storage/storage.ts';
+import { errors, ServiceError } from '../errors.ts';
+import { defaultLimits, defaultRetention, resolveKeys, type RetentionSettings, type ServiceLimits } from '../settings.ts';
+import { namePattern, StorageFullError } from '../storage/storage.ts';
 import { clothesPreview } from './clothes.ts';
-import { backgroundOf, beautyOf, checkKey, photoBytes, specFor, targetOf, type RenderBody } from './params.ts';
-import { JobError, PoolBusyError } from './pool.ts';
+import { ownBuffer, type IntakeResult, type PhotoUpload } from './intake.ts';
+import { backgroundOf, beautyOf, checkKey, specFor, targetOf, type RenderBody } from './params.ts';
+import { JobCancelledError, JobError, PoolBusyError } from './pool.ts';
 import type { RenderOutput } from './render.ts';
 import { photoSchemas, photoValidationError } from './schemas.ts';
-import type { RenderTask } from './worker.ts';
+import type { RenderTask, SharedResults, WorkerRenderOutput } from './worker.ts';
 
 export interface PhotoRoutesOptions {
   /** Public base address of this service, used in the URLs it hands out. */
@@ -21,8 +24,10 @@ export interface PhotoRoutesOptions {
   /** Keys of the two render requests; default from CUT_APP_KEY / CLOTHES_APP_KEY, else the settings' defaults. */
   cutAppKey?: string;
   clothesAppKey?: string;
-  /** Secret that signs download links of watermark-free photos (FILE_LINK_SECRET, else random per process). */
+  /** Secret that signs download links (FILE_LINK_SECRET); else the shared one (Redis, or a file in the data folder). */
   fileLinkSecret?: string;
+  limits?: Partial<ServiceLimits>;
+  retention?: Partial<RetentionSettings>;
 }
 
 /** Stored print sheet of one render: names of its two files and what is on it. */
@@ -34,58 +39,137 @@ interface StoredSheet {
   count: number;
 }
 
-// Bodies that are not JSON at all get a Chinese text too; everything else
-// goes on to the service's own error handler.
-const bodyErrors: Record<string, ErrorText> = {
-  FST_ERR_CTP_INVALID_JSON_BODY: errors.invalidJson,
-  FST_ERR_CTP_EMPTY_JSON_BODY: errors.emptyBody,
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: errors.notJson,
-};
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The photo of a render request, as the intake worker read it. */
+    photoUpload?: PhotoUpload;
+  }
+  interface FastifyContextConfig {
+    /** A render route: admitted before its body is read, shed first under pressure. */
+    photoUpload?: boolean;
+  }
+}
+
+/** How long shared early results of a photo are kept for re-renders on other processes. */
+const sharedResultsTtlSeconds = 15 * 60;
+const deadlinePassed = new Error('answer deadline passed');
 
 export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: FastifyInstance, opts) => {
   if (!app.hasDecorator('photoPool') || !app.hasDecorator('photoStorage')) throw new Error('register the photo pipeline plugin before the photo routes');
   const { cutAppKey: cutKey, clothesAppKey: clothesKey } = resolveKeys(opts);
+  const limits = { ...defaultLimits, ...opts.limits };
+  const { linkTtlSeconds } = { ...defaultRetention, ...opts.retention };
   const base = opts.publicBaseUrl.replace(/\/+$/, '');
-  // Download links of watermark-free photos carry a signature so that the
-  // photo is reachable only through take_cut_pic_v2.
-  const linkSecret = resolveLinkSecret(opts.fileLinkSecret);
-  const sign = (name: string) => createHmac('sha256', linkSecret).update(name).digest('base64url').slice(0, 32);
+  // Download links of watermark-free photos carry an expiry and a signature
+  // over name and expiry, so that the photo is reachable only through
+  // take_cut_pic_v2 and only for a while.
+  const linkSecret = opts.fileLinkSecret || app.shared?.linkSecret;
+  if (!linkSecret) throw new Error('register the shared state plugin (or give fileLinkSecret) before the photo routes');
+  const sign = (name: string, expires: number) => createHmac('sha256', linkSecret).update(`${name}\n${expires}`).digest('base64url').slice(0, 32);
+  const rateLimit = { max: limits.photoPerMinute, timeWindow: 60_000 };
 
   for (const schema of photoSchemas) app.addSchema(schema);
   app.setSchemaErrorFormatter(photoValidationError);
-  app.setErrorHandler((err) => {
-    const known = bodyErrors[(err as { code?: string }).code ?? ''];
-    throw known ? new ServiceError(known) : err;
-  });
 
-  async function render(body: RenderBody, clothes: string | undefined): Promise<{ out: RenderOutput; cleanName: string; wmName: string; sheet?: StoredSheet; spec: ReturnType<typeof specFor> }> {
-    const spec = specFor(body.spec_id);
-    const { bytes, hash } = photoBytes(body.file);
-    const task: RenderTask = {
-      kind: 'render',
-      bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
-      hash,
-      request: { target: targetOf(spec), background: backgroundOf(body, spec), beauty: beautyOf(body), clothes, printSheet: spec.isPrint === 1 },
-    };
-    let out: RenderOutput;
+  /** Stores every file of one render, or none: a failed write takes the ones before it back. */
+  async function storeAll(req: FastifyRequest, files: [Uint8Array, string][]): Promise<string[]> {
+    const names: string[] = [];
     try {
-      out = await app.photoPool.run<RenderOutput>(task, { affinity: hash });
+      for (const [bytes, suffix] of files) names.push(await app.photoStorage.save(bytes, suffix));
+      return names;
+    } catch (err) {
+      await Promise.all(names.map((n) => app.photoStorage.remove?.(n)));
+      if (err instanceof StorageFullError) {
+        req.log.error({ err: err.cause ?? err }, 'storage full: rendered photo not stored');
+        throw new ServiceError(errors.diskFull);
+      }
+      req.log.error({ err }, 'storing a rendered photo failed');
+      throw new ServiceError(errors.storeFailed);
+    }
+  }
+
+  /**
+   * Aborts when the client goes away or the answer deadline (counted from the
+   * request's arrival) passes, whichever comes first.
+   */
+  function jobSignal(reply: FastifyReply): { signal: AbortSignal; done: () => void } {
+    const controller = new AbortController();
+    const gone = () => {
+      if (!reply.raw.writableEnded) controller.abort(new Error('client went away'));
+    };
+    reply.raw.once('close', gone);
+    const timer = setTimeout(() => controller.abort(deadlinePassed), Math.max(0, limits.answerDeadlineMs - reply.elapsedTime));
+    return {
+      signal: controller.signal,
+      done: () => {
+        clearTimeout(timer);
+        reply.raw.off('close', gone);
+      },
+    };
+  }
+
+  const sharedKey = (hash: string, spec: SpecRecord) => ({ analysis: `analysis:${hash}`, framed: `framed:${hash}:${spec.widthPx}x${spec.heightPx}:${spec.composition.source}` });
+
+  /** Early results of this photo made elsewhere, unless a worker here holds them already. */
+  async function sharedResults(hash: string, spec: SpecRecord): Promise<SharedResults | undefined> {
+    if (app.photoPool.holds(hash)) return undefined;
+    const keys = sharedKey(hash, spec);
+    const [analysis, framed] = await Promise.all([app.shared.results.get(keys.analysis), app.shared.results.get(keys.framed)]);
+    return analysis || framed ? { analysis, framed } : undefined;
+  }
+
+  function publish(hash: string, spec: SpecRecord, fresh: SharedResults | undefined): void {
+    if (!fresh) return;
+    const keys = sharedKey(hash, spec);
+    if (fresh.analysis) void app.shared.results.set(keys.analysis, fresh.analysis, sharedResultsTtlSeconds);
+    if (fresh.framed) void app.shared.results.set(keys.framed, fresh.framed, sharedResultsTtlSeconds);
+  }
+
+  async function render(req: FastifyRequest, reply: FastifyReply, body: RenderBody, clothes: string | undefined): Promise<{ out: RenderOutput; cleanName: string; wmName: string; sheet?: StoredSheet; spec: SpecRecord }> {
+    const spec = specFor(body.spec_id);
+    const upload = req.photoUpload;
+    if (!upload) throw new ServiceError(errors.noPhoto);
+    if ('failure' in upload) throw new ServiceError(upload.failure);
+    const { bytes, hash } = upload;
+    const job = jobSignal(reply);
+    let out: WorkerRenderOutput;
+    try {
+      const shared = await sharedResults(hash, spec);
+      const task: RenderTask = {
+        kind: 'render',
+        bytes,
+        hash,
+        request: { target: targetOf(spec), background: backgroundOf(body, spec), beauty: beautyOf(body), clothes, printSheet: spec.isPrint === 1 },
+        shared,
+      };
+      const transfer = [bytes, shared?.analysis, shared?.framed].flatMap((b) => (b ? ownBuffer(b) : []));
+      out = await app.photoPool.run<WorkerRenderOutput>(task, { affinity: hash, signal: job.signal, transfer });
     } catch (e) {
       if (e instanceof PoolBusyError) throw new ServiceError(errors.busy);
+      if (e instanceof JobCancelledError) {
+        if (job.signal.reason === deadlinePassed) throw new ServiceError(errors.busy);
+        req.log.info('client went away: render cancelled');
+        throw new ServiceError(errors.busy);
+      }
       if (e instanceof JobError && e.expected) throw new ServiceError({ error: e.message, code: e.code ?? 422 });
-      app.log.error(e);
+      req.log.error({ err: e }, 'render failed');
       throw new ServiceError(errors.renderFailed);
+    } finally {
+      job.done();
     }
-    const cleanName = await app.photoStorage.save(out.clean, clothes ? '_clothes.jpg' : '.jpg');
-    const wmName = await app.photoStorage.save(out.watermarked, '_wm.jpg');
+    publish(hash, spec, out.fresh);
+    delete out.fresh;
+    // Nobody is waiting for the result any more: store nothing.
+    if (reply.raw.destroyed) throw new ServiceError(errors.busy);
+    const files: [Uint8Array, string][] = [
+      [out.clean, clothes ? '_clothes.jpg' : '.jpg'],
+      [out.watermarked, '_wm.jpg'],
+    ];
     // The sheet is stored like the single photo: its clean file downloads
     // through take_cut_pic_v2 (with the clothes key when it shows clothes).
-    let sheet: StoredSheet | undefined;
-    if (out.sheet) {
-      const sheetClean = await app.photoStorage.save(out.sheet.clean, clothes ? '_clothes_print.jpg' : '_print.jpg');
-      const sheetWm = await app.photoStorage.save(out.sheet.watermarked, '_print_wm.jpg');
-      sheet = { cleanName: sheetClean, wmName: sheetWm, width: out.sheet.width, height: out.sheet.height, count: out.sheet.count };
-    }
+    if (out.sheet) files.push([out.sheet.clean, clothes ? '_clothes_print.jpg' : '_print.jpg'], [out.sheet.watermarked, '_print_wm.jpg']);
+    const [cleanName, wmName, sheetClean, sheetWm] = await storeAll(req, files);
+    const sheet = out.sheet && { cleanName: sheetClean, wmName: sheetWm, width: out.sheet.width, height: out.sheet.height, count: out.sheet.count };
     return { out, cleanName, wmName, sheet, spec };
   }
 

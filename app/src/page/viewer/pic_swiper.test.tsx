@@ -116,7 +116,7 @@ it('downloads the photo of the page shown, with the key of its own file name', a
 it.each([
   ['the gallery took it', () => saver.mockResolvedValue(true), '保存成功！'],
   ['the gallery refused it', () => saver.mockResolvedValue(false), '保存失败'],
-  ['the fetch failed', () => saver.mockRejectedValue(new Error('offline')), undefined],
+  ['the fetch failed', () => saver.mockRejectedValue(new Error('image fetch failed: HTTP 404')), '保存失败'],
 ])('toasts when %s', async (_name, arrange, toast) => {
   arrange();
   const before = shownToasts().length;
@@ -127,6 +127,31 @@ it.each([
   expect(requests[0].body.app_key).toBe(config.cutKey);
   const fresh = shownToasts().slice(before).filter((t) => t === '保存成功！' || t === '保存失败');
   expect(fresh).toEqual(toast ? [toast] : []);
+});
+
+it('taps while the photo is fetched wait under the waiting dialog and make no second download', async () => {
+  let fetched!: (saved: boolean) => void;
+  saver.mockReturnValue(new Promise<boolean>((r) => (fetched = r)));
+  openPlugin(0);
+  const save = screen.getByText('保存无水印照片到手机相册');
+  fireEvent.press(save);
+  await settle();
+  expect(saver).toHaveBeenCalledTimes(1);
+  expect(screen.getByLabelText('加载中')).toBeTruthy();
+  fireEvent.press(save);
+  fireEvent.press(save);
+  await settle();
+  expect(requests).toHaveLength(1);
+  expect(saver).toHaveBeenCalledTimes(1);
+  await act(async () => fetched(true));
+  await settle();
+  expect(screen.queryByLabelText('加载中')).toBeNull();
+  expect(shownToasts()).toContain('保存成功！');
+  // Answered: the next tap is a new download.
+  saver.mockResolvedValue(true);
+  fireEvent.press(save);
+  await settle();
+  expect(requests).toHaveLength(2);
 });
 
 describe('with advertising on', () => {

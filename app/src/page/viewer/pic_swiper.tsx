@@ -5,7 +5,7 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { config } from '../../config';
 import type { ResultPhotoEntity } from '../../bean/result_photo_entity';
-import { getData } from '../../widget/net/request';
+import { _waiting, getData } from '../../widget/net/request';
 import { store } from '../../widget/platform/store';
 import { showToast } from '../../widget/overlay/toast';
 import { showDialog } from '../../widget/overlay/dialog_host';
@@ -16,6 +16,7 @@ import { FADE_IN_ROUTE_MS } from '../../widget/nav/custom_route';
 import { containRect, flyHero, HERO_PAGES, hasHeroSource, measureHeroSource, setHeroSourceHidden, takeHeroStart, type Rect } from '../../widget/nav/hero_flight';
 import { closePage, type PageContext, type RootStackParamList } from '../../widget/nav/page_starter';
 import { useSyncReducer } from '../../widget/state/use_sync_reducer';
+import { TakenOnce, useOnce } from '../../widget/state/use_once';
 import { initialViewerState, viewerReducer } from './viewer_state';
 import type { PicSwiperItem } from '../../bean/pic_swiper_item';
 import {
@@ -66,60 +67,90 @@ export function appKeyFor(fileName: string): string {
 // ---------------------------------------------------------------------------
 // Download
 
-/** The notice before the reward video; `onGo` runs after "去看视频" has closed it. */
-export function _showGoSaveDialog(_context: unknown, onGo: () => void): void {
-  const handle = showDialog(
-    () => (
-      <View style={styles.noticeWrap}>
-        <View style={styles.noticeCard}>
-          <Text style={styles.noticeTitle}>温馨提示</Text>
-          <Text style={styles.noticeText}>{'本公司为用户免费提供证件照拍摄\n保存照片需要看广告视频进行保存'}</Text>
-          <View style={styles.noticeButtons}>
-            <Pressable style={[styles.noticeButton, styles.noticeClose]} onPress={() => handle.close()} accessibilityRole="button">
-              <Text style={styles.noticeCloseText}>关闭</Text>
-            </Pressable>
-            <Pressable
-              style={[styles.noticeButton, styles.noticeGo]}
-              onPress={() => {
-                handle.close();
-                onGo();
-              }}
-              accessibilityRole="button"
-            >
-              <Text style={styles.noticeGoText}>去看视频</Text>
-            </Pressable>
+/** The notice before the reward video; `onGo` runs after "去看视频" has closed it. Resolves once the notice has closed, after `onGo` when that closed it. */
+export function _showGoSaveDialog(_context: unknown, onGo: () => Promise<void> | void): Promise<void> {
+  return new Promise((closed) => {
+    let going = false;
+    const handle = showDialog(
+      () => (
+        <View style={styles.noticeWrap}>
+          <View style={styles.noticeCard}>
+            <Text style={styles.noticeTitle}>温馨提示</Text>
+            <Text style={styles.noticeText}>{'本公司为用户免费提供证件照拍摄\n保存照片需要看广告视频进行保存'}</Text>
+            <View style={styles.noticeButtons}>
+              <Pressable style={[styles.noticeButton, styles.noticeClose]} onPress={() => handle.close()} accessibilityRole="button">
+                <Text style={styles.noticeCloseText}>关闭</Text>
+              </Pressable>
+              <Pressable
+                style={[styles.noticeButton, styles.noticeGo]}
+                onPress={() => {
+                  going = true;
+                  handle.close();
+                  void Promise.resolve(onGo()).finally(closed);
+                }}
+                accessibilityRole="button"
+              >
+                <Text style={styles.noticeGoText}>去看视频</Text>
+              </Pressable>
+            </View>
+          </View>
+          <View style={styles.badge}>
+            <View style={styles.badgeDisc}>
+              <Text style={styles.badgeMark}>✓</Text>
+            </View>
           </View>
         </View>
-        <View style={styles.badge}>
-          <View style={styles.badgeDisc}>
-            <Text style={styles.badgeMark}>✓</Text>
-          </View>
-        </View>
-      </View>
-    ),
-    { barrierDismissible: true, barrierColor: 'transparent' },
-  );
+      ),
+      {
+        barrierDismissible: true,
+        barrierColor: 'transparent',
+        onClosed: () => {
+          if (!going) closed();
+        },
+      },
+    );
+  });
 }
 
-/** Asks for the watermark-free copy of `item` and saves it into the gallery. */
-export function _goDownloadPic(context: unknown, item: PicSwiperItem): Promise<void> {
+export const SAVED_TEXT = '保存成功！';
+export const SAVE_FAILED_TEXT = '保存失败';
+
+/**
+ * Fetches the watermark-free photo at `url` into the gallery under the
+ * waiting dialog, and says how it went; a fetch or save that fails with an
+ * error is a failed save too.
+ */
+async function savePhoto(context: unknown, url: string): Promise<void> {
+  const waiting = _waiting(context);
+  let saved = false;
+  try {
+    saved = await saveNetworkImageToPhoto(url, { useCache: true });
+  } catch (e) {
+    console.log(String(e));
+  } finally {
+    waiting.close();
+  }
+  showToast(saved ? SAVED_TEXT : SAVE_FAILED_TEXT, undefined, 'top');
+}
+
+/** Asks for the watermark-free copy of `item` and saves it into the gallery; resolves once that has been answered. */
+export async function _goDownloadPic(context: unknown, item: PicSwiperItem): Promise<void> {
   console.log(item.fileName);
-  return getData<ResultPhotoEntity>(context, 'take_cut_pic_v2', {
+  let saving: Promise<void> | undefined;
+  await getData<ResultPhotoEntity>(context, 'take_cut_pic_v2', {
     params: { file_name: item.fileName, app_key: appKeyFor(item.fileName) },
     entityType: 'ResultPhotoEntity',
     onSuccess: (entity) => {
       const url = entity?.data?.fileName;
       console.log(url);
       if (url === undefined || url === '') {
-        showToast('保存失败', undefined, 'top');
+        showToast(SAVE_FAILED_TEXT, undefined, 'top');
         return;
       }
-      saveNetworkImageToPhoto(url, { useCache: true }).then(
-        (saved) => showToast(saved ? '保存成功！' : '保存失败', undefined, 'top'),
-        (e) => console.log(String(e)),
-      );
+      saving = savePhoto(context, url);
     },
   });
+  await saving;
 }
 
 // ---------------------------------------------------------------------------
@@ -129,11 +160,16 @@ export function MySwiperPlugin({
   pics,
   index,
   reBuild,
+  downloads,
 }: {
   pics: PicSwiperItem[];
   index: number;
   reBuild: BroadcastStream<number>;
+  /** The viewer's guard: one download at a time, however often the text is tapped (the overlay's own when not given). */
+  downloads?: TakenOnce;
 }) {
+  const ownDownloads = useOnce();
+  const guard = downloads ?? ownDownloads;
   const navigation = useNavigation<PageContext>();
   const insets = useSafeAreaInsets();
   const [page, setPage] = useState(index);
@@ -147,19 +183,20 @@ export function MySwiperPlugin({
     [reBuild],
   );
 
-  const onSave = async () => {
-    // The photo shown when the text is tapped is the one downloaded, also after the notice and the video.
-    const item = pics[pageRef.current];
-    const isShowAd = await store.isShowAd.get();
-    const download = () => void _goDownloadPic(navigation, item);
-    if (isShowAd === true) {
-      _showGoSaveDialog(navigation, () => {
-        loadRewardVideoAD(config.adRewardDownloadId, '免费下载照片').then(download, (e) => console.log(String(e)));
-      });
-    } else {
-      download();
-    }
-  };
+  const onSave = () =>
+    guard.run(async () => {
+      // The photo shown when the text is tapped is the one downloaded, also after the notice and the video.
+      const item = pics[pageRef.current];
+      const isShowAd = await store.isShowAd.get();
+      const download = () => _goDownloadPic(navigation, item);
+      if (isShowAd === true) {
+        await _showGoSaveDialog(navigation, () =>
+          loadRewardVideoAD(config.adRewardDownloadId, '免费下载照片').then(download, (e) => console.log(String(e))),
+        );
+      } else {
+        await download();
+      }
+    });
 
   const item = pics[page];
   return (
@@ -241,6 +278,7 @@ export function PicSwiper() {
 
   const [state, dispatch, latest] = useSyncReducer(viewerReducer, () => initialViewerState(index, heroPages));
   const rebuildIndex = useRef(new BroadcastStream<number>()).current;
+  const downloads = useOnce();
 
   const transforms = useRef(new Map<number, PageTransform>()).current;
   const transformOf = useCallback(
@@ -511,7 +549,7 @@ export function PicSwiper() {
           </Animated.View>
         </View>
       </GestureDetector>
-      {state.overlayVisible ? <MySwiperPlugin key={state.overlayKey} pics={pics} index={state.current} reBuild={rebuildIndex} /> : null}
+      {state.overlayVisible ? <MySwiperPlugin key={state.overlayKey} pics={pics} index={state.current} reBuild={rebuildIndex} downloads={downloads} /> : null}
     </View>
   );
 }
