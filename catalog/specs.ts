@@ -60,7 +60,20 @@ export const defaultComposition: CompositionRule = {
   crownMargin: [0.06, 0.12],
 };
 
+/**
+ * For a photo of two people side by side where the document publishes no
+ * rule (the marriage registration photo): each head about two fifths of the
+ * height with a little space above it, the heads level, the pair centred.
+ */
+export const defaultPairComposition: CompositionRule = {
+  source: '双人证件照构图（无公开规定时的默认：两人并排、头部等高、整体居中，每人头高占36%–46%，头顶距上边8%–16%）',
+  unit: 'share',
+  headHeight: [0.36, 0.46],
+  crownMargin: [0.08, 0.16],
+};
+
 const rules: Record<string, CompositionRule> = {
+  '38': defaultPairComposition,
   ...Object.fromEntries(['30', '31', '32', '33', '34'].map((id) => [id, residentId])),
   ...Object.fromEntries(['35', '36', '37'].map((id) => [id, chinaTravel])),
   ...Object.fromEntries(['62', '65', '69', '70', '73', '74', '75', '76', '77'].map((id) => [id, icao])),
@@ -78,7 +91,7 @@ type Row = [
   ppi: number,
   background: string,
   isPrint: 0 | 1,
-  limits?: { min?: number; max?: number; compressionMax?: number; noGlasses?: true },
+  limits?: { min?: number; max?: number; compressionMax?: number; noGlasses?: true; severalPeople?: true },
 ];
 
 function group(name: string, rows: Row[]): SpecRecord[] {
@@ -98,6 +111,7 @@ function group(name: string, rows: Row[]): SpecRecord[] {
     composition: rules[id] ?? defaultComposition,
     ...(limits?.compressionMax !== undefined ? { compressionMax: limits.compressionMax } : {}),
     ...(limits?.noGlasses ? { noGlasses: true as const } : {}),
+    ...(limits?.severalPeople ? { severalPeople: true as const } : {}),
   }));
 }
 
@@ -123,7 +137,7 @@ export const specs: SpecRecord[] = [
     ['36', '港澳通行证', [390, 567], [33, 48], 300, 'white', 1],
     ['37', '台湾通行证', [390, 567], [33, 48], 300, 'white', 1],
     ['183', '驾照', [260, 378], [22, 32], 300, 'white', 1, { min: 14 * KB, max: 30 * KB }],
-    ['38', '结婚登记照', [626, 413], [53, 35], 300, 'red', 1],
+    ['38', '结婚登记照', [626, 413], [53, 35], 300, 'red', 1, { severalPeople: true }],
     ['463', '学生证', [295, 413], [25, 35], 300, 'blue', 1],
     ['39', '健康证', [295, 413], [25, 35], 300, 'white', 1],
     ['40', '工作证', [295, 413], [25, 35], 300, 'blue', 1],

@@ -24,8 +24,9 @@ export interface SpecRecord {
   /** The document forbids glasses. */
   noGlasses?: true;
   /**
-   * The photo shows several people (for example a couple); the one-person
-   * rule of the face step does not apply. No spec sets it yet.
+   * The photo shows two people side by side (a couple's marriage
+   * registration photo): both faces are found, framed together and checked
+   * each; the one-person rule of the face step does not apply.
    */
   severalPeople?: true;
 }

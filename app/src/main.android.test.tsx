@@ -110,14 +110,17 @@ it('the waiting dialog of an upload is not closed by back; the album saved from 
   expect(dialogs).toBeGreaterThan(0);
   await back();
   expect(openDialogCount()).toBe(dialogs);
-  expect(screen.getByText('已选规格：一寸')).toBeTruthy();
+  // Still the camera screen, under the modal dialog.
+  expect(screen.getByText('已选规格：一寸', { includeHiddenElements: true })).toBeTruthy();
   await act(async () => held[0]());
   await waitFor(() => expect(screen.getByText('保存')).toBeTruthy());
   fireEvent.press(screen.getByText('保存'));
-  await waitFor(() => expect(screen.queryByText('保存')).toBeNull());
+  await waitFor(() => expect(shown('album-page')).toBe(true));
   await back();
   await waitFor(() => expect(homeShown()).toBe(true));
-  expect(screen.queryByText(/已选规格/)).toBeNull();
+  // Neither the preview nor the camera lies between the album and home.
+  expect(shown('album-page')).toBe(false);
+  expect(screen.queryByText(/已选规格/, { includeHiddenElements: true })).toBeNull();
   expect(mockLeaveApp).not.toHaveBeenCalled();
 });
 

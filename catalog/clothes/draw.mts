@@ -1,8 +1,11 @@
 // Draws the clothes templates as SVG files next to this script:
 //   npx tsx catalog/clothes/draw.mts
 // Canvas 1000 × 1000, transparent outside the garment. The collar's centre
-// sits at (500, 40) and the neck opening spans x 380..620 (a real neck is
-// about a quarter of the shoulder width); the shoulders span about 960 units.
+// sits at (500, 40); the neck opening's top edge is not a straight cut but
+// the collar seen wrapping round the neck: it rises from the front centre to
+// x 366 and 634 at y 8 on the neck's sides (so it runs under the jaw line
+// like a real collar), about a quarter of the shoulder width; the shoulders
+// span about 960 units.
 // Shading: light from the upper left, the body darker towards its sides and
 // under the arms, a soft shadow where the collar meets the neck. The photo service
 // scales a template from the face width and places it under the chin.
@@ -39,9 +42,19 @@ const styles: Record<string, Style> = {
   child_sweater_red: { kind: 'sweater', body: '#b3262e', shade: '#8c1b22', shirt: '#f6f7f8', v: 150 },
 };
 
-/** Shoulders and body; the neck opening is left open between x 380 and 620. */
-const bodyPath =
-  'M 380 40 Q 300 80 110 112 Q 35 130 18 240 L 0 1000 L 1000 1000 L 982 240 Q 965 130 890 112 Q 700 80 620 40 Z';
+/** The collar's top edge round the neck, from its left side to its right: 'Q' segment endpoints. */
+const neckLeft = '366 8';
+const neckRight = '634 8';
+/** The neck curve from the left side to the right (a quadratic through (500, 40)). */
+const neckCurve = `Q 500 72 ${neckRight}`;
+/** The same curve from the right side back to the left. */
+const neckCurveBack = `Q 500 72 ${neckLeft}`;
+/** The left and right halves of the neck curve, each from its side to the front centre (500, 40). */
+const neckHalfLeft = `M ${neckLeft} Q 433 40 500 40`;
+const neckHalfRight = `M ${neckRight} Q 567 40 500 40`;
+
+/** Shoulders and body; the neck opening above the curve is left open. */
+const bodyPath = `M ${neckLeft} Q 300 84 110 112 Q 35 130 18 240 L 0 1000 L 1000 1000 L 982 240 Q 965 130 890 112 Q 700 84 ${neckRight} ${neckCurveBack} Z`;
 
 function gradient(id: string, top: string, bottom: string): string {
   return `<linearGradient id="${id}" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${top}"/><stop offset="1" stop-color="${bottom}"/></linearGradient>`;
@@ -60,29 +73,30 @@ function draw(s: Style): string {
   );
   if (s.kind === 'suit') {
     // shirt front in the V, shirt collar wings, tie, lapels
-    parts.push(`<path d="M 380 40 L 620 40 L 500 ${s.v} Z" fill="${s.shirt}"/>`);
+    parts.push(`<path d="M ${neckLeft} ${neckCurve} L 500 ${s.v} Z" fill="${s.shirt}"/>`);
+    // The collar leaves: their top edge follows the neck curve to the front, where they meet.
     parts.push(
-      `<path d="M 380 40 L 500 128 L 445 165 L 350 64 Z" fill="${s.shirt}" stroke="#c9ccd1" stroke-width="3"/>`,
+      `<path d="${neckHalfLeft} L 500 128 L 445 165 L 336 40 Z" fill="${s.shirt}" stroke="#c9ccd1" stroke-width="3"/>`,
     );
     parts.push(
-      `<path d="M 620 40 L 500 128 L 555 165 L 650 64 Z" fill="${s.shirt}" stroke="#c9ccd1" stroke-width="3"/>`,
+      `<path d="${neckHalfRight} L 500 128 L 555 165 L 664 40 Z" fill="${s.shirt}" stroke="#c9ccd1" stroke-width="3"/>`,
     );
     if (s.tie) {
-      parts.push(`<path d="M 482 124 L 518 124 L 528 162 L 500 176 L 472 162 Z" fill="${s.tie}"/>`);
+      parts.push(`<path d="M 478 52 Q 500 60 522 52 L 530 92 L 500 106 L 470 92 Z" fill="${s.tie}"/>`);
       parts.push(
-        `<path d="M 478 172 L 522 172 L 540 ${s.v - 10} L 500 ${s.v + 30} L 460 ${s.v - 10} Z" fill="${s.tie}"/>`,
+        `<path d="M 476 102 L 524 102 L 540 ${s.v - 10} L 500 ${s.v + 30} L 460 ${s.v - 10} Z" fill="${s.tie}"/>`,
       );
     }
-    parts.push(`<path d="M 350 64 L 500 ${s.v} L 470 ${s.v + 40} L 330 260 L 290 112 Z" fill="${s.shade}"/>`);
-    parts.push(`<path d="M 650 64 L 500 ${s.v} L 530 ${s.v + 40} L 670 260 L 710 112 Z" fill="${s.shade}"/>`);
+    parts.push(`<path d="M 340 46 L 500 ${s.v} L 470 ${s.v + 40} L 330 260 L 286 100 Z" fill="${s.shade}"/>`);
+    parts.push(`<path d="M 660 46 L 500 ${s.v} L 530 ${s.v + 40} L 670 260 L 714 100 Z" fill="${s.shade}"/>`);
     parts.push(`<path d="M 500 ${s.v} L 470 ${s.v + 40} L 470 1000 L 530 1000 L 530 ${s.v + 40} Z" fill="${s.body}"/>`);
     parts.push(`<line x1="500" y1="${s.v + 40}" x2="500" y2="1000" stroke="${s.shade}" stroke-width="4"/>`);
     for (const y of [s.v + 150, s.v + 300]) parts.push(`<circle cx="520" cy="${y}" r="11" fill="${s.shade}"/>`);
     parts.push(`<path d="M 700 330 L 800 322" stroke="${s.shade}" stroke-width="6"/>`);
   } else if (s.kind === 'shirt' || s.kind === 'scarf' || s.kind === 'sweater') {
     if (s.kind === 'sweater') {
-      parts.push(`<path d="M 380 40 L 620 40 L 500 260 Z" fill="${s.shirt}"/>`);
-      parts.push(`<path d="M 380 40 L 500 260 L 620 40 L 642 50 L 500 300 L 358 50 Z" fill="${s.shade}"/>`);
+      parts.push(`<path d="M ${neckLeft} ${neckCurve} L 500 260 Z" fill="${s.shirt}"/>`);
+      parts.push(`<path d="M ${neckLeft} L 500 260 L ${neckRight} L 656 20 L 500 300 L 344 20 Z" fill="${s.shade}"/>`);
       for (let x = 60; x < 1000; x += 60)
         parts.push(`<line x1="${x}" y1="320" x2="${x}" y2="1000" stroke="${s.shade}" stroke-width="5" opacity="0.5"/>`);
     } else {
@@ -91,29 +105,31 @@ function draw(s: Style): string {
     }
     const collar = s.kind === 'sweater' ? s.shirt! : s.body;
     parts.push(
-      `<path d="M 380 40 L 500 130 L 432 190 L 338 72 Z" fill="${collar}" stroke="${s.shade}" stroke-width="4"/>`,
+      `<path d="${neckHalfLeft} L 500 130 L 432 190 L 326 48 Z" fill="${collar}" stroke="${s.shade}" stroke-width="4"/>`,
     );
     parts.push(
-      `<path d="M 620 40 L 500 130 L 568 190 L 662 72 Z" fill="${collar}" stroke="${s.shade}" stroke-width="4"/>`,
+      `<path d="${neckHalfRight} L 500 130 L 568 190 L 674 48 Z" fill="${collar}" stroke="${s.shade}" stroke-width="4"/>`,
     );
     if (s.kind === 'scarf') {
-      parts.push(`<path d="M 350 66 Q 500 185 650 66 L 664 94 Q 500 230 336 94 Z" fill="${s.tie}"/>`);
+      parts.push(`<path d="M 338 50 Q 500 175 662 50 L 676 80 Q 500 222 324 80 Z" fill="${s.tie}"/>`);
       parts.push(`<path d="M 480 150 L 520 150 L 530 185 L 500 200 L 470 185 Z" fill="${s.tie}"/>`);
       parts.push(`<path d="M 478 190 L 440 420 L 478 430 L 500 205 Z" fill="${s.tie}"/>`);
       parts.push(`<path d="M 522 190 L 575 410 L 538 425 L 500 205 Z" fill="${s.tie}"/>`);
     }
   } else if (s.kind === 'zip') {
-    parts.push(`<path d="M 380 40 L 620 40 L 500 ${s.v} Z" fill="${s.shirt}"/>`);
-    parts.push(`<path d="M 360 50 L 500 ${s.v} L 640 50 L 665 72 L 500 ${s.v + 40} L 335 72 Z" fill="${s.shade}"/>`);
+    parts.push(`<path d="M ${neckLeft} ${neckCurve} L 500 ${s.v} Z" fill="${s.shirt}"/>`);
+    parts.push(
+      `<path d="M ${neckLeft} Q 433 40 500 ${s.v} Q 567 40 ${neckRight} L 660 30 Q 590 60 500 ${s.v + 40} Q 410 60 340 30 Z" fill="${s.shade}"/>`,
+    );
     parts.push(`<line x1="500" y1="${s.v + 40}" x2="500" y2="1000" stroke="#d9dde3" stroke-width="8"/>`);
     parts.push(`<path d="M 110 140 Q 60 400 40 1000 L 90 1000 Q 110 400 160 132 Z" fill="#ffffff" opacity="0.9"/>`);
     parts.push(`<path d="M 890 140 Q 940 400 960 1000 L 910 1000 Q 890 400 840 132 Z" fill="#ffffff" opacity="0.9"/>`);
   } else if (s.kind === 'sailor') {
-    parts.push(`<path d="M 380 40 L 620 40 L 500 ${s.v} Z" fill="#f6f7f8"/>`);
+    parts.push(`<path d="M ${neckLeft} ${neckCurve} L 500 ${s.v} Z" fill="#f6f7f8"/>`);
     parts.push(
-      `<path d="M 380 40 L 500 ${s.v} L 620 40 L 720 90 L 740 260 L 500 ${s.v + 80} L 260 260 L 280 90 Z" fill="${s.shirt}"/>`,
+      `<path d="M ${neckLeft} L 500 ${s.v} L ${neckRight} L 720 80 L 740 260 L 500 ${s.v + 80} L 260 260 L 280 80 Z" fill="${s.shirt}"/>`,
     );
-    parts.push(`<path d="M 405 70 L 500 ${s.v - 10} L 595 70" fill="none" stroke="#f6f7f8" stroke-width="8"/>`);
+    parts.push(`<path d="M 392 40 L 500 ${s.v - 10} L 608 40" fill="none" stroke="#f6f7f8" stroke-width="8"/>`);
     parts.push(`<path d="M 295 110 L 500 ${s.v + 50} L 705 110" fill="none" stroke="#f6f7f8" stroke-width="8"/>`);
     parts.push(
       `<path d="M 470 ${s.v + 20} L 530 ${s.v + 20} L 560 ${s.v + 150} L 500 ${s.v + 110} L 440 ${s.v + 150} Z" fill="${s.tie}"/>`,

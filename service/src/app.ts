@@ -1,20 +1,117 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import underPressure from '@fastify/under-pressure';
 import { fail } from './envelope.ts';
-import { errors, requestFailed, requestInvalid, ServiceError } from './errors.ts';
+import { errors, requestFailed, requestInvalid, ServiceError, type ErrorText } from './errors.ts';
 import { agreementRoutes } from './agreement/routes.ts';
+import { healthRoutes } from './health.ts';
 import { mapiRoutes, type MapiOptions } from './mapi/routes.ts';
 import { paperRoutes, type PaperOptions } from './paper/routes.ts';
 import { photoPipeline, type PipelineOptions } from './photo/pipeline.ts';
 import { photoRoutes, type PhotoRoutesOptions } from './photo/routes.ts';
+import { defaultLimits, type ServiceLimits } from './settings.ts';
+import { sharedState } from './shared.ts';
 
-/** Everything the services take; keys and secrets left out come from the environment or settings.ts. */
+/** Everything the services take; keys, secrets and limits left out come from the environment or settings.ts. */
 export interface ServiceOptions extends PipelineOptions, PhotoRoutesOptions, MapiOptions, PaperOptions {
-  logger?: boolean;
+  /** false (no logs), true (info) or a pino level. */
+  logger?: boolean | string;
+  /** Where the JSON log lines go (standard output when not given). */
+  logStream?: { write(line: string): void };
+  /** Redis shared by the processes behind one load balancer (REDIS_URL). */
+  redisUrl?: string;
+  /** Addresses of the proxies whose X-Forwarded-For names the client (TRUST_PROXY). */
+  trustProxy?: string | boolean;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    serviceLimits: ServiceLimits;
+  }
+  interface FastifyRequest {
+    /** The envelope code the request was answered with, for the log line. */
+    envelopeCode: number;
+  }
+}
+
+/** Signed links never reach a log line: the signature is cut off. */
+export const redactUrl = (url: string) => url.replace(/([?&]sign=)[^&#]*/g, '$1[redacted]');
+
+// Framework errors by code, each with a Chinese text: the framework's own
+// messages are English and some echo the request.
+const frameworkErrors: Record<string, ErrorText> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: errors.invalidJson,
+  FST_ERR_CTP_EMPTY_JSON_BODY: errors.emptyBody,
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: errors.notJson,
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: errors.badRequest,
+  FST_ERR_BAD_URL: errors.badUrl,
+  FST_ERR_MAX_PARAM_LENGTH: errors.urlTooLong,
+};
+
 export async function buildService(opts: ServiceOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 30 * 1024 * 1024 });
+  const limits: ServiceLimits = { ...defaultLimits, ...opts.limits };
+  const level = opts.logger === true ? 'info' : opts.logger || undefined;
+  const app = Fastify({
+    logger: level
+      ? {
+          level,
+          serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url) }) },
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
+        }
+      : false,
+    // one line per request, written in onResponse below, with what was answered
+    disableRequestLogging: true,
+    requestIdHeader: false,
+    requestIdLogLabel: 'reqId',
+    // a proxy's request id is kept (nginx sends $request_id), anything else replaced
+    genReqId: (req) => {
+      const given = req.headers['x-request-id'];
+      return typeof given === 'string' && /^[\w.-]{8,64}$/.test(given) ? given : randomUUID();
+    },
+    trustProxy: opts.trustProxy ?? false,
+    bodyLimit: limits.smallBodyLimit,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: 5000,
+    // Node checks the request time-out on this beat (30 s by default)
+    http: { connectionsCheckingInterval: 1000, headersTimeout: limits.headersTimeoutMs },
+    return503OnClosing: false,
+    frameworkErrors: (err, req, reply) => {
+      const failure = frameworkErrors[err.code] ?? errors.badRequest;
+      req.envelopeCode = failure.code;
+      void (reply as FastifyReply).status(200).send(fail(failure));
+    },
+  });
+  app.server.maxConnections = limits.maxConnections;
+  app.decorate('serviceLimits', limits);
+  app.decorate('closing', false);
+  app.decorateRequest('envelopeCode', 0);
+
+  app.addHook('preClose', async () => {
+    app.closing = true;
+  });
+  // While closing, requests on connections still open are turned away so
+  // that the answers in flight can finish.
+  app.addHook('onRequest', async (_req, reply) => {
+    if (app.closing) {
+      reply.header('connection', 'close');
+      throw new ServiceError(errors.notReady);
+    }
+  });
+  app.addHook('onSend', async (req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-request-id', req.id);
+  });
+  app.addHook('onResponse', async (req: FastifyRequest, reply: FastifyReply) => {
+    const code = req.envelopeCode || (reply.statusCode < 400 ? 200 : reply.statusCode);
+    const line = { method: req.method, url: redactUrl(req.url), status: reply.statusCode, code, ms: Math.round(reply.elapsedTime) };
+    if (code >= 500 && code !== 503) req.log.error(line, 'request failed');
+    else if (code >= 400) req.log.warn(line, 'request refused');
+    else req.log.info(line, 'request done');
+  });
+
   await app.register(cors, {
     origin: (origin, cb) => {
       // The app's web build runs on loopback; native apps send no Origin.
@@ -27,33 +124,66 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
       }
     },
   });
-  // The one failure path: every error ends here and answers HTTP 200 with a
-  // non-success code, as the app shows the envelope's error text only for
-  // answers that arrive with status 200.
-  app.setErrorHandler((err, _req, reply) => {
-    if (err instanceof ServiceError) return reply.status(200).send(fail(err));
-    const e = err as { statusCode?: number; validation?: unknown; code?: string; message: string };
-    if (e.validation) return reply.status(200).send(fail(requestInvalid(e.message)));
-    if (e.statusCode === 413 || e.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
-      return reply.status(200).send(fail(errors.photoTooLarge));
-    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500)
-      return reply.status(200).send(fail(requestFailed(e.message, e.statusCode)));
-    app.log.error(err);
-    return reply.status(200).send(fail(errors.internal));
+  // The one failure path: every error ends here and answers in the envelope.
+  // The app shows the envelope's error text only for answers that arrive with
+  // status 200, so the envelope routes answer 200 with a non-success code;
+  // files and health checks, which no envelope reader fetches, carry a real status.
+  app.setErrorHandler((err, req, reply) => {
+    const e = err as { statusCode?: number; validation?: { instancePath?: string }[]; code?: string; message: string };
+    let failure: ErrorText;
+    if (err instanceof ServiceError) failure = err;
+    else if (e.validation) failure = requestInvalid((e.validation[0]?.instancePath ?? '').replace(/^\//, ''));
+    else if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || e.statusCode === 413)
+      failure = req.routeOptions.config.photoUpload ? errors.photoTooLarge : errors.bodyTooLarge;
+    else if (e.code && frameworkErrors[e.code]) failure = frameworkErrors[e.code];
+    else if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) failure = requestFailed(e.statusCode);
+    else {
+      req.log.error({ err }, 'unexpected failure');
+      failure = errors.internal;
+    }
+    req.envelopeCode = failure.code;
+    if (failure.retryAfter && !reply.hasHeader('retry-after')) reply.header('retry-after', failure.retryAfter);
+    return reply.status(failure.status ?? 200).send(fail(failure));
   });
-  app.setNotFoundHandler((_req, reply) => reply.status(404).send(fail(errors.noRoute)));
+  app.setNotFoundHandler((req, reply) => {
+    req.envelopeCode = errors.noRoute.code;
+    return reply.status(404).send(fail(errors.noRoute));
+  });
+
+  await app.register(sharedState, { redisUrl: opts.redisUrl, dataDir: opts.dataDir, linkSecret: opts.fileLinkSecret || process.env.FILE_LINK_SECRET || undefined });
+  await app.register(rateLimit, {
+    global: false,
+    redis: app.shared.redis,
+    nameSpace: 'idphoto:rate:',
+    // with Redis gone, requests go on unlimited rather than failing
+    skipOnError: true,
+    errorResponseBuilder: () => new ServiceError(errors.rateLimited),
+  });
+  // Under pressure (a lagging event loop, or more memory than MAX_RSS_MB)
+  // renders are shed first; the light routes go on.
+  await app.register(underPressure, {
+    maxEventLoopDelay: limits.maxEventLoopDelayMs,
+    ...(limits.maxRssBytes ? { maxRssBytes: limits.maxRssBytes } : {}),
+    pressureHandler: (req) => (req.routeOptions.config.photoUpload ? Promise.reject(new ServiceError(errors.busy)) : undefined),
+  });
   await app.register(photoPipeline, {
     dataDir: opts.dataDir,
     workers: opts.workers,
     photoQueue: opts.photoQueue,
     storage: opts.storage,
+    prestart: opts.prestart,
+    limits,
+    retention: opts.retention,
   });
+  await app.register(healthRoutes);
   await app.register(photoRoutes, {
     prefix: '/api',
     publicBaseUrl: opts.publicBaseUrl,
     cutAppKey: opts.cutAppKey,
     clothesAppKey: opts.clothesAppKey,
     fileLinkSecret: opts.fileLinkSecret,
+    limits,
+    retention: opts.retention,
   });
   await app.register(mapiRoutes, {
     prefix: '/Mspi/mapi',

@@ -63,6 +63,10 @@ export const errors = {
   headCut: text('人脸不完整，请拍摄完整的头部和肩部', 422),
   crownCut: text('头顶超出画面，请让整个头部都在画面内', 422),
   orientationUnknown: text('无法判断照片方向，请把照片转正后重新上传', 422),
+  // Photo service: specs of two people side by side
+  pairOneFace: text('只检测到一张人脸，该规格为双人合照，请两人并排、正面同框拍摄', 422),
+  pairManyFaces: text('检测到超过两张人脸，双人合照请只保留两人', 422),
+  pairNoClothes: text('双人合照暂不支持换正装，请使用本人服装', 422),
 
   // Token and banner service
   badApdid: text('应用标识apdid格式不正确，应为8个小写字母', 400),

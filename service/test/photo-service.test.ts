@@ -240,7 +240,8 @@ describe('bad input', () => {
   it('keeps watermark-free photos behind take_cut_pic_v2', async () => {
     const answer = await post('cut_check_pic', { file: grace, spec_id: '1', app_key: cutKey });
     const r = await app.inject({ method: 'GET', url: `/api/files/${answer.result.file_name[0]}` });
-    assert.equal(r.json().code, 404);
+    assert.equal(r.statusCode, 403);
+    assert.equal(r.json().error, '下载链接无效，请重新下载');
   });
 });
 

@@ -5,6 +5,7 @@ import { TitleBar } from '../widget/views/title_bar';
 import { SavedResults } from '../widget/platform/saved_results';
 import { closePage, startPicSwiperPage, type PageContext } from '../widget/nav/page_starter';
 import { SimpleExtendedImage } from '../widget/views/simple_extended_image';
+import { useOnce } from '../widget/state/use_once';
 import { HERO_PAGES, markHeroStart, measureView, registerHeroSource } from '../widget/nav/hero_flight';
 import { sp, sw } from '../theme/units';
 import { BLACK, WHITE } from '../theme/colors';
@@ -66,6 +67,8 @@ export function AlbumPage() {
   const rebuild = useCallback(() => setVersion((v) => v + 1), []);
   const [editing, setEditing] = useState(false);
   const alive = useRef(true);
+  // One viewer at a time, also while the tapped tile is being measured.
+  const opening = useOnce();
 
   const _getUrls = useCallback(async () => {
     const read = await SavedResults.read();
@@ -125,13 +128,14 @@ export function AlbumPage() {
               size={size}
               editing={editing}
               heroSource={heroTiles.has(position)}
-              onOpen={() => {
-                const { index, items } = saved.viewerArgs(url);
-                // The tile's place is taken before the viewer covers it: the photo flies from there.
-                const go = () => startPicSwiperPage(navigation, index, items);
-                if (index < HERO_PAGES) void markHeroStart(items[index].picUrl).then(go, go);
-                else go();
-              }}
+              onOpen={() =>
+                void opening.run(async () => {
+                  const { index, items } = saved.viewerArgs(url);
+                  // The tile's place is taken before the viewer covers it: the photo flies from there.
+                  if (index < HERO_PAGES) await markHeroStart(items[index].picUrl).catch(() => undefined);
+                  startPicSwiperPage(navigation, index, items);
+                })
+              }
               onRemove={() => {
                 if (saved.remove(url)) {
                   rebuild();

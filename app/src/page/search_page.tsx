@@ -26,6 +26,8 @@ export const HISTORY_MAX = 10;
 /** Rows of the history shown until the user asks for all of them. */
 const HISTORY_FOLDED = 2;
 const KEYWORD_MAX = 16;
+/** Result rows built at once: about a screenful. */
+const RESULT_ROWS_FIRST = 10;
 
 export const HOT_WORDS: readonly string[] = [
   '全国计算机等级考试',
@@ -257,6 +259,11 @@ export function SearchPage() {
         keyExtractor={(item, index) => `${index}:${item.id}`}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={{ paddingVertical: sh(10), paddingBottom: insets.bottom + sh(20) }}
+        // Rows are built as they come into view, each with its own detail
+        // request: a screenful first, then one screen ahead of the scroll.
+        initialNumToRender={RESULT_ROWS_FIRST}
+        maxToRenderPerBatch={RESULT_ROWS_FIRST}
+        windowSize={3}
         renderItem={({ item }) => (
           <View style={styles.card}>
             <RequestBox<SpecDetailEntity>

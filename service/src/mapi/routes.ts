@@ -74,7 +74,12 @@ export const mapiRoutes: FastifyPluginAsync<MapiOptions> = async (app, opts) => 
 
   app.post<{ Body: { apdid: string; api_key: string } }>(
     '/itoken',
-    { schema: { body: { $ref: 'tokenBody#' } }, schemaErrorFormatter: tokenValidationError },
+    {
+      schema: { body: { $ref: 'tokenBody#' } },
+      schemaErrorFormatter: tokenValidationError,
+      // keys are guessed here: a client gets only so many tries a minute
+      config: { rateLimit: { max: app.serviceLimits?.tokenPerMinute ?? 120, timeWindow: 60_000 } },
+    },
     async (req) => {
       const { apdid, api_key: key } = req.body;
       if (!sameSecret(apdid, appId) || !sameSecret(key, apiKey)) throw new ServiceError(errors.badTokenKey);

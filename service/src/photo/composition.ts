@@ -51,7 +51,7 @@ export const inRange = (v: number, r: Range | undefined, slack = 0) => !r || (v 
  * resident ID card's eye line before its crown margin, for example, so the
  * eye line comes first). The first range is kept whole.
  */
-function intersect(ranges: (Range | undefined)[]): Range {
+export function intersectRanges(ranges: (Range | undefined)[]): Range {
   let lo = -Infinity;
   let hi = Infinity;
   for (const r of ranges) {
@@ -63,7 +63,7 @@ function intersect(ranges: (Range | undefined)[]): Range {
   return [lo, hi];
 }
 
-const middle = ([a, b]: Range) => (Number.isFinite(a) && Number.isFinite(b) ? (a + b) / 2 : Number.isFinite(a) ? a : b);
+export const middleOf = ([a, b]: Range) => (Number.isFinite(a) && Number.isFinite(b) ? (a + b) / 2 : Number.isFinite(a) ? a : b);
 
 /** Head proportions in source pixels: eye line to crown and to chin, face width. */
 export interface HeadSize {
@@ -87,13 +87,13 @@ export function placeHead(rule: PixelRule, head: HeadSize, width: number, height
   // Hard limits: the head fits the height with the least margins, and a
   // wide face leaves room at the sides.
   const fit: Range = [0, Math.min(((1 - minCrownMargin - minChinMargin) * height) / tall, (0.78 * width) / (head.faceWidth * 1.15))];
-  const scale = middle(intersect([fit, per(rule.faceWidth, head.faceWidth), per(rule.headHeight, tall)]));
+  const scale = middleOf(intersectRanges([fit, per(rule.faceWidth, head.faceWidth), per(rule.headHeight, tall)]));
   const h = scale * tall;
   const shift = (r: Range | undefined, by: number): Range | undefined => (r ? [r[0] - by, r[1] - by] : undefined);
   // the least margins apply where the rule sets none of its own
   const inFrame: Range = [rule.crownMargin ? 0 : minCrownMargin * height, (rule.chinMargin ? height : (1 - minChinMargin) * height) - h];
   const chin = rule.chinMargin ? ([height - rule.chinMargin[1] - h, height - rule.chinMargin[0] - h] as Range) : undefined;
-  const crownY = middle(intersect([inFrame, shift(rule.eyeLine, scale * head.crown), chin, rule.crownMargin]));
+  const crownY = middleOf(intersectRanges([inFrame, shift(rule.eyeLine, scale * head.crown), chin, rule.crownMargin]));
   return { scale, crownY };
 }
 

@@ -3,7 +3,7 @@
 // transform (which also levels a tilted head).
 import sharp from 'sharp';
 import { errors, ServiceError } from '../errors.ts';
-import { placeHead, type PixelRule } from './composition.ts';
+import { intersectRanges, middleOf, minChinMargin, minCrownMargin, placeHead, type PixelRule, type Range } from './composition.ts';
 import { eyePair, mesh } from './landmarks.ts';
 import { maskSize, type CoarseMask } from './matte.ts';
 import { composeAffine, invertAffine, sampleBilinear, samplePlane, type Affine } from './raster.ts';
@@ -56,14 +56,41 @@ function basis(origin: Point, ex: Point, ey: Point): Affine {
  */
 export function segmentationSquare(ax: FaceAxes): Affine {
   const c = ax.chinDist;
-  const side = 4.8 * c;
-  const k = side / maskSize;
   // 2.2·c above the eye line (tall hair, a cap) to 2.6·c below (shoulders)
-  const centre: Point = [ax.eyes[0] - 0.2 * c * ax.n[0], ax.eyes[1] - 0.2 * c * ax.n[1]];
+  return squareAround([ax.eyes[0] - 0.2 * c * ax.n[0], ax.eyes[1] - 0.2 * c * ax.n[1]], ax.u, ax.n, 4.8 * c);
+}
+
+/** The mask square with the given centre, side and axes (u across, n up). */
+function squareAround(centre: Point, u: Point, n: Point, side: number): Affine {
+  const k = side / maskSize;
   // pixel centre (i, j) sits at ((i + 0.5)/N − 0.5)·side along u and the same down −n
   const o0 = (0.5 / maskSize - 0.5) * side;
-  const origin: Point = [centre[0] + o0 * ax.u[0] - o0 * ax.n[0], centre[1] + o0 * ax.u[1] - o0 * ax.n[1]];
-  return basis(origin, [k * ax.u[0], k * ax.u[1]], [-k * ax.n[0], -k * ax.n[1]]);
+  const origin: Point = [centre[0] + o0 * u[0] - o0 * n[0], centre[1] + o0 * u[1] - o0 * n[1]];
+  return basis(origin, [k * u[0], k * u[1]], [-k * n[0], -k * n[1]]);
+}
+
+/**
+ * The square the segmentation network sees for two people side by side:
+ * along the pair's mean axes, around both with the room one person gets
+ * beside, above and below the face.
+ */
+export function pairSegmentationSquare(people: FaceAxes[]): Affine {
+  const [u, n] = pairAxes(people);
+  const c = Math.max(...people.map((p) => p.chinDist));
+  const xs = people.map((p) => dot(p.eyes, u));
+  const centre = mean(people.map((p) => p.eyes));
+  const side = Math.max(4.8 * c, Math.max(...xs) - Math.min(...xs) + 3.6 * c);
+  return squareAround([centre[0] - 0.2 * c * n[0], centre[1] - 0.2 * c * n[1]], u, n, side);
+}
+
+const mean = (ps: Point[]): Point => [ps.reduce((s, p) => s + p[0], 0) / ps.length, ps.reduce((s, p) => s + p[1], 0) / ps.length];
+
+/** The mean of the faces' own axes (u across, n up). */
+function pairAxes(people: FaceAxes[]): [Point, Point] {
+  const m = mean(people.map((p) => p.u));
+  const len = Math.hypot(m[0], m[1]) || 1;
+  const u: Point = [m[0] / len, m[1] / len];
+  return [u, [u[1], -u[0]]];
 }
 
 /**
@@ -128,15 +155,135 @@ export function frameForSize(ax: FaceAxes, crown: number, width: number, height:
     ax.eyes[1] + (0.5 - eyeX) * inv * ax.u[1] - (0.5 - eyeY) * inv * ax.n[1],
   ];
   const toSource = basis(origin, [inv * ax.u[0], inv * ax.u[1]], [-inv * ax.n[0], -inv * ax.n[1]]);
+  const outside = outsideSides(toSource, width, height, source);
+  return { width, height, toSource, scale, crownY, eyeY, chinY: eyeY + ax.chinDist * scale, axisX, outside, rule };
+}
+
+/** Corners of the frame in source coordinates: top left, top right, bottom left, bottom right. */
+function frameCorners(toSource: Affine, width: number, height: number): Point[] {
+  const at = (X: number, Y: number): Point => [toSource[0] * X + toSource[1] * Y + toSource[2], toSource[3] * X + toSource[4] * Y + toSource[5]];
+  return [at(0, 0), at(width - 1, 0), at(0, height - 1), at(width - 1, height - 1)];
+}
+
+function outsideSides(toSource: Affine, width: number, height: number, source: { width: number; height: number }): Frame['outside'] {
   const outside: Frame['outside'] = [];
-  const at = (X: number, Y: number) => [toSource[0] * X + toSource[1] * Y + toSource[2], toSource[3] * X + toSource[4] * Y + toSource[5]];
-  const corners = [at(0, 0), at(width - 1, 0), at(0, height - 1), at(width - 1, height - 1)];
+  const corners = frameCorners(toSource, width, height);
   const slack = 1;
   if (corners.slice(0, 2).some(([, y]) => y < -slack)) outside.push('top');
   if (corners.slice(2).some(([, y]) => y > source.height + slack)) outside.push('bottom');
   if ([corners[0], corners[2]].some(([x]) => x < -slack)) outside.push('left');
   if ([corners[1], corners[3]].some(([x]) => x > source.width + slack)) outside.push('right');
-  return { width, height, toSource, scale, crownY, eyeY, chinY: eyeY + ax.chinDist * scale, axisX, outside, rule };
+  return outside;
+}
+
+/** One person of a pair as placed in the frame, output pixels. */
+export interface PlacedHead {
+  crownY: number;
+  eyeY: number;
+  chinY: number;
+  /** The face's centre line (its eye midpoint). */
+  axisX: number;
+}
+
+/** A frame of two people: the pair's values at the top level, each person's in `people`. */
+export interface PairFrame extends Frame {
+  people: PlacedHead[];
+}
+
+/** Largest tilt of a face's eye line in the output that the pair's levelling may leave, degrees. */
+export const pairRollMax = 2.5;
+
+/**
+ * Frames two people side by side by the rule, with one similarity
+ * transform. The frame's horizontal levels the line through the two eye
+ * midpoints as far as it can while leaving each face's own eye line within
+ * `pairRollMax` of level; the pair's midpoint sits on the vertical centre
+ * line. Scale and height keep both heads inside every range of the rule
+ * (where both cannot be, the ranges give way in the order of `placeHead`),
+ * and within what they allow, the placement is the one that reaches least
+ * past the bottom and side edges of the photo (where the bodies would be
+ * cut off), nearest the ranges' middle among equals.
+ */
+export function framePair(people: { axes: FaceAxes; crown: number }[], width: number, height: number, source: { width: number; height: number }, rule: PixelRule): PairFrame {
+  const deg = Math.PI / 180;
+  const angles = people.map((p) => Math.atan2(p.axes.u[1], p.axes.u[0]));
+  const [a, b] = people.map((p) => p.axes.eyes);
+  const pairAngle = Math.atan2(b[1] - a[1], b[0] - a[0]);
+  const lo = Math.max(...angles) - pairRollMax * deg;
+  const hi = Math.min(...angles) + pairRollMax * deg;
+  const theta = lo <= hi ? Math.min(hi, Math.max(lo, pairAngle)) : angles.reduce((s, v) => s + v, 0) / angles.length;
+  const u: Point = [Math.cos(theta), Math.sin(theta)];
+  const n: Point = [u[1], -u[0]];
+  const ref = mean([a, b]);
+  // each person relative to the pair's midpoint, frame axes (y down), source pixels
+  const rel = people.map((p) => {
+    const d = sub(p.axes.eyes, ref);
+    return { x: dot(d, u), y: -dot(d, n), crown: p.crown, chin: p.axes.chinDist, faceWidth: p.axes.faceWidth };
+  });
+  const tallest = Math.max(...rel.map((r) => r.y + r.chin)) - Math.min(...rel.map((r) => r.y - r.crown));
+  const span = Math.max(...rel.map((r) => r.x)) - Math.min(...rel.map((r) => r.x)) + rel.reduce((s, r) => s + r.faceWidth, 0) / rel.length;
+  const per = (r: Range | undefined, len: number): Range | undefined => (r ? [r[0] / len, r[1] / len] : undefined);
+  const fit: Range = [0, Math.min(((1 - minCrownMargin - minChinMargin) * height) / tallest, (0.85 * width) / (1.15 * span))];
+  const scales = intersectRanges([fit, ...rel.map((r) => per(rule.faceWidth, r.faceWidth)), ...rel.map((r) => per(rule.headHeight, r.crown + r.chin))]);
+  /** Where the pair's midpoint may sit vertically at a scale: every head inside the rule's ranges. */
+  const rows = (s: number): Range => {
+    const shifted = (r: Range | undefined, by: number): Range | undefined => (r ? [r[0] - by, r[1] - by] : undefined);
+    const top = Math.min(...rel.map((r) => s * (r.y - r.crown)));
+    const bottom = Math.max(...rel.map((r) => s * (r.y + r.chin)));
+    const inFrame: Range = [(rule.crownMargin ? 0 : minCrownMargin * height) - top, (rule.chinMargin ? height : (1 - minChinMargin) * height) - bottom];
+    return intersectRanges([
+      inFrame,
+      ...rel.map((r) => shifted(rule.eyeLine, s * r.y)),
+      ...rel.map((r) => (rule.chinMargin ? ([height - rule.chinMargin[1] - s * (r.y + r.chin), height - rule.chinMargin[0] - s * (r.y + r.chin)] as Range) : undefined)),
+      ...rel.map((r) => shifted(rule.crownMargin, s * (r.y - r.crown))),
+    ]);
+  };
+  const build = (s: number, refY: number): PairFrame => {
+    const inv = 1 / s;
+    const refX = width / 2;
+    const origin: Point = [ref[0] + (0.5 - refX) * inv * u[0] - (0.5 - refY) * inv * n[0], ref[1] + (0.5 - refX) * inv * u[1] - (0.5 - refY) * inv * n[1]];
+    const toSource = basis(origin, [inv * u[0], inv * u[1]], [-inv * n[0], -inv * n[1]]);
+    const placed = rel.map((r) => ({ crownY: refY + s * (r.y - r.crown), eyeY: refY + s * r.y, chinY: refY + s * (r.y + r.chin), axisX: refX + s * r.x }));
+    return {
+      width,
+      height,
+      toSource,
+      scale: s,
+      crownY: Math.min(...placed.map((p) => p.crownY)),
+      eyeY: placed.reduce((t, p) => t + p.eyeY, 0) / placed.length,
+      chinY: Math.max(...placed.map((p) => p.chinY)),
+      axisX: refX,
+      outside: outsideSides(toSource, width, height, source),
+      rule,
+      people: placed,
+    };
+  };
+  /** Output pixels by which the frame reaches past the photo's bottom, left and right edges. */
+  const overrun = (f: Frame) => {
+    const c = frameCorners(f.toSource, width, height);
+    const past = Math.max(0, ...c.slice(2).map(([, y]) => y - source.height)) + Math.max(0, -c[0][0], -c[2][0]) + Math.max(0, c[1][0] - source.width, c[3][0] - source.width);
+    return past * f.scale;
+  };
+  const steps = 8;
+  const sMid = middleOf(scales);
+  let best = build(sMid, middleOf(rows(sMid)));
+  let bestScore = overrun(best);
+  if (bestScore > 0.5 && Number.isFinite(scales[0]) && scales[0] > 0) {
+    for (let i = 0; i <= steps; i++) {
+      const s = scales[0] + ((scales[1] - scales[0]) * i) / steps;
+      const r = rows(s);
+      if (!Number.isFinite(r[0]) || !Number.isFinite(r[1])) continue;
+      const rMid = middleOf(r);
+      for (let j = 0; j <= steps; j++) {
+        const y = r[0] + ((r[1] - r[0]) * j) / steps;
+        const f = build(s, y);
+        // a pixel less cut off outweighs any distance from the middle
+        const score = overrun(f) + 1e-3 * (Math.abs(s - sMid) / (sMid || 1) + Math.abs(y - rMid) / height);
+        if (score < bestScore) [best, bestScore] = [f, score];
+      }
+    }
+  }
+  return best;
 }
 
 /** Maps source landmarks into the frame's output pixel coordinates. */

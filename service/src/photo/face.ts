@@ -72,9 +72,17 @@ const largestFirst = (faces: HumanFace[]) => [...faces].sort((a, b) => b.box[2] 
 export interface UprightFace {
   /** The photo turned so that the face is upright. */
   image: RgbImage;
+  /** The person (the largest face); for a photo of two, the one on the picture's left. */
   face: FaceLandmarks;
+  /** Every person: the one face, or for a photo of two both, left to right. */
+  faces: FaceLandmarks[];
   /** Clockwise quarter turn applied to the photo as decoded: 0, 90, 180 or 270. */
   turned: number;
+}
+
+/** How many people the photo is of: 1, or 2 for a spec of two side by side. */
+export interface PeopleOption {
+  people?: 1 | 2;
 }
 
 /**
@@ -83,7 +91,7 @@ export interface UprightFace {
  * turned by 90° but not upside down, so when it finds none the other turns
  * are tried too (only photos without a face pay for that).
  */
-export async function detectUpright(image: RgbImage, options: { severalPeople?: boolean } = {}): Promise<UprightFace> {
+export async function detectUpright(image: RgbImage, options: PeopleOption = {}): Promise<UprightFace> {
   let found = await findFaces(image);
   let turned = 0;
   for (const turn of [180, 90, 270]) {
@@ -103,14 +111,20 @@ export async function detectUpright(image: RgbImage, options: { severalPeople?: 
       throw new ServiceError(errors.orientationUnknown);
     }
   }
-  return { image, face: chooseFace(found.faces, found.kx, found.ky, image, options), turned };
+  const faces = chooseFaces(found.faces, found.kx, found.ky, image, options.people ?? 1);
+  return { image, face: faces[0], faces, turned };
 }
 
-/** The face of an upright photo (the photo is not turned). */
-export async function detectFace(image: RgbImage, options: { severalPeople?: boolean } = {}): Promise<FaceLandmarks> {
+/** The face of an upright photo (the photo is not turned); for two people, the left one. */
+export async function detectFace(image: RgbImage, options: PeopleOption = {}): Promise<FaceLandmarks> {
+  return (await detectFaces(image, options))[0];
+}
+
+/** The faces of an upright photo: the one person, or two left to right. */
+export async function detectFaces(image: RgbImage, options: PeopleOption = {}): Promise<FaceLandmarks[]> {
   const { faces, kx, ky } = await findFaces(image);
   if (!faces.length) throw new ServiceError(errors.noFace);
-  return chooseFace(faces, kx, ky, image, options);
+  return chooseFaces(faces, kx, ky, image, options.people ?? 1);
 }
 
 /** Another face at least this share of the largest face's width makes the photo one of several people. */
@@ -119,14 +133,24 @@ export const severalFacesShare = 0.4;
 /**
  * The largest face is the person; it never gives way to a smaller one. Any
  * other plausible face of at least `severalFacesShare` of its width is a
- * second person, and the photo is refused unless the spec is for several.
+ * further person. A photo of one is refused when there is a second person;
+ * a photo of two needs exactly one further person (the next largest face)
+ * and is refused with one, or with three and more. Two people come back
+ * left to right.
  */
-function chooseFace(faces: HumanFace[], kx: number, ky: number, image: RgbImage, options: { severalPeople?: boolean }): FaceLandmarks {
+function chooseFaces(faces: HumanFace[], kx: number, ky: number, image: RgbImage, people: 1 | 2): FaceLandmarks[] {
   const [main, ...others] = largestFirst(faces);
-  if (!options.severalPeople && others.some((f) => plausible(f) && f.box[2] >= severalFacesShare * main.box[2])) {
-    throw new ServiceError(errors.manyFaces);
-  }
+  const persons = others.filter((f) => plausible(f) && f.box[2] >= severalFacesShare * main.box[2]);
+  if (people === 1 && persons.length) throw new ServiceError(errors.manyFaces);
   if (!plausible(main)) throw new ServiceError(errors.noFace);
+  if (people === 1) return [landmarksOf(main, kx, ky, image)];
+  if (!persons.length) throw new ServiceError(errors.pairOneFace);
+  if (persons.length > 1) throw new ServiceError(errors.pairManyFaces);
+  return [main, persons[0]].map((f) => landmarksOf(f, kx, ky, image)).sort((a, b) => a.box.x + a.box.width / 2 - (b.box.x + b.box.width / 2));
+}
+
+/** One face in the photo's pixels, refused when it is cut by the photo's edge or too small. */
+function landmarksOf(main: HumanFace, kx: number, ky: number, image: RgbImage): FaceLandmarks {
   const points: Point[] = main.mesh.map(([x, y]) => [x / kx, y / ky]);
   const box = { x: main.box[0] / kx, y: main.box[1] / ky, width: main.box[2] / kx, height: main.box[3] / ky };
   const ovalX = faceOval.map((i) => points[i][0]);

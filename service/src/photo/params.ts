@@ -50,6 +50,7 @@ export function targetOf(spec: SpecRecord): RenderTarget {
     composition: spec.composition,
     compressionMax: spec.compressionMax,
     noGlasses: spec.noGlasses,
+    severalPeople: spec.severalPeople,
   };
 }
 

@@ -10,6 +10,7 @@ import { ok } from '../envelope.ts';
 import { errors, ServiceError } from '../errors.ts';
 import { defaultLimits, defaultRetention, resolveKeys, type RetentionSettings, type ServiceLimits } from '../settings.ts';
 import { namePattern, StorageFullError } from '../storage/storage.ts';
+import type { AdmissionTicket } from './admission.ts';
 import { clothesPreview } from './clothes.ts';
 import { ownBuffer, type IntakeResult, type PhotoUpload } from './intake.ts';
 import { backgroundOf, beautyOf, checkKey, specFor, targetOf, type RenderBody } from './params.ts';
@@ -43,6 +44,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The photo of a render request, as the intake worker read it. */
     photoUpload?: PhotoUpload;
+    /** The render request's place among those being served. */
+    admission?: AdmissionTicket;
   }
   interface FastifyContextConfig {
     /** A render route: admitted before its body is read, shed first under pressure. */
@@ -68,6 +71,8 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
   const sign = (name: string, expires: number) => createHmac('sha256', linkSecret).update(`${name}\n${expires}`).digest('base64url').slice(0, 32);
   const rateLimit = { max: limits.photoPerMinute, timeWindow: 60_000 };
 
+  app.decorateRequest('photoUpload', undefined);
+  app.decorateRequest('admission', undefined);
   for (const schema of photoSchemas) app.addSchema(schema);
   app.setSchemaErrorFormatter(photoValidationError);
 
@@ -190,70 +195,108 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
     });
   });
 
-  app.post<{ Body: RenderBody }>('/cut_check_pic', { schema: { body: { $ref: 'renderBody#' } } }, async (req) => {
-    checkKey(req.body.app_key, cutKey);
-    const { out, cleanName, wmName, sheet, spec } = await render(req.body, undefined);
-    return ok({
-      result: {
-        file_name_print: sheet ? [sheet.cleanName] : [],
-        file_name_print_wm: sheet ? [sheet.wmName] : [],
-        check_result: out.report.check_result,
-        file_name_wm: [wmName],
-        size: [out.width, out.height],
-        file_name: [cleanName],
-        img_wm_url_list: [`${base}/api/files/${wmName}`],
-        check: out.report.check,
-        print_wm_url_list: sheet ? [`${base}/api/files/${sheet.wmName}`] : [],
-        one_sheet_num: sheet?.count ?? 0,
-        is_print: spec.isPrint,
-        size_print: sheet ? [sheet.width, sheet.height] : [],
-      },
-      not_check_result: out.report.not_check_result,
+  // The render routes, in a scope of their own: admission before the body is
+  // read, and a body parser that hands the raw bytes to the intake workers.
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', async (req, reply) => {
+      const declared = Number(req.headers['content-length']);
+      // A body over the limit is refused by the body limit itself, unread.
+      if (declared > limits.photoBodyLimit) return;
+      const ticket = app.photoAdmission.admit(Number.isFinite(declared) && declared > 0 ? declared : limits.photoBodyLimit);
+      if (!ticket) throw new ServiceError(errors.busy);
+      req.admission = ticket;
+      // given back when the answer is sent, or when the client goes away first
+      reply.raw.once('close', ticket.release);
     });
-  });
+    scope.addHook('onResponse', async (req) => req.admission?.release());
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: limits.photoBodyLimit }, async (req: FastifyRequest, raw: Buffer) => {
+      const body = new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength);
+      let read: IntakeResult;
+      try {
+        read = await app.photoIntake.run<IntakeResult>({ kind: 'intake', body }, { transfer: ownBuffer(body) });
+      } catch (e) {
+        if (e instanceof JobError && e.expected) throw new ServiceError({ error: e.message, code: e.code ?? 400 });
+        throw e;
+      }
+      req.photoUpload = read.photo;
+      return read.fields;
+    });
+    const routeOptions = { schema: { body: { $ref: 'renderBody#' } }, bodyLimit: limits.photoBodyLimit, config: { photoUpload: true, rateLimit } };
 
-  app.post<{ Body: RenderBody }>('/cut_change_clothes', { schema: { body: { $ref: 'renderBody#' } } }, async (req) => {
-    checkKey(req.body.app_key, clothesKey);
-    // a template name padded with spaces is still the template
-    const template = typeof req.body.clothes === 'string' ? req.body.clothes.trim() : '';
-    if (!template) throw new ServiceError(errors.noClothes);
-    if (!findClothes(template)) throw new ServiceError(errors.clothesNotFound);
-    const { out, cleanName, wmName, sheet } = await render(req.body, template);
-    return ok({
-      final_pic_name: [cleanName],
-      origin_pic_name: wmName,
-      print_wm_pic_url: sheet ? [`${base}/api/files/${sheet.wmName}`] : [],
-      one_sheet_num: sheet?.count ?? 0,
-      wm_pic_url: [`${base}/api/files/${wmName}`],
-      print_pic_name: sheet ? [sheet.cleanName] : [],
-      check_result: out.report.check_result,
+    scope.post<{ Body: RenderBody }>('/cut_check_pic', routeOptions, async (req, reply) => {
+      checkKey(req.body.app_key, cutKey);
+      const { out, cleanName, wmName, sheet, spec } = await render(req, reply, req.body, undefined);
+      return ok({
+        result: {
+          file_name_print: sheet ? [sheet.cleanName] : [],
+          file_name_print_wm: sheet ? [sheet.wmName] : [],
+          check_result: out.report.check_result,
+          file_name_wm: [wmName],
+          size: [out.width, out.height],
+          file_name: [cleanName],
+          img_wm_url_list: [`${base}/api/files/${wmName}`],
+          check: out.report.check,
+          print_wm_url_list: sheet ? [`${base}/api/files/${sheet.wmName}`] : [],
+          one_sheet_num: sheet?.count ?? 0,
+          is_print: spec.isPrint,
+          size_print: sheet ? [sheet.width, sheet.height] : [],
+        },
+        not_check_result: out.report.not_check_result,
+      });
+    });
+
+    scope.post<{ Body: RenderBody }>('/cut_change_clothes', routeOptions, async (req, reply) => {
+      checkKey(req.body.app_key, clothesKey);
+      // a template name padded with spaces is still the template
+      const template = typeof req.body.clothes === 'string' ? req.body.clothes.trim() : '';
+      if (!template) throw new ServiceError(errors.noClothes);
+      if (!findClothes(template)) throw new ServiceError(errors.clothesNotFound);
+      const { out, cleanName, wmName, sheet } = await render(req, reply, req.body, template);
+      return ok({
+        final_pic_name: [cleanName],
+        origin_pic_name: wmName,
+        print_wm_pic_url: sheet ? [`${base}/api/files/${sheet.wmName}`] : [],
+        one_sheet_num: sheet?.count ?? 0,
+        wm_pic_url: [`${base}/api/files/${wmName}`],
+        print_pic_name: sheet ? [sheet.cleanName] : [],
+        check_result: out.report.check_result,
+      });
     });
   });
 
   // Answers without the envelope's outer code: the app reads data.code.
-  app.post<{ Body: { file_name: string; app_key: string } }>('/take_cut_pic_v2', { schema: { body: { $ref: 'takeBody#' } } }, async (req) => {
+  app.post<{ Body: { file_name: string; app_key: string } }>('/take_cut_pic_v2', { schema: { body: { $ref: 'takeBody#' } }, config: { rateLimit } }, async (req) => {
     const name = req.body.file_name;
     checkKey(req.body.app_key, name.includes('clothes') ? clothesKey : cutKey);
     if (!namePattern.test(name) || name.endsWith('_wm.jpg') || !name.endsWith('.jpg') || !(await app.photoStorage.load(name))) {
       throw new ServiceError(errors.photoNotFound);
     }
-    const url = `${base}/api/files/${name}?sign=${sign(name)}`;
+    const expires = Math.floor(Date.now() / 1000) + linkTtlSeconds;
+    const url = `${base}/api/files/${name}?exp=${expires}&sign=${sign(name, expires)}`;
     return { data: { code: 200, file_name: url, file_name_list: url } };
   });
 
-  app.get<{ Params: { name: string }; Querystring: { sign?: string } }>('/files/:name', async (req, reply) => {
+  // Stored files answer with a real HTTP status: an image or a 4xx, never a
+  // 200 that a saver could take for the photo.
+  app.get<{ Params: { name: string }; Querystring: { sign?: string; exp?: string } }>('/files/:name', async (req, reply) => {
     const { name } = req.params;
+    if (!namePattern.test(name) || !/\.(jpg|png)$/.test(name)) throw new ServiceError(errors.fileNotFound);
     const isPreview = name.endsWith('_wm.jpg');
+    let maxAge = 24 * 3600;
     if (!isPreview) {
+      const expires = /^\d{1,12}$/.test(String(req.query.exp ?? '')) ? Number(req.query.exp) : -1;
       const given = Buffer.from(String(req.query.sign ?? ''));
-      const want = Buffer.from(sign(name));
-      if (given.length !== want.length || !timingSafeEqual(given, want)) throw new ServiceError(errors.fileNotFound);
+      const want = Buffer.from(sign(name, expires));
+      if (expires < 0 || given.length !== want.length || !timingSafeEqual(given, want)) throw new ServiceError(errors.linkInvalid);
+      maxAge = expires - Math.floor(Date.now() / 1000);
+      if (maxAge <= 0) throw new ServiceError(errors.linkExpired);
     }
-    const bytes = /\.(jpg|png)$/.test(name) ? await app.photoStorage.load(name) : undefined;
+    const bytes = await app.photoStorage.load(name);
     if (!bytes) throw new ServiceError(errors.fileNotFound);
     return reply
       .header('content-type', name.endsWith('.png') ? 'image/png' : 'image/jpeg')
-      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('cache-control', `private, max-age=${maxAge}`)
       .send(bytes);
   });
 

@@ -92,8 +92,7 @@ describe('settings', () => {
   });
 
   it('never signs download links with an empty secret', () => {
-    const secret = resolveLinkSecret('', { FILE_LINK_SECRET: '' });
-    assert.match(secret, /^[0-9a-f]{64}$/);
+    assert.equal(resolveLinkSecret('', { FILE_LINK_SECRET: '' }), undefined);
     assert.equal(resolveLinkSecret(undefined, { FILE_LINK_SECRET: 's3cret' }), 's3cret');
   });
 });

@@ -74,6 +74,8 @@ export interface RenderTarget {
   compressionMax?: number;
   /** The document forbids glasses. */
   noGlasses?: boolean;
+  /** The photo is of two people side by side. */
+  severalPeople?: boolean;
 }
 
 export interface RenderRequest {

@@ -4,7 +4,7 @@
 // first several renders of a fresh worker take two to three times as long).
 import { composite } from './background.ts';
 import { warpMask, warpPhoto, type Frame } from './crop.ts';
-import { estimateForeground, headPart, keepPerson, maskSize, refineMatte } from './matte.ts';
+import { frameMatte, headPart, keepPerson, maskSize } from './matte.ts';
 import { clearOutside } from './render.ts';
 
 export function warmUpPixelLoops(rounds = 12): void {
@@ -39,9 +39,9 @@ export function warmUpPixelLoops(rounds = 12): void {
   for (let r = 0; r < rounds; r++) {
     warpPhoto(source, 1, frame);
     warpMask(square, frame, [0.5, 0, 0, 0, 0.5, 0]);
-    const alpha = refineMatte(rgb, coarse, w, h, 2);
+    // The matte the frame step runs (its edge mode included), from the face's point and chin row.
+    const { alpha, fg } = frameMatte(rgb, coarse, w, h, [w / 2, h * 0.45], h * 0.7);
     clearOutside(alpha, frame, source);
-    const fg = estimateForeground(rgb, alpha, w, h, 2);
     composite({ width: w, height: h, fg, alpha }, { start: 0xffffff, end: 0x438edb, name: 'warm-up' });
     headPart(keepPerson(mask, 64, [32, 20], 40), 64, [32, 20], 40, 20);
   }

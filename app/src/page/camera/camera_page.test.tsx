@@ -17,7 +17,7 @@ import { CameraPage } from './camera_page';
 jest.mock('../../widget/camera/camera', () => require('../../widget/camera/fake_camera_layer'));
 jest.mock('../../widget/platform/gallery_picker', () => ({ pickGalleryImageBase64: jest.fn() }));
 
-const mockNavigation = { push: jest.fn(), replace: jest.fn(), dispatch: jest.fn(), goBack: jest.fn(), addListener: jest.fn(() => () => {}) };
+const mockNavigation = { push: jest.fn(), replace: jest.fn(), dispatch: jest.fn(), goBack: jest.fn() };
 let mockParams = { specId: '1' };
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),

@@ -94,6 +94,32 @@ describe('go-camera flow', () => {
     expect(reward).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['advertising off', false, '一寸 295*413px', '二寸 413*579px'],
+    ['advertising off, one tile twice', false, '签证', '签证'],
+  ])('%s: a second tap before the camera screen has opened opens no second one', async (_name, ads, first, second) => {
+    await showHome(ads);
+    tap(first);
+    tap(second);
+    await act(async () => {});
+    await waitFor(() => expect(cameraOpenedWith()).toHaveLength(1));
+    await act(async () => {});
+    expect(cameraOpenedWith()).toHaveLength(1);
+  });
+
+  it('advertising on: a double tap shows one notice; after it is dismissed a tap shows it again', async () => {
+    await showHome(true);
+    tap('签证');
+    tap('签证');
+    await waitFor(() => expect(screen.getAllByText('请注意')).toHaveLength(1));
+    await act(async () => {});
+    expect(screen.getAllByText('请注意')).toHaveLength(1);
+    fireEvent.press(screen.getByTestId('dialog-barrier'));
+    await act(async () => {});
+    tap('驾照');
+    await waitFor(() => expect(screen.getAllByText('请注意')).toHaveLength(1));
+  });
+
   it('advertising on: the notice first; a tap outside closes it and nothing else happens', async () => {
     await showHome(true);
     tap('签证');
@@ -210,22 +236,27 @@ describe('drawer and customer service', () => {
     expect(screen.getByText('客服')).toBeTruthy();
   });
 
-  it('复制QQ puts the digits alone on the clipboard, shows the toast and closes the dialog', async () => {
+  it.each<[string, () => void, string]>([
+    ['copied', () => (Clipboard.setStringAsync as jest.Mock).mockResolvedValue(true), '已复制到粘贴板'],
+    ['refused (false)', () => (Clipboard.setStringAsync as jest.Mock).mockResolvedValue(false), '复制失败，请手动记下客服QQ'],
+    ['refused (error)', () => (Clipboard.setStringAsync as jest.Mock).mockRejectedValue(new Error('NotAllowedError')), '复制失败，请手动记下客服QQ'],
+  ])('复制QQ puts the digits alone on the clipboard; %s, the toast says so while the dialog is up, then it closes', async (_name, arrange, text) => {
+    arrange();
     await showHome(false);
     fireEvent.press(screen.getByLabelText('打开菜单'));
     fireEvent.press(screen.getByText('客服'));
     expect(screen.getByText('如果在使用中，遇到任何问题可添加，客服QQ' + config.serviceQQ)).toBeTruthy();
-    // The digits go to the clipboard and the toast shows while the dialog is still up; then it closes.
     let dialogUpAtToast: boolean | undefined;
     (toast.showToast as jest.Mock).mockImplementation((t: string) => {
       toasts.push(t);
       dialogUpAtToast = openDialogCount() === 1 && (Clipboard.setStringAsync as jest.Mock).mock.calls.length === 1;
     });
     fireEvent.press(screen.getByText('复制QQ'));
+    await act(async () => {});
     expect(dialogUpAtToast).toBe(true);
     expect(Clipboard.setStringAsync).toHaveBeenCalledWith(config.serviceQQ);
     expect(config.serviceQQ).toMatch(/^\d+$/);
-    expect(toasts).toEqual(['已复制到粘贴板']);
+    expect(toasts).toEqual([text]);
     expect(screen.queryByText('复制QQ')).toBeNull();
 
     fireEvent.press(screen.getByText('客服'));

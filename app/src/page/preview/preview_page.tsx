@@ -46,6 +46,7 @@ import {
   type TabData,
 } from './preview_state';
 import { SavedResults } from '../../widget/platform/saved_results';
+import { useOnce } from '../../widget/state/use_once';
 import { SpecTab } from './spec_tab';
 import { BLUE, PANEL, TITLE_BAR, WHITE } from '../../theme/colors';
 
@@ -69,7 +70,8 @@ export function PreviewPage() {
   const state = stateRef.current;
   const [, setBuild] = useState(0);
   const mounted = useRef(true);
-  const saving = useRef(false);
+  // One save at a time: a double tap stores the result once.
+  const saving = useOnce();
   const rebuild = useCallback(() => {
     if (mounted.current) setBuild((n) => n + 1);
   }, []);
@@ -138,21 +140,24 @@ export function PreviewPage() {
 
   const _saveUrl = useCallback(() => SavedResults.append(state.picUrl, state.fileName), [state]);
 
-  const onSave = useCallback(async () => {
-    if (saving.current) return;
-    saving.current = true;
-    try {
-      await _saveUrl();
-    } catch (e) {
-      console.log('save: ' + (e instanceof Error ? e.message : String(e)));
-      saving.current = false;
-      // The user stays on the screen; without a word the button would look dead.
-      showToast(SAVE_FAILED_TEXT);
-      return;
-    }
-    showToast(SAVED_TEXT, SAVED_TOAST_MS);
-    startAlbumPageBackHome(navigation);
-  }, [_saveUrl, navigation]);
+  const onSave = useCallback(
+    () =>
+      saving.run(async () => {
+        try {
+          await _saveUrl();
+        } catch (e) {
+          console.log('save: ' + (e instanceof Error ? e.message : String(e)));
+          // The user stays on the screen; without a word the button would look dead.
+          showToast(SAVE_FAILED_TEXT);
+          return;
+        }
+        showToast(SAVED_TEXT, SAVED_TOAST_MS);
+        startAlbumPageBackHome(navigation);
+        // The screen is on its way out: a saved result stays taken, so no tap saves it twice.
+        await new Promise<never>(() => {});
+      }),
+    [_saveUrl, navigation, saving],
+  );
 
   // Spec tab
   const onSearch = () =>
@@ -296,7 +301,8 @@ function TabPages({ pages, tabs }: { pages: React.ReactNode[]; tabs: readonly Ta
         testID="preview-tab-pages"
       >
         {pages.map((p, i) => (
-          <View key={i} style={{ width }} aria-hidden={i !== index}>
+          // Each page is as high as the area, so its rows can share or centre in that height.
+          <View key={i} style={{ width, height: tabPageHeight() }} aria-hidden={i !== index}>
             {p}
           </View>
         ))}
@@ -323,9 +329,12 @@ function TabPages({ pages, tabs }: { pages: React.ReactNode[]; tabs: readonly Ta
   );
 }
 
+/** Height of the tab page area: 350 units of the design canvas. */
+const tabPageHeight = () => sh(350);
+
 const makeTabStyles = scaled(() =>
   StyleSheet.create({
-    pages: { height: sh(350), flexGrow: 0, flexShrink: 0, backgroundColor: PANEL },
+    pages: { height: tabPageHeight(), flexGrow: 0, flexShrink: 0, backgroundColor: PANEL },
     bar: { flexDirection: 'row', backgroundColor: TITLE_BAR },
     tab: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: sh(18) },
     tabIcon: { width: sw(36), height: sw(36), marginRight: sw(8) },

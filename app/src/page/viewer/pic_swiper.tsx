@@ -242,11 +242,17 @@ function SwiperPage({
       live = false;
     };
   }, [item.picUrl, onImageSize]);
+  // Like the album's tiles: the placeholder shows while the photo loads and stays when it cannot be fetched.
+  const [loaded, setLoaded] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const placeholderSize = Math.min(page.width, page.height) * 0.4;
   const image = (
     <Animated.Image
       source={{ uri: item.picUrl, cache: 'force-cache' }}
       resizeMode="contain"
       accessibilityIgnoresInvertColors
+      onLoad={() => setLoaded(true)}
+      onError={() => setFailed(true)}
       style={{
         width: page.width,
         height: page.height,
@@ -257,6 +263,17 @@ function SwiperPage({
   );
   return (
     <View style={{ width: page.width, height: page.height, overflow: 'hidden' }}>
+      {!loaded || failed ? (
+        <View style={[StyleSheet.absoluteFill, styles.placeholderBox]} pointerEvents="none">
+          <Image
+            source={VIEWER_PLACEHOLDER}
+            style={{ width: placeholderSize, height: placeholderSize }}
+            resizeMode="contain"
+            testID="viewer-placeholder"
+            accessibilityLabel={failed ? '照片加载失败' : '照片加载中'}
+          />
+        </View>
+      ) : null}
       {slide ? (
         <Animated.View style={{ transform: [{ translateX: slide.x }, { translateY: slide.y }, { scale: slide.scale }] }}>{image}</Animated.View>
       ) : (
@@ -265,6 +282,8 @@ function SwiperPage({
     </View>
   );
 }
+
+const VIEWER_PLACEHOLDER = require('../../../images/icon_item_placeholder.png');
 
 type DragMode = 'undecided' | 'page' | 'slide' | 'image' | null;
 
@@ -578,6 +597,7 @@ function imageSize(uri: string, timeoutMs: number): Promise<Size | null> {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'transparent', overflow: 'hidden' },
   black: { backgroundColor: BLACK },
+  placeholderBox: { alignItems: 'center', justifyContent: 'center' },
   plugin: {
     position: 'absolute',
     left: 0,

@@ -41,6 +41,9 @@ export const FadeInRoute: StackNavigationOptions = {
   ...fadeOptions(FADE_IN_ROUTE_MS),
   presentation: 'card',
   cardOverlayEnabled: false,
+  // The screen below stays laid out (covered by the viewer's own background),
+  // so the album tile that the photo flies back into can be measured.
+  detachPreviousScreen: false,
 };
 
 /** Pop-up route drawn over the current screen, fading its child in over 100 ms (the web page view). */

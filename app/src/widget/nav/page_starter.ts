@@ -46,16 +46,16 @@ function takenOnce(context: PageContext, change: () => void): void {
   };
   const listen = (context as Listenable).addListener;
   if (typeof listen === 'function') {
-    off = listen.call(context, 'state', release);
-    timer = setTimeout(release, NAVIGATION_ANSWER_MS);
-  } else {
-    timer = setTimeout(release, 0);
+    const unsubscribe = listen.call(context, 'state', release);
+    if (typeof unsubscribe === 'function') {
+      off = unsubscribe;
+      timer = setTimeout(release, NAVIGATION_ANSWER_MS);
+    }
   }
   try {
     change();
-  } catch (e) {
-    release();
-    throw e;
+  } finally {
+    if (!off) release();
   }
 }
 

@@ -63,11 +63,33 @@ export function _error(message: unknown, showErrorMsg: boolean, onError?: () => 
   log('onError:' + text);
 }
 
+// What an HTTP status means, told in the interface's language; the code follows.
+const STATUS_MEANING: Record<number, string> = {
+  400: '请求有误',
+  401: '没有访问权限',
+  403: '没有访问权限',
+  404: '请求的服务不存在',
+  405: '请求方式有误',
+  408: '服务器响应超时',
+  413: '上传的照片太大',
+  429: '请求太频繁，请稍后重试',
+  500: '服务器内部错误',
+  502: '服务器网关错误',
+  503: '服务暂时不可用，请稍后重试',
+  504: '服务器响应超时',
+};
+
+/** The failure text of an answer with HTTP status `status` (not 200): what went wrong, then the code. */
+export function statusFailureText(status: number): string {
+  const meaning = STATUS_MEANING[status] ?? (status >= 500 ? '服务器出错' : status >= 400 ? '请求失败' : '服务器的回答有误');
+  return `${meaning}（${status}）`;
+}
+
 type Outcome = { ok: true; body: JsonMap } | { ok: false; message: unknown };
 
 /** Applies the envelope rules to a response; a body that cannot be read fails like a bad response. */
 export function judgeResponse(res: HttpResponse): Outcome {
-  if (res.status !== 200) return { ok: false, message: res.statusMessage };
+  if (res.status !== 200) return { ok: false, message: statusFailureText(res.status) };
   let body: unknown = res.data;
   let code: number | undefined;
   if (typeof body === 'string') {

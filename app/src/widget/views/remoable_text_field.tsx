@@ -14,6 +14,7 @@ import {
 import { sh, sw } from '../../theme/units';
 import { selectionMenuItems } from '../platform/selection_menu_items';
 import { useSelectionMenu } from '../platform/text_selection_menu';
+import { useTextComposition } from '../platform/text_composition';
 import { WHITE } from '../../theme/colors';
 
 // A one-line text box with a clear button, and an eye toggle for hidden text.
@@ -237,10 +238,14 @@ export function RemovableTextField({
     if (start < 0) controller.selection = collapsedAt(controller.text.length);
   }
 
+  // While an input method composes, its letters stand in the field as they are;
+  // the formatters apply to the characters it commits.
+  const composing = useTextComposition(input, (text) => onChangeText(text));
+
   function onChangeText(raw: string) {
     const old = controller.value;
     let next: TextEditingValue = { text: raw, selection: collapsedAt(raw.length) };
-    for (const f of inputFormatters ?? []) next = f(old, next);
+    if (!composing.current) for (const f of inputFormatters ?? []) next = f(old, next);
     controller.value = next;
     setHasText(next.text !== '');
     // A formatter may have refused the edit; show what the controller kept.

@@ -94,8 +94,13 @@ describe('browser web view', () => {
     post({ __appWebView: token, type: 'toaster', message: 'hello' });
     post({ __appWebView: 'other', type: 'toaster', message: 'spoof' });
     expect(cb.onToaster.mock.calls).toEqual([['hello']]);
+    post({ __appWebView: token, type: 'ready' });
     act(() => frame.props.onLoad());
-    expect(cb.onPageFinished).toHaveBeenCalledWith('https://a.org/');
+    expect(cb.onPageFinished.mock.calls).toEqual([['https://a.org/']]);
+    // A load without the page's own script is a page the frame went to by
+    // itself: its address is not known, and the old one is not reported again.
+    act(() => frame.props.onLoad());
+    expect(cb.onPageFinished).toHaveBeenCalledTimes(1);
   });
 
   it('follows http and https navigations of the page and refuses others without loading them', async () => {

@@ -11,8 +11,24 @@ import { WHITE } from '../../theme/colors';
 // starting without a user action. A page that cannot be fetched (another site
 // that does not allow it) is loaded into the iframe directly, without the
 // channel.
+//
+// A page's script can also move on by itself (location.href). In an opaque
+// origin the browser tells no one where to, so such a page would leave the
+// view's rules behind. A page of the app's own origin is therefore shown in
+// that origin (it comes from the app's own server, so it gains nothing the
+// app does not already trust it with), where the script above hears every
+// navigation and hands it to the view like a link.
 
 const SANDBOX = 'allow-scripts allow-forms allow-modals';
+const SAME_ORIGIN_SANDBOX = `${SANDBOX} allow-same-origin`;
+
+function isAppOrigin(url: string): boolean {
+  try {
+    return new URL(url).origin === window.location.origin;
+  } catch {
+    return false;
+  }
+}
 
 function escapeAttr(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
@@ -53,6 +69,12 @@ HTMLMediaElement.prototype.play=function(){
 function still(n){if(n&&n.tagName&&/^(VIDEO|AUDIO)$/.test(n.tagName)){n.autoplay=false;n.removeAttribute('autoplay');}
   if(n&&n.querySelectorAll){var l=n.querySelectorAll('video,audio');for(var i=0;i<l.length;i++){l[i].autoplay=false;l[i].removeAttribute('autoplay');}}}
 new MutationObserver(function(ms){ms.forEach(function(m){m.addedNodes.forEach(still);});}).observe(document.documentElement,{childList:true,subtree:true});
+if(window.navigation&&navigation.addEventListener){navigation.addEventListener('navigate',function(e){
+  if(!e.cancelable||e.hashChange||e.formData||(e.downloadRequest!==null&&e.downloadRequest!==undefined))return;
+  e.preventDefault();
+  post({type:'navigate',url:e.destination.url,kind:e.navigationType==='reload'?'reload':'script'});
+});}
+post({type:'ready'});
 window.addEventListener('load',function(){post({type:'loaded'});});
 })();`;
 }
@@ -85,6 +107,9 @@ export function AppWebView({ url, onToaster, onNavigation, onPageFinished, onCre
   const current = useRef(url);
   const handlers = useRef({ onToaster, onNavigation, onPageFinished });
   handlers.current = { onToaster, onNavigation, onPageFinished };
+  // Set when the document the view put into the frame has started; a load
+  // without it is a page the frame went to by itself, whose address is not known.
+  const ownDocument = useRef(false);
 
   const go = useCallback(
     async (target: string, kind?: string, init?: { method: string; body: string }) => {
@@ -135,7 +160,8 @@ export function AppWebView({ url, onToaster, onNavigation, onPageFinished, onCre
       const m = e.data as { __appWebView?: string; type?: string; message?: unknown } | null;
       if (!m || typeof m !== 'object' || m.__appWebView !== token) return;
       if (frame.current && e.source !== frame.current.contentWindow) return;
-      if (m.type === 'toaster') handlers.current.onToaster(String(m.message ?? ''));
+      if (m.type === 'ready') ownDocument.current = true;
+      else if (m.type === 'toaster') handlers.current.onToaster(String(m.message ?? ''));
       else if (m.type === 'navigate') {
         const n = m as unknown as NavigateMessage;
         void go(String(n.url), n.kind, n.method === 'POST' ? { method: 'POST', body: String(n.body ?? '') } : undefined);
@@ -146,7 +172,10 @@ export function AppWebView({ url, onToaster, onNavigation, onPageFinished, onCre
   }, [go, token]);
 
   const onLoad = () => {
-    if (shown) handlers.current.onPageFinished(shown.url);
+    const own = ownDocument.current;
+    ownDocument.current = false;
+    if (!shown || (shown.mode === 'doc' && !own)) return;
+    handlers.current.onPageFinished(shown.url);
   };
 
   return (
@@ -156,7 +185,7 @@ export function AppWebView({ url, onToaster, onNavigation, onPageFinished, onCre
             key: `${seq.current}`,
             ref: frame,
             title: '网页',
-            sandbox: SANDBOX,
+            sandbox: shown.mode === 'doc' && isAppOrigin(shown.url) ? SAME_ORIGIN_SANDBOX : SANDBOX,
             allow: "autoplay 'none'",
             referrerPolicy: 'no-referrer',
             onLoad,
