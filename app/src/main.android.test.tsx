@@ -18,17 +18,23 @@ jest.mock('react-native/Libraries/NativeModules/specs/NativeDeviceEventManager',
 jest.mock('react-native-webview', () => {
   const R = jest.requireActual('react');
   const { View } = jest.requireActual('react-native');
-  const WebView = R.forwardRef((props: { source: { uri: string } }) => R.createElement(View, { testID: `web-${props.source.uri}` }));
+  const WebView = R.forwardRef((props: { source: { uri: string } }) =>
+    R.createElement(View, { testID: `web-${props.source.uri}` }),
+  );
   return { WebView, default: WebView };
 });
 
-NativeModules.MethodChannelModule = { invokeMethod: async () => [], reply: jest.fn(), addListener: jest.fn(), removeListeners: jest.fn() };
+NativeModules.MethodChannelModule = {
+  invokeMethod: async () => [],
+  reply: jest.fn(),
+  addListener: jest.fn(),
+  removeListeners: jest.fn(),
+};
 let pickerAnswer: () => Promise<unknown> = async () => ({ canceled: true, assets: null });
 (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules.ExponentImagePicker = {
   launchImageLibraryAsync: () => pickerAnswer(),
 };
 
-/* eslint-disable @typescript-eslint/no-require-imports */
 const { MyApp } = require('./main') as typeof import('./main');
 
 const CUT = { code: 200, result: { img_wm_url_list: ['http://127.0.0.1/wm/a.jpg'], file_name: ['cut_a.jpg'] } };
@@ -36,9 +42,15 @@ const held: (() => void)[] = [];
 let holdCuts = false;
 function fakeFetch(input: RequestInfo | URL): Promise<Response> {
   const name = new URL(String(input)).pathname.split('/').pop();
-  const body = name === 'version' ? { code: 0, msg: '广告已关闭' } : name === 'cut_check_pic' ? CUT : { code: 200, data: [] };
+  const body =
+    name === 'version' ? { code: 0, msg: '广告已关闭' } : name === 'cut_check_pic' ? CUT : { code: 200, data: [] };
   const reply = () =>
-    ({ status: 200, statusText: 'OK', headers: { get: () => 'application/json' }, text: async () => JSON.stringify(body) }) as unknown as Response;
+    ({
+      status: 200,
+      statusText: 'OK',
+      headers: { get: () => 'application/json' },
+      text: async () => JSON.stringify(body),
+    }) as unknown as Response;
   if (name === 'cut_check_pic' && holdCuts) return new Promise((resolve) => held.push(() => resolve(reply())));
   return Promise.resolve(reply());
 }

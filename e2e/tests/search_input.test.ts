@@ -68,11 +68,16 @@ test('an empty search asks for the details of the rows in view only, and of late
   });
   assert.ok(rowsInView >= 5, `${rowsInView} rows in view`);
   // The rows in view, and a screen's worth either side at most: not all 87.
-  assert.ok(atRest >= rowsInView && atRest <= rowsInView * 3 + 2, `${atRest} detail requests with ${rowsInView} rows in view`);
+  assert.ok(
+    atRest >= rowsInView && atRest <= rowsInView * 3 + 2,
+    `${atRest} detail requests with ${rowsInView} rows in view`,
+  );
   // Scrolling to the end brings the last rows' requests.
   for (let i = 0; i < 40 && !asked.includes('163'); i++) {
     await results.evaluate((el) => {
-      const scroller = [el, ...el.querySelectorAll('*')].find((n) => n.scrollHeight > n.clientHeight + 10) as HTMLElement;
+      const scroller = [el, ...el.querySelectorAll('*')].find(
+        (n) => n.scrollHeight > n.clientHeight + 10,
+      ) as HTMLElement;
       scroller.scrollTop += 600;
     });
     await page.waitForTimeout(150);

@@ -31,11 +31,20 @@ test('a shutter tap while the frame converts in the worker sends one upload and 
     } as Worker['postMessage'];
   });
   await openHome(page);
-  await page.getByRole('button', { name: /^一寸 / }).first().click();
+  await page
+    .getByRole('button', { name: /^一寸 / })
+    .first()
+    .click();
   await page.getByText('已选规格：一寸').waitFor({ timeout: 15000 });
-  await page.waitForFunction(() => (document.querySelector('video[data-testid="camera-preview"]') as HTMLVideoElement | null)?.readyState! >= 2, undefined, {
-    timeout: 15000,
-  });
+  await page.waitForFunction(
+    () =>
+      ((document.querySelector('video[data-testid="camera-preview"]') as HTMLVideoElement | null)?.readyState ?? 0) >=
+      2,
+    undefined,
+    {
+      timeout: 15000,
+    },
+  );
 
   const requests: Request[] = [];
   page.on('request', (r) => {
@@ -54,9 +63,17 @@ test('a shutter tap while the frame converts in the worker sends one upload and 
   await page.getByTestId('preview-page').first().waitFor({ timeout: 60000 });
   // Room for a second upload's answer and a second preview screen.
   await page.waitForTimeout(2500);
-  assert.equal(await page.evaluate(() => (window as unknown as { __onConvert: unknown }).__onConvert), null, 'the second tap was made');
+  assert.equal(
+    await page.evaluate(() => (window as unknown as { __onConvert: unknown }).__onConvert),
+    null,
+    'the second tap was made',
+  );
   assert.equal(requests.length, 1, 'uploads sent');
-  assert.equal(await page.evaluate(() => (window as unknown as { __conversions: number }).__conversions), 1, 'frames converted');
+  assert.equal(
+    await page.evaluate(() => (window as unknown as { __conversions: number }).__conversions),
+    1,
+    'frames converted',
+  );
   assert.equal(await page.getByTestId('preview-page').count(), 1, 'preview screens on the stack');
   await page.screenshot({ path: '/tmp/e2e-shutter-once.png' });
 });

@@ -59,10 +59,16 @@ test('the background, beauty and clothes pages use the whole height of the tab p
   const item = await box(page, 'button', '瘦脸');
   const choice = await box(page, 'radio', '基础美颜');
   const free = { top: bottom(item), bottom: bottom(area) };
-  assert.ok(Math.abs(middle(choice) - (free.top + free.bottom) / 2) <= 8, `choice centre ${middle(choice)} in ${free.top}…${free.bottom}`);
+  assert.ok(
+    Math.abs(middle(choice) - (free.top + free.bottom) / 2) <= 8,
+    `choice centre ${middle(choice)} in ${free.top}…${free.bottom}`,
+  );
   // With beauty off the choices centre in the whole page.
   await page.getByTestId('preview-tab-pages').getByRole('radio', { name: '无美颜', exact: true }).click();
-  await page.getByTestId('preview-tab-pages').getByRole('button', { name: '瘦脸', exact: true }).waitFor({ state: 'detached', timeout: 60000 });
+  await page
+    .getByTestId('preview-tab-pages')
+    .getByRole('button', { name: '瘦脸', exact: true })
+    .waitFor({ state: 'detached', timeout: 60000 });
   await page.waitForFunction(() => !document.querySelector('[role="progressbar"]'), undefined, { timeout: 60000 });
   const alone = await box(page, 'radio', '无美颜');
   assert.ok(Math.abs(middle(alone) - middle(area)) <= 8, `choice centre ${middle(alone)}, page centre ${middle(area)}`);
@@ -73,5 +79,8 @@ test('the background, beauty and clothes pages use the whole height of the tab p
   const card = await box(page, 'button', '无正装');
   const group = (await page.getByTestId('preview-tab-pages').getByRole('tab').last().boundingBox())!;
   const rest = { top: bottom(group), bottom: bottom(area) };
-  assert.ok(Math.abs(middle(card) - (rest.top + rest.bottom) / 2) <= 10, `card centre ${middle(card)} in ${rest.top}…${rest.bottom}`);
+  assert.ok(
+    Math.abs(middle(card) - (rest.top + rest.bottom) / 2) <= 10,
+    `card centre ${middle(card)} in ${rest.top}…${rest.bottom}`,
+  );
 });

@@ -32,27 +32,30 @@ type Rect = [number, number, number, number];
 
 test('closing the viewer flies the shown photo back into its tile', async () => {
   const page = await album([plain.url, other.url], [plain.fileName, other.fileName]);
-  await page.waitForFunction(() => [...document.images].filter((i) => i.src.includes('/api/files/') && i.complete && i.naturalWidth > 0).length >= 2);
+  await page.waitForFunction(
+    () =>
+      [...document.images].filter((i) => i.src.includes('/api/files/') && i.complete && i.naturalWidth > 0).length >= 2,
+  );
   const tile = (await page.getByLabel('照片 2', { exact: true }).boundingBox())!;
   await page.getByLabel('照片 2', { exact: true }).click();
   await page.getByText('2 / 2').waitFor();
   await page.waitForTimeout(700);
   // Every frame from the tap on: where the flying copy is.
-  await page.evaluate(() => {
-    const w = window as unknown as { __flight: number[][]; __recording: boolean };
-    w.__flight = [];
-    w.__recording = true;
+  // Given as text: the test runner's compiler would add helpers to a named function.
+  await page.evaluate(`(() => {
+    window.__flight = [];
+    window.__recording = true;
     const t0 = performance.now();
     const frame = () => {
       const el = document.querySelector('[data-testid="hero-flight"]');
       if (el) {
         const r = el.getBoundingClientRect();
-        w.__flight.push([performance.now() - t0, r.x, r.y, r.width, r.height]);
+        window.__flight.push([performance.now() - t0, r.x, r.y, r.width, r.height]);
       }
-      if (w.__recording) requestAnimationFrame(frame);
+      if (window.__recording) requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
-  });
+  })()`);
   await page.touchscreen.tap(195, 300);
   await page.waitForTimeout(120);
   await shot(page, 'flight-back-mid');
@@ -78,7 +81,7 @@ test('closing the viewer flies the shown photo back into its tile', async () => 
 });
 
 test('a slow photo and a photo that cannot be fetched show the placeholder in the viewer', async () => {
-  const slow = `${plain.url}?slow`;
+  const slow = other.url;
   const broken = `${plain.url.replace(/[^/]+$/, '')}missing_wm.jpg`;
   let release: () => void = () => {};
   const held = new Promise<void>((r) => (release = r));

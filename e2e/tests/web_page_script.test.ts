@@ -38,7 +38,10 @@ test('a script navigation is logged, finishes with its own address, keeps the To
   await context.route('**/Mspi/mapi/MapiCo', (route) =>
     route.fulfill({
       contentType: 'application/json',
-      body: JSON.stringify({ code: 200, data: [{ id: 1, img: `${WEB_URL}/e2e-pages/banner.png`, hurl: first, jump: 1 }] }),
+      body: JSON.stringify({
+        code: 200,
+        data: [{ id: 1, img: `${WEB_URL}/e2e-pages/banner.png`, hurl: first, jump: 1 }],
+      }),
     }),
   );
   const logs: string[] = [];

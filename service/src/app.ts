@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import underPressure from '@fastify/under-pressure';
@@ -62,9 +62,8 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
         }
       : false,
     // one line per request, written in onResponse below, with what was answered
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true, requestIdLogLabel: 'reqId' }),
     requestIdHeader: false,
-    requestIdLogLabel: 'reqId',
     // a proxy's request id is kept (nginx sends $request_id), anything else replaced
     genReqId: (req) => {
       const given = req.headers['x-request-id'];

@@ -1,10 +1,9 @@
 import React from 'react';
 import { Platform } from 'react-native';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { config } from '../config';
 import { renderScreens } from '../widget/testing/screen_stack';
 import { CustomDrawer } from '../widget/overlay/custom_drawer';
-import { render } from '@testing-library/react-native';
 import { MinePage } from './mine_page';
 
 // The personal centre as each phone builds it: "给个好评" is a row of the
@@ -32,5 +31,7 @@ it(`lists the rows of the ${Platform.OS} app`, async () => {
 
 it('names the drawer scope as the platform does', () => {
   render(<CustomDrawer widthPercent={0.6} elevation={16} label="菜单" />);
-  expect(screen.getByTestId('custom-drawer').props.accessibilityLabel).toBe({ ios: '菜单', android: 'Navigation menu' }[Platform.OS as string]);
+  expect(screen.getByTestId('custom-drawer').props.accessibilityLabel).toBe(
+    { ios: '菜单', android: 'Navigation menu' }[Platform.OS as string],
+  );
 });

@@ -7,11 +7,29 @@ import { SNACK_BAR_MS, WebViewPage } from './webview_page';
 // runs the script the app injects before a page's content, then the page's own
 // script, and passes what the page posts back as native messages.
 
-type Props = Record<string, any>;
+/** The props of the native view that the fake browser uses. */
+interface Props {
+  source: { uri: string };
+  injectedJavaScriptBeforeContentLoaded?: string;
+  onShouldStartLoadWithRequest(request: {
+    url: string;
+    navigationType: string;
+    isTopFrame: boolean;
+    mainDocumentURL: string;
+  }): boolean;
+  onMessage(event: { nativeEvent: { data: string; url: string } }): void;
+  onLoad(event: {
+    nativeEvent: { url: string; title: string; loading: boolean; canGoBack: boolean; canGoForward: boolean };
+  }): void;
+}
+type PageWindow = {
+  ReactNativeWebView: { postMessage(data: string): void };
+  Toaster?: { postMessage(m: string): void };
+};
 const mockBrowser = {
   props: null as Props | null,
   url: '',
-  window: {} as Record<string, any>,
+  window: {} as PageWindow,
   /** A load the page or the user starts; the app's hook decides. */
   navigate(url: string, navigationType = 'click'): boolean {
     const p = this.props!;
@@ -22,8 +40,11 @@ const mockBrowser = {
   load(url: string) {
     const p = this.props!;
     this.url = url;
-    this.window = { ReactNativeWebView: { postMessage: (data: string) => p.onMessage({ nativeEvent: { data, url } }) } };
-    if (p.injectedJavaScriptBeforeContentLoaded) new Function('window', p.injectedJavaScriptBeforeContentLoaded)(this.window);
+    this.window = {
+      ReactNativeWebView: { postMessage: (data: string) => p.onMessage({ nativeEvent: { data, url } }) },
+    };
+    if (p.injectedJavaScriptBeforeContentLoaded)
+      new Function('window', p.injectedJavaScriptBeforeContentLoaded)(this.window);
     p.onLoad({ nativeEvent: { url, title: '', loading: false, canGoBack: false, canGoForward: false } });
   },
   /** Runs a script of the page shown. */
@@ -67,7 +88,11 @@ afterEach(() => {
 
 it('loads the page with JavaScript on and media waiting for the user', async () => {
   await openPage();
-  expect(mockBrowser.props).toMatchObject({ source: { uri: PAGE }, javaScriptEnabled: true, mediaPlaybackRequiresUserAction: true });
+  expect(mockBrowser.props).toMatchObject({
+    source: { uri: PAGE },
+    javaScriptEnabled: true,
+    mediaPlaybackRequiresUserAction: true,
+  });
   expect(logged()).toContain('Page finished loading: ' + PAGE);
 });
 
@@ -95,7 +120,9 @@ it('follows web links, logging each request, and refuses other schemes', async (
   await openPage();
   let followed: boolean[] = [];
   act(() => {
-    followed = ['https://agreement.example/a', 'http://b.example/', 'tel:10086', 'intent://scan/#Intent;end'].map((u) => mockBrowser.navigate(u));
+    followed = ['https://agreement.example/a', 'http://b.example/', 'tel:10086', 'intent://scan/#Intent;end'].map((u) =>
+      mockBrowser.navigate(u),
+    );
   });
   expect(followed).toEqual([true, true, false, false]);
   expect(logged().filter((l) => /navigation to /.test(l))).toEqual([

@@ -49,3 +49,10 @@ export class LruCache<K, V> {
     return this.total;
   }
 }
+
+/**
+ * A photo is analysed as one of one person or of two (the faces looked for
+ * and the refusals differ), so its analysis is keyed by the photo's hash and
+ * by which of the two it was analysed for.
+ */
+export const analysisKey = (hash: string, target: { severalPeople?: boolean }) => (target.severalPeople ? `${hash}:pair` : hash);

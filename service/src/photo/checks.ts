@@ -43,6 +43,16 @@
 // the measured head in the rule's unit (mm, px or share of the height).
 // check = 1 when every 0/1 item is 1.
 //
+// A photo of two people side by side: every item about a face (pose, gaze,
+// eyes, blur, noise, shoulders, head size and position, exposure, colour,
+// expression, mouth, glasses, glare) is measured on each face and is 1 only
+// when it holds for both; face_center asks that the pair's midpoint (between
+// the two eye midpoints) lie within 3% of the width of the middle; the
+// headpose angles are the larger of the two in size; composition is the left
+// person's, and people holds each person's angles and composition. Added item
+// heads_level: the two eye lines within headsLevelMax of the height of each
+// other.
+//
 // not_check_result lists what is not checked; when the frame reaches past an
 // edge of the sent photo that cuts through the person (the body; a head cut
 // off fails the request instead) an entry "frame_edges" names those frame
@@ -78,6 +88,8 @@ export const faceBlurMin = 12;
 export const faceNoiseMax = 10;
 /** Output pixels per source pixel above which the face is too small in the sent photo. */
 export const maxUpscale = 2;
+/** Two people's eye lines may differ in height by at most this share of the photo's height. */
+export const headsLevelMax = 0.03;
 
 export interface CheckResult {
   clothes_similar: number;
@@ -108,7 +120,20 @@ export interface CheckResult {
   face_resolution: number;
   compression: number;
   rule: string;
-  composition: { unit: string; head_height: number; crown_margin: number; eye_line: number; chin_margin: number; face_width: number };
+  composition: CompositionFigures;
+  /** Photos of two people: the two eye lines level (see headsLevelMax). */
+  heads_level?: number;
+  /** Photos of two people: each person's angles and head, left to right. */
+  people?: { headpose_pitch: number; headpose_yaw: number; headpose_roll: number; composition: CompositionFigures }[];
+}
+
+export interface CompositionFigures {
+  unit: string;
+  head_height: number;
+  crown_margin: number;
+  eye_line: number;
+  chin_margin: number;
+  face_width: number;
 }
 
 export interface CheckReport {
@@ -136,7 +161,27 @@ export interface CheckReport {
     glare: number;
     upscale: number;
     compression: number;
+    /** Photos of two people: each face's figures (the top-level ones are the left person's). */
+    people?: FaceFigures[];
   };
+}
+
+/** What is measured on one face of the output. */
+export interface FaceFigures {
+  faceOffset: number;
+  outputRoll: number;
+  shoulderTilt: number | null;
+  eyeOpen: [number, number];
+  gaze: [number, number];
+  faceBlur: number;
+  faceNoise: number;
+  composition: MeasuredComposition;
+  exposure: Exposure;
+  chroma: number;
+  expression: number;
+  mouth: number;
+  glasses: number;
+  glare: number;
 }
 
 export const notChecked = [
@@ -160,35 +205,23 @@ export interface CheckInput {
 const bit = (ok: boolean) => (ok ? 1 : 0);
 
 export async function measureChecks({ analysis, portrait, layer, rgb, request, clean }: CheckInput): Promise<CheckReport> {
-  const { frame, landmarks: lm } = portrait;
+  const { frame } = portrait;
   const W = frame.width;
   const H = frame.height;
   const t = request.target;
-  const pose = analysis.face.pose;
   const img = { width: W, height: H, data: rgb };
-
-  const faceX = (lm[mesh.irisLeft][0] + lm[mesh.irisRight][0]) / 2;
-  const faceOffset = Math.abs(faceX - W / 2) / W;
-  const outputRoll = (Math.atan2(lm[mesh.irisLeft][1] - lm[mesh.irisRight][1], lm[mesh.irisLeft][0] - lm[mesh.irisRight][0]) * 180) / Math.PI;
-  const eyeOpen = eyeOpenings(lm);
-  const gaze = gazeOf(lm);
-  const box = faceBox(lm, W, H);
   const luma = lumaOf(rgb, W, H);
-  const faceBlur = laplacianVariance(luma, W, box);
-  const faceNoise = noiseSigma(luma, W, box);
-  const fw = lm[mesh.cheekLeft][0] - lm[mesh.cheekRight][0];
-  const shoulderTilt = shoulderTiltOf(portrait.layer.alpha, W, H, frame.chinY, faceX, fw);
+  const people = analysis.people ?? [analysis];
+  const meshes = portrait.people ?? [portrait.landmarks];
+  const faces = people.map((p, k) => measureFace(meshes[k], p.face.emotion, img, luma, portrait));
   const clothesDistance = clothesVsBackground(rgb, layer.alpha, W, H, frame.chinY + (frame.chinY - frame.eyeY) * 0.5, request);
-  const composition = measureComposition(portrait.layer.alpha, W, H, [lm[mesh.irisRight], lm[mesh.irisLeft]], lm[mesh.chin], [lm[mesh.cheekRight], lm[mesh.cheekLeft]]);
-  const holds = compositionHolds(frame.rule, composition);
-  const backgroundShare = backgroundAgreement(rgb, W, H, request, composition.crownMargin, frame.chinY);
-  const exposure = measureExposure(img, lm);
-  const chroma = measureChroma(img, lm);
-  const expression = expressionScore(analysis.face.emotion);
-  const mouth = mouthOpening(lm);
-  const glasses = glassesScore(img, lm);
-  const glare = glareShare(img, lm);
+  const crownTop = Math.min(...faces.map((f) => f.composition.crownMargin));
+  const backgroundShare = backgroundAgreement(rgb, W, H, request, crownTop, frame.chinY);
   const compression = (W * H * 3) / clean.length;
+  const eyeMid = (lm: Point[]) => (lm[mesh.irisLeft][0] + lm[mesh.irisRight][0]) / 2;
+  const pairOffset = Math.abs(meshes.reduce((s, lm) => s + eyeMid(lm), 0) / meshes.length - W / 2) / W;
+  const eyeLines = faces.map((f) => f.composition.eyeLine);
+  const levelGap = (Math.max(...eyeLines) - Math.min(...eyeLines)) / H;
 
   const meta = await sharp(clean).metadata();
   const sizeOk = meta.width === t.widthPx && meta.height === t.heightPx && Math.round(meta.density ?? 0) === t.ppi;
@@ -196,44 +229,61 @@ export async function measureChecks({ analysis, portrait, layer, rgb, request, c
   const fileOk = (!t.fileSizeMin || clean.length >= t.fileSizeMin) && (!t.fileSizeMax || clean.length <= t.fileSizeMax);
   const formatOk = meta.format === 'jpeg' && meta.channels === 3 && meta.space === 'srgb' && meta.depth === 'uchar' && !meta.isProgressive;
   const unit = (px: number, horizontal = false) => Math.round(toRuleUnit(t.composition, t, px, horizontal) * 1000) / 1000;
+  const figures = (m: MeasuredComposition): CompositionFigures => ({
+    unit: t.composition.unit,
+    head_height: unit(m.headHeight),
+    crown_margin: unit(m.crownMargin),
+    eye_line: unit(m.eyeLine),
+    chin_margin: unit(m.chinMargin),
+    face_width: unit(m.faceWidth, true),
+  });
+  // an item about a face holds only when it holds for every face
+  const every = (ok: (f: FaceFigures, k: number) => boolean) => bit(faces.every(ok));
+  const poses = people.map((p) => p.face.pose);
+  const largest = (k: 'pitch' | 'yaw' | 'roll') => Math.round(poses.map((p) => p[k]).reduce((a, b) => (Math.abs(b) > Math.abs(a) ? b : a)));
+  const holds = faces.map((f) => compositionHolds(frame.rule, f.composition));
 
   const r: CheckResult = {
     clothes_similar: bit(clothesDistance >= 40),
-    face_noise: bit(faceNoise <= faceNoiseMax),
-    headpose_pitch: Math.round(pose.pitch),
-    headpose_yaw: Math.round(pose.yaw),
-    sight_line: bit(gaze.every((g) => g >= 0.3 && g <= 0.7)),
-    face_blur: bit(faceBlur >= faceBlurMin),
-    shoulder_equal: bit(shoulderTilt !== null && shoulderTilt <= 5),
+    face_noise: every((f) => f.faceNoise <= faceNoiseMax),
+    headpose_pitch: largest('pitch'),
+    headpose_yaw: largest('yaw'),
+    sight_line: every((f) => f.gaze.every((g) => g >= 0.3 && g <= 0.7)),
+    face_blur: every((f) => f.faceBlur >= faceBlurMin),
+    shoulder_equal: every((f) => f.shoulderTilt !== null && f.shoulderTilt <= 5),
     photo_format: bit(formatOk),
-    eyes_close: bit(eyeOpen.every((o) => o >= 0.12)),
+    eyes_close: every((f) => f.eyeOpen.every((o) => o >= 0.12)),
     file_size: bit(fileOk),
     px_and_mm: bit(mmOk),
     background_color: bit(backgroundShare >= 0.97),
-    face_center: bit(faceOffset <= 0.03),
+    face_center: bit((faces.length > 1 ? pairOffset : faces[0].faceOffset) <= 0.03),
     spec_id: t.specId,
-    facial_pose: bit(Math.abs(pose.pitch) <= 15 && Math.abs(pose.yaw) <= 15 && Math.abs(outputRoll) <= 3),
+    facial_pose: every((f, k) => Math.abs(poses[k].pitch) <= 15 && Math.abs(poses[k].yaw) <= 15 && Math.abs(f.outputRoll) <= 3),
     name: t.name,
-    headpose_roll: Math.round(pose.roll),
-    head_size: bit(holds.size),
-    head_position: bit(holds.position),
-    exposure: bit(exposureOk(exposure)),
-    colour: bit(chroma >= colourChromaMin),
-    expression: bit(expression < expressionMax),
-    mouth_closed: bit(mouth <= mouthOpenMax),
-    glasses: bit(!t.noGlasses || glasses < glassesScoreMin),
-    glare: bit(glare <= glareMax),
+    headpose_roll: largest('roll'),
+    head_size: bit(holds.every((h) => h.size)),
+    head_position: bit(holds.every((h) => h.position)),
+    exposure: every((f) => exposureOk(f.exposure)),
+    colour: every((f) => f.chroma >= colourChromaMin),
+    expression: every((f) => f.expression < expressionMax),
+    mouth_closed: every((f) => f.mouth <= mouthOpenMax),
+    glasses: every((f) => !t.noGlasses || f.glasses < glassesScoreMin),
+    glare: every((f) => f.glare <= glareMax),
     face_resolution: bit(frame.scale <= maxUpscale),
     compression: bit(!t.compressionMax || compression <= t.compressionMax),
     rule: frame.rule.source,
-    composition: {
-      unit: t.composition.unit,
-      head_height: unit(composition.headHeight),
-      crown_margin: unit(composition.crownMargin),
-      eye_line: unit(composition.eyeLine),
-      chin_margin: unit(composition.chinMargin),
-      face_width: unit(composition.faceWidth, true),
-    },
+    composition: figures(faces[0].composition),
+    ...(faces.length > 1
+      ? {
+          heads_level: bit(levelGap <= headsLevelMax),
+          people: faces.map((f, k) => ({
+            headpose_pitch: Math.round(poses[k].pitch),
+            headpose_yaw: Math.round(poses[k].yaw),
+            headpose_roll: Math.round(poses[k].roll),
+            composition: figures(f.composition),
+          })),
+        }
+      : {}),
   };
   const binary = Object.entries(r).filter(([k, v]) => typeof v === 'number' && !k.startsWith('headpose_'));
   const sides = { top: '上', bottom: '下', left: '左', right: '右' } as const;
@@ -246,14 +296,42 @@ export async function measureChecks({ analysis, portrait, layer, rgb, request, c
         },
       ]
     : notChecked;
+  const f0 = faces[0];
   return {
     check: bit(binary.every(([, v]) => v === 1)),
     check_result: r,
     not_check_result: notCheckResult,
     measured: {
-      faceBlur, faceNoise, faceOffset, outputRoll, shoulderTilt, clothesDistance, backgroundShare, eyeOpen, gaze, composition,
-      exposure, chroma, expression, mouth, glasses, glare, upscale: frame.scale, compression,
+      faceBlur: f0.faceBlur, faceNoise: f0.faceNoise, faceOffset: faces.length > 1 ? pairOffset : f0.faceOffset, outputRoll: f0.outputRoll,
+      shoulderTilt: f0.shoulderTilt, clothesDistance, backgroundShare, eyeOpen: f0.eyeOpen, gaze: f0.gaze, composition: f0.composition,
+      exposure: f0.exposure, chroma: f0.chroma, expression: f0.expression, mouth: f0.mouth, glasses: f0.glasses, glare: f0.glare,
+      upscale: frame.scale, compression,
+      ...(faces.length > 1 ? { people: faces } : {}),
     },
+  };
+}
+
+/** The figures of one face, from its mesh in output pixels. */
+function measureFace(lm: Point[], emotion: { emotion: string; score: number }[] | undefined, img: { width: number; height: number; data: Uint8Array }, luma: Float32Array, portrait: FramedPortrait): FaceFigures {
+  const { width: W, height: H } = img;
+  const faceX = (lm[mesh.irisLeft][0] + lm[mesh.irisRight][0]) / 2;
+  const box = faceBox(lm, W, H);
+  const fw = lm[mesh.cheekLeft][0] - lm[mesh.cheekRight][0];
+  return {
+    faceOffset: Math.abs(faceX - W / 2) / W,
+    outputRoll: (Math.atan2(lm[mesh.irisLeft][1] - lm[mesh.irisRight][1], lm[mesh.irisLeft][0] - lm[mesh.irisRight][0]) * 180) / Math.PI,
+    eyeOpen: eyeOpenings(lm),
+    gaze: gazeOf(lm),
+    faceBlur: laplacianVariance(luma, W, box),
+    faceNoise: noiseSigma(luma, W, box),
+    shoulderTilt: shoulderTiltOf(portrait.layer.alpha, W, H, lm[mesh.chin][1], faceX, fw),
+    composition: measureComposition(portrait.layer.alpha, W, H, [lm[mesh.irisRight], lm[mesh.irisLeft]], lm[mesh.chin], [lm[mesh.cheekRight], lm[mesh.cheekLeft]]),
+    exposure: measureExposure(img, lm),
+    chroma: measureChroma(img, lm),
+    expression: expressionScore(emotion),
+    mouth: mouthOpening(lm),
+    glasses: glassesScore(img, lm),
+    glare: glareShare(img, lm),
   };
 }
 

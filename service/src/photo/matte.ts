@@ -516,14 +516,14 @@ export function frameMatte(
   coarse: Float32Array,
   w: number,
   h: number,
-  seed: Point,
+  seed: Point | Point[],
   chinRow: number,
 ): FrameMatte {
   const radius = Math.max(2, Math.round(Math.max(w, h) / 100));
   const guided = refineMatte(rgb, coarse, w, h, radius);
   if (matteEdges === 'guided') return { alpha: guided, fg: estimateForeground(rgb, guided, w, h, radius) };
   const band = Math.max(3, Math.round(Math.max(w, h) / 80));
-  const alpha = trimapAlpha(rgb, coarse, guided, w, h, band);
+  const alpha = trimapAlpha(rgb, coarse, guided, w, h, band, 3 * band);
   vetoBackgroundColours(
     rgb,
     alpha,
@@ -727,6 +727,7 @@ export function trimapAlpha(
   w: number,
   h: number,
   band: number,
+  wide = band,
 ): Float32Array {
   const n = w * h;
   const fgBin = new Float32Array(n);
@@ -736,13 +737,22 @@ export function trimapAlpha(
     fgBin[i] = coarse[i] > 0.5 && guided[i] > 0.5 ? 1 : 0;
     bgBin[i] = coarse[i] < 0.5 && guided[i] < 0.5 ? 1 : 0;
   }
-  const fgNear = boxMean(fgBin, w, h, band, fgBin);
-  const bgNear = boxMean(bgBin, w, h, band, bgBin);
+  // Beside a plain background the colours are to be trusted farther into
+  // what the segmentation calls person (white clothes on white, where the
+  // network's coarse shoulder runs on into the wall): there the unknown band
+  // is `wide` deep; beside a busy one (a house front, a flag) the colours
+  // mislead and the band stays `band` deep.
+  const plain = wide > band ? plainBackground(rgb, bgBin, w, h, wide) : null;
+  const fgNear = boxMean(fgBin, w, h, band);
+  const bgNear = boxMean(bgBin, w, h, band);
+  const fgWide = plain ? boxMean(fgBin, w, h, wide, fgBin) : fgNear;
+  const bgWide = plain ? boxMean(bgBin, w, h, wide, bgBin) : bgNear;
   const sureF = new Uint8Array(n);
   const sureB = new Uint8Array(n);
   for (let i = 0; i < n; i++) {
-    sureF[i] = fgNear[i] > 0.999 ? 1 : 0;
-    sureB[i] = bgNear[i] > 0.999 ? 1 : 0;
+    const wideHere = plain !== null && plain[i] > 0.5;
+    sureF[i] = (wideHere ? fgWide[i] : fgNear[i]) > 0.999 ? 1 : 0;
+    sureB[i] = (wideHere ? bgWide[i] : bgNear[i]) > 0.999 ? 1 : 0;
   }
   const R = 2 * band;
   const step = Math.max(2, Math.round(R / 3));
@@ -832,6 +842,43 @@ export function trimapAlpha(
 }
 
 /**
+ * Per pixel, 1 where the background around it (the pixels `bg` marks,
+ * within `r`) is plain: its mean colour step between neighbouring pixels is
+ * under about 1 % per channel (a wall, a backdrop; a photo's grain stays well under it),
+ * 0 where it is textured (bricks, a flag's stars and stripes). Where no
+ * background lies within `r`, plain.
+ */
+function plainBackground(rgb: Float32Array, bg: Float32Array, w: number, h: number, r: number): Float32Array {
+  const n = w * h;
+  const step = new Float32Array(n);
+  const both = new Float32Array(n);
+  for (let y = 0; y < h - 1; y++) {
+    for (let x = 0; x < w - 1; x++) {
+      const i = y * w + x;
+      if (!bg[i] || !bg[i + 1] || !bg[i + w]) continue;
+      const q = i * 3;
+      const r2 = (i + 1) * 3;
+      const d2 = (i + w) * 3;
+      step[i] =
+        Math.abs(rgb[q] - rgb[r2]) +
+        Math.abs(rgb[q + 1] - rgb[r2 + 1]) +
+        Math.abs(rgb[q + 2] - rgb[r2 + 2]) +
+        Math.abs(rgb[q] - rgb[d2]) +
+        Math.abs(rgb[q + 1] - rgb[d2 + 1]) +
+        Math.abs(rgb[q + 2] - rgb[d2 + 2]);
+      both[i] = 1;
+    }
+  }
+  const texture = boxMean(step, w, h, r, step);
+  const count = boxMean(both, w, h, r, both);
+  for (let i = 0; i < n; i++) {
+    const t = count[i] > 0.02 ? texture[i] / count[i] : 0;
+    texture[i] = 1 - smoothstep(0.05, 0.09, t);
+  }
+  return texture;
+}
+
+/**
  * Removes what the matte holds apart from the person: parts of alpha > 0.5
  * (8-neighbourhood) other than the face's and large parts below the chin
  * (the body split off by a collar), and soft alpha farther than `reach`
@@ -841,7 +888,7 @@ export function dropScraps(
   alpha: Float32Array,
   w: number,
   h: number,
-  seed: Point,
+  seed: Point | Point[],
   chinRow: number,
   reach: number,
 ): number {
@@ -881,14 +928,20 @@ export function dropScraps(
     sizes.push(count);
     rows.push(rowSum / count);
   }
-  const sx = Math.max(0, Math.min(w - 1, Math.round(seed[0])));
-  const sy = Math.max(0, Math.min(h - 1, Math.round(seed[1])));
-  let face = label[sy * w + sx];
+  // Every face's part stays (a photo of two people has two seeds).
+  const keep = new Uint8Array(sizes.length);
+  let face = 0;
+  for (const p of typeof seed[0] === 'number' ? [seed as Point] : (seed as Point[])) {
+    const sx = Math.max(0, Math.min(w - 1, Math.round(p[0])));
+    const sy = Math.max(0, Math.min(h - 1, Math.round(p[1])));
+    const part = label[sy * w + sx];
+    if (part) keep[part] = 1;
+    if (part && (!face || sizes[part] > sizes[face])) face = part;
+  }
   if (!face) {
     // The largest part stands in for the face's.
     for (let id = 1; id < sizes.length; id++) if (!face || sizes[id] > sizes[face]) face = id;
   }
-  const keep = new Uint8Array(sizes.length);
   keep[face] = 1;
   for (let id = 1; id < sizes.length; id++) if (sizes[id] >= 0.1 * sizes[face] && rows[id] > chinRow) keep[id] = 1;
   const kept = new Float32Array(n);

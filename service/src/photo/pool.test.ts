@@ -1,18 +1,18 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { JobError, PoolBusyError, WorkerFailedError, WorkerPool } from './pool.ts';
+import { JobCancelledError, JobError, PoolBusyError, WorkerFailedError, WorkerPool } from './pool.ts';
 
 const script = new URL('./worker-entry.mjs', import.meta.url);
 const module = new URL('../../test/fixtures/echo-worker.ts', import.meta.url).href;
 const pools: WorkerPool[] = [];
-function pool(size: number, maxQueue: number, jobTimeoutMs?: number) {
-  const p = new WorkerPool({ script, size, maxQueue, jobTimeoutMs, workerData: { module } });
+function pool(size: number, maxQueue: number, jobTimeoutMs?: number, queueWaitMs?: number) {
+  const p = new WorkerPool({ script, size, maxQueue, jobTimeoutMs, queueWaitMs, workerData: { module } });
   pools.push(p);
   return p;
 }
 after(() => Promise.all(pools.map((p) => p.close())));
 
-type Echo = { value: unknown; threadId: number };
+type Echo = { value: unknown; started: number; threadId: number };
 
 describe('WorkerPool', () => {
   it('answers every job of a burst, refusing only what exceeds the queue', async () => {
@@ -56,5 +56,35 @@ describe('WorkerPool', () => {
       const again = await p.run<Echo>({ op: 'echo' }, { affinity: 'photo-a' });
       assert.equal(again.threadId, first.threadId);
     }
+  });
+
+  it('takes a job whose caller gave up out of the queue before it runs', async () => {
+    const p = pool(1, 4);
+    const running = p.run<Echo>({ op: 'wait', ms: 200 });
+    const gaveUp = new AbortController();
+    const cancelled = p.run({ op: 'echo', value: 'never' }, { signal: gaveUp.signal });
+    setTimeout(() => gaveUp.abort(), 20);
+    await assert.rejects(cancelled, JobCancelledError);
+    assert.equal((await running).started, 1);
+    // the worker's next job is its second: the cancelled one never ran
+    assert.equal((await p.run<Echo>({ op: 'echo' })).started, 2);
+  });
+
+  it('answers a running job as cancelled at once and drops its result', async () => {
+    const p = pool(1, 1);
+    const gaveUp = new AbortController();
+    const started = Date.now();
+    const job = p.run({ op: 'wait', ms: 400 }, { signal: gaveUp.signal });
+    setTimeout(() => gaveUp.abort(), 30);
+    await assert.rejects(job, JobCancelledError);
+    assert.ok(Date.now() - started < 300, 'answered before the job ended');
+    assert.equal((await p.run<Echo>({ op: 'echo', value: 'next' })).value, 'next');
+  });
+
+  it('refuses a job that waited for a worker longer than the queue deadline', async () => {
+    const p = pool(1, 4, undefined, 100);
+    const long = p.run<Echo>({ op: 'wait', ms: 400 });
+    await assert.rejects(p.run({ op: 'echo' }), (e: unknown) => e instanceof PoolBusyError && /waited/.test(e.message));
+    assert.equal((await long).started, 1);
   });
 });

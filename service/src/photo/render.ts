@@ -4,14 +4,16 @@
 // so a re-render with another background or beauty value skips them.
 import { errors, ServiceError } from '../errors.ts';
 import { applyBeauty } from './beauty.ts';
-import { LruCache } from './cache.ts';
+import { analysisKey, LruCache } from './cache.ts';
+
+export { analysisKey };
 import { measureChecks, type CheckReport } from './checks.ts';
 import { dressClothes } from './clothes.ts';
 import { composite } from './background.ts';
 import { decodePhoto, type DecodedPhoto } from './decode.ts';
 import { detectUpright, mesh } from './face.ts';
 import { rulePixels } from './composition.ts';
-import { faceAxes, findCrown, frameForSize, reducedSource, segmentationSquare, toFrame, warpMask, warpPhoto, type FaceAxes, type Frame } from './crop.ts';
+import { faceAxes, findCrown, frameForSize, framePair, pairSegmentationSquare, reducedSource, segmentationSquare, toFrame, warpMask, warpPhoto, type FaceAxes, type Frame } from './crop.ts';
 import { encodeJpeg } from './encode.ts';
 import { frameMatte, headCutSides, headPart, keepPerson, maskSize, segmentPerson, type CoarseMask } from './matte.ts';
 import { invertAffine, samplePlane } from './raster.ts';
@@ -20,16 +22,25 @@ import type { FaceLandmarks, PersonLayer, Point, RenderRequest, RenderTarget } f
 import { applyWatermark } from './watermark.ts';
 import { makePrintSheet, type PrintSheet } from './print_sheet.ts';
 
-export interface Analysis {
-  photo: DecodedPhoto;
+/** One person of the photo. */
+export interface Person {
   face: FaceLandmarks;
   axes: FaceAxes;
-  mask: CoarseMask;
   /** The head alone in mask pixels (for laying clothes under it). */
   head: Float32Array;
   /** Sides of the photo that cut through the head. */
   headCut: Set<Frame['outside'][number]>;
+  /** Eye line to the top of the hair, source pixels. */
   crown: number;
+}
+
+/** The photo and its person; for a spec of two people the left person, with both in `people`. */
+export interface Analysis extends Person {
+  photo: DecodedPhoto;
+  /** The coarse matte of everyone in the photo. */
+  mask: CoarseMask;
+  /** Both people, left to right, when the photo was analysed as one of two. */
+  people?: Person[];
 }
 
 export interface FramedPortrait {
@@ -43,6 +54,8 @@ export interface FramedPortrait {
   cutSides: Frame['outside'];
   /** The head alone warped into the frame, made when clothes first need it. */
   head?: Float32Array;
+  /** For two people: each face's mesh in output pixels, left to right (the first is `landmarks`). */
+  people?: Point[][];
 }
 
 export interface RenderOutput {
@@ -68,18 +81,50 @@ export const framed = new LruCache<string, FramedPortrait>(16, 16e6, framedBytes
 /** Specs of one pixel size can follow different rules: the framed portrait is keyed by both. */
 export const framedKey = (hash: string, t: RenderTarget) => `${hash}:${t.widthPx}x${t.heightPx}:${t.composition.source}`;
 
-export async function analysePhoto(bytes: Uint8Array, timings: Record<string, number> = {}): Promise<Analysis> {
+export async function analysePhoto(bytes: Uint8Array, timings: Record<string, number> = {}, options: { severalPeople?: boolean } = {}): Promise<Analysis> {
   const photo = await timed(timings, 'decode', () => decodePhoto(bytes));
-  const face = await timed(timings, 'face', async () => {
+  const faces = await timed(timings, 'face', async () => {
     // a photo sent on its side or upside down is turned upright here
-    const upright = await detectUpright(photo.image);
+    const upright = await detectUpright(photo.image, { people: options.severalPeople ? 2 : 1 });
     photo.image = upright.image;
-    return upright.face;
+    return upright.faces;
   });
+  if (faces.length > 1) return analysePair(photo, faces, timings);
+  const face = faces[0];
   const axes = faceAxes(face);
   const { mask, head, headCut } = await timed(timings, 'segment', () => segmentFace(photo, face, axes));
   const crown = findCrown(mask, axes, photo.image.height);
   return { photo, face, axes, mask, head, headCut, crown };
+}
+
+/**
+ * Two people side by side: one matte of both (from a square around the
+ * pair), each person's part of it kept, and each head found in it on that
+ * person's side of the line between the two faces.
+ */
+async function analysePair(photo: DecodedPhoto, faces: FaceLandmarks[], timings: Record<string, number>): Promise<Analysis> {
+  const axes = faces.map(faceAxes);
+  const { mask, parts } = await timed(timings, 'segment', async () => {
+    const mask = await segmentPerson(photo.image, pairSegmentationSquare(axes));
+    const toMask = invertAffine(mask.toSource);
+    const inMask = (p: Point): [number, number] => [toMask[0] * p[0] + toMask[1] * p[1] + toMask[2], toMask[3] * p[0] + toMask[4] * p[1] + toMask[5]];
+    const unit = Math.hypot(mask.toSource[0], mask.toSource[3]);
+    const seeds = faces.map((f) => ({ nose: inMask(f.mesh[mesh.noseTip]), chinRow: inMask(f.mesh[mesh.chin])[1] }));
+    if (seeds.some((s) => samplePlane(mask.data, maskSize, maskSize, s.nose[0], s.nose[1]) < 0.5)) throw new ServiceError(errors.noFace);
+    const kept = seeds.map((s) => keepPerson(mask.data, maskSize, s.nose, s.chinRow));
+    const both = kept[0].map((v, k) => Math.max(v, kept[1][k]));
+    mask.data = both;
+    // the mask's columns run along the pair's axis: the midline between the noses splits the two
+    const split = (seeds[0].nose[0] + seeds[1].nose[0]) / 2;
+    const parts = seeds.map((s, i) => {
+      const own = both.map((v, k) => ((k % maskSize < split) === (i === 0) ? v : 0));
+      const head = headPart(own, maskSize, s.nose, s.chinRow, axes[i].faceWidth / unit);
+      return { head, headCut: headCutSides(head, mask, photo.image.width, photo.image.height) };
+    });
+    return { mask, parts };
+  });
+  const people: Person[] = faces.map((face, i) => ({ face, axes: axes[i], ...parts[i], crown: findCrown(mask, axes[i], photo.image.height) }));
+  return { photo, mask, ...people[0], people };
 }
 
 /** The person's coarse matte, the head alone in it, and the photo's sides that cut through the head. */
@@ -101,22 +146,25 @@ async function segmentFace(photo: DecodedPhoto, face: FaceLandmarks, axes: FaceA
 
 export async function frameAnalysis(a: Analysis, target: RenderTarget, timings: Record<string, number> = {}): Promise<FramedPortrait> {
   const { widthPx: width, heightPx: height } = target;
-  const { frame, photo, landmarks, alpha, fg, cutSides } = await timed(timings, 'frame', async () => {
-    const frame = frameForSize(a.axes, a.crown, width, height, a.photo.image, rulePixels(target.composition, target));
-    // The frame reaches past an edge of the photo that cuts through the head.
-    if (frame.outside.some((side) => a.headCut.has(side))) throw new ServiceError(errors.headCut);
+  const people = a.people ?? [a];
+  const { frame, photo, faces, alpha, fg, cutSides } = await timed(timings, 'frame', async () => {
+    const rule = rulePixels(target.composition, target);
+    const frame = a.people ? framePair(a.people, width, height, a.photo.image, rule) : frameForSize(a.axes, a.crown, width, height, a.photo.image, rule);
+    // The frame reaches past an edge of the photo that cuts through a head.
+    if (frame.outside.some((side) => people.some((p) => p.headCut.has(side)))) throw new ServiceError(errors.headCut);
     const reduced = await reducedSource(a.photo.image, frame.scale);
     const photo = warpPhoto(reduced.image, reduced.factor, frame);
     const coarse = warpMask(a.mask.data, frame, a.mask.toSource);
-    const landmarks = toFrame(frame, a.face.mesh);
-    const { alpha, fg } = frameMatte(photo, coarse, width, height, landmarks[mesh.noseTip], landmarks[mesh.chin][1]);
+    const faces = people.map((p) => toFrame(frame, p.face.mesh));
+    const noses = faces.map((lm) => lm[mesh.noseTip]);
+    const { alpha, fg } = frameMatte(photo, coarse, width, height, noses.length > 1 ? noses : noses[0], Math.max(...faces.map((lm) => lm[mesh.chin][1])));
     // Beyond the photo's edges there is nothing of the person: background.
     const cutSides = frame.outside.length ? clearOutside(alpha, frame, a.photo.image) : new Set<Frame['outside'][number]>();
-    return { frame, photo, landmarks, alpha, fg, cutSides };
+    return { frame, photo, faces, alpha, fg, cutSides };
   });
   const luma = new Float32Array(width * height);
   for (let i = 0; i < luma.length; i++) luma[i] = 255 * (0.299 * photo[i * 3] + 0.587 * photo[i * 3 + 1] + 0.114 * photo[i * 3 + 2]);
-  return { frame, layer: { width, height, fg, alpha }, luma, landmarks, cutSides: [...cutSides] };
+  return { frame, layer: { width, height, fg, alpha }, luma, landmarks: faces[0], cutSides: [...cutSides], ...(a.people ? { people: faces } : {}) };
 }
 
 /**
@@ -154,16 +202,20 @@ export function renderPortrait(bytes: Uint8Array, hash: string, req: RenderReque
 }
 
 async function renderStages(bytes: Uint8Array, hash: string, req: RenderRequest, timings: Record<string, number>): Promise<RenderOutput> {
-  let analysis = analyses.get(hash);
+  const several = !!req.target.severalPeople;
+  // The clothes templates dress one person under one head.
+  if (several && req.clothes) throw new ServiceError(errors.pairNoClothes);
+  const aKey = analysisKey(hash, req.target);
+  let analysis = analyses.get(aKey);
   if (analysis instanceof ServiceError) throw analysis;
   if (!analysis) {
     try {
-      analysis = await analysePhoto(bytes, timings);
+      analysis = await analysePhoto(bytes, timings, { severalPeople: several });
     } catch (e) {
-      if (e instanceof ServiceError) analyses.set(hash, e);
+      if (e instanceof ServiceError) analyses.set(aKey, e);
       throw e;
     }
-    analyses.set(hash, analysis);
+    analyses.set(aKey, analysis);
   } else timings.cached = 1;
   const { widthPx: W, heightPx: H } = req.target;
   const key = framedKey(hash, req.target);
@@ -173,7 +225,12 @@ async function renderStages(bytes: Uint8Array, hash: string, req: RenderRequest,
     framed.set(key, cached);
   }
   const portrait = cached;
-  const beautified = timed(timings, 'beauty', () => (req.beauty ? applyBeauty(portrait.layer, portrait.landmarks, req.beauty) : portrait.layer));
+  const beautified = timed(timings, 'beauty', () => {
+    const beauty = req.beauty;
+    if (!beauty) return portrait.layer;
+    // each face in turn; the masks are feathered around each face
+    return (portrait.people ?? [portrait.landmarks]).reduce((layer, lm) => applyBeauty(layer, lm, beauty), portrait.layer);
+  });
   const layer = await timed(timings, 'clothes', async () => {
     if (!req.clothes) return beautified;
     portrait.head ??= warpMask(analysis.head, portrait.frame, analysis.mask.toSource);

@@ -15,6 +15,7 @@ import { clothesPreview } from './clothes.ts';
 import { ownBuffer, type IntakeResult, type PhotoUpload } from './intake.ts';
 import { backgroundOf, beautyOf, checkKey, specFor, targetOf, type RenderBody } from './params.ts';
 import { JobCancelledError, JobError, PoolBusyError } from './pool.ts';
+import { analysisKey } from './cache.ts';
 import type { RenderOutput } from './render.ts';
 import { photoSchemas, photoValidationError } from './schemas.ts';
 import type { RenderTask, SharedResults, WorkerRenderOutput } from './worker.ts';
@@ -113,7 +114,7 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
     };
   }
 
-  const sharedKey = (hash: string, spec: SpecRecord) => ({ analysis: `analysis:${hash}`, framed: `framed:${hash}:${spec.widthPx}x${spec.heightPx}:${spec.composition.source}` });
+  const sharedKey = (hash: string, spec: SpecRecord) => ({ analysis: `analysis:${analysisKey(hash, spec)}`, framed: `framed:${hash}:${spec.widthPx}x${spec.heightPx}:${spec.composition.source}` });
 
   /** Early results of this photo made elsewhere, unless a worker here holds them already. */
   async function sharedResults(hash: string, spec: SpecRecord): Promise<SharedResults | undefined> {

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { ServiceError } from '../errors.ts';
 import { ownBuffer } from './intake.ts';
 import { loadModels } from './models.ts';
-import { analyses, framed, framedKey, renderPortrait, type RenderOutput } from './render.ts';
+import { analyses, analysisKey, framed, framedKey, renderPortrait, type RenderOutput } from './render.ts';
 import { warmUpPixelLoops } from './warmup.ts';
 import type { RenderRequest } from './types.ts';
 
@@ -50,7 +50,8 @@ warmUpPixelLoops();
 /** Puts results shared from elsewhere into this worker's caches; a damaged entry is ignored. */
 function adopt(task: RenderTask): void {
   try {
-    if (task.shared?.analysis && !analyses.get(task.hash)) analyses.set(task.hash, deserialize(task.shared.analysis));
+    const aKey = analysisKey(task.hash, task.request.target);
+    if (task.shared?.analysis && !analyses.get(aKey)) analyses.set(aKey, deserialize(task.shared.analysis));
     const key = framedKey(task.hash, task.request.target);
     if (task.shared?.framed && !framed.get(key)) framed.set(key, deserialize(task.shared.framed));
   } catch {
@@ -61,7 +62,7 @@ function adopt(task: RenderTask): void {
 /** The results this render computed afresh, serialised for sharing. */
 function freshResults(task: RenderTask, out: RenderOutput): SharedResults | undefined {
   const fresh: SharedResults = {};
-  const analysis = analyses.get(task.hash);
+  const analysis = analyses.get(analysisKey(task.hash, task.request.target));
   if (!out.timings.cached && analysis && !(analysis instanceof ServiceError)) fresh.analysis = serialize(analysis);
   const portrait = out.timings.frame !== undefined ? framed.get(framedKey(task.hash, task.request.target)) : undefined;
   if (portrait) fresh.framed = serialize(portrait);

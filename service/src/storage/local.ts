@@ -18,10 +18,6 @@ const noSpace = new Set(['ENOSPC', 'EDQUOT']);
 
 export class LocalDirectoryStorage implements PhotoStorage {
   private readonly root: string;
-  /** Names known to be in the folder → their paths. Only this map yields paths. */
-  private readonly known = new Map<string, string>();
-  private lastScan = 0;
-  private scanning: Promise<void> | undefined;
 
   constructor(
     dataDir: string,
@@ -50,30 +46,24 @@ export class LocalDirectoryStorage implements PhotoStorage {
       if (noSpace.has((e as NodeJS.ErrnoException).code ?? '')) throw new StorageFullError(e);
       throw e;
     }
-    this.known.set(name, path);
     return name;
   }
 
   async load(name: string): Promise<Buffer | undefined> {
+    // The pattern admits only flat names of hex digits, letters and
+    // underscores: such a name is never a path outside the folder. The file
+    // is read directly, so one written a moment ago by another process behind
+    // the same folder is found too.
     if (typeof name !== 'string' || !namePattern.test(name)) return undefined;
-    let path = this.known.get(name);
-    if (!path) {
-      // Another process behind the same folder may have written it.
-      await this.rescan();
-      path = this.known.get(name);
-    }
-    if (!path) return undefined;
     try {
-      return await this.fs.readFile(path);
+      return await this.fs.readFile(join(this.root, name));
     } catch {
-      this.known.delete(name);
       return undefined;
     }
   }
 
   async remove(name: string): Promise<void> {
     if (typeof name !== 'string' || !namePattern.test(name)) return;
-    this.known.delete(name);
     await this.fs.unlink(join(this.root, name)).catch(() => undefined);
   }
 
@@ -94,7 +84,6 @@ export class LocalDirectoryStorage implements PhotoStorage {
         const { mtimeMs } = await this.fs.stat(path);
         if (now - mtimeMs < (photo ? maxAgeMs : staleTempMs)) continue;
         await this.fs.unlink(path);
-        this.known.delete(entry);
         removed++;
       } catch {
         // removed meanwhile by another process's sweep
@@ -113,21 +102,5 @@ export class LocalDirectoryStorage implements PhotoStorage {
       await file.close();
       await this.fs.unlink(probe).catch(() => undefined);
     }
-  }
-
-  /** Refreshes the name index from the folder listing, at most once a second. */
-  private rescan(): Promise<void> {
-    if (Date.now() - this.lastScan < 1000) return this.scanning ?? Promise.resolve();
-    this.lastScan = Date.now();
-    this.scanning = (async () => {
-      try {
-        for (const entry of await this.fs.readdir(this.root, { withFileTypes: true })) {
-          if (entry.isFile() && namePattern.test(entry.name)) this.known.set(entry.name, join(this.root, entry.name));
-        }
-      } catch {
-        // folder not there yet: nothing stored
-      }
-    })();
-    return this.scanning;
   }
 }

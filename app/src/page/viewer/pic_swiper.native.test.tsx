@@ -28,10 +28,12 @@ const library = {
   },
 };
 
-/* eslint-disable @typescript-eslint/no-require-imports */
 const { PicSwiper } = require('./pic_swiper') as typeof import('./pic_swiper');
 
-const pics = [new PicSwiperItem('http://p/1.jpg', 'cut_aaa.jpg'), new PicSwiperItem('http://p/2.jpg', 'clothes_bbb.jpg')];
+const pics = [
+  new PicSwiperItem('http://p/1.jpg', 'cut_aaa.jpg'),
+  new PicSwiperItem('http://p/2.jpg', 'clothes_bbb.jpg'),
+];
 
 function fakeFetch(_url: RequestInfo | URL, init?: RequestInit): Promise<Response> {
   const body = JSON.parse(String(init?.body ?? '{}'));
@@ -95,9 +97,10 @@ it('permission refused: nothing reaches the gallery and the user is told it fail
   expect(shownToasts()).not.toContain('保存成功！');
 });
 
-it('a gallery that fails the save: logged, no toast', async () => {
+it('a gallery that fails the save is logged and never reported as saved', async () => {
   library.saveError = new Error('disk full');
   await saveShownPhoto();
-  expect(shownToasts().filter((t) => t.startsWith('保存'))).toEqual([]);
+  expect(library.saved).toEqual([]);
+  expect(shownToasts()).not.toContain('保存成功！');
   expect(logSpy.mock.calls.map((c) => String(c[0]))).toContain('Error: disk full');
 });

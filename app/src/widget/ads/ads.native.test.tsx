@@ -13,7 +13,6 @@ const invokeMethod = jest.fn<Promise<unknown>, [string, string, unknown]>();
 const reply = jest.fn();
 NativeModules.MethodChannelModule = { invokeMethod, reply, addListener: jest.fn(), removeListeners: jest.fn() };
 
-/* eslint-disable @typescript-eslint/no-require-imports */
 const { AdBanner } = require('./ad_banner') as typeof import('./ad_banner');
 const { AdNativeExpress } = require('./ad_native_express') as typeof import('./ad_native_express');
 const { AdSplash } = require('./ad_splash') as typeof import('./ad_splash');
@@ -72,6 +71,26 @@ it('the reward video is the native component\u2019s: nothing of the app plays it
   expect(done).toBe('onAdClose');
 });
 
+it.each([
+  [
+    'a platform error ends the reward video call normally with its message',
+    { code: '40001', message: '广告加载失败' },
+    'resolves',
+    '广告加载失败',
+  ],
+  [
+    'a channel the native side does not handle fails it',
+    { code: 'MissingPluginException', message: 'No implementation found' },
+    'rejects',
+    'No implementation found',
+  ],
+])('%s', async (_n, error, outcome, text) => {
+  invokeMethod.mockRejectedValue(error);
+  const call = RewardVideoPlugin.loadRewardVideoAD('945120004', '拍照页的激励视频');
+  if (outcome === 'resolves') await expect(call).resolves.toBe(text);
+  else await expect(call).rejects.toThrow(text);
+});
+
 describe('calls from the native side', () => {
   const call = (channel: string, method: string, args: unknown, callId: number) =>
     act(async () => {
@@ -104,7 +123,9 @@ describe('calls from the native side', () => {
 
   it('a call to a channel nobody handles is answered as a missing plug-in', async () => {
     await call('nobody/here', 'ping', null, 9);
-    expect(reply.mock.calls).toEqual([[9, null, 'MissingPluginException', 'No implementation found for method ping on channel nobody/here']]);
+    expect(reply.mock.calls).toEqual([
+      [9, null, 'MissingPluginException', 'No implementation found for method ping on channel nobody/here'],
+    ]);
   });
 });
 
@@ -119,6 +140,8 @@ it('a phone build without the native module fails channel calls as a missing plu
   } finally {
     NativeModules.MethodChannelModule = saved;
   }
-  await expect(isolated.RewardVideoPlugin.loadRewardVideoAD('945120004', 'x')).rejects.toThrow('No implementation found for method loadRewardVideoAD');
+  await expect(isolated.RewardVideoPlugin.loadRewardVideoAD('945120004', 'x')).rejects.toThrow(
+    'No implementation found for method loadRewardVideoAD',
+  );
   expect(invokeMethod).not.toHaveBeenCalled();
 });

@@ -1,4 +1,3 @@
-import React from 'react';
 import { PNG } from 'pngjs';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { File, Paths } from 'expo-file-system';
@@ -19,7 +18,13 @@ interface FakeFrame {
   width: number;
   height: number;
   bytesPerRow: number;
-  getPlanes(): { width: number; height: number; bytesPerRow: number; isValid: boolean; getPixelBuffer(): ArrayBuffer }[];
+  getPlanes(): {
+    width: number;
+    height: number;
+    bytesPerRow: number;
+    isValid: boolean;
+    getPixelBuffer(): ArrayBuffer;
+  }[];
   getPixelBuffer(): ArrayBuffer;
   dispose: jest.Mock;
 }
@@ -77,7 +82,7 @@ jest.mock('react-native-vision-camera', () => {
   const R = jest.requireActual('react');
   return {
     getAllCameraDevices: () => mockCamera.devices,
-    NativePreviewView: (props: { previewOutput: { device?: string } }) => R.createElement(View, { testID: 'native-preview' }),
+    NativePreviewView: () => R.createElement(View, { testID: 'native-preview' }),
     VisionCamera: {
       get cameraPermissionStatus() {
         return mockCamera.permission;
@@ -121,7 +126,6 @@ let pickerAnswer: () => Promise<unknown> = async () => ({ canceled: true, assets
   },
 };
 
-/* eslint-disable @typescript-eslint/no-require-imports */
 const { CameraPage } = require('../../page/camera/camera_page') as typeof import('../../page/camera/camera_page');
 const { availableCameras } = require('./camera.native') as typeof import('./camera.native');
 
@@ -326,7 +330,12 @@ describe.each(Object.keys(LAYOUTS))('a %s frame', (name) => {
     expect([sent.width, sent.height]).toEqual([H, W]);
     expect(Buffer.from(sent.data).equals(Buffer.from(want.data))).toBe(true);
     expect(app.routes().map((r) => r.name)).toEqual(['CameraPage', 'PreviewPage']);
-    expect(app.routes()[1].params).toMatchObject({ specId: '1', photo: uploads[0].file, picUrl: 'http://127.0.0.1/wm/a.jpg', fileName: 'cut_a.jpg' });
+    expect(app.routes()[1].params).toMatchObject({
+      specId: '1',
+      photo: uploads[0].file,
+      picUrl: 'http://127.0.0.1/wm/a.jpg',
+      fileName: 'cut_a.jpg',
+    });
   });
 });
 
@@ -384,7 +393,10 @@ describe('gallery pick', () => {
     const picked = new File(Paths.cache, 'IMG_0001.HEIC');
     const bytes = Uint8Array.from({ length: 3000 }, (_, i) => (i * 31) & 255);
     picked.write(bytes);
-    pickerAnswer = async () => ({ canceled: false, assets: [{ uri: picked.uri, width: 10, height: 10, type: 'image' }] });
+    pickerAnswer = async () => ({
+      canceled: false,
+      assets: [{ uri: picked.uri, width: 10, height: 10, type: 'image' }],
+    });
     await openCamera();
     fireEvent.press(screen.getByLabelText('相册'));
     await settle();
@@ -395,7 +407,11 @@ describe('gallery pick', () => {
 
   it.each([
     ['the user cancels', async () => ({ canceled: true, assets: null })],
-    ['photo access is refused', () => Promise.reject(Object.assign(new Error('Missing photo library permission'), { code: 'ERR_NO_PERMISSIONS' }))],
+    [
+      'photo access is refused',
+      () =>
+        Promise.reject(Object.assign(new Error('Missing photo library permission'), { code: 'ERR_NO_PERMISSIONS' })),
+    ],
   ])('sends nothing when %s', async (_n, a) => {
     pickerAnswer = a;
     await openCamera();

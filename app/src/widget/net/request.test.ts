@@ -305,6 +305,18 @@ describe('log lines', () => {
     }
   });
 
+  it('show the photo as its size and a signed link without its signature', async () => {
+    const photo = 'iVBORw0KGgo' + 'A'.repeat(5000);
+    const link = 'http://127.0.0.1:8787/api/files/0a1b2c3d4e5f60718293a4b5c6d7e8f9.jpg?exp=1797750000&sign=SeCrEtSiGnAtUrE0123';
+    answer = { body: { data: { code: 200, file_name: link, file_name_list: link } } };
+    await call({ params: { file: photo, spec_id: '1' } }, 'take_cut_pic_v2');
+    const all = logs.join('\n');
+    expect(sent[0].body).toContain(photo);
+    expect(all).toContain('<photo, 5011 Base64 characters>');
+    expect(all).toContain('/api/files/0a1b2c3d4e5f60718293a4b5c6d7e8f9.jpg <signed link>');
+    for (const secret of ['AAAAAAAAAA', 'SeCrEtSiGnAtUrE0123', 'exp=1797750000']) expect(all).not.toContain(secret);
+  });
+
   it('says "params:null" when there are none', async () => {
     await call({ method: Method.get }, 'version');
     expect(logs).toContain('params:null');

@@ -5,6 +5,9 @@ import { useRef, type RefObject } from 'react';
  * it commits. The phone platforms keep the text being composed (pinyin) out of
  * the input's value until it is chosen, so nothing is ever composing here.
  */
-export function useTextComposition(_input: RefObject<unknown>, _onCommitted: (text: string) => void): RefObject<boolean> {
+export function useTextComposition(
+  _input: RefObject<unknown>,
+  _onCommitted: (text: string) => void,
+): RefObject<boolean> {
   return useRef(false);
 }

@@ -94,7 +94,7 @@ describe('browser web view', () => {
     post({ __appWebView: token, type: 'toaster', message: 'hello' });
     post({ __appWebView: 'other', type: 'toaster', message: 'spoof' });
     expect(cb.onToaster.mock.calls).toEqual([['hello']]);
-    post({ __appWebView: token, type: 'ready' });
+    post({ __appWebView: token, type: 'loaded' });
     act(() => frame.props.onLoad());
     expect(cb.onPageFinished.mock.calls).toEqual([['https://a.org/']]);
     // A load without the page's own script is a page the frame went to by

@@ -74,7 +74,6 @@ if(window.navigation&&navigation.addEventListener){navigation.addEventListener('
   e.preventDefault();
   post({type:'navigate',url:e.destination.url,kind:e.navigationType==='reload'?'reload':'script'});
 });}
-post({type:'ready'});
 window.addEventListener('load',function(){post({type:'loaded'});});
 })();`;
 }
@@ -107,9 +106,8 @@ export function AppWebView({ url, onToaster, onNavigation, onPageFinished, onCre
   const current = useRef(url);
   const handlers = useRef({ onToaster, onNavigation, onPageFinished });
   handlers.current = { onToaster, onNavigation, onPageFinished };
-  // Set when the document the view put into the frame has started; a load
-  // without it is a page the frame went to by itself, whose address is not known.
-  const ownDocument = useRef(false);
+  const shownRef = useRef<Shown>(null);
+  shownRef.current = shown;
 
   const go = useCallback(
     async (target: string, kind?: string, init?: { method: string; body: string }) => {
@@ -160,8 +158,10 @@ export function AppWebView({ url, onToaster, onNavigation, onPageFinished, onCre
       const m = e.data as { __appWebView?: string; type?: string; message?: unknown } | null;
       if (!m || typeof m !== 'object' || m.__appWebView !== token) return;
       if (frame.current && e.source !== frame.current.contentWindow) return;
-      if (m.type === 'ready') ownDocument.current = true;
-      else if (m.type === 'toaster') handlers.current.onToaster(String(m.message ?? ''));
+      if (m.type === 'loaded') {
+        const page = shownRef.current;
+        if (page) handlers.current.onPageFinished(page.url);
+      } else if (m.type === 'toaster') handlers.current.onToaster(String(m.message ?? ''));
       else if (m.type === 'navigate') {
         const n = m as unknown as NavigateMessage;
         void go(String(n.url), n.kind, n.method === 'POST' ? { method: 'POST', body: String(n.body ?? '') } : undefined);
@@ -171,11 +171,11 @@ export function AppWebView({ url, onToaster, onNavigation, onPageFinished, onCre
     return () => window.removeEventListener('message', onMessage);
   }, [go, token]);
 
+  // A page the view prepared says itself when it has loaded (above); a load of
+  // the frame without that is a page the frame went to by itself, whose
+  // address is not known, so it is not reported under the old one.
   const onLoad = () => {
-    const own = ownDocument.current;
-    ownDocument.current = false;
-    if (!shown || (shown.mode === 'doc' && !own)) return;
-    handlers.current.onPageFinished(shown.url);
+    if (shown?.mode === 'direct') handlers.current.onPageFinished(shown.url);
   };
 
   return (
