@@ -11,23 +11,33 @@ import sharp from 'sharp';
 import { findSpec, specs } from 'catalog';
 import { inRange, rulePixels, toRuleUnit } from '../service/src/photo/composition.ts';
 import { decodePhoto } from '../service/src/photo/decode.ts';
-import { detectFace, mesh } from '../service/src/photo/face.ts';
+import { detectFace, detectFaces, mesh } from '../service/src/photo/face.ts';
 import { targetOf } from '../service/src/photo/params.ts';
 import { renderPortrait } from '../service/src/photo/render.ts';
+import { couplePhoto, threePeoplePhoto } from '../service/test/fixtures/couple.ts';
 
 const portraits = new URL('../fixtures/portraits/', import.meta.url);
 const file = (name: string) => readFileSync(new URL(name, portraits));
 const background = { start: 0x438edb, end: 0x438edb, name: 'blue' };
 const documented = specs.filter((s) => !/默认/.test(s.composition.source));
 // one spec per rule, and the ones the documents' own names ask for
-const chosen = ['30', '35', '60', '65', '66', '67', '68'].map((id) => findSpec(id)!).filter((s) => documented.includes(s));
+const chosen = ['30', '35', '60', '65', '66', '67', '68']
+  .map((id) => findSpec(id)!)
+  .filter((s) => documented.includes(s));
 
 const two = async () => {
   const g = await sharp(file('grace_hopper.jpg')).resize(400, 470).toBuffer();
   const a = await sharp(file('astronaut.png')).resize(400, 400).toBuffer();
-  return sharp({ create: { width: 800, height: 470, channels: 3, background: '#808080' } }).composite([{ input: g, left: 0, top: 0 }, { input: a, left: 400, top: 35 }]).jpeg().toBuffer();
+  return sharp({ create: { width: 800, height: 470, channels: 3, background: '#808080' } })
+    .composite([
+      { input: g, left: 0, top: 0 },
+      { input: a, left: 400, top: 35 },
+    ])
+    .jpeg()
+    .toBuffer();
 };
-const wider = async (name: string) => sharp(file(name)).extend({ left: 200, right: 200, top: 80, bottom: 0, background: '#d8d8d8' }).jpeg().toBuffer();
+const wider = async (name: string) =>
+  sharp(file(name)).extend({ left: 200, right: 200, top: 80, bottom: 0, background: '#d8d8d8' }).jpeg().toBuffer();
 
 interface Input {
   name: string;
@@ -40,27 +50,61 @@ const inputs: Input[] = [
   { name: 'grace_hopper_640x480', bytes: async () => file('grace_hopper_640x480.jpg'), expect: 'compliant' },
   { name: 'grace_hopper_1280x960', bytes: async () => file('grace_hopper_1280x960.jpg'), expect: 'compliant' },
   { name: 'astronaut', bytes: async () => file('astronaut.png'), expect: 'compliant' },
-  { name: 'grace mirrored', bytes: () => sharp(file('grace_hopper.jpg')).flop().jpeg().toBuffer(), expect: 'compliant' },
-  { name: 'astronaut mirrored', bytes: () => sharp(file('astronaut.png')).flop().png().toBuffer(), expect: 'compliant' },
+  {
+    name: 'grace mirrored',
+    bytes: () => sharp(file('grace_hopper.jpg')).flop().jpeg().toBuffer(),
+    expect: 'compliant',
+  },
+  {
+    name: 'astronaut mirrored',
+    bytes: () => sharp(file('astronaut.png')).flop().png().toBuffer(),
+    expect: 'compliant',
+  },
   { name: 'grace on a wider canvas', bytes: () => wider('grace_hopper.jpg'), expect: 'compliant' },
   { name: 'astronaut on a wider canvas', bytes: () => wider('astronaut.png'), expect: 'compliant' },
-  { name: 'grace turned 90°', bytes: () => sharp(file('grace_hopper.jpg')).rotate(90).jpeg().toBuffer(), expect: 'compliant' },
-  { name: 'grace turned 180°', bytes: () => sharp(file('grace_hopper.jpg')).rotate(180).jpeg().toBuffer(), expect: 'compliant' },
-  { name: 'astronaut turned 270°', bytes: () => sharp(file('astronaut.png')).rotate(270).png().toBuffer(), expect: 'compliant' },
-  { name: 'grace darkened to 20%', bytes: () => sharp(file('grace_hopper.jpg')).linear(0.2, 0).jpeg().toBuffer(), expect: { item: 'exposure', value: 0 } },
-  { name: 'grace greyscale', bytes: () => sharp(file('grace_hopper.jpg')).greyscale().jpeg().toBuffer(), expect: { item: 'colour', value: 0 } },
+  {
+    name: 'grace turned 90°',
+    bytes: () => sharp(file('grace_hopper.jpg')).rotate(90).jpeg().toBuffer(),
+    expect: 'compliant',
+  },
+  {
+    name: 'grace turned 180°',
+    bytes: () => sharp(file('grace_hopper.jpg')).rotate(180).jpeg().toBuffer(),
+    expect: 'compliant',
+  },
+  {
+    name: 'astronaut turned 270°',
+    bytes: () => sharp(file('astronaut.png')).rotate(270).png().toBuffer(),
+    expect: 'compliant',
+  },
+  {
+    name: 'grace darkened to 20%',
+    bytes: () => sharp(file('grace_hopper.jpg')).linear(0.2, 0).jpeg().toBuffer(),
+    expect: { item: 'exposure', value: 0 },
+  },
+  {
+    name: 'grace greyscale',
+    bytes: () => sharp(file('grace_hopper.jpg')).greyscale().jpeg().toBuffer(),
+    expect: { item: 'colour', value: 0 },
+  },
   { name: 'two people', bytes: two, expect: { refused: /多张人脸/ } },
 ];
 
-/** Crown, eye line, chin and face width found again in the delivered JPEG. */
-async function measureAgain(jpeg: Uint8Array) {
+/** Crown, eye line, chin and face width found again in the delivered JPEG (of each face where there are two). */
+async function measureAgain(jpeg: Uint8Array, bg = [0x43, 0x8e, 0xdb]) {
   const photo = await decodePhoto(jpeg);
-  const face = await detectFace(photo.image);
-  const { width: W, height: H, data } = photo.image;
-  const lm = face.mesh;
+  return measureFace(photo.image, (await detectFace(photo.image)).mesh, bg);
+}
+
+async function measurePairAgain(jpeg: Uint8Array, bg: number[]) {
+  const photo = await decodePhoto(jpeg);
+  return (await detectFaces(photo.image, { people: 2 })).map((f) => measureFace(photo.image, f.mesh, bg));
+}
+
+function measureFace(image: { width: number; height: number; data: Uint8Array }, lm: [number, number][], bg: number[]) {
+  const { width: W, height: H, data } = image;
   const axis = (lm[mesh.cheekLeft][0] + lm[mesh.cheekRight][0]) / 2;
   const fw = Math.hypot(lm[mesh.cheekLeft][0] - lm[mesh.cheekRight][0], lm[mesh.cheekLeft][1] - lm[mesh.cheekRight][1]);
-  const bg = [0x43, 0x8e, 0xdb];
   let crown = H;
   for (let x = Math.round(axis - 0.3 * fw); x <= axis + 0.3 * fw; x++) {
     for (let y = 0; y < H; y++) {
@@ -85,7 +129,9 @@ let cases = 0;
 const firsts: number[] = [];
 let hashSeq = 0;
 
-console.log('spec  rule unit | input                        | head / crown margin / eye line / chin margin / face width (measured [range])            | answer');
+console.log(
+  'spec  rule unit | input                        | head / crown margin / eye line / chin margin / face width (measured [range])            | answer',
+);
 for (const spec of chosen) {
   const target = targetOf(spec);
   const rule = rulePixels(spec.composition, spec);
@@ -111,7 +157,9 @@ for (const spec of chosen) {
       const r = rule[k];
       const v = toRuleUnit(spec.composition, spec, m[k], k === 'faceWidth');
       const pass = inRange(m[k], r, 1);
-      const range = r ? `[${toRuleUnit(spec.composition, spec, r[0], k === 'faceWidth').toFixed(1)}–${Number.isFinite(r[1]) ? toRuleUnit(spec.composition, spec, r[1], k === 'faceWidth').toFixed(1) : '∞'}]` : '';
+      const range = r
+        ? `[${toRuleUnit(spec.composition, spec, r[0], k === 'faceWidth').toFixed(1)}–${Number.isFinite(r[1]) ? toRuleUnit(spec.composition, spec, r[1], k === 'faceWidth').toFixed(1) : '∞'}]`
+        : '';
       return `${short[k]} ${v.toFixed(unit === 'share' ? 3 : 1)}${range}${r ? (pass ? ' ✓' : ' ✗') : ''}`;
     };
     const all = keys.every((k) => inRange(m[k], rule[k], 1));
@@ -130,8 +178,87 @@ for (const spec of chosen) {
     console.log(`  ${input.name.padEnd(30)} ${keys.map(fmt).join(', ')} | ${answer}; check=${out.report.check}`);
   }
 }
+// Two people side by side: the marriage registration photo, by its own (default) rule.
+const pairSpec = findSpec('38')!;
+const pairRule = rulePixels(pairSpec.composition, pairSpec);
+const red = { start: 0xd9001b, end: 0xd9001b, name: 'red' };
+console.log(
+  `\n${pairSpec.id} ${pairSpec.name} ${pairSpec.widthPx}×${pairSpec.heightPx}: ${pairSpec.composition.source}`,
+);
+const pairInputs: Input[] = [
+  { name: 'couple', bytes: couplePhoto, expect: 'compliant' },
+  {
+    name: 'couple mirrored',
+    bytes: async () =>
+      sharp(await couplePhoto())
+        .flop()
+        .jpeg()
+        .toBuffer(),
+    expect: 'compliant',
+  },
+  {
+    name: 'couple turned 90°',
+    bytes: async () =>
+      sharp(await couplePhoto())
+        .rotate(90)
+        .jpeg()
+        .toBuffer(),
+    expect: 'compliant',
+  },
+  {
+    name: 'one person (grace_hopper)',
+    bytes: async () => file('grace_hopper.jpg'),
+    expect: { refused: /只检测到一张人脸/ },
+  },
+  { name: 'three people', bytes: threePeoplePhoto, expect: { refused: /超过两张人脸/ } },
+];
+for (const input of pairInputs) {
+  cases++;
+  const bytes = new Uint8Array(await input.bytes());
+  const t0 = performance.now();
+  let out;
+  try {
+    out = await renderPortrait(bytes, `bench#${hashSeq++}#${Date.now()}`, {
+      target: targetOf(pairSpec),
+      background: red,
+    });
+    firsts.push(performance.now() - t0);
+  } catch (e) {
+    const msg = (e as { error?: string }).error ?? String(e);
+    const ok = typeof input.expect === 'object' && 'refused' in input.expect && input.expect.refused.test(msg);
+    if (ok) right++;
+    console.log(`  ${input.name.padEnd(30)} refused: ${msg} ${ok ? '(right)' : '(WRONG)'}`);
+    continue;
+  }
+  const people = await measurePairAgain(out.clean, [0xd9, 0x00, 0x1b]);
+  const share = (v: number) => (v / pairSpec.heightPx).toFixed(3);
+  const row = people.map((m, k) => {
+    const ok = inRange(m.headHeight, pairRule.headHeight, 1) && inRange(m.crownMargin, pairRule.crownMargin, 1);
+    return `person ${k + 1}: head ${share(m.headHeight)}${ok ? ' ✓' : ' ✗'} crown ${share(m.crownMargin)} eye ${share(m.eyeLine)}`;
+  });
+  const level = Math.abs(people[0].eyeLine - people[1].eyeLine) / pairSpec.heightPx;
+  const all =
+    people.every(
+      (m) => inRange(m.headHeight, pairRule.headHeight, 1) && inRange(m.crownMargin, pairRule.crownMargin, 1),
+    ) && level <= 0.03;
+  renders++;
+  if (all) inside++;
+  const cr = out.report.check_result;
+  const good = all && cr.head_size === 1 && cr.head_position === 1 && cr.heads_level === 1;
+  if (good) right++;
+  console.log(
+    `  ${input.name.padEnd(30)} ${row.join('; ')}; eye lines apart ${(100 * level).toFixed(1)}% | ${good ? 'inside the rule' : 'OUTSIDE'}; check=${out.report.check}`,
+  );
+}
+
 const sorted = [...firsts].sort((a, b) => a - b);
-console.log(`\nrenders inside every range of their rule (measured again on the JPEG, 1 px slack): ${inside}/${renders} = ${((100 * inside) / Math.max(1, renders)).toFixed(1)}%`);
-console.log(`right answers (compliant inside the rule, dark/grey flagged, two people refused): ${right}/${cases}`);
-console.log(`first render in-process (no worker, includes the 90°/180° re-detection where turned): median ${sorted[sorted.length >> 1]?.toFixed(0)} ms over ${sorted.length}`);
+console.log(
+  `\nrenders inside every range of their rule (measured again on the JPEG, 1 px slack): ${inside}/${renders} = ${((100 * inside) / Math.max(1, renders)).toFixed(1)}%`,
+);
+console.log(
+  `right answers (compliant inside the rule, dark/grey flagged, two people refused on one-person specs, couples framed and one or three people refused on the two-person spec): ${right}/${cases}`,
+);
+console.log(
+  `first render in-process (no worker, includes the 90°/180° re-detection where turned): median ${sorted[sorted.length >> 1]?.toFixed(0)} ms over ${sorted.length}`,
+);
 console.log(`documented specs in the catalogue: ${documented.length} of ${specs.length}`);

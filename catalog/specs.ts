@@ -95,24 +95,26 @@ type Row = [
 ];
 
 function group(name: string, rows: Row[]): SpecRecord[] {
-  return rows.map(([id, specName, [widthPx, heightPx], [widthMm, heightMm], ppi, backgroundColor, isPrint, limits]) => ({
-    id,
-    name: specName,
-    group: name,
-    widthPx,
-    heightPx,
-    widthMm,
-    heightMm,
-    ppi,
-    ...(limits?.min !== undefined ? { fileSizeMin: limits.min } : {}),
-    ...(limits?.max !== undefined ? { fileSizeMax: limits.max } : {}),
-    backgroundColor,
-    isPrint,
-    composition: rules[id] ?? defaultComposition,
-    ...(limits?.compressionMax !== undefined ? { compressionMax: limits.compressionMax } : {}),
-    ...(limits?.noGlasses ? { noGlasses: true as const } : {}),
-    ...(limits?.severalPeople ? { severalPeople: true as const } : {}),
-  }));
+  return rows.map(
+    ([id, specName, [widthPx, heightPx], [widthMm, heightMm], ppi, backgroundColor, isPrint, limits]) => ({
+      id,
+      name: specName,
+      group: name,
+      widthPx,
+      heightPx,
+      widthMm,
+      heightMm,
+      ppi,
+      ...(limits?.min !== undefined ? { fileSizeMin: limits.min } : {}),
+      ...(limits?.max !== undefined ? { fileSizeMax: limits.max } : {}),
+      backgroundColor,
+      isPrint,
+      composition: rules[id] ?? defaultComposition,
+      ...(limits?.compressionMax !== undefined ? { compressionMax: limits.compressionMax } : {}),
+      ...(limits?.noGlasses ? { noGlasses: true as const } : {}),
+      ...(limits?.severalPeople ? { severalPeople: true as const } : {}),
+    }),
+  );
 }
 
 export const specs: SpecRecord[] = [

@@ -2,7 +2,6 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, openHome, WEB_URL } from '../lib/browser.ts';
-import { skipPrivacyNotice } from '../lib/search.ts';
 import { openPreviewFromGallery } from '../lib/preview.ts';
 import { renderPortrait, seedSavedResults } from '../lib/album.ts';
 
@@ -21,7 +20,13 @@ after(async () => {
 
 async function phone(opts: { ads?: boolean; firstRun?: boolean } = {}): Promise<Page> {
   const { context, page } = await newPhone(browser, { ads: opts.ads ?? false, permissions: ['camera'] });
-  if (!opts.firstRun) await skipPrivacyNotice(context);
+  if (!opts.firstRun) {
+    await context.addInitScript(() => {
+      // Not in the page before the app, nor in the web page view's sandboxed frame.
+      if (location.origin === 'null') return;
+      if (localStorage.getItem('isFirst') === null) localStorage.setItem('isFirst', 'false');
+    });
+  }
   // The page before the app, where back from home leads.
   await page.goto('about:blank');
   return page;
@@ -30,6 +35,10 @@ async function phone(opts: { ads?: boolean; firstRun?: boolean } = {}): Promise<
 const inApp = (page: Page) => assert.ok(page.url().startsWith(WEB_URL), `still in the app, not at ${page.url()}`);
 const home = (page: Page) => page.getByText('常用规格').first();
 const gone = (page: Page, testId: string) => page.getByTestId(testId).waitFor({ state: 'detached' });
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `/tmp/e2e-back-${name}.png` });
+}
 
 async function back(page: Page): Promise<void> {
   await page.goBack();
@@ -94,6 +103,7 @@ test('screens close one per press, the drawer before home, and home leaves the a
   await gone(page, 'custom-drawer');
   await home(page).waitFor();
   inApp(page);
+  await shot(page, 'home-after-backs');
   await leavesApp(page);
 });
 
@@ -203,9 +213,9 @@ test('camera, waiting dialog, preview sheet, album after saving, and a reload on
 });
 
 test('album and viewer: back closes the viewer, then the album; reloads on both give a working home', async () => {
-  const shot = await renderPortrait('1');
+  const rendering = await renderPortrait('1');
   const page = await phone();
-  await seedSavedResults(page, [shot.url], [shot.fileName]);
+  await seedSavedResults(page, [rendering.url], [rendering.fileName]);
   await openHome(page);
   await openDrawer(page);
   await page.getByText('相册', { exact: true }).click();
@@ -216,6 +226,8 @@ test('album and viewer: back closes the viewer, then the album; reloads on both 
   await back(page);
   await gone(page, 'pic-swiper');
   await page.getByTestId('album-page').waitFor();
+  await page.waitForTimeout(300);
+  await shot(page, 'album-after-viewer-back');
   await page.goForward();
   await page.waitForTimeout(400);
   assert.equal(await page.getByTestId('pic-swiper').count(), 0, 'forward does not reopen the viewer');

@@ -36,7 +36,6 @@ test('closing the viewer flies the shown photo back into its tile', async () => 
     () =>
       [...document.images].filter((i) => i.src.includes('/api/files/') && i.complete && i.naturalWidth > 0).length >= 2,
   );
-  const tile = (await page.getByLabel('照片 2', { exact: true }).boundingBox())!;
   await page.getByLabel('照片 2', { exact: true }).click();
   await page.getByText('2 / 2').waitFor();
   await page.waitForTimeout(700);
@@ -57,7 +56,8 @@ test('closing the viewer flies the shown photo back into its tile', async () => 
     requestAnimationFrame(frame);
   })()`);
   await page.touchscreen.tap(195, 300);
-  await page.waitForTimeout(120);
+  // A single tap is known once no second tap has come (250 ms); the flight then takes 300 ms.
+  await page.waitForTimeout(400);
   await shot(page, 'flight-back-mid');
   await page.getByTestId('pic-swiper').waitFor({ state: 'detached' });
   await page.waitForTimeout(300);
@@ -67,6 +67,8 @@ test('closing the viewer flies the shown photo back into its tile', async () => 
     return w.__flight;
   });
   assert.ok(flight.length >= 3, `${flight.length} frames of a flight back`);
+  // The album lies still under the viewer: its tile is where the flight must end.
+  const tile = (await page.getByLabel('照片 2', { exact: true }).boundingBox())!;
   const rects = flight.map((f) => f.slice(1) as Rect);
   const last = rects.at(-1)!;
   const start = rects[0];
@@ -83,32 +85,34 @@ test('closing the viewer flies the shown photo back into its tile', async () => 
 test('a slow photo and a photo that cannot be fetched show the placeholder in the viewer', async () => {
   const slow = other.url;
   const broken = `${plain.url.replace(/[^/]+$/, '')}missing_wm.jpg`;
-  let release: () => void = () => {};
-  const held = new Promise<void>((r) => (release = r));
   const page = await album([slow, broken], ['slow.jpg', 'missing.jpg'], async (p) => {
     await p.route(slow, async (route) => {
-      await held;
-      await route.continue();
+      await new Promise((r) => setTimeout(r, 2500));
+      await route.fulfill({ response: await route.fetch() });
     });
   });
   await page.getByLabel('照片 1', { exact: true }).click();
   await page.getByText('1 / 2').waitFor();
-  const placeholder = page.getByTestId('pic-swiper').getByTestId('viewer-placeholder');
-  await placeholder.first().waitFor({ timeout: 3000 });
+  const placeholder = (state: '照片加载中' | '照片加载失败') =>
+    page.getByTestId('pic-swiper').getByLabel(state, { exact: true });
+  // The page shown is still loading; the next page, laid out beside it, cannot be fetched.
+  await placeholder('照片加载中').waitFor({ timeout: 3000 });
   await page.waitForTimeout(400);
   await shot(page, 'viewer-placeholder-slow');
-  release();
-  await placeholder.first().waitFor({ state: 'detached', timeout: 15000 });
+  await placeholder('照片加载中').waitFor({ state: 'detached', timeout: 15000 });
 
-  // Page on to the photo that cannot be fetched.
+  // Page on to the photo that cannot be fetched: its placeholder is in view.
   await page.mouse.move(320, 420);
   await page.mouse.down();
   await page.mouse.move(200, 420, { steps: 6 });
   await page.mouse.move(60, 420, { steps: 6 });
   await page.mouse.up();
   await page.getByText('2 / 2').waitFor();
-  await placeholder.first().waitFor({ timeout: 5000 });
   await page.waitForTimeout(500);
-  assert.equal(await placeholder.count(), 1);
+  const failed = (await placeholder('照片加载失败').boundingBox())!;
+  assert.ok(
+    failed.x >= 0 && failed.x + failed.width <= 390 && failed.width > 100,
+    `placeholder at ${failed.x}, ${failed.width} px wide`,
+  );
   await shot(page, 'viewer-placeholder-broken');
 });

@@ -54,14 +54,16 @@ describe('matte scraps', () => {
   });
 
   for (const file of ['astronaut.png', 'grace_hopper.jpg']) {
-    // White clothes on white stay out: there the matte runs on into the
-    // background beside the shoulder, which looks just like the shirt.
-    it(`${file} over a house front and green: no scrap above 75 px, few fringes on green`, async () => {
-      for (const c of (await buildComposites(file)).filter((c) => !c.name.includes('white'))) {
+    // White clothes on white: the shirt and the wall differ by a few levels
+    // only, and the segmentation's shoulder runs on into the wall; a scrap
+    // of up to 150 px (0.07 % of the photo) is what is left there.
+    it(`${file} over a house front, green and white with white clothes: no scrap above 75 px (150 on white), few fringes on the plain ones`, async () => {
+      for (const c of await buildComposites(file)) {
         const a = await analysePhoto(c.bytes);
         const f = matteFigures(await frameAnalysis(a, target), c, white);
-        assert.ok(f.largestLeak <= 75, `${c.name}: scrap of ${f.largestLeak} px`);
-        if (!c.name.includes('house')) assert.ok(f.fringe < 0.4, `${c.name}: fringe ${(100 * f.fringe).toFixed(1)} %`);
+        const most = c.name.includes('white') ? 150 : 75;
+        assert.ok(f.largestLeak <= most, `${c.name}: scrap of ${f.largestLeak} px`);
+        if (!c.name.includes('house')) assert.ok(f.fringe < 0.35, `${c.name}: fringe ${(100 * f.fringe).toFixed(1)} %`);
       }
     });
   }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
-import { findSpec } from 'catalog';
+import { findSpec, specs } from 'catalog';
 import { composite } from '../src/photo/background.ts';
 import { measureChecks, type CheckInput, type CheckResult } from '../src/photo/checks.ts';
 import { inRange, rulePixels } from '../src/photo/composition.ts';
@@ -33,7 +33,10 @@ describe('photos of two people', () => {
 
   it('the catalogue marks the marriage registration photo as one of several people, and only it', () => {
     assert.equal(pairSpec.name, '结婚登记照');
-    assert.equal(pairSpec.severalPeople, true);
+    assert.deepEqual(
+      specs.filter((s) => s.severalPeople).map((s) => s.id),
+      ['38'],
+    );
     assert.match(pairSpec.composition.source, /双人/);
   });
 
@@ -55,17 +58,23 @@ describe('photos of two people', () => {
 
   it('answers by the spec whichever spec saw the photo first (the analysis is kept apart per kind)', async () => {
     // the couple: refused for one person, rendered for two, in both orders
-    for (const order of [['1', '38'], ['38', '1']]) {
+    for (const order of [
+      ['1', '38'],
+      ['38', '1'],
+    ]) {
       const hash = freshHash();
-      const answers = [];
+      const answers: string[] = [];
       for (const id of order) answers.push(await refusal(renderPortrait(couple, hash, request(id))));
       const byId = Object.fromEntries(order.map((id, i) => [id, answers[i]]));
       assert.deepEqual(byId, { '1': '检测到多张人脸，请只保留一人', '38': 'rendered' }, order.join('→'));
     }
     // one person: rendered for one, refused for two, in both orders
-    for (const order of [['1', '38'], ['38', '1']]) {
+    for (const order of [
+      ['1', '38'],
+      ['38', '1'],
+    ]) {
       const hash = freshHash();
-      const answers = [];
+      const answers: string[] = [];
       for (const id of order) answers.push(await refusal(renderPortrait(onePersonPhoto(), hash, request(id))));
       const byId = Object.fromEntries(order.map((id, i) => [id, answers[i]]));
       assert.equal(byId['1'], 'rendered', order.join('→'));
@@ -75,7 +84,10 @@ describe('photos of two people', () => {
 
   it('refuses three people and the clothes templates on a spec of two', async () => {
     assert.match(await refusal(renderPortrait(await threePeoplePhoto(), freshHash(), request('38'))), /超过两张人脸/);
-    assert.match(await refusal(renderPortrait(couple, freshHash(), { ...request('38'), clothes: 'man1' })), /双人合照暂不支持换正装/);
+    assert.match(
+      await refusal(renderPortrait(couple, freshHash(), { ...request('38'), clothes: 'man1' })),
+      /双人合照暂不支持换正装/,
+    );
   });
 
   describe('each face checked', () => {
@@ -85,7 +97,14 @@ describe('photos of two people', () => {
       const target = targetOf(pairSpec);
       const portrait = await frameAnalysis(analysis, target);
       const rgb = composite(portrait.layer, red);
-      base = { analysis, portrait, layer: portrait.layer, rgb, request: { target, background: red }, clean: await encodeJpeg(rgb, target.widthPx, target.heightPx, target) };
+      base = {
+        analysis,
+        portrait,
+        layer: portrait.layer,
+        rgb,
+        request: { target, background: red },
+        clean: await encodeJpeg(rgb, target.widthPx, target.heightPx, target),
+      };
     });
     const moved = (lm: Point[], edits: Record<number, Point>) => lm.map((p, i) => edits[i] ?? p);
     // an item fails when only one of the two faces breaks it, whichever of the two
@@ -99,7 +118,8 @@ describe('photos of two people', () => {
         it(`${item} is 0 when only face ${who + 1} of 2 breaks it`, async () => {
           const people = base.portrait.people!.map((lm, k) => (k === who ? spoil(lm) : lm));
           const before = (await measureChecks(base)).check_result[item];
-          const after = (await measureChecks({ ...base, portrait: { ...base.portrait, people, landmarks: people[0] } })).check_result[item];
+          const after = (await measureChecks({ ...base, portrait: { ...base.portrait, people, landmarks: people[0] } }))
+            .check_result[item];
           assert.deepEqual([before, after], [1, 0]);
         });
       }

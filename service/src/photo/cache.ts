@@ -55,4 +55,5 @@ export class LruCache<K, V> {
  * and the refusals differ), so its analysis is keyed by the photo's hash and
  * by which of the two it was analysed for.
  */
-export const analysisKey = (hash: string, target: { severalPeople?: boolean }) => (target.severalPeople ? `${hash}:pair` : hash);
+export const analysisKey = (hash: string, target: { severalPeople?: boolean }) =>
+  target.severalPeople ? `${hash}:pair` : hash;

@@ -204,7 +204,14 @@ export interface CheckInput {
 
 const bit = (ok: boolean) => (ok ? 1 : 0);
 
-export async function measureChecks({ analysis, portrait, layer, rgb, request, clean }: CheckInput): Promise<CheckReport> {
+export async function measureChecks({
+  analysis,
+  portrait,
+  layer,
+  rgb,
+  request,
+  clean,
+}: CheckInput): Promise<CheckReport> {
   const { frame } = portrait;
   const W = frame.width;
   const H = frame.height;
@@ -214,7 +221,14 @@ export async function measureChecks({ analysis, portrait, layer, rgb, request, c
   const people = analysis.people ?? [analysis];
   const meshes = portrait.people ?? [portrait.landmarks];
   const faces = people.map((p, k) => measureFace(meshes[k], p.face.emotion, img, luma, portrait));
-  const clothesDistance = clothesVsBackground(rgb, layer.alpha, W, H, frame.chinY + (frame.chinY - frame.eyeY) * 0.5, request);
+  const clothesDistance = clothesVsBackground(
+    rgb,
+    layer.alpha,
+    W,
+    H,
+    frame.chinY + (frame.chinY - frame.eyeY) * 0.5,
+    request,
+  );
   const crownTop = Math.min(...faces.map((f) => f.composition.crownMargin));
   const backgroundShare = backgroundAgreement(rgb, W, H, request, crownTop, frame.chinY);
   const compression = (W * H * 3) / clean.length;
@@ -225,10 +239,17 @@ export async function measureChecks({ analysis, portrait, layer, rgb, request, c
 
   const meta = await sharp(clean).metadata();
   const sizeOk = meta.width === t.widthPx && meta.height === t.heightPx && Math.round(meta.density ?? 0) === t.ppi;
-  const mmOk = sizeOk && sizeAgrees(t.widthMm, t.widthPx, meta.density!) && sizeAgrees(t.heightMm, t.heightPx, meta.density!);
+  const mmOk =
+    sizeOk && sizeAgrees(t.widthMm, t.widthPx, meta.density!) && sizeAgrees(t.heightMm, t.heightPx, meta.density!);
   const fileOk = (!t.fileSizeMin || clean.length >= t.fileSizeMin) && (!t.fileSizeMax || clean.length <= t.fileSizeMax);
-  const formatOk = meta.format === 'jpeg' && meta.channels === 3 && meta.space === 'srgb' && meta.depth === 'uchar' && !meta.isProgressive;
-  const unit = (px: number, horizontal = false) => Math.round(toRuleUnit(t.composition, t, px, horizontal) * 1000) / 1000;
+  const formatOk =
+    meta.format === 'jpeg' &&
+    meta.channels === 3 &&
+    meta.space === 'srgb' &&
+    meta.depth === 'uchar' &&
+    !meta.isProgressive;
+  const unit = (px: number, horizontal = false) =>
+    Math.round(toRuleUnit(t.composition, t, px, horizontal) * 1000) / 1000;
   const figures = (m: MeasuredComposition): CompositionFigures => ({
     unit: t.composition.unit,
     head_height: unit(m.headHeight),
@@ -240,7 +261,8 @@ export async function measureChecks({ analysis, portrait, layer, rgb, request, c
   // an item about a face holds only when it holds for every face
   const every = (ok: (f: FaceFigures, k: number) => boolean) => bit(faces.every(ok));
   const poses = people.map((p) => p.face.pose);
-  const largest = (k: 'pitch' | 'yaw' | 'roll') => Math.round(poses.map((p) => p[k]).reduce((a, b) => (Math.abs(b) > Math.abs(a) ? b : a)));
+  const largest = (k: 'pitch' | 'yaw' | 'roll') =>
+    Math.round(poses.map((p) => p[k]).reduce((a, b) => (Math.abs(b) > Math.abs(a) ? b : a)));
   const holds = faces.map((f) => compositionHolds(frame.rule, f.composition));
 
   const r: CheckResult = {
@@ -258,7 +280,9 @@ export async function measureChecks({ analysis, portrait, layer, rgb, request, c
     background_color: bit(backgroundShare >= 0.97),
     face_center: bit((faces.length > 1 ? pairOffset : faces[0].faceOffset) <= 0.03),
     spec_id: t.specId,
-    facial_pose: every((f, k) => Math.abs(poses[k].pitch) <= 15 && Math.abs(poses[k].yaw) <= 15 && Math.abs(f.outputRoll) <= 3),
+    facial_pose: every(
+      (f, k) => Math.abs(poses[k].pitch) <= 15 && Math.abs(poses[k].yaw) <= 15 && Math.abs(f.outputRoll) <= 3,
+    ),
     name: t.name,
     headpose_roll: largest('roll'),
     head_size: bit(holds.every((h) => h.size)),
@@ -302,30 +326,59 @@ export async function measureChecks({ analysis, portrait, layer, rgb, request, c
     check_result: r,
     not_check_result: notCheckResult,
     measured: {
-      faceBlur: f0.faceBlur, faceNoise: f0.faceNoise, faceOffset: faces.length > 1 ? pairOffset : f0.faceOffset, outputRoll: f0.outputRoll,
-      shoulderTilt: f0.shoulderTilt, clothesDistance, backgroundShare, eyeOpen: f0.eyeOpen, gaze: f0.gaze, composition: f0.composition,
-      exposure: f0.exposure, chroma: f0.chroma, expression: f0.expression, mouth: f0.mouth, glasses: f0.glasses, glare: f0.glare,
-      upscale: frame.scale, compression,
+      faceBlur: f0.faceBlur,
+      faceNoise: f0.faceNoise,
+      faceOffset: faces.length > 1 ? pairOffset : f0.faceOffset,
+      outputRoll: f0.outputRoll,
+      shoulderTilt: f0.shoulderTilt,
+      clothesDistance,
+      backgroundShare,
+      eyeOpen: f0.eyeOpen,
+      gaze: f0.gaze,
+      composition: f0.composition,
+      exposure: f0.exposure,
+      chroma: f0.chroma,
+      expression: f0.expression,
+      mouth: f0.mouth,
+      glasses: f0.glasses,
+      glare: f0.glare,
+      upscale: frame.scale,
+      compression,
       ...(faces.length > 1 ? { people: faces } : {}),
     },
   };
 }
 
 /** The figures of one face, from its mesh in output pixels. */
-function measureFace(lm: Point[], emotion: { emotion: string; score: number }[] | undefined, img: { width: number; height: number; data: Uint8Array }, luma: Float32Array, portrait: FramedPortrait): FaceFigures {
+function measureFace(
+  lm: Point[],
+  emotion: { emotion: string; score: number }[] | undefined,
+  img: { width: number; height: number; data: Uint8Array },
+  luma: Float32Array,
+  portrait: FramedPortrait,
+): FaceFigures {
   const { width: W, height: H } = img;
   const faceX = (lm[mesh.irisLeft][0] + lm[mesh.irisRight][0]) / 2;
   const box = faceBox(lm, W, H);
   const fw = lm[mesh.cheekLeft][0] - lm[mesh.cheekRight][0];
   return {
     faceOffset: Math.abs(faceX - W / 2) / W,
-    outputRoll: (Math.atan2(lm[mesh.irisLeft][1] - lm[mesh.irisRight][1], lm[mesh.irisLeft][0] - lm[mesh.irisRight][0]) * 180) / Math.PI,
+    outputRoll:
+      (Math.atan2(lm[mesh.irisLeft][1] - lm[mesh.irisRight][1], lm[mesh.irisLeft][0] - lm[mesh.irisRight][0]) * 180) /
+      Math.PI,
     eyeOpen: eyeOpenings(lm),
     gaze: gazeOf(lm),
     faceBlur: laplacianVariance(luma, W, box),
     faceNoise: noiseSigma(luma, W, box),
     shoulderTilt: shoulderTiltOf(portrait.layer.alpha, W, H, lm[mesh.chin][1], faceX, fw),
-    composition: measureComposition(portrait.layer.alpha, W, H, [lm[mesh.irisRight], lm[mesh.irisLeft]], lm[mesh.chin], [lm[mesh.cheekRight], lm[mesh.cheekLeft]]),
+    composition: measureComposition(
+      portrait.layer.alpha,
+      W,
+      H,
+      [lm[mesh.irisRight], lm[mesh.irisLeft]],
+      lm[mesh.chin],
+      [lm[mesh.cheekRight], lm[mesh.cheekLeft]],
+    ),
     exposure: measureExposure(img, lm),
     chroma: measureChroma(img, lm),
     expression: expressionScore(emotion),
@@ -349,7 +402,10 @@ export function eyeOpenings(lm: Point[]): [number, number] {
 
 /** Each iris's place across its eye opening, 0 at the outer corner's side of the picture and 1 at the other. */
 export function gazeOf(lm: Point[]): [number, number] {
-  return [along(lm[mesh.irisRight], lm[mesh.eyeRightOuter], lm[mesh.eyeRightInner]), along(lm[mesh.irisLeft], lm[mesh.eyeLeftInner], lm[mesh.eyeLeftOuter])];
+  return [
+    along(lm[mesh.irisRight], lm[mesh.eyeRightOuter], lm[mesh.eyeRightInner]),
+    along(lm[mesh.irisLeft], lm[mesh.eyeLeftInner], lm[mesh.eyeLeftOuter]),
+  ];
 }
 
 /** Position of p projected onto the segment a→b, 0 at a and 1 at b. */
@@ -391,7 +447,15 @@ export function noiseSigma(l: Float32Array, W: number, b: Box): number {
     for (let x = b.x0; x < b.x1; x++) {
       const i = y * W + x;
       const v =
-        l[i - W - 1] - 2 * l[i - W] + l[i - W + 1] - 2 * l[i - 1] + 4 * l[i] - 2 * l[i + 1] + l[i + W - 1] - 2 * l[i + W] + l[i + W + 1];
+        l[i - W - 1] -
+        2 * l[i - W] +
+        l[i - W + 1] -
+        2 * l[i - 1] +
+        4 * l[i] -
+        2 * l[i + 1] +
+        l[i + W - 1] -
+        2 * l[i + W] +
+        l[i + W + 1];
       s += Math.abs(v);
       n++;
     }
@@ -405,7 +469,14 @@ export function noiseSigma(l: Float32Array, W: number, b: Box): number {
  * the centre line, moved in by the same amount on both sides when one would
  * leave the frame.
  */
-export function shoulderTiltOf(alpha: Float32Array, W: number, H: number, chinY: number, axisX: number, faceWidth: number): number | null {
+export function shoulderTiltOf(
+  alpha: Float32Array,
+  W: number,
+  H: number,
+  chinY: number,
+  axisX: number,
+  faceWidth: number,
+): number | null {
   const reach = Math.min(0.9 * faceWidth, axisX - 2, W - 3 - axisX);
   const top = (x: number) => {
     const xi = Math.round(x);
@@ -418,8 +489,18 @@ export function shoulderTiltOf(alpha: Float32Array, W: number, H: number, chinY:
 }
 
 /** Colour distance between the clothes (person below fromY) and the background there, on the output pixels. */
-export function clothesVsBackground(rgb: Uint8Array, alpha: Float32Array, W: number, H: number, fromY: number, request: RenderRequest): number {
-  let r = 0, g = 0, b = 0, n = 0;
+export function clothesVsBackground(
+  rgb: Uint8Array,
+  alpha: Float32Array,
+  W: number,
+  H: number,
+  fromY: number,
+  request: RenderRequest,
+): number {
+  let r = 0,
+    g = 0,
+    b = 0,
+    n = 0;
   for (let y = Math.max(0, Math.round(fromY)); y < H; y++) {
     for (let x = 0; x < W; x += 2) {
       const i = y * W + x;
@@ -443,7 +524,14 @@ export function clothesVsBackground(rgb: Uint8Array, alpha: Float32Array, W: num
  * the chin) and in the rows above the crown that show the requested
  * background (gradient included) within a colour distance of 30.
  */
-export function backgroundAgreement(rgb: Uint8Array, W: number, H: number, request: RenderRequest, crownY: number, chinY: number): number {
+export function backgroundAgreement(
+  rgb: Uint8Array,
+  W: number,
+  H: number,
+  request: RenderRequest,
+  crownY: number,
+  chinY: number,
+): number {
   const s = rgbOf(request.background.start);
   const e = rgbOf(request.background.end);
   const strip = Math.max(2, Math.round(0.06 * W));

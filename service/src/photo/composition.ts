@@ -63,7 +63,8 @@ export function intersectRanges(ranges: (Range | undefined)[]): Range {
   return [lo, hi];
 }
 
-export const middleOf = ([a, b]: Range) => (Number.isFinite(a) && Number.isFinite(b) ? (a + b) / 2 : Number.isFinite(a) ? a : b);
+export const middleOf = ([a, b]: Range) =>
+  Number.isFinite(a) && Number.isFinite(b) ? (a + b) / 2 : Number.isFinite(a) ? a : b;
 
 /** Head proportions in source pixels: eye line to crown and to chin, face width. */
 export interface HeadSize {
@@ -81,18 +82,31 @@ export const minChinMargin = 0.05;
  * middle of what the rule allows. The scale comes from head height and face
  * width, the crown row from crown margin, eye line and chin margin.
  */
-export function placeHead(rule: PixelRule, head: HeadSize, width: number, height: number): { scale: number; crownY: number } {
+export function placeHead(
+  rule: PixelRule,
+  head: HeadSize,
+  width: number,
+  height: number,
+): { scale: number; crownY: number } {
   const tall = head.crown + head.chin;
   const per = (r: Range | undefined, len: number): Range | undefined => (r ? [r[0] / len, r[1] / len] : undefined);
   // Hard limits: the head fits the height with the least margins, and a
   // wide face leaves room at the sides.
-  const fit: Range = [0, Math.min(((1 - minCrownMargin - minChinMargin) * height) / tall, (0.78 * width) / (head.faceWidth * 1.15))];
+  const fit: Range = [
+    0,
+    Math.min(((1 - minCrownMargin - minChinMargin) * height) / tall, (0.78 * width) / (head.faceWidth * 1.15)),
+  ];
   const scale = middleOf(intersectRanges([fit, per(rule.faceWidth, head.faceWidth), per(rule.headHeight, tall)]));
   const h = scale * tall;
   const shift = (r: Range | undefined, by: number): Range | undefined => (r ? [r[0] - by, r[1] - by] : undefined);
   // the least margins apply where the rule sets none of its own
-  const inFrame: Range = [rule.crownMargin ? 0 : minCrownMargin * height, (rule.chinMargin ? height : (1 - minChinMargin) * height) - h];
-  const chin = rule.chinMargin ? ([height - rule.chinMargin[1] - h, height - rule.chinMargin[0] - h] as Range) : undefined;
+  const inFrame: Range = [
+    rule.crownMargin ? 0 : minCrownMargin * height,
+    (rule.chinMargin ? height : (1 - minChinMargin) * height) - h,
+  ];
+  const chin = rule.chinMargin
+    ? ([height - rule.chinMargin[1] - h, height - rule.chinMargin[0] - h] as Range)
+    : undefined;
   const crownY = middleOf(intersectRanges([inFrame, shift(rule.eyeLine, scale * head.crown), chin, rule.crownMargin]));
   return { scale, crownY };
 }
@@ -112,7 +126,14 @@ export interface MeasuredComposition {
  * eye midpoint); eye line,
  * chin and cheeks from the face mesh in output pixels.
  */
-export function measureComposition(alpha: Float32Array, width: number, height: number, eyes: [Point2, Point2], chin: Point2, cheeks: [Point2, Point2]): MeasuredComposition {
+export function measureComposition(
+  alpha: Float32Array,
+  width: number,
+  height: number,
+  eyes: [Point2, Point2],
+  chin: Point2,
+  cheeks: [Point2, Point2],
+): MeasuredComposition {
   const faceWidth = Math.hypot(cheeks[1][0] - cheeks[0][0], cheeks[1][1] - cheeks[0][1]);
   const axis = (eyes[0][0] + eyes[1][0]) / 2;
   let crown = Infinity;
@@ -142,6 +163,10 @@ export function compositionHolds(rule: PixelRule, m: MeasuredComposition): { siz
   const s = 0.5;
   return {
     size: inRange(m.headHeight, rule.headHeight, s) && inRange(m.faceWidth, rule.faceWidth, s),
-    position: inRange(m.crownMargin, rule.crownMargin, s) && inRange(m.eyeLine, rule.eyeLine, s) && inRange(m.chinMargin, rule.chinMargin, s) && m.crownMargin > 0,
+    position:
+      inRange(m.crownMargin, rule.crownMargin, s) &&
+      inRange(m.eyeLine, rule.eyeLine, s) &&
+      inRange(m.chinMargin, rule.chinMargin, s) &&
+      m.crownMargin > 0,
   };
 }

@@ -3,7 +3,15 @@
 // transform (which also levels a tilted head).
 import sharp from 'sharp';
 import { errors, ServiceError } from '../errors.ts';
-import { intersectRanges, middleOf, minChinMargin, minCrownMargin, placeHead, type PixelRule, type Range } from './composition.ts';
+import {
+  intersectRanges,
+  middleOf,
+  minChinMargin,
+  minCrownMargin,
+  placeHead,
+  type PixelRule,
+  type Range,
+} from './composition.ts';
 import { eyePair, mesh } from './landmarks.ts';
 import { maskSize, type CoarseMask } from './matte.ts';
 import { composeAffine, invertAffine, sampleBilinear, samplePlane, type Affine } from './raster.ts';
@@ -83,7 +91,10 @@ export function pairSegmentationSquare(people: FaceAxes[]): Affine {
   return squareAround([centre[0] - 0.2 * c * n[0], centre[1] - 0.2 * c * n[1]], u, n, side);
 }
 
-const mean = (ps: Point[]): Point => [ps.reduce((s, p) => s + p[0], 0) / ps.length, ps.reduce((s, p) => s + p[1], 0) / ps.length];
+const mean = (ps: Point[]): Point => [
+  ps.reduce((s, p) => s + p[0], 0) / ps.length,
+  ps.reduce((s, p) => s + p[1], 0) / ps.length,
+];
 
 /** The mean of the faces' own axes (u across, n up). */
 function pairAxes(people: FaceAxes[]): [Point, Point] {
@@ -99,7 +110,10 @@ function pairAxes(people: FaceAxes[]): [Point, Point] {
  */
 export function findCrown(mask: CoarseMask, ax: FaceAxes, sourceHeight: number): number {
   const toMask = invertAffine(mask.toSource);
-  const em = [toMask[0] * ax.eyes[0] + toMask[1] * ax.eyes[1] + toMask[2], toMask[3] * ax.eyes[0] + toMask[4] * ax.eyes[1] + toMask[5]];
+  const em = [
+    toMask[0] * ax.eyes[0] + toMask[1] * ax.eyes[1] + toMask[2],
+    toMask[3] * ax.eyes[0] + toMask[4] * ax.eyes[1] + toMask[5],
+  ];
   const unit = Math.hypot(mask.toSource[0], mask.toSource[3]); // source px per mask px
   const half = (0.3 * ax.faceWidth) / unit;
   const N = maskSize;
@@ -143,7 +157,14 @@ export interface Frame {
   rule: PixelRule;
 }
 
-export function frameForSize(ax: FaceAxes, crown: number, width: number, height: number, source: { width: number; height: number }, rule: PixelRule): Frame {
+export function frameForSize(
+  ax: FaceAxes,
+  crown: number,
+  width: number,
+  height: number,
+  source: { width: number; height: number },
+  rule: PixelRule,
+): Frame {
   const { scale, crownY } = placeHead(rule, { crown, chin: ax.chinDist, faceWidth: ax.faceWidth }, width, height);
   const eyeY = crownY + crown * scale;
   // the face's centre line runs through the eye midpoint
@@ -161,11 +182,19 @@ export function frameForSize(ax: FaceAxes, crown: number, width: number, height:
 
 /** Corners of the frame in source coordinates: top left, top right, bottom left, bottom right. */
 function frameCorners(toSource: Affine, width: number, height: number): Point[] {
-  const at = (X: number, Y: number): Point => [toSource[0] * X + toSource[1] * Y + toSource[2], toSource[3] * X + toSource[4] * Y + toSource[5]];
+  const at = (X: number, Y: number): Point => [
+    toSource[0] * X + toSource[1] * Y + toSource[2],
+    toSource[3] * X + toSource[4] * Y + toSource[5],
+  ];
   return [at(0, 0), at(width - 1, 0), at(0, height - 1), at(width - 1, height - 1)];
 }
 
-function outsideSides(toSource: Affine, width: number, height: number, source: { width: number; height: number }): Frame['outside'] {
+function outsideSides(
+  toSource: Affine,
+  width: number,
+  height: number,
+  source: { width: number; height: number },
+): Frame['outside'] {
   const outside: Frame['outside'] = [];
   const corners = frameCorners(toSource, width, height);
   const slack = 1;
@@ -204,7 +233,13 @@ export const pairRollMax = 2.5;
  * past the bottom and side edges of the photo (where the bodies would be
  * cut off), nearest the ranges' middle among equals.
  */
-export function framePair(people: { axes: FaceAxes; crown: number }[], width: number, height: number, source: { width: number; height: number }, rule: PixelRule): PairFrame {
+export function framePair(
+  people: { axes: FaceAxes; crown: number }[],
+  width: number,
+  height: number,
+  source: { width: number; height: number },
+  rule: PixelRule,
+): PairFrame {
   const deg = Math.PI / 180;
   const angles = people.map((p) => Math.atan2(p.axes.u[1], p.axes.u[0]));
   const [a, b] = people.map((p) => p.axes.eyes);
@@ -221,29 +256,57 @@ export function framePair(people: { axes: FaceAxes; crown: number }[], width: nu
     return { x: dot(d, u), y: -dot(d, n), crown: p.crown, chin: p.axes.chinDist, faceWidth: p.axes.faceWidth };
   });
   const tallest = Math.max(...rel.map((r) => r.y + r.chin)) - Math.min(...rel.map((r) => r.y - r.crown));
-  const span = Math.max(...rel.map((r) => r.x)) - Math.min(...rel.map((r) => r.x)) + rel.reduce((s, r) => s + r.faceWidth, 0) / rel.length;
+  const span =
+    Math.max(...rel.map((r) => r.x)) -
+    Math.min(...rel.map((r) => r.x)) +
+    rel.reduce((s, r) => s + r.faceWidth, 0) / rel.length;
   const per = (r: Range | undefined, len: number): Range | undefined => (r ? [r[0] / len, r[1] / len] : undefined);
-  const fit: Range = [0, Math.min(((1 - minCrownMargin - minChinMargin) * height) / tallest, (0.85 * width) / (1.15 * span))];
-  const scales = intersectRanges([fit, ...rel.map((r) => per(rule.faceWidth, r.faceWidth)), ...rel.map((r) => per(rule.headHeight, r.crown + r.chin))]);
+  const fit: Range = [
+    0,
+    Math.min(((1 - minCrownMargin - minChinMargin) * height) / tallest, (0.85 * width) / (1.15 * span)),
+  ];
+  const scales = intersectRanges([
+    fit,
+    ...rel.map((r) => per(rule.faceWidth, r.faceWidth)),
+    ...rel.map((r) => per(rule.headHeight, r.crown + r.chin)),
+  ]);
   /** Where the pair's midpoint may sit vertically at a scale: every head inside the rule's ranges. */
   const rows = (s: number): Range => {
     const shifted = (r: Range | undefined, by: number): Range | undefined => (r ? [r[0] - by, r[1] - by] : undefined);
     const top = Math.min(...rel.map((r) => s * (r.y - r.crown)));
     const bottom = Math.max(...rel.map((r) => s * (r.y + r.chin)));
-    const inFrame: Range = [(rule.crownMargin ? 0 : minCrownMargin * height) - top, (rule.chinMargin ? height : (1 - minChinMargin) * height) - bottom];
+    const inFrame: Range = [
+      (rule.crownMargin ? 0 : minCrownMargin * height) - top,
+      (rule.chinMargin ? height : (1 - minChinMargin) * height) - bottom,
+    ];
     return intersectRanges([
       inFrame,
       ...rel.map((r) => shifted(rule.eyeLine, s * r.y)),
-      ...rel.map((r) => (rule.chinMargin ? ([height - rule.chinMargin[1] - s * (r.y + r.chin), height - rule.chinMargin[0] - s * (r.y + r.chin)] as Range) : undefined)),
+      ...rel.map((r) =>
+        rule.chinMargin
+          ? ([
+              height - rule.chinMargin[1] - s * (r.y + r.chin),
+              height - rule.chinMargin[0] - s * (r.y + r.chin),
+            ] as Range)
+          : undefined,
+      ),
       ...rel.map((r) => shifted(rule.crownMargin, s * (r.y - r.crown))),
     ]);
   };
   const build = (s: number, refY: number): PairFrame => {
     const inv = 1 / s;
     const refX = width / 2;
-    const origin: Point = [ref[0] + (0.5 - refX) * inv * u[0] - (0.5 - refY) * inv * n[0], ref[1] + (0.5 - refX) * inv * u[1] - (0.5 - refY) * inv * n[1]];
+    const origin: Point = [
+      ref[0] + (0.5 - refX) * inv * u[0] - (0.5 - refY) * inv * n[0],
+      ref[1] + (0.5 - refX) * inv * u[1] - (0.5 - refY) * inv * n[1],
+    ];
     const toSource = basis(origin, [inv * u[0], inv * u[1]], [-inv * n[0], -inv * n[1]]);
-    const placed = rel.map((r) => ({ crownY: refY + s * (r.y - r.crown), eyeY: refY + s * r.y, chinY: refY + s * (r.y + r.chin), axisX: refX + s * r.x }));
+    const placed = rel.map((r) => ({
+      crownY: refY + s * (r.y - r.crown),
+      eyeY: refY + s * r.y,
+      chinY: refY + s * (r.y + r.chin),
+      axisX: refX + s * r.x,
+    }));
     return {
       width,
       height,
@@ -261,7 +324,10 @@ export function framePair(people: { axes: FaceAxes; crown: number }[], width: nu
   /** Output pixels by which the frame reaches past the photo's bottom, left and right edges. */
   const overrun = (f: Frame) => {
     const c = frameCorners(f.toSource, width, height);
-    const past = Math.max(0, ...c.slice(2).map(([, y]) => y - source.height)) + Math.max(0, -c[0][0], -c[2][0]) + Math.max(0, c[1][0] - source.width, c[3][0] - source.width);
+    const past =
+      Math.max(0, ...c.slice(2).map(([, y]) => y - source.height)) +
+      Math.max(0, -c[0][0], -c[2][0]) +
+      Math.max(0, c[1][0] - source.width, c[3][0] - source.width);
     return past * f.scale;
   };
   const steps = 8;
@@ -305,7 +371,10 @@ export async function reducedSource(image: RgbImage, scale: number): Promise<{ i
     .resize(width, height, { fit: 'fill', kernel: 'lanczos3' })
     .raw()
     .toBuffer();
-  return { image: { width, height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) }, factor: width / image.width };
+  return {
+    image: { width, height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) },
+    factor: width / image.width,
+  };
 }
 
 /** Warps the photo into the frame: interleaved RGB floats in 0..1. */

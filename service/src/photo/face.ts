@@ -40,7 +40,9 @@ async function findFaces(image: RgbImage): Promise<{ faces: HumanFace[]; kx: num
   try {
     const result = await human.detect(input as never);
     // The detector also fires on drawings and patterns: demand a confident box and a confident mesh.
-    const faces = (result.face as unknown as HumanFace[]).filter((f) => f.boxScore >= 0.6 && f.faceScore >= 0.5 && f.mesh.length >= 478);
+    const faces = (result.face as unknown as HumanFace[]).filter(
+      (f) => f.boxScore >= 0.6 && f.faceScore >= 0.5 && f.mesh.length >= 478,
+    );
     return { faces, kx: small.width / image.width, ky: small.height / image.height };
   } finally {
     input.dispose();
@@ -53,7 +55,11 @@ export async function turnImage(image: RgbImage, degrees: number): Promise<RgbIm
     .rotate(degrees)
     .raw()
     .toBuffer({ resolveWithObject: true });
-  return { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+  return {
+    width: info.width,
+    height: info.height,
+    data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+  };
 }
 
 /**
@@ -64,7 +70,7 @@ export function quarterTurnOf(points: Point[]): number {
   const chin = points[mesh.chin];
   const top = points[mesh.forehead];
   const deg = (Math.atan2(top[0] - chin[0], chin[1] - top[1]) * 180) / Math.PI;
-  return ((Math.round(deg / 90) % 4) + 4) % 4 * 90;
+  return (((Math.round(deg / 90) % 4) + 4) % 4) * 90;
 }
 
 const largestFirst = (faces: HumanFace[]) => [...faces].sort((a, b) => b.box[2] - a.box[2]);
@@ -146,7 +152,9 @@ function chooseFaces(faces: HumanFace[], kx: number, ky: number, image: RgbImage
   if (people === 1) return [landmarksOf(main, kx, ky, image)];
   if (!persons.length) throw new ServiceError(errors.pairOneFace);
   if (persons.length > 1) throw new ServiceError(errors.pairManyFaces);
-  return [main, persons[0]].map((f) => landmarksOf(f, kx, ky, image)).sort((a, b) => a.box.x + a.box.width / 2 - (b.box.x + b.box.width / 2));
+  return [main, persons[0]]
+    .map((f) => landmarksOf(f, kx, ky, image))
+    .sort((a, b) => a.box.x + a.box.width / 2 - (b.box.x + b.box.width / 2));
 }
 
 /** One face in the photo's pixels, refused when it is cut by the photo's edge or too small. */
@@ -156,7 +164,12 @@ function landmarksOf(main: HumanFace, kx: number, ky: number, image: RgbImage): 
   const ovalX = faceOval.map((i) => points[i][0]);
   const ovalY = faceOval.map((i) => points[i][1]);
   const tol = 0.02 * box.width;
-  if (Math.min(...ovalX) < -tol || Math.min(...ovalY) < -tol || Math.max(...ovalX) > image.width + tol || Math.max(...ovalY) > image.height + tol) {
+  if (
+    Math.min(...ovalX) < -tol ||
+    Math.min(...ovalY) < -tol ||
+    Math.max(...ovalX) > image.width + tol ||
+    Math.max(...ovalY) > image.height + tol
+  ) {
     throw new ServiceError(errors.faceCut);
   }
   const eyeGap = dist(points[mesh.irisRight], points[mesh.irisLeft]);

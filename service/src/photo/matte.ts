@@ -523,7 +523,7 @@ export function frameMatte(
   const guided = refineMatte(rgb, coarse, w, h, radius);
   if (matteEdges === 'guided') return { alpha: guided, fg: estimateForeground(rgb, guided, w, h, radius) };
   const band = Math.max(3, Math.round(Math.max(w, h) / 80));
-  const alpha = trimapAlpha(rgb, coarse, guided, w, h, band, 3 * band);
+  const alpha = trimapAlpha(rgb, coarse, guided, w, h, band, chinRow);
   vetoBackgroundColours(
     rgb,
     alpha,
@@ -727,32 +727,29 @@ export function trimapAlpha(
   w: number,
   h: number,
   band: number,
-  wide = band,
+  chinRow = h,
 ): Float32Array {
   const n = w * h;
   const fgBin = new Float32Array(n);
   const bgBin = new Float32Array(n);
+  // Below the chin (shoulders, clothes) the person's core is where the
+  // segmentation is sure (0.9): there a garment of the wall's colour (a
+  // white shirt on white) gets a coarse edge that runs on into the wall at
+  // middling probability, while a true shoulder edge climbs to 0.9 within a
+  // mask pixel. Above the chin (hair) any probability over 0.5 is core.
+  const firstBody = Math.max(0, Math.min(n, Math.ceil(chinRow) * w));
   for (let i = 0; i < n; i++) {
     // The core as the guided filter snapped it, and what both agree is background.
-    fgBin[i] = coarse[i] > 0.5 && guided[i] > 0.5 ? 1 : 0;
+    fgBin[i] = coarse[i] > (i < firstBody ? 0.5 : 0.98) && guided[i] > 0.5 ? 1 : 0;
     bgBin[i] = coarse[i] < 0.5 && guided[i] < 0.5 ? 1 : 0;
   }
-  // Beside a plain background the colours are to be trusted farther into
-  // what the segmentation calls person (white clothes on white, where the
-  // network's coarse shoulder runs on into the wall): there the unknown band
-  // is `wide` deep; beside a busy one (a house front, a flag) the colours
-  // mislead and the band stays `band` deep.
-  const plain = wide > band ? plainBackground(rgb, bgBin, w, h, wide) : null;
-  const fgNear = boxMean(fgBin, w, h, band);
-  const bgNear = boxMean(bgBin, w, h, band);
-  const fgWide = plain ? boxMean(fgBin, w, h, wide, fgBin) : fgNear;
-  const bgWide = plain ? boxMean(bgBin, w, h, wide, bgBin) : bgNear;
+  const fgNear = boxMean(fgBin, w, h, band, fgBin);
+  const bgNear = boxMean(bgBin, w, h, band, bgBin);
   const sureF = new Uint8Array(n);
   const sureB = new Uint8Array(n);
   for (let i = 0; i < n; i++) {
-    const wideHere = plain !== null && plain[i] > 0.5;
-    sureF[i] = (wideHere ? fgWide[i] : fgNear[i]) > 0.999 ? 1 : 0;
-    sureB[i] = (wideHere ? bgWide[i] : bgNear[i]) > 0.999 ? 1 : 0;
+    sureF[i] = fgNear[i] > 0.999 ? 1 : 0;
+    sureB[i] = bgNear[i] > 0.999 ? 1 : 0;
   }
   const R = 2 * band;
   const step = Math.max(2, Math.round(R / 3));
@@ -822,7 +819,10 @@ export function trimapAlpha(
       }
       // Trust the colours as far as they tell person and background apart and explain the pixel.
       const trust = smoothstep(0.004, 0.03, bestSep) * (1 - smoothstep(0.05, 0.3, best));
-      est[i] = trust * bestA + (1 - trust) * guided[i];
+      // Where the colours tell nothing, the guided alpha; below the chin no
+      // more than the segmentation is sure of.
+      const fallback = i < firstBody ? guided[i] : Math.min(guided[i], smoothstep(0.85, 0.99, coarse[i]));
+      est[i] = trust * bestA + (1 - trust) * fallback;
     }
   }
   // Guided filter of the estimate with the photo as guide (half resolution,
@@ -839,43 +839,6 @@ export function trimapAlpha(
     }
   }
   return est;
-}
-
-/**
- * Per pixel, 1 where the background around it (the pixels `bg` marks,
- * within `r`) is plain: its mean colour step between neighbouring pixels is
- * under about 1 % per channel (a wall, a backdrop; a photo's grain stays well under it),
- * 0 where it is textured (bricks, a flag's stars and stripes). Where no
- * background lies within `r`, plain.
- */
-function plainBackground(rgb: Float32Array, bg: Float32Array, w: number, h: number, r: number): Float32Array {
-  const n = w * h;
-  const step = new Float32Array(n);
-  const both = new Float32Array(n);
-  for (let y = 0; y < h - 1; y++) {
-    for (let x = 0; x < w - 1; x++) {
-      const i = y * w + x;
-      if (!bg[i] || !bg[i + 1] || !bg[i + w]) continue;
-      const q = i * 3;
-      const r2 = (i + 1) * 3;
-      const d2 = (i + w) * 3;
-      step[i] =
-        Math.abs(rgb[q] - rgb[r2]) +
-        Math.abs(rgb[q + 1] - rgb[r2 + 1]) +
-        Math.abs(rgb[q + 2] - rgb[r2 + 2]) +
-        Math.abs(rgb[q] - rgb[d2]) +
-        Math.abs(rgb[q + 1] - rgb[d2 + 1]) +
-        Math.abs(rgb[q + 2] - rgb[d2 + 2]);
-      both[i] = 1;
-    }
-  }
-  const texture = boxMean(step, w, h, r, step);
-  const count = boxMean(both, w, h, r, both);
-  for (let i = 0; i < n; i++) {
-    const t = count[i] > 0.02 ? texture[i] / count[i] : 0;
-    texture[i] = 1 - smoothstep(0.05, 0.09, t);
-  }
-  return texture;
 }
 
 /**

@@ -13,7 +13,20 @@ import { composite } from './background.ts';
 import { decodePhoto, type DecodedPhoto } from './decode.ts';
 import { detectUpright, mesh } from './face.ts';
 import { rulePixels } from './composition.ts';
-import { faceAxes, findCrown, frameForSize, framePair, pairSegmentationSquare, reducedSource, segmentationSquare, toFrame, warpMask, warpPhoto, type FaceAxes, type Frame } from './crop.ts';
+import {
+  faceAxes,
+  findCrown,
+  frameForSize,
+  framePair,
+  pairSegmentationSquare,
+  reducedSource,
+  segmentationSquare,
+  toFrame,
+  warpMask,
+  warpPhoto,
+  type FaceAxes,
+  type Frame,
+} from './crop.ts';
 import { encodeJpeg } from './encode.ts';
 import { frameMatte, headCutSides, headPart, keepPerson, maskSize, segmentPerson, type CoarseMask } from './matte.ts';
 import { invertAffine, samplePlane } from './raster.ts';
@@ -73,15 +86,22 @@ export interface RenderOutput {
 
 // Sized for a worker's memory: an analysis holds the decoded photo (≤ 1600 px,
 // up to 7.7 MB), a framed portrait a few float planes of the output size.
-const analysisBytes = (a: Analysis | ServiceError) => (a instanceof ServiceError ? 256 : a.photo.image.data.byteLength + a.mask.data.byteLength + 64 * 1024);
-const framedBytes = (p: FramedPortrait) => p.layer.fg.byteLength + p.layer.alpha.byteLength + p.luma.byteLength + 16 * 1024;
+const analysisBytes = (a: Analysis | ServiceError) =>
+  a instanceof ServiceError ? 256 : a.photo.image.data.byteLength + a.mask.data.byteLength + 64 * 1024;
+const framedBytes = (p: FramedPortrait) =>
+  p.layer.fg.byteLength + p.layer.alpha.byteLength + p.luma.byteLength + 16 * 1024;
 // Exported so that the worker can share entries with other processes.
 export const analyses = new LruCache<string, Analysis | ServiceError>(16, 24e6, analysisBytes);
 export const framed = new LruCache<string, FramedPortrait>(16, 16e6, framedBytes);
 /** Specs of one pixel size can follow different rules: the framed portrait is keyed by both. */
-export const framedKey = (hash: string, t: RenderTarget) => `${hash}:${t.widthPx}x${t.heightPx}:${t.composition.source}`;
+export const framedKey = (hash: string, t: RenderTarget) =>
+  `${hash}:${t.widthPx}x${t.heightPx}:${t.composition.source}`;
 
-export async function analysePhoto(bytes: Uint8Array, timings: Record<string, number> = {}, options: { severalPeople?: boolean } = {}): Promise<Analysis> {
+export async function analysePhoto(
+  bytes: Uint8Array,
+  timings: Record<string, number> = {},
+  options: { severalPeople?: boolean } = {},
+): Promise<Analysis> {
   const photo = await timed(timings, 'decode', () => decodePhoto(bytes));
   const faces = await timed(timings, 'face', async () => {
     // a photo sent on its side or upside down is turned upright here
@@ -102,38 +122,58 @@ export async function analysePhoto(bytes: Uint8Array, timings: Record<string, nu
  * pair), each person's part of it kept, and each head found in it on that
  * person's side of the line between the two faces.
  */
-async function analysePair(photo: DecodedPhoto, faces: FaceLandmarks[], timings: Record<string, number>): Promise<Analysis> {
+async function analysePair(
+  photo: DecodedPhoto,
+  faces: FaceLandmarks[],
+  timings: Record<string, number>,
+): Promise<Analysis> {
   const axes = faces.map(faceAxes);
   const { mask, parts } = await timed(timings, 'segment', async () => {
     const mask = await segmentPerson(photo.image, pairSegmentationSquare(axes));
     const toMask = invertAffine(mask.toSource);
-    const inMask = (p: Point): [number, number] => [toMask[0] * p[0] + toMask[1] * p[1] + toMask[2], toMask[3] * p[0] + toMask[4] * p[1] + toMask[5]];
+    const inMask = (p: Point): [number, number] => [
+      toMask[0] * p[0] + toMask[1] * p[1] + toMask[2],
+      toMask[3] * p[0] + toMask[4] * p[1] + toMask[5],
+    ];
     const unit = Math.hypot(mask.toSource[0], mask.toSource[3]);
     const seeds = faces.map((f) => ({ nose: inMask(f.mesh[mesh.noseTip]), chinRow: inMask(f.mesh[mesh.chin])[1] }));
-    if (seeds.some((s) => samplePlane(mask.data, maskSize, maskSize, s.nose[0], s.nose[1]) < 0.5)) throw new ServiceError(errors.noFace);
+    if (seeds.some((s) => samplePlane(mask.data, maskSize, maskSize, s.nose[0], s.nose[1]) < 0.5))
+      throw new ServiceError(errors.noFace);
     const kept = seeds.map((s) => keepPerson(mask.data, maskSize, s.nose, s.chinRow));
     const both = kept[0].map((v, k) => Math.max(v, kept[1][k]));
     mask.data = both;
     // the mask's columns run along the pair's axis: the midline between the noses splits the two
     const split = (seeds[0].nose[0] + seeds[1].nose[0]) / 2;
     const parts = seeds.map((s, i) => {
-      const own = both.map((v, k) => ((k % maskSize < split) === (i === 0) ? v : 0));
+      const own = both.map((v, k) => (k % maskSize < split === (i === 0) ? v : 0));
       const head = headPart(own, maskSize, s.nose, s.chinRow, axes[i].faceWidth / unit);
       return { head, headCut: headCutSides(head, mask, photo.image.width, photo.image.height) };
     });
     return { mask, parts };
   });
-  const people: Person[] = faces.map((face, i) => ({ face, axes: axes[i], ...parts[i], crown: findCrown(mask, axes[i], photo.image.height) }));
+  const people: Person[] = faces.map((face, i) => ({
+    face,
+    axes: axes[i],
+    ...parts[i],
+    crown: findCrown(mask, axes[i], photo.image.height),
+  }));
   return { photo, mask, ...people[0], people };
 }
 
 /** The person's coarse matte, the head alone in it, and the photo's sides that cut through the head. */
-async function segmentFace(photo: DecodedPhoto, face: FaceLandmarks, axes: FaceAxes): Promise<Pick<Analysis, 'mask' | 'head' | 'headCut'>> {
+async function segmentFace(
+  photo: DecodedPhoto,
+  face: FaceLandmarks,
+  axes: FaceAxes,
+): Promise<Pick<Analysis, 'mask' | 'head' | 'headCut'>> {
   const mask = await segmentPerson(photo.image, segmentationSquare(axes));
   // A face the segmentation does not see as part of a person is a picture
   // of a face (a drawing, a poster), not a portrait.
   const toMask = invertAffine(mask.toSource);
-  const inMask = (p: Point): [number, number] => [toMask[0] * p[0] + toMask[1] * p[1] + toMask[2], toMask[3] * p[0] + toMask[4] * p[1] + toMask[5]];
+  const inMask = (p: Point): [number, number] => [
+    toMask[0] * p[0] + toMask[1] * p[1] + toMask[2],
+    toMask[3] * p[0] + toMask[4] * p[1] + toMask[5],
+  ];
   const nose = inMask(face.mesh[mesh.noseTip]);
   if (samplePlane(mask.data, maskSize, maskSize, nose[0], nose[1]) < 0.5) throw new ServiceError(errors.noFace);
   const chinRow = inMask(face.mesh[mesh.chin])[1];
@@ -144,12 +184,18 @@ async function segmentFace(photo: DecodedPhoto, face: FaceLandmarks, axes: FaceA
   return { mask, head, headCut };
 }
 
-export async function frameAnalysis(a: Analysis, target: RenderTarget, timings: Record<string, number> = {}): Promise<FramedPortrait> {
+export async function frameAnalysis(
+  a: Analysis,
+  target: RenderTarget,
+  timings: Record<string, number> = {},
+): Promise<FramedPortrait> {
   const { widthPx: width, heightPx: height } = target;
   const people = a.people ?? [a];
   const { frame, photo, faces, alpha, fg, cutSides } = await timed(timings, 'frame', async () => {
     const rule = rulePixels(target.composition, target);
-    const frame = a.people ? framePair(a.people, width, height, a.photo.image, rule) : frameForSize(a.axes, a.crown, width, height, a.photo.image, rule);
+    const frame = a.people
+      ? framePair(a.people, width, height, a.photo.image, rule)
+      : frameForSize(a.axes, a.crown, width, height, a.photo.image, rule);
     // The frame reaches past an edge of the photo that cuts through a head.
     if (frame.outside.some((side) => people.some((p) => p.headCut.has(side)))) throw new ServiceError(errors.headCut);
     const reduced = await reducedSource(a.photo.image, frame.scale);
@@ -157,14 +203,31 @@ export async function frameAnalysis(a: Analysis, target: RenderTarget, timings: 
     const coarse = warpMask(a.mask.data, frame, a.mask.toSource);
     const faces = people.map((p) => toFrame(frame, p.face.mesh));
     const noses = faces.map((lm) => lm[mesh.noseTip]);
-    const { alpha, fg } = frameMatte(photo, coarse, width, height, noses.length > 1 ? noses : noses[0], Math.max(...faces.map((lm) => lm[mesh.chin][1])));
+    const { alpha, fg } = frameMatte(
+      photo,
+      coarse,
+      width,
+      height,
+      noses.length > 1 ? noses : noses[0],
+      Math.max(...faces.map((lm) => lm[mesh.chin][1])),
+    );
     // Beyond the photo's edges there is nothing of the person: background.
-    const cutSides = frame.outside.length ? clearOutside(alpha, frame, a.photo.image) : new Set<Frame['outside'][number]>();
+    const cutSides = frame.outside.length
+      ? clearOutside(alpha, frame, a.photo.image)
+      : new Set<Frame['outside'][number]>();
     return { frame, photo, faces, alpha, fg, cutSides };
   });
   const luma = new Float32Array(width * height);
-  for (let i = 0; i < luma.length; i++) luma[i] = 255 * (0.299 * photo[i * 3] + 0.587 * photo[i * 3 + 1] + 0.114 * photo[i * 3 + 2]);
-  return { frame, layer: { width, height, fg, alpha }, luma, landmarks: faces[0], cutSides: [...cutSides], ...(a.people ? { people: faces } : {}) };
+  for (let i = 0; i < luma.length; i++)
+    luma[i] = 255 * (0.299 * photo[i * 3] + 0.587 * photo[i * 3 + 1] + 0.114 * photo[i * 3 + 2]);
+  return {
+    frame,
+    layer: { width, height, fg, alpha },
+    luma,
+    landmarks: faces[0],
+    cutSides: [...cutSides],
+    ...(a.people ? { people: faces } : {}),
+  };
 }
 
 /**
@@ -172,7 +235,11 @@ export async function frameAnalysis(a: Analysis, target: RenderTarget, timings: 
  * one-pixel ramp. Answers the photo's edges that cut through the person
  * inside the frame (the person reaches them), where the frame lost something.
  */
-export function clearOutside(alpha: Float32Array, frame: Frame, source: { width: number; height: number }): Set<Frame['outside'][number]> {
+export function clearOutside(
+  alpha: Float32Array,
+  frame: Frame,
+  source: { width: number; height: number },
+): Set<Frame['outside'][number]> {
   const { width: W, height: H, toSource: m } = frame;
   const px = Math.hypot(m[0], m[3]) || 1; // source pixels per output pixel
   const cut = new Set<Frame['outside'][number]>();
@@ -181,7 +248,10 @@ export function clearOutside(alpha: Float32Array, frame: Frame, source: { width:
       const x = m[0] * X + m[1] * Y + m[2];
       const y = m[3] * X + m[4] * Y + m[5];
       // distance inside the photo, in output pixels, and the nearest edge
-      const l = x, t = y, r = source.width - x, b = source.height - y;
+      const l = x,
+        t = y,
+        r = source.width - x,
+        b = source.height - y;
       const d = Math.min(l, t, r, b) / px;
       if (d >= 2) continue;
       const i = Y * W + X;
@@ -201,7 +271,12 @@ export function renderPortrait(bytes: Uint8Array, hash: string, req: RenderReque
   return timed(timings, 'total', () => renderStages(bytes, hash, req, timings));
 }
 
-async function renderStages(bytes: Uint8Array, hash: string, req: RenderRequest, timings: Record<string, number>): Promise<RenderOutput> {
+async function renderStages(
+  bytes: Uint8Array,
+  hash: string,
+  req: RenderRequest,
+  timings: Record<string, number>,
+): Promise<RenderOutput> {
   const several = !!req.target.severalPeople;
   // The clothes templates dress one person under one head.
   if (several && req.clothes) throw new ServiceError(errors.pairNoClothes);
@@ -229,7 +304,10 @@ async function renderStages(bytes: Uint8Array, hash: string, req: RenderRequest,
     const beauty = req.beauty;
     if (!beauty) return portrait.layer;
     // each face in turn; the masks are feathered around each face
-    return (portrait.people ?? [portrait.landmarks]).reduce((layer, lm) => applyBeauty(layer, lm, beauty), portrait.layer);
+    return (portrait.people ?? [portrait.landmarks]).reduce(
+      (layer, lm) => applyBeauty(layer, lm, beauty),
+      portrait.layer,
+    );
   });
   const layer = await timed(timings, 'clothes', async () => {
     if (!req.clothes) return beautified;

@@ -57,6 +57,7 @@ declare module 'fastify' {
 /** How long shared early results of a photo are kept for re-renders on other processes. */
 const sharedResultsTtlSeconds = 15 * 60;
 const deadlinePassed = new Error('answer deadline passed');
+const clientGone = (req: FastifyRequest) => req.raw.socket?.destroyed === true;
 
 export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: FastifyInstance, opts) => {
   if (!app.hasDecorator('photoPool') || !app.hasDecorator('photoStorage')) throw new Error('register the photo pipeline plugin before the photo routes');
@@ -98,11 +99,13 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
    * Aborts when the client goes away or the answer deadline (counted from the
    * request's arrival) passes, whichever comes first.
    */
-  function jobSignal(reply: FastifyReply): { signal: AbortSignal; done: () => void } {
+  function jobSignal(req: FastifyRequest, reply: FastifyReply): { signal: AbortSignal; done: () => void } {
     const controller = new AbortController();
     const gone = () => {
       if (!reply.raw.writableEnded) controller.abort(new Error('client went away'));
     };
+    // the client may have gone while its body was being read
+    if (clientGone(req)) gone();
     reply.raw.once('close', gone);
     const timer = setTimeout(() => controller.abort(deadlinePassed), Math.max(0, limits.answerDeadlineMs - reply.elapsedTime));
     return {
@@ -137,7 +140,7 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
     if (!upload) throw new ServiceError(errors.noPhoto);
     if ('failure' in upload) throw new ServiceError(upload.failure);
     const { bytes, hash } = upload;
-    const job = jobSignal(reply);
+    const job = jobSignal(req, reply);
     let out: WorkerRenderOutput;
     try {
       const shared = await sharedResults(hash, spec);
@@ -166,7 +169,10 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
     publish(hash, spec, out.fresh);
     delete out.fresh;
     // Nobody is waiting for the result any more: store nothing.
-    if (reply.raw.destroyed) throw new ServiceError(errors.busy);
+    if (clientGone(req)) {
+      req.log.info('client went away: render not stored');
+      throw new ServiceError(errors.busy);
+    }
     const files: [Uint8Array, string][] = [
       [out.clean, clothes ? '_clothes.jpg' : '.jpg'],
       [out.watermarked, '_wm.jpg'],

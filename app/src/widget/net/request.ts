@@ -37,10 +37,25 @@ export const UNKNOWN_ERROR_TEXT = '请求失败，请稍后重试';
 
 const SECRET_KEYS = new Set(['token', 'app_key', 'api_key', 'itoken']);
 
-/** Plain text form of a value for the log, with secret values left out. */
+/** A signed link's query carries its signature: the log keeps the address and the file name only. */
+const SIGNED_LINK = /^(https?:\/\/[^?#\s]+)\?[^#\s]*\bsign=[^#\s]*$/;
+
+/**
+ * Plain text form of a value for the log, with secret values left out, the
+ * photo (`file`) as its size instead of its Base64 text, and signed links
+ * without their query.
+ */
 export function logForm(value: unknown): string {
   if (value === undefined || value === null) return 'null';
-  return JSON.stringify(value, (k, v) => (SECRET_KEYS.has(k) ? undefined : v));
+  return JSON.stringify(value, (k, v) => {
+    if (SECRET_KEYS.has(k)) return undefined;
+    if (k === 'file' && typeof v === 'string') return `<photo, ${v.length} Base64 characters>`;
+    if (typeof v === 'string') {
+      const link = SIGNED_LINK.exec(v);
+      if (link) return `${link[1]} <signed link>`;
+    }
+    return v;
+  });
 }
 
 function log(line: string): void {

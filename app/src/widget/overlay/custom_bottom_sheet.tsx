@@ -12,7 +12,6 @@ import {
   type LayoutChangeEvent,
   type ViewStyle,
 } from 'react-native';
-import { onSystemBack } from '../platform/system_back';
 import { showDialog } from './dialog_host';
 import { isAccessibleNavigation } from '../nav/accessible_navigation';
 import { verticalDragSurface } from './gesture_surface';
@@ -111,19 +110,29 @@ const ROUTE_LABEL = Platform.select<string | undefined>({ android: 'Dialog', ios
 export function showModalBottomSheet<T = unknown>(options: ShowModalBottomSheetOptions): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     let settled = false;
+    const settle = (v: unknown) => {
+      if (settled) return;
+      settled = true;
+      resolve(v as T | undefined);
+    };
+    // The back button slides the sheet out like any other dismissal (or
+    // closes it at once before it has been laid out).
+    const back: { pop?: () => void } = {};
+    const onBackPress = () => {
+      if (back.pop) return back.pop();
+      settle(undefined);
+      handle.close();
+    };
     const handle = showDialog(
       () => (
         <ModalBottomSheet
           options={options}
-          onPopped={(v) => {
-            if (settled) return;
-            settled = true;
-            resolve(v as T | undefined);
-          }}
+          onPopped={settle}
           onGone={() => handle.close()}
+          backPress={back}
         />
       ),
-      { barrierDismissible: false, barrierColor: 'transparent' },
+      { barrierDismissible: false, barrierColor: 'transparent', onBackPress },
     );
   });
 }
@@ -132,10 +141,12 @@ function ModalBottomSheet({
   options,
   onPopped,
   onGone,
+  backPress,
 }: {
   options: ShowModalBottomSheetOptions;
   onPopped: (value: unknown) => void;
   onGone: () => void;
+  backPress?: { pop?: () => void };
 }) {
   const { builder, backgroundColor, shape, isScrollControlled = false } = options;
   const window = useWindowDimensions();
@@ -229,11 +240,12 @@ function ModalBottomSheet({
   }, [sheetHeight, instant, runTo, setShown]);
 
   useEffect(() => {
-    return onSystemBack(() => {
-      pop();
-      return true;
-    });
-  }, [pop]);
+    if (!backPress) return;
+    backPress.pop = () => pop();
+    return () => {
+      backPress.pop = undefined;
+    };
+  }, [backPress, pop]);
 
   // Vertical drags anywhere on the sheet move it; horizontal ones stay with the content.
   const point = (e: GestureResponderEvent) => ({

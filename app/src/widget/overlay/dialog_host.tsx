@@ -21,6 +21,12 @@ export interface DialogOptions {
   barrierLabel?: string;
   /** The system back button closes the dialog (default true); when false it is swallowed. */
   backDismissible?: boolean;
+  /**
+   * What the back button does instead of closing at once (a sheet slides out
+   * first, then closes its dialog). The dialog stops listening to the back
+   * button as soon as it has been asked.
+   */
+  onBackPress?: () => void;
   /** Called once, however the dialog was closed. */
   onClosed?: () => void;
 }
@@ -86,7 +92,11 @@ export function showDialog(render: (close: () => void) => React.ReactNode, optio
     if (!open) return false;
     const top = topRoute();
     if (routeKey !== undefined && top !== undefined && top !== routeKey) return false;
-    if (options.backDismissible !== false) handle.close();
+    if (options.backDismissible === false) return true;
+    if (options.onBackPress) {
+      stopListening();
+      options.onBackPress();
+    } else handle.close();
     return true;
   });
   emit();

@@ -26,14 +26,11 @@ class FakeHistory implements HistoryLike {
   replaceState(data: unknown) {
     this.entries[this.index] = { ...this.entries[this.index], state: data };
   }
-  private go(delta: number) {
+  go(delta: number) {
     const to = this.index + delta;
     if (to < 0 || to >= this.entries.length) return;
     this.index = to;
     if (this.current.page === 'app') this.onPop();
-  }
-  back() {
-    this.go(-1);
   }
   /** The user's back button or gesture. */
   userBack() {
@@ -49,7 +46,11 @@ function setup() {
   const b = new BrowserBack(history);
   history.onPop = () => b.onPopState();
   const stack = ['/home'];
-  const nav = { canGoBack: () => stack.length > 1, goBack: jest.fn(() => void stack.pop()) };
+  const nav = {
+    levels: () => stack.length - 1,
+    canGoBack: () => stack.length > 1,
+    goBack: jest.fn(() => void stack.pop()),
+  };
   b.bind(nav);
   const push = (name: string) => {
     stack.push(name);
@@ -88,24 +89,53 @@ describe('the browser back button as the system back button', () => {
     expect(history.current.page).toBe('before');
   });
 
-  it('forward after back brings nothing back', () => {
+  it('forward after back brings nothing back: the page returns to the entry of what is open', () => {
     const { history, stack, push, b } = setup();
     push('CameraPage');
-    const dialog = jest.fn(() => true);
+    const dialog = jest.fn();
     const off = b.add(() => {
       dialog();
       off();
       return true;
     });
+    expect(history.index).toBe(3);
     history.userBack();
     expect(dialog).toHaveBeenCalledTimes(1);
-    expect(history.forwardLength).toBe(0);
     history.userForward();
+    expect(history.index).toBe(2);
     history.userBack();
     expect(stack).toEqual(['/home']);
     history.userForward();
+    history.userForward();
     expect(stack).toEqual(['/home']);
+    expect(history.index).toBe(1);
     expect(dialog).toHaveBeenCalledTimes(1);
+  });
+
+  it('pushes entries only when a layer opens, never while answering a back press', () => {
+    const { history, push, b } = setup();
+    push('AlbumPage');
+    push('PicSwiper');
+    const pushes = jest.spyOn(history, 'pushState');
+    const closeWaiting = b.add(() => true);
+    expect(pushes).toHaveBeenCalledTimes(1);
+    history.userBack();
+    closeWaiting();
+    history.userBack();
+    history.userBack();
+    expect(pushes).toHaveBeenCalledTimes(1);
+  });
+
+  it('a layer closed by its own button takes its entry along', () => {
+    const { history, stack, push, b } = setup();
+    push('PreviewPage');
+    const sheet = jest.fn(() => true);
+    const closeSheet = b.add(sheet);
+    closeSheet();
+    expect(history.index).toBe(2);
+    history.userBack();
+    expect(sheet).not.toHaveBeenCalled();
+    expect(stack).toEqual(['/home']);
   });
 
   it.each([
@@ -130,17 +160,18 @@ describe('the browser back button as the system back button', () => {
     b.add(waiting);
     for (let i = 0; i < 3; i++) history.userBack();
     expect(waiting).toHaveBeenCalledTimes(3);
-    expect(history.current.page).toBe('app');
+    expect(history.index).toBe(2);
   });
 
-  it('keeps the guard of a reloaded page, so back from home after a reload leaves', () => {
+  it('a reload on a deep screen starts at home on the first entry, so back then leaves the app', () => {
     const { history, push } = setup();
     push('AlbumPage');
-    // The reload: a new page on the same entry, home again.
+    push('PicSwiper');
+    // The reload: a new page on the same entry, starting at home.
     const reloaded = new BrowserBack(history);
     history.onPop = () => reloaded.onPopState();
-    reloaded.bind({ canGoBack: () => false, goBack: () => {} });
-    expect(history.entries).toHaveLength(3);
+    reloaded.bind({ levels: () => 0, canGoBack: () => false, goBack: () => {} });
+    expect(history.index).toBe(1);
     history.userBack();
     expect(history.current.page).toBe('before');
   });

@@ -24,6 +24,7 @@ export function installSystemBack(navigator: SystemBackNavigator): () => void {
   const b = instance();
   if (!b) return () => {};
   const unbind = b.bind({
+    levels: () => (navigator.isReady() ? (navigator.getRootState()?.index ?? 0) : 0),
     canGoBack: () => navigator.isReady() && navigator.canGoBack(),
     goBack: () => navigator.goBack(),
   });

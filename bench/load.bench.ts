@@ -1,0 +1,232 @@
+// The service under load, as a phone's request would meet it: 64, 128 and 256
+// renders sent at once with a small and a large photo to one service process
+// (its default settings), then renders through nginx with 1, 2 and 4
+// processes, and a re-render on the same and on another process. Prints what
+// was answered, served and refused, latency percentiles, the peak memory of
+// the process tree and the slowest answer of a trivial route meanwhile.
+// Asserts nothing; the targets are printed beside the figures.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { freePort, startCluster } from '../scripts/cluster.mjs';
+import { defaultKeys, defaultLimits, appTimeoutMs } from '../service/src/settings.ts';
+
+const root = new URL('..', import.meta.url).pathname;
+const portraits = join(root, 'fixtures', 'portraits');
+const cutKey = defaultKeys.cutAppKey;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const mb = (n: number) => `${(n / 2 ** 20).toFixed(0)} MB`;
+
+/**
+ * A render body whose photo differs per request by a few bytes after the
+ * JPEG's end (so nothing comes from a cache) while the bulk is one shared
+ * buffer: 256 large uploads need not be 256 copies in this process.
+ */
+function bodies(jpeg: Buffer) {
+  const padded = Buffer.concat([jpeg, Buffer.alloc((3 - (jpeg.length % 3)) % 3)]);
+  const head = Buffer.from(`{"spec_id":"1","app_key":"${cutKey}","file":"${padded.toString('base64')}`);
+  return (i: number) => {
+    const tail = Buffer.from(`${Buffer.from(`#${i}#${Date.now()}#`.padEnd(24, '.')).toString('base64')}"}`);
+    return [head, tail];
+  };
+}
+
+interface Answer {
+  ms: number;
+  code?: number;
+  error?: string;
+  transport?: string;
+}
+
+function post(port: number, path: string, parts: Buffer[]): Promise<Answer> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const length = parts.reduce((n, p) => n + p.length, 0);
+    const req = request({ host: '127.0.0.1', port, path, method: 'POST', headers: { 'content-type': 'application/json', 'content-length': length } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => {
+        const ms = performance.now() - started;
+        try {
+          const body = JSON.parse(Buffer.concat(chunks).toString());
+          resolve({ ms, code: body.code, error: body.error });
+        } catch {
+          resolve({ ms, code: res.statusCode, error: 'not JSON' });
+        }
+      });
+    });
+    req.setTimeout(60_000, () => req.destroy(new Error('no answer in 60 s')));
+    req.on('error', (e) => resolve({ ms: performance.now() - started, transport: e.message }));
+    for (const p of parts.slice(0, -1)) req.write(p);
+    req.end(parts.at(-1));
+  });
+}
+
+/** Resident memory of a process and all its descendants, from /proc. */
+function treeRss(pid: number): number {
+  const children = new Map<number, number[]>();
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const ppid = Number(/PPid:\s+(\d+)/.exec(readFileSync(`/proc/${d}/status`, 'utf8'))?.[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(d)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let total = 0;
+  const walk = (p: number) => {
+    try {
+      total += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+    } catch {
+      return;
+    }
+    for (const c of children.get(p) ?? []) walk(c);
+  };
+  walk(pid);
+  return total;
+}
+
+const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN);
+
+/** Sends `n` renders at once; meanwhile samples memory and a trivial route. */
+async function burst(port: number, pid: number, make: (i: number) => Buffer[], n: number) {
+  let peak = 0;
+  let slowestTrivial = 0;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, treeRss(pid));
+      await sleep(100);
+    }
+  })();
+  const prober = (async () => {
+    while (sampling) {
+      const t = performance.now();
+      await fetch(`http://127.0.0.1:${port}/paper/app/version`).then((r) => r.text());
+      slowestTrivial = Math.max(slowestTrivial, performance.now() - t);
+      await sleep(50);
+    }
+  })();
+  const answers = await Promise.all(Array.from({ length: n }, (_, i) => post(port, '/api/cut_check_pic', make(i))));
+  sampling = false;
+  await Promise.all([sampler, prober]);
+  const ms = answers.map((a) => a.ms).sort((a, b) => a - b);
+  return {
+    answered: answers.filter((a) => !a.transport).length,
+    served: answers.filter((a) => a.code === 200).length,
+    refused: answers.filter((a) => !a.transport && a.code !== 200).length,
+    otherErrors: [...new Set(answers.filter((a) => !a.transport && a.code !== 200 && a.code !== 503).map((a) => `${a.code} ${a.error}`))],
+    p50: pct(ms, 50),
+    p95: pct(ms, 95),
+    p99: pct(ms, 99),
+    max: ms.at(-1) ?? NaN,
+    peak,
+    slowestTrivial,
+  };
+}
+
+async function startOne(env: Record<string, string> = {}) {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'idphoto-load-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'start.ts')], {
+    cwd: join(root, 'service'),
+    env: { MALLOC_ARENA_MAX: '2', ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, RATE_LIMIT_PHOTO: '1000000', LOG: 'error', ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const end = Date.now() + 120_000;
+  while (Date.now() < end) {
+    if (await fetch(`http://127.0.0.1:${port}/readyz`).then((r) => r.ok, () => false)) break;
+    await sleep(250);
+  }
+  // every worker has loaded its models once this render is through
+  return {
+    port,
+    pid: child.pid!,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function idle(port: number) {
+  for (let i = 0; i < 200; i++) {
+    const r = await fetch(`http://127.0.0.1:${port}/readyz`).then((x) => x.json(), () => undefined);
+    if (r?.load?.renders === 0) return;
+    await sleep(100);
+  }
+}
+
+const small = readFileSync(join(portraits, 'grace_hopper_1280x960.jpg'));
+const large = await sharp(join(portraits, 'grace_hopper.jpg')).resize(4600, 6130, { kernel: 'cubic' }).jpeg({ quality: 100, chromaSubsampling: '4:4:4' }).toBuffer();
+
+console.log(`machine: ${availableParallelism()} cores; photos: small ${(small.length / 1024).toFixed(0)} KB, large ${(large.length / 2 ** 20).toFixed(1)} MB (Base64 ×4/3)`);
+console.log(`targets: every answer within the app's ${appTimeoutMs / 1000} s; peak RSS − idle RSS under the upload bound (${mb(defaultLimits.uploadBytesInFlight)}); trivial route ≤ 100 ms; re-render on another process ≤ 2× same process\n`);
+
+{
+  const one = await startOne();
+  // warm every worker with one render each
+  await Promise.all(Array.from({ length: availableParallelism() }, (_, i) => post(one.port, '/api/cut_check_pic', bodies(small)(1e6 + i))));
+  await idle(one.port);
+  await sleep(1000);
+  const idleRss = treeRss(one.pid);
+  console.log(`one process, default settings: idle RSS with models loaded ${mb(idleRss)}`);
+  console.log('photo  sent  answered  served  refused  p50 ms  p95 ms  p99 ms  max ms  peak RSS  peak−idle  slowest trivial ms');
+  for (const [label, photo] of [['small', small], ['large', large]] as const) {
+    const make = bodies(photo);
+    for (const n of [64, 128, 256]) {
+      const r = await burst(one.port, one.pid, (i) => make(n * 1000 + i), n);
+      console.log(
+        `${label.padEnd(6)} ${String(n).padStart(4)}  ${String(r.answered).padStart(8)}  ${String(r.served).padStart(6)}  ${String(r.refused).padStart(7)}  ${r.p50.toFixed(0).padStart(6)}  ${r.p95.toFixed(0).padStart(6)}  ${r.p99.toFixed(0).padStart(6)}  ${r.max.toFixed(0).padStart(6)}  ${mb(r.peak).padStart(8)}  ${mb(r.peak - idleRss).padStart(9)}  ${r.slowestTrivial.toFixed(0).padStart(18)}${r.otherErrors.length ? '  other: ' + r.otherErrors.join('; ') : ''}`,
+      );
+      await idle(one.port);
+    }
+  }
+  await one.stop();
+}
+
+console.log('\nthrough nginx, 2 workers per process, 8 renders in flight per process:');
+console.log('processes  renders  served  refused  seconds  served/s');
+for (const processes of [1, 2, 4]) {
+  const cluster = await startCluster({ processes, workers: 2, env: { RATE_LIMIT_PHOTO: '1000000', LOG: 'error' } });
+  const port = Number(new URL(cluster.url).port);
+  const make = bodies(small);
+  const total = 40 * processes;
+  let next = 0;
+  const results: Answer[] = [];
+  const t = performance.now();
+  await Promise.all(
+    Array.from({ length: 8 * processes }, async () => {
+      while (next < total) results.push(await post(port, '/api/cut_check_pic', make(processes * 1e5 + next++)));
+    }),
+  );
+  const seconds = (performance.now() - t) / 1000;
+  const served = results.filter((r) => r.code === 200).length;
+  console.log(`${String(processes).padStart(9)}  ${String(total).padStart(7)}  ${String(served).padStart(6)}  ${String(total - served).padStart(7)}  ${seconds.toFixed(1).padStart(7)}  ${(served / seconds).toFixed(1).padStart(8)}`);
+  await cluster.stop();
+}
+
+{
+  const cluster = await startCluster({ processes: 2, workers: 1, env: { RATE_LIMIT_PHOTO: '1000000', LOG: 'error' } });
+  const [a, b] = cluster.services.map((s) => Number(new URL(s.url).port));
+  const same: number[] = [];
+  const other: number[] = [];
+  const first: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const photo = await sharp(small).modulate({ brightness: 1 + (i + 1) / 200 }).jpeg().toBuffer();
+    const body = (bg: number) => [Buffer.from(JSON.stringify({ file: photo.toString('base64'), spec_id: '1', app_key: cutKey, background_color: [{ start_color: bg, color_name: 'x', enc_color: bg }] }))];
+    first.push((await post(a, '/api/cut_check_pic', body(0xffffff))).ms);
+    await sleep(300); // the shared results are written after the answer
+    same.push((await post(a, '/api/cut_check_pic', body(0x438edb))).ms);
+    other.push((await post(b, '/api/cut_check_pic', body(0xd9001b))).ms);
+  }
+  const med = (x: number[]) => [...x].sort((p, q) => p - q)[Math.floor(x.length / 2)];
+  console.log(`\nre-render (another background), median of 5 photos, 2 processes sharing Redis:`);
+  console.log(`first render ${med(first).toFixed(0)} ms; re-render on the same process ${med(same).toFixed(0)} ms; on the other process ${med(other).toFixed(0)} ms (${(med(other) / med(same)).toFixed(2)}× same)`);
+  await cluster.stop();
+}
