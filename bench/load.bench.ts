@@ -45,19 +45,28 @@ function post(port: number, path: string, parts: Buffer[]): Promise<Answer> {
   const started = performance.now();
   return new Promise((resolve) => {
     const length = parts.reduce((n, p) => n + p.length, 0);
-    const req = request({ host: '127.0.0.1', port, path, method: 'POST', headers: { 'content-type': 'application/json', 'content-length': length } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => {
-        const ms = performance.now() - started;
-        try {
-          const body = JSON.parse(Buffer.concat(chunks).toString());
-          resolve({ ms, code: body.code, error: body.error });
-        } catch {
-          resolve({ ms, code: res.statusCode, error: 'not JSON' });
-        }
-      });
-    });
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-length': length },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => {
+          const ms = performance.now() - started;
+          try {
+            const body = JSON.parse(Buffer.concat(chunks).toString());
+            resolve({ ms, code: body.code, error: body.error });
+          } catch {
+            resolve({ ms, code: res.statusCode, error: 'not JSON' });
+          }
+        });
+      },
+    );
     req.setTimeout(60_000, () => req.destroy(new Error('no answer in 60 s')));
     req.on('error', (e) => resolve({ ms: performance.now() - started, transport: e.message }));
     for (const p of parts.slice(0, -1)) req.write(p);
@@ -90,7 +99,8 @@ function treeRss(pid: number): number {
   return total;
 }
 
-const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN);
+const pct = (sorted: number[], p: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
 
 /** Sends `n` renders at once; meanwhile samples memory and a trivial route. */
 async function burst(port: number, pid: number, make: (i: number) => Buffer[], n: number) {
@@ -119,7 +129,11 @@ async function burst(port: number, pid: number, make: (i: number) => Buffer[], n
     answered: answers.filter((a) => !a.transport).length,
     served: answers.filter((a) => a.code === 200).length,
     refused: answers.filter((a) => !a.transport && a.code !== 200).length,
-    otherErrors: [...new Set(answers.filter((a) => !a.transport && a.code !== 200 && a.code !== 503).map((a) => `${a.code} ${a.error}`))],
+    otherErrors: [
+      ...new Set(
+        answers.filter((a) => !a.transport && a.code !== 200 && a.code !== 503).map((a) => `${a.code} ${a.error}`),
+      ),
+    ],
     p50: pct(ms, 50),
     p95: pct(ms, 95),
     p99: pct(ms, 99),
@@ -134,12 +148,27 @@ async function startOne(env: Record<string, string> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'idphoto-load-'));
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'start.ts')], {
     cwd: join(root, 'service'),
-    env: { MALLOC_ARENA_MAX: '2', ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, RATE_LIMIT_PHOTO: '1000000', LOG: 'error', ...env },
+    env: {
+      MALLOC_ARENA_MAX: '2',
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      RATE_LIMIT_PHOTO: '1000000',
+      LOG: 'error',
+      ...env,
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const end = Date.now() + 120_000;
   while (Date.now() < end) {
-    if (await fetch(`http://127.0.0.1:${port}/readyz`).then((r) => r.ok, () => false)) break;
+    if (
+      await fetch(`http://127.0.0.1:${port}/readyz`).then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      break;
     await sleep(250);
   }
   // every worker has loaded its models once this render is through
@@ -156,28 +185,47 @@ async function startOne(env: Record<string, string> = {}) {
 
 async function idle(port: number) {
   for (let i = 0; i < 200; i++) {
-    const r = await fetch(`http://127.0.0.1:${port}/readyz`).then((x) => x.json(), () => undefined);
+    const r = await fetch(`http://127.0.0.1:${port}/readyz`).then(
+      (x) => x.json(),
+      () => undefined,
+    );
     if (r?.load?.renders === 0) return;
     await sleep(100);
   }
 }
 
 const small = readFileSync(join(portraits, 'grace_hopper_1280x960.jpg'));
-const large = await sharp(join(portraits, 'grace_hopper.jpg')).resize(4600, 6130, { kernel: 'cubic' }).jpeg({ quality: 100, chromaSubsampling: '4:4:4' }).toBuffer();
+const large = await sharp(join(portraits, 'grace_hopper.jpg'))
+  .resize(5600, 7470, { kernel: 'cubic' })
+  .jpeg({ quality: 100, chromaSubsampling: '4:4:4' })
+  .toBuffer();
 
-console.log(`machine: ${availableParallelism()} cores; photos: small ${(small.length / 1024).toFixed(0)} KB, large ${(large.length / 2 ** 20).toFixed(1)} MB (Base64 ×4/3)`);
-console.log(`targets: every answer within the app's ${appTimeoutMs / 1000} s; peak RSS − idle RSS under the upload bound (${mb(defaultLimits.uploadBytesInFlight)}); trivial route ≤ 100 ms; re-render on another process ≤ 2× same process\n`);
+console.log(
+  `machine: ${availableParallelism()} cores; photos: small ${(small.length / 1024).toFixed(0)} KB, large ${(large.length / 2 ** 20).toFixed(1)} MB (Base64 ×4/3)`,
+);
+console.log(
+  `targets: every answer within the app's ${appTimeoutMs / 1000} s; peak RSS − idle RSS under the upload bound (${mb(defaultLimits.uploadBytesInFlight)}); trivial route ≤ 100 ms; re-render on another process ≤ 2× same process\n`,
+);
 
 {
   const one = await startOne();
   // warm every worker with one render each
-  await Promise.all(Array.from({ length: availableParallelism() }, (_, i) => post(one.port, '/api/cut_check_pic', bodies(small)(1e6 + i))));
+  await Promise.all(
+    Array.from({ length: availableParallelism() }, (_, i) =>
+      post(one.port, '/api/cut_check_pic', bodies(small)(1e6 + i)),
+    ),
+  );
   await idle(one.port);
   await sleep(1000);
   const idleRss = treeRss(one.pid);
   console.log(`one process, default settings: idle RSS with models loaded ${mb(idleRss)}`);
-  console.log('photo  sent  answered  served  refused  p50 ms  p95 ms  p99 ms  max ms  peak RSS  peak−idle  slowest trivial ms');
-  for (const [label, photo] of [['small', small], ['large', large]] as const) {
+  console.log(
+    'photo  sent  answered  served  refused  p50 ms  p95 ms  p99 ms  max ms  peak RSS  peak−idle  slowest trivial ms',
+  );
+  for (const [label, photo] of [
+    ['small', small],
+    ['large', large],
+  ] as const) {
     const make = bodies(photo);
     for (const n of [64, 128, 256]) {
       const r = await burst(one.port, one.pid, (i) => make(n * 1000 + i), n);
@@ -207,7 +255,9 @@ for (const processes of [1, 2, 4]) {
   );
   const seconds = (performance.now() - t) / 1000;
   const served = results.filter((r) => r.code === 200).length;
-  console.log(`${String(processes).padStart(9)}  ${String(total).padStart(7)}  ${String(served).padStart(6)}  ${String(total - served).padStart(7)}  ${seconds.toFixed(1).padStart(7)}  ${(served / seconds).toFixed(1).padStart(8)}`);
+  console.log(
+    `${String(processes).padStart(9)}  ${String(total).padStart(7)}  ${String(served).padStart(6)}  ${String(total - served).padStart(7)}  ${seconds.toFixed(1).padStart(7)}  ${(served / seconds).toFixed(1).padStart(8)}`,
+  );
   await cluster.stop();
 }
 
@@ -218,8 +268,20 @@ for (const processes of [1, 2, 4]) {
   const other: number[] = [];
   const first: number[] = [];
   for (let i = 0; i < 5; i++) {
-    const photo = await sharp(small).modulate({ brightness: 1 + (i + 1) / 200 }).jpeg().toBuffer();
-    const body = (bg: number) => [Buffer.from(JSON.stringify({ file: photo.toString('base64'), spec_id: '1', app_key: cutKey, background_color: [{ start_color: bg, color_name: 'x', enc_color: bg }] }))];
+    const photo = await sharp(small)
+      .modulate({ brightness: 1 + (i + 1) / 200 })
+      .jpeg()
+      .toBuffer();
+    const body = (bg: number) => [
+      Buffer.from(
+        JSON.stringify({
+          file: photo.toString('base64'),
+          spec_id: '1',
+          app_key: cutKey,
+          background_color: [{ start_color: bg, color_name: 'x', enc_color: bg }],
+        }),
+      ),
+    ];
     first.push((await post(a, '/api/cut_check_pic', body(0xffffff))).ms);
     await sleep(300); // the shared results are written after the answer
     same.push((await post(a, '/api/cut_check_pic', body(0x438edb))).ms);
@@ -227,6 +289,8 @@ for (const processes of [1, 2, 4]) {
   }
   const med = (x: number[]) => [...x].sort((p, q) => p - q)[Math.floor(x.length / 2)];
   console.log(`\nre-render (another background), median of 5 photos, 2 processes sharing Redis:`);
-  console.log(`first render ${med(first).toFixed(0)} ms; re-render on the same process ${med(same).toFixed(0)} ms; on the other process ${med(other).toFixed(0)} ms (${(med(other) / med(same)).toFixed(2)}× same)`);
+  console.log(
+    `first render ${med(first).toFixed(0)} ms; re-render on the same process ${med(same).toFixed(0)} ms; on the other process ${med(other).toFixed(0)} ms (${(med(other) / med(same)).toFixed(2)}× same)`,
+  );
   await cluster.stop();
 }

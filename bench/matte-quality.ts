@@ -44,7 +44,9 @@ async function personOf(
   const coarse = warpMask(a.mask.data, frame, a.mask.toSource);
   const nose = a.face.mesh[1];
   const was = setMatteEdges('trimap');
-  const { alpha, fg } = frameMatte(photo, coarse, width, height, nose, a.face.mesh[152][1]);
+  // Without the clamp beside the head, which answers to where the frame puts
+  // the head: the fixture's own fringe (a flag's) stays in the true matte.
+  const { alpha, fg } = frameMatte(photo, coarse, width, height, nose, a.face.mesh[152][1], { clampBesideHead: false });
   setMatteEdges(was);
   // Beyond the face's part by more than 2 px nothing of the person stays.
   const keep = component(alpha, width, height, 0.5, Math.round(nose[1]) * width + Math.round(nose[0]));

@@ -121,6 +121,9 @@ function stepProbes() {
       marks.logs.push({ start, end: performance.now() });
     }
   };
+  marks.fetches = [];
+  const f0 = window.fetch;
+  window.fetch = function (...args) { marks.fetches.push(performance.now()); return f0.apply(this, args); };
   const copyTo = VideoFrame.prototype.copyTo;
   VideoFrame.prototype.copyTo = function (...args) {
     const start = performance.now();
@@ -194,6 +197,7 @@ async function pictureTimeline(page) {
       logging,
       frameCopied: copy?.end,
       workerAsked: post,
+      fetchCalled: marks && after(marks.fetches, m.tap),
       workerStarted: marks && after(marks.workers, m.tap),
       workerAnswered: marks && post !== undefined ? after(marks.replies, post) : undefined,
       tap: m.tap,
@@ -373,6 +377,7 @@ async function main() {
               ['    frame copied → worker asked', d('frameCopied', 'workerAsked')],
               ['    worker asked → PNG back (incl. its start)', d('workerAsked', 'workerAnswered')],
               ['    PNG back → request sent', d('workerAnswered', 'requestStart')],
+              ['    DBG PNG back → fetch called', d('workerAnswered', 'fetchCalled')],
               ['    worker started after the tap (ms after it)', d('tap', 'workerStarted')],
             ]
           : []),

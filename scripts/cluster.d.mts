@@ -22,4 +22,11 @@ export interface Cluster {
 export function ensureTools(options?: { install?: boolean }): { nginx: string; redis: string };
 export function freePort(): Promise<number>;
 export function nginxConfig(options: { dir: string; port: number; upstreams: number[] }): string;
-export function startCluster(options?: { processes?: number; port?: number; workers?: number; dataDir?: string; env?: Record<string, string>; logDir?: string }): Promise<Cluster>;
+export function startCluster(options?: {
+  processes?: number;
+  port?: number;
+  workers?: number;
+  dataDir?: string;
+  env?: Record<string, string>;
+  logDir?: string;
+}): Promise<Cluster>;

@@ -33,7 +33,11 @@ export function ensureTools({ install = process.getuid?.() === 0 } = {}) {
   let redis = findTool('redis-server');
   if ((!nginx || !redis) && install) {
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    const get = () => spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'nginx', 'redis-server'], { stdio: 'ignore', env }).status;
+    const get = () =>
+      spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'nginx', 'redis-server'], {
+        stdio: 'ignore',
+        env,
+      }).status;
     if (get() !== 0) {
       spawnSync('apt-get', ['update', '-y'], { stdio: 'ignore', env });
       get();
@@ -41,7 +45,8 @@ export function ensureTools({ install = process.getuid?.() === 0 } = {}) {
     nginx = findTool('nginx');
     redis = findTool('redis-server');
   }
-  if (!nginx || !redis) throw new Error('the scale-out needs nginx and redis-server: apt-get install -y nginx redis-server');
+  if (!nginx || !redis)
+    throw new Error('the scale-out needs nginx and redis-server: apt-get install -y nginx redis-server');
   return { nginx, redis };
 }
 
@@ -181,33 +186,58 @@ export async function startCluster({ processes = 2, port = 0, workers, dataDir, 
   };
   try {
     const redisPort = await freePort();
-    launch('redis', tools.redis, ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir, '--maxmemory', '256mb', '--maxmemory-policy', 'volatile-lru']);
+    launch('redis', tools.redis, [
+      '--port',
+      String(redisPort),
+      '--bind',
+      '127.0.0.1',
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+      '--dir',
+      dir,
+      '--maxmemory',
+      '256mb',
+      '--maxmemory-policy',
+      'volatile-lru',
+    ]);
     await until('redis-server', () => redisAnswers(redisPort), 10_000);
     const redisUrl = `redis://127.0.0.1:${redisPort}`;
 
     const services = [];
     for (let i = 0; i < processes; i++) {
       const servicePort = await freePort();
-      const child = launch(`service-${i + 1}`, process.execPath, ['--import', 'tsx', join(serviceDir, 'src', 'start.ts')], {
-        cwd: serviceDir,
-        env: {
-          MALLOC_ARENA_MAX: '2',
-          ...process.env,
-          HOST: '127.0.0.1',
-          PORT: String(servicePort),
-          DATA_DIR: data,
-          REDIS_URL: redisUrl,
-          TRUST_PROXY: 'loopback',
-          PUBLIC_BASE_URL: url,
-          ...(workers ? { WORKERS: String(workers) } : {}),
-          ...env,
+      const child = launch(
+        `service-${i + 1}`,
+        process.execPath,
+        ['--import', 'tsx', join(serviceDir, 'src', 'start.ts')],
+        {
+          cwd: serviceDir,
+          env: {
+            MALLOC_ARENA_MAX: '2',
+            ...process.env,
+            HOST: '127.0.0.1',
+            PORT: String(servicePort),
+            DATA_DIR: data,
+            REDIS_URL: redisUrl,
+            TRUST_PROXY: 'loopback',
+            PUBLIC_BASE_URL: url,
+            ...(workers ? { WORKERS: String(workers) } : {}),
+            ...env,
+          },
         },
-      });
+      );
       services.push({ port: servicePort, url: `http://127.0.0.1:${servicePort}`, pid: child.pid, child });
     }
-    await Promise.all(services.map((s) => until(`service on port ${s.port}`, async () => (await fetch(`${s.url}/readyz`)).ok, 120_000)));
+    await Promise.all(
+      services.map((s) => until(`service on port ${s.port}`, async () => (await fetch(`${s.url}/readyz`)).ok, 120_000)),
+    );
 
-    writeFileSync(join(dir, 'nginx.conf'), nginxConfig({ dir, port: nginxPort, upstreams: services.map((s) => s.port) }));
+    writeFileSync(
+      join(dir, 'nginx.conf'),
+      nginxConfig({ dir, port: nginxPort, upstreams: services.map((s) => s.port) }),
+    );
     launch('nginx', tools.nginx, ['-p', dir, '-c', join(dir, 'nginx.conf')]);
     await until('nginx', async () => (await fetch(`${url}/healthz`)).ok, 10_000);
     return { url, redisUrl, dataDir: data, dir, services, stop };

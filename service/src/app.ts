@@ -105,7 +105,13 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
   });
   app.addHook('onResponse', async (req: FastifyRequest, reply: FastifyReply) => {
     const code = req.envelopeCode || (reply.statusCode < 400 ? 200 : reply.statusCode);
-    const line = { method: req.method, url: redactUrl(req.url), status: reply.statusCode, code, ms: Math.round(reply.elapsedTime) };
+    const line = {
+      method: req.method,
+      url: redactUrl(req.url),
+      status: reply.statusCode,
+      code,
+      ms: Math.round(reply.elapsedTime),
+    };
     if (code >= 500 && code !== 503) req.log.error(line, 'request failed');
     else if (code >= 400) req.log.warn(line, 'request refused');
     else req.log.info(line, 'request done');
@@ -149,7 +155,11 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     return reply.status(404).send(fail(errors.noRoute));
   });
 
-  await app.register(sharedState, { redisUrl: opts.redisUrl, dataDir: opts.dataDir, linkSecret: opts.fileLinkSecret || process.env.FILE_LINK_SECRET || undefined });
+  await app.register(sharedState, {
+    redisUrl: opts.redisUrl,
+    dataDir: opts.dataDir,
+    linkSecret: opts.fileLinkSecret || process.env.FILE_LINK_SECRET || undefined,
+  });
   await app.register(rateLimit, {
     global: false,
     redis: app.shared.redis,
@@ -163,7 +173,8 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
   await app.register(underPressure, {
     maxEventLoopDelay: limits.maxEventLoopDelayMs,
     ...(limits.maxRssBytes ? { maxRssBytes: limits.maxRssBytes } : {}),
-    pressureHandler: (req) => (req.routeOptions.config.photoUpload ? Promise.reject(new ServiceError(errors.busy)) : undefined),
+    pressureHandler: (req) =>
+      req.routeOptions.config.photoUpload ? Promise.reject(new ServiceError(errors.busy)) : undefined,
   });
   await app.register(photoPipeline, {
     dataDir: opts.dataDir,

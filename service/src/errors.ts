@@ -12,7 +12,11 @@ export interface ErrorText {
   readonly status?: number;
 }
 
-const text = (error: string, code: number, extra: Pick<ErrorText, 'retryAfter' | 'status'> = {}): ErrorText => ({ code, error, ...extra });
+const text = (error: string, code: number, extra: Pick<ErrorText, 'retryAfter' | 'status'> = {}): ErrorText => ({
+  code,
+  error,
+  ...extra,
+});
 
 export const errors = {
   // The request as a whole
@@ -106,7 +110,14 @@ export const notInteger = (field: string) => text(`参数${field}（${mapiFieldN
 export const requestInvalid = (field: string) => text(field ? `请求参数有误：${field}` : '请求参数有误', 400);
 /** A 4xx the web framework reported, by its status alone: its own message is English and may echo the request. */
 export const requestFailed = (status: number) => {
-  const known: Record<number, ErrorText> = { 404: errors.noRoute, 408: errors.requestTimedOut, 413: errors.bodyTooLarge, 414: errors.urlTooLong, 415: errors.notJson, 429: errors.rateLimited };
+  const known: Record<number, ErrorText> = {
+    404: errors.noRoute,
+    408: errors.requestTimedOut,
+    413: errors.bodyTooLarge,
+    414: errors.urlTooLong,
+    415: errors.notJson,
+    429: errors.rateLimited,
+  };
   return known[status] ?? text('请求有误', status);
 };
 

@@ -44,6 +44,9 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
     };
     const load = app.photoAdmission.load;
     if (Object.values(checks).every(Boolean)) return ok({ checks, load }, '就绪');
-    return reply.status(503).header('retry-after', errors.notReady.retryAfter).send({ ...fail(errors.notReady), checks, load });
+    return reply
+      .status(503)
+      .header('retry-after', errors.notReady.retryAfter)
+      .send({ ...fail(errors.notReady), checks, load });
   });
 };

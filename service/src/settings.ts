@@ -163,7 +163,8 @@ export function processSettings(env: NodeJS.ProcessEnv = process.env) {
   if (publicBaseUrl !== undefined && !/^https?:\/\/[^/\s]+/.test(publicBaseUrl))
     problems.push(`PUBLIC_BASE_URL must be an http:// or https:// address, got "${publicBaseUrl}"`);
   const redisUrl = text('REDIS_URL');
-  if (redisUrl !== undefined && !/^rediss?:\/\/[^\s]+$/.test(redisUrl)) problems.push(`REDIS_URL must be a redis:// or rediss:// address`);
+  if (redisUrl !== undefined && !/^rediss?:\/\/[^\s]+$/.test(redisUrl))
+    problems.push(`REDIS_URL must be a redis:// or rediss:// address`);
   const trustProxy = text('TRUST_PROXY');
   if (trustProxy !== undefined && !/^[0-9a-fA-F.:/,\s]+$|^loopback$/.test(trustProxy))
     problems.push(`TRUST_PROXY must be "loopback" or a comma-separated list of addresses, got "${trustProxy}"`);
@@ -181,7 +182,9 @@ export function processSettings(env: NodeJS.ProcessEnv = process.env) {
     maxRssBytes: whole('MAX_RSS_MB', 0, 0, 10_000_000) * 2 ** 20,
   };
   if (limits.queueWaitMs >= limits.answerDeadlineMs)
-    problems.push(`QUEUE_WAIT_MS (${limits.queueWaitMs}) must be shorter than ANSWER_DEADLINE_MS (${limits.answerDeadlineMs})`);
+    problems.push(
+      `QUEUE_WAIT_MS (${limits.queueWaitMs}) must be shorter than ANSWER_DEADLINE_MS (${limits.answerDeadlineMs})`,
+    );
   const retention: RetentionSettings = {
     retentionHours: whole('RETENTION_HOURS', defaultRetention.retentionHours, 1, 24 * 3650),
     linkTtlSeconds: whole('LINK_TTL_SECONDS', defaultRetention.linkTtlSeconds, 10, 30 * 24 * 3600),
@@ -200,7 +203,12 @@ export function processSettings(env: NodeJS.ProcessEnv = process.env) {
     photoQueue,
     logLevel: logLevels[log],
     redisUrl,
-    trustProxy: trustProxy === undefined ? undefined : trustProxy === 'loopback' ? '127.0.0.1,::1' : trustProxy.replace(/\s+/g, ''),
+    trustProxy:
+      trustProxy === undefined
+        ? undefined
+        : trustProxy === 'loopback'
+          ? '127.0.0.1,::1'
+          : trustProxy.replace(/\s+/g, ''),
     limits,
     retention,
     shutdownTimeoutMs,

@@ -54,7 +54,10 @@ class MemoryBlobCache implements BlobCache {
     return e && e.until >= Date.now() ? e.value : undefined;
   }
   async set(key: string, value: Uint8Array, ttlSeconds: number) {
-    this.lru.set(key, { value: Buffer.from(value.buffer, value.byteOffset, value.byteLength), until: Date.now() + ttlSeconds * 1000 });
+    this.lru.set(key, {
+      value: Buffer.from(value.buffer, value.byteOffset, value.byteLength),
+      until: Date.now() + ttlSeconds * 1000,
+    });
   }
 }
 
@@ -73,7 +76,12 @@ class RedisBlobCache implements BlobCache {
   }
   async set(key: string, value: Uint8Array, ttlSeconds: number) {
     try {
-      await this.redis.set(`idphoto:${key}`, Buffer.from(value.buffer, value.byteOffset, value.byteLength), 'EX', ttlSeconds);
+      await this.redis.set(
+        `idphoto:${key}`,
+        Buffer.from(value.buffer, value.byteOffset, value.byteLength),
+        'EX',
+        ttlSeconds,
+      );
     } catch (e) {
       this.warn(e);
     }
@@ -118,7 +126,9 @@ export const sharedState = fp<SharedOptions>(
         await redis.connect();
       } catch (e) {
         redis.disconnect();
-        throw new Error(`Redis at ${redisWhere(opts.redisUrl)} is not reachable: ${(e as Error).message}`);
+        throw new Error(`Redis at ${redisWhere(opts.redisUrl)} is not reachable: ${(e as Error).message}`, {
+          cause: e,
+        });
       }
     }
     let linkSecret = opts.linkSecret;

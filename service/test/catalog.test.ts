@@ -6,13 +6,32 @@ import { specs, findSpec, sizeAgrees } from 'catalog';
 import { assetDir, buildAssetFiles, buildClothesAsset, buildSpecAsset } from 'catalog/build-assets';
 
 const HOT_WORDS = [
-  '全国计算机等级考试', '自考', '计算机二级', '公务员考试', '一寸', '二寸', '社保', '小二寸', '身份证', '公务员',
-  '小一寸', '五寸', '简历', '签证', '成人自考', '教师资格证', '毕业证', '普通话', '护照',
+  '全国计算机等级考试',
+  '自考',
+  '计算机二级',
+  '公务员考试',
+  '一寸',
+  '二寸',
+  '社保',
+  '小二寸',
+  '身份证',
+  '公务员',
+  '小一寸',
+  '五寸',
+  '简历',
+  '签证',
+  '成人自考',
+  '教师资格证',
+  '毕业证',
+  '普通话',
+  '护照',
 ];
 
 /** The spec items as the app reads them from its asset: "name,id" split at the first commas. */
 function appCatalogue(): { name: string; id: string; type: string }[] {
-  const asset = JSON.parse(readFileSync(join(assetDir, 'spec.json'), 'utf8')) as { dict: { type: string; specs: string[] }[] };
+  const asset = JSON.parse(readFileSync(join(assetDir, 'spec.json'), 'utf8')) as {
+    dict: { type: string; specs: string[] }[];
+  };
   return asset.dict.flatMap((g) =>
     g.specs.map((text) => {
       const [name, id] = text.split(',');
@@ -44,7 +63,10 @@ for (const [id, name, w, h] of required) {
     assert.ok(spec, `spec ${id} missing`);
     assert.equal(spec.name, name);
     if (w !== undefined) assert.deepEqual([spec.widthPx, spec.heightPx], [w, h]);
-    assert.ok(appCatalogue().some((s) => s.id === id && s.name === name), `asset lacks ${name},${id}`);
+    assert.ok(
+      appCatalogue().some((s) => s.id === id && s.name === name),
+      `asset lacks ${name},${id}`,
+    );
   });
 }
 
@@ -62,13 +84,23 @@ test('the catalogue holds at least 80 specs with unique decimal ids, common size
   const items = appCatalogue();
   assert.equal(items.length, specs.length);
   assert.equal(items[0].type, '常用尺寸');
-  for (const g of ['证件照', '签证', '考试报名', '职业资格', '简历']) assert.ok(items.some((s) => s.type === g), `group ${g} missing`);
+  for (const g of ['证件照', '签证', '考试报名', '职业资格', '简历'])
+    assert.ok(
+      items.some((s) => s.type === g),
+      `group ${g} missing`,
+    );
 });
 
 test('sizes agree with each other: millimetres match pixels at the ppi, limits are ordered', () => {
   for (const s of specs) {
-    for (const [px, mm] of [[s.widthPx, s.widthMm], [s.heightPx, s.heightMm]] as const) {
-      assert.ok(sizeAgrees(mm, px, s.ppi), `${s.name}: ${mm}mm at ${s.ppi}ppi is ${((mm * s.ppi) / 25.4).toFixed(1)}px, not ${px}px`);
+    for (const [px, mm] of [
+      [s.widthPx, s.widthMm],
+      [s.heightPx, s.heightMm],
+    ] as const) {
+      assert.ok(
+        sizeAgrees(mm, px, s.ppi),
+        `${s.name}: ${mm}mm at ${s.ppi}ppi is ${((mm * s.ppi) / 25.4).toFixed(1)}px, not ${px}px`,
+      );
     }
     if (s.fileSizeMin !== undefined && s.fileSizeMax !== undefined) assert.ok(s.fileSizeMin < s.fileSizeMax, s.name);
     assert.ok(['white', 'blue', 'red'].includes(s.backgroundColor), `${s.name}: background ${s.backgroundColor}`);
@@ -101,8 +133,11 @@ test('clothes entries point at their preview by a relative path', () => {
     { templateName: 'woman_1', name: '白衬衫', group: '女士' },
     { templateName: 'man_suit_2', name: '蓝色西装', group: '男士' },
   ]);
-  assert.deepEqual(asset.data.map((g) => [g.type, g.clothes.map((c) => c.url)]), [
-    ['男士', ['clothes/preview/man_suit_1.png', 'clothes/preview/man_suit_2.png']],
-    ['女士', ['clothes/preview/woman_1.png']],
-  ]);
+  assert.deepEqual(
+    asset.data.map((g) => [g.type, g.clothes.map((c) => c.url)]),
+    [
+      ['男士', ['clothes/preview/man_suit_1.png', 'clothes/preview/man_suit_2.png']],
+      ['女士', ['clothes/preview/woman_1.png']],
+    ],
+  );
 });

@@ -23,7 +23,12 @@ async function render(base: string, file: Buffer, background = 0xffffff) {
   const r = await fetch(`${base}/api/cut_check_pic`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ file: file.toString('base64'), spec_id: '1', app_key: cutKey, background_color: [{ start_color: background, color_name: 'x', enc_color: background }] }),
+    body: JSON.stringify({
+      file: file.toString('base64'),
+      spec_id: '1',
+      app_key: cutKey,
+      background_color: [{ start_color: background, color_name: 'x', enc_color: background }],
+    }),
   });
   assert.equal(r.status, 200);
   return r.json();
@@ -46,7 +51,13 @@ describe('behind nginx', () => {
     const answer = await render(a.url, portrait('astronaut.png'));
     assert.equal(answer.code, 200, answer.error);
     const link = (
-      await (await fetch(`${b.url}/api/take_cut_pic_v2`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ file_name: answer.result.file_name[0], app_key: cutKey }) })).json()
+      await (
+        await fetch(`${b.url}/api/take_cut_pic_v2`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ file_name: answer.result.file_name[0], app_key: cutKey }),
+        })
+      ).json()
     ).data.file_name;
     const fromA = await fetch(onProcess(link, a.url));
     const fromB = await fetch(onProcess(link, b.url));
@@ -58,14 +69,32 @@ describe('behind nginx', () => {
   });
 
   it('answers every request when a process is killed under load; nothing stored is lost or cut off; the survivor carries on', async () => {
-    const photos = await Promise.all(Array.from({ length: 20 }, (_, i) => sharp(portrait('astronaut.png')).modulate({ brightness: 1 + (i + 1) / 300 }).jpeg().toBuffer()));
-    const answers = Promise.all(photos.map((p) => render(cluster.url, p).then((a) => a, (e: Error) => ({ transportError: e.message }))));
+    const photos = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        sharp(portrait('astronaut.png'))
+          .modulate({ brightness: 1 + (i + 1) / 300 })
+          .jpeg()
+          .toBuffer(),
+      ),
+    );
+    const answers = Promise.all(
+      photos.map((p) =>
+        render(cluster.url, p).then(
+          (a) => a,
+          (e: Error) => ({ transportError: e.message }),
+        ),
+      ),
+    );
     await new Promise((r) => setTimeout(r, 700));
     cluster.services[0].child.kill('SIGKILL');
     const all = await answers;
     const served = all.filter((a) => a.code === 200);
     const refused = all.filter((a) => a.code !== 200 && typeof a.error === 'string' && /[\u4e00-\u9fff]/.test(a.error));
-    assert.equal(served.length + refused.length, photos.length, JSON.stringify(all.filter((a) => !served.includes(a) && !refused.includes(a))));
+    assert.equal(
+      served.length + refused.length,
+      photos.length,
+      JSON.stringify(all.filter((a) => !served.includes(a) && !refused.includes(a))),
+    );
     assert.ok(served.length >= 2, `${served.length} served`);
     // every answer that named files can have them fetched, whole
     for (const a of served) {

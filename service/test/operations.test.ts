@@ -24,18 +24,29 @@ after(() => Promise.all(apps.map((a) => a.close())));
 const tempDir = (name: string) => mkdtempSync(join(tmpdir(), `${name}-`));
 
 async function service(over: Partial<ServiceOptions> = {}): Promise<FastifyInstance> {
-  const app = await buildService({ dataDir: tempDir('ops'), ads: true, publicBaseUrl: 'http://127.0.0.1:1', workers: 1, ...over });
+  const app = await buildService({
+    dataDir: tempDir('ops'),
+    ads: true,
+    publicBaseUrl: 'http://127.0.0.1:1',
+    workers: 1,
+    ...over,
+  });
   apps.push(app);
   return app;
 }
-const jpeg = () => sharp({ create: { width: 40, height: 50, channels: 3, background: '#3366cc' } }).jpeg().toBuffer();
+const jpeg = () =>
+  sharp({ create: { width: 40, height: 50, channels: 3, background: '#3366cc' } })
+    .jpeg()
+    .toBuffer();
 
 describe('download links', () => {
   it('serve the photo privately with nosniff until they expire; a forged or expired link answers a real 4xx', async () => {
     const secret = 'links-test-secret';
     const app = await service({ fileLinkSecret: secret, retention: { linkTtlSeconds: 60 } });
     const name = await app.photoStorage.save(await jpeg(), '.jpg');
-    const answer = (await app.inject({ method: 'POST', url: '/api/take_cut_pic_v2', payload: { file_name: name, app_key: cutKey } })).json();
+    const answer = (
+      await app.inject({ method: 'POST', url: '/api/take_cut_pic_v2', payload: { file_name: name, app_key: cutKey } })
+    ).json();
     const link = new URL(answer.data.file_name);
     const exp = Number(link.searchParams.get('exp'));
     assert.ok(Math.abs(exp - (Date.now() / 1000 + 60)) < 5, `expires ${exp}`);
@@ -46,11 +57,17 @@ describe('download links', () => {
     assert.match(String(ok.headers['cache-control']), /^private, max-age=(5\d|60)$/);
     assert.deepEqual(ok.rawPayload, await app.photoStorage.load(name));
 
-    const sign = (exp: number) => createHmac('sha256', secret).update(`${name}\n${exp}`).digest('base64url').slice(0, 32);
+    const sign = (exp: number) =>
+      createHmac('sha256', secret).update(`${name}\n${exp}`).digest('base64url').slice(0, 32);
     const past = Math.floor(Date.now() / 1000) - 1;
     const cases: [string, string, number, string][] = [
       ['no signature', `/api/files/${name}`, 403, '下载链接无效，请重新下载'],
-      ['a signature for another expiry', `/api/files/${name}?exp=${exp + 3600}&sign=${link.searchParams.get('sign')}`, 403, '下载链接无效，请重新下载'],
+      [
+        'a signature for another expiry',
+        `/api/files/${name}?exp=${exp + 3600}&sign=${link.searchParams.get('sign')}`,
+        403,
+        '下载链接无效，请重新下载',
+      ],
       ['an expired link', `/api/files/${name}?exp=${past}&sign=${sign(past)}`, 410, '下载链接已过期，请重新下载'],
       ['a name never stored', `/api/files/${'0'.repeat(32)}_wm.jpg`, 404, '文件不存在'],
     ];
@@ -66,7 +83,15 @@ describe('download links', () => {
     const dataDir = tempDir('secret');
     const first = await service({ dataDir });
     const name = await first.photoStorage.save(await jpeg(), '.jpg');
-    const link = new URL((await first.inject({ method: 'POST', url: '/api/take_cut_pic_v2', payload: { file_name: name, app_key: cutKey } })).json().data.file_name);
+    const link = new URL(
+      (
+        await first.inject({
+          method: 'POST',
+          url: '/api/take_cut_pic_v2',
+          payload: { file_name: name, app_key: cutKey },
+        })
+      ).json().data.file_name,
+    );
     await first.close();
     const second = await service({ dataDir });
     assert.equal((await second.inject({ method: 'GET', url: link.pathname + link.search })).statusCode, 200);
@@ -132,7 +157,8 @@ function rawRequest(port: number, head: string, body = ''): Promise<string> {
     socket.on('close', () => resolve(answer));
   });
 }
-const postHead = (path: string, length: number) => `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+const postHead = (path: string, length: number) =>
+  `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
 
 describe('bounded uploads', () => {
   it('refuses a render with 服务繁忙 and Retry-After before reading its body when the upload bytes are taken', async () => {
@@ -156,7 +182,11 @@ describe('bounded uploads', () => {
 
   it('keeps small routes small: a 1 MB body to itoken is refused unread', async () => {
     const app = await service();
-    const r = await app.inject({ method: 'POST', url: '/Mspi/mapi/itoken', payload: { apdid: tokenAppId, api_key: tokenApiKey, pad: 'x'.repeat(2 ** 20) } });
+    const r = await app.inject({
+      method: 'POST',
+      url: '/Mspi/mapi/itoken',
+      payload: { apdid: tokenAppId, api_key: tokenApiKey, pad: 'x'.repeat(2 ** 20) },
+    });
     assert.equal(r.json().error, '请求数据过大');
     assert.equal(r.json().data, undefined);
   });
@@ -169,10 +199,46 @@ describe('every failure in the envelope with a Chinese text', () => {
     const cases: [string, InjectOptions, string][] = [
       ['an over-long path parameter', { method: 'GET', url: `/api/get_specs/${long}` }, '请求地址过长'],
       ['a malformed URL', { method: 'GET', url: '/api/get_specs/%E0%A4%A' }, '请求地址有误'],
-      ['broken JSON to itoken', { method: 'POST', url: '/Mspi/mapi/itoken', payload: '{"apdid":', headers: { 'content-type': 'application/json' } }, '请求数据不是有效的JSON'],
-      ['XML to itoken', { method: 'POST', url: '/Mspi/mapi/itoken', payload: '<apdid/>', headers: { 'content-type': 'application/xml' } }, '请求数据应为JSON格式'],
-      ['broken JSON to a render', { method: 'POST', url: '/api/cut_check_pic', payload: '{"file":"', headers: { 'content-type': 'application/json' } }, '请求数据不是有效的JSON'],
-      ['a prototype key in a render body', { method: 'POST', url: '/api/cut_check_pic', payload: '{"__proto__":{"x":1},"file":"AAAA","spec_id":"1","app_key":"k"}', headers: { 'content-type': 'application/json' } }, '请求数据不是有效的JSON'],
+      [
+        'broken JSON to itoken',
+        {
+          method: 'POST',
+          url: '/Mspi/mapi/itoken',
+          payload: '{"apdid":',
+          headers: { 'content-type': 'application/json' },
+        },
+        '请求数据不是有效的JSON',
+      ],
+      [
+        'XML to itoken',
+        {
+          method: 'POST',
+          url: '/Mspi/mapi/itoken',
+          payload: '<apdid/>',
+          headers: { 'content-type': 'application/xml' },
+        },
+        '请求数据应为JSON格式',
+      ],
+      [
+        'broken JSON to a render',
+        {
+          method: 'POST',
+          url: '/api/cut_check_pic',
+          payload: '{"file":"',
+          headers: { 'content-type': 'application/json' },
+        },
+        '请求数据不是有效的JSON',
+      ],
+      [
+        'a prototype key in a render body',
+        {
+          method: 'POST',
+          url: '/api/cut_check_pic',
+          payload: '{"__proto__":{"x":1},"file":"AAAA","spec_id":"1","app_key":"k"}',
+          headers: { 'content-type': 'application/json' },
+        },
+        '请求数据不是有效的JSON',
+      ],
     ];
     for (const [what, request, error] of cases) {
       const r = await app.inject(request);
@@ -186,7 +252,15 @@ describe('every failure in the envelope with a Chinese text', () => {
 describe('rate limits', () => {
   it('answers wrong-key attempts on itoken beyond the limit with 429 and Retry-After', async () => {
     const app = await service({ limits: { tokenPerMinute: 5 } });
-    const answers = await Promise.all(Array.from({ length: 12 }, () => app.inject({ method: 'POST', url: '/Mspi/mapi/itoken', payload: { apdid: tokenAppId, api_key: 'guess123456' } })));
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        app.inject({
+          method: 'POST',
+          url: '/Mspi/mapi/itoken',
+          payload: { apdid: tokenAppId, api_key: 'guess123456' },
+        }),
+      ),
+    );
     const codes = answers.map((r) => r.json().code);
     assert.equal(codes.filter((c) => c === 401).length, 5);
     const limited = answers.filter((r) => r.json().code === 429);
@@ -229,7 +303,12 @@ describe('logs', () => {
   it('write one JSON line per request with request id, envelope code and time, failures at warn, signatures cut', async () => {
     const lines: Record<string, unknown>[] = [];
     const app = await service({ logger: 'info', logStream: { write: (l: string) => lines.push(JSON.parse(l)) } });
-    const bad = await app.inject({ method: 'POST', url: '/Mspi/mapi/itoken', payload: { apdid: tokenAppId, api_key: 'wrong000000' }, headers: { 'x-request-id': 'probe-request-1' } });
+    const bad = await app.inject({
+      method: 'POST',
+      url: '/Mspi/mapi/itoken',
+      payload: { apdid: tokenAppId, api_key: 'wrong000000' },
+      headers: { 'x-request-id': 'probe-request-1' },
+    });
     assert.equal(bad.headers['x-request-id'], 'probe-request-1');
     await app.inject({ method: 'GET', url: `/api/files/${'a'.repeat(32)}.jpg?exp=1&sign=SECRETSIGNATURE` });
     const refused = lines.find((l) => l.reqId === 'probe-request-1');
@@ -251,12 +330,19 @@ describe('settings', () => {
       [{ QUEUE_WAIT_MS: '20000', ANSWER_DEADLINE_MS: '15000' }, /QUEUE_WAIT_MS \(20000\) must be shorter/],
       [{ ANSWER_DEADLINE_MS: '45000' }, /ANSWER_DEADLINE_MS must be a whole number from 1000 to 29000/],
     ];
-    for (const [env, message] of cases) assert.throws(() => processSettings(env), (e: unknown) => e instanceof SettingsError && message.test(e.message));
+    for (const [env, message] of cases)
+      assert.throws(
+        () => processSettings(env),
+        (e: unknown) => e instanceof SettingsError && message.test(e.message),
+      );
     assert.equal(processSettings({ WORKERS: '3' }).workers, 3);
   });
 
   it('the process exits with the message instead of listening', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/start.ts'], { cwd: serviceDir, env: { ...process.env, WORKERS: 'abc', PORT: '0' } });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/start.ts'], {
+      cwd: serviceDir,
+      env: { ...process.env, WORKERS: 'abc', PORT: '0' },
+    });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (out += d));
@@ -269,7 +355,10 @@ describe('settings', () => {
 
 describe('npm run service', () => {
   it('stops the server when the supervisor sends SIGTERM to npm', async () => {
-    const npm = spawn('npm', ['run', 'service'], { cwd: join(serviceDir, '..'), env: { ...process.env, PORT: '0', WORKERS: '1', DATA_DIR: tempDir('sigterm') } });
+    const npm = spawn('npm', ['run', 'service'], {
+      cwd: join(serviceDir, '..'),
+      env: { ...process.env, PORT: '0', WORKERS: '1', DATA_DIR: tempDir('sigterm') },
+    });
     let out = '';
     npm.stdout.on('data', (d) => (out += d));
     const port = await new Promise<number>((resolve, reject) => {
@@ -299,22 +388,36 @@ describe('npm run service', () => {
 });
 
 describe('renders that cannot be answered or stored', () => {
-  const portrait = (name: string) => readFileSync(new URL(`../../fixtures/portraits/${name}`, import.meta.url)).toString('base64');
+  const portrait = (name: string) =>
+    readFileSync(new URL(`../../fixtures/portraits/${name}`, import.meta.url)).toString('base64');
 
   it('stores nothing for a client that went away, and answers a full disk with a clear error and a log line', async () => {
     const dir = tempDir('render');
     const local = new LocalDirectoryStorage(dir);
     let full = false;
     const storage: PhotoStorage = {
-      save: (bytes, suffix) => (full ? Promise.reject(new StorageFullError(Object.assign(new Error('no space'), { code: 'ENOSPC' }))) : local.save(bytes, suffix)),
+      save: (bytes, suffix) =>
+        full
+          ? Promise.reject(new StorageFullError(Object.assign(new Error('no space'), { code: 'ENOSPC' })))
+          : local.save(bytes, suffix),
       load: (name) => local.load(name),
       remove: (name) => local.remove(name),
     };
     const lines: Record<string, unknown>[] = [];
-    const app = await service({ storage, logger: 'warn', logStream: { write: (l: string) => lines.push(JSON.parse(l)) } });
+    const app = await service({
+      storage,
+      logger: 'warn',
+      logStream: { write: (l: string) => lines.push(JSON.parse(l)) },
+    });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/api/cut_check_pic`;
-    const post = (file: string, signal?: AbortSignal) => fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ file, spec_id: '1', app_key: cutKey }), signal });
+    const post = (file: string, signal?: AbortSignal) =>
+      fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ file, spec_id: '1', app_key: cutKey }),
+        signal,
+      });
 
     assert.equal((await (await post(portrait('grace_hopper.jpg'))).json()).code, 200);
     const stored = readdirSync(dir).length;

@@ -19,18 +19,42 @@ import { findSpec } from 'catalog';
 
 const { cutAppKey: cutKey, clothesAppKey: clothesKey } = defaultKeys;
 const grace = readFileSync(new URL('../../fixtures/portraits/grace_hopper.jpg', import.meta.url)).toString('base64');
-const fairLevel = { leyelarge: 0.2, reyelarge: 0.2, mouthlarge: 0, skinwhite: 0.5, skinsoft: 0.3, coseye: 0, facelift: 0.1 };
+const fairLevel = {
+  leyelarge: 0.2,
+  reyelarge: 0.2,
+  mouthlarge: 0,
+  skinwhite: 0.5,
+  skinsoft: 0.3,
+  coseye: 0,
+  facelift: 0.1,
+};
 const white = [{ start_color: 16777215, color_name: '白色', enc_color: 16777215 }];
 
 let app: FastifyInstance;
 before(async () => {
-  app = await buildService({ dataDir: mkdtempSync(join(tmpdir(), 'wire-')), ads: false, publicBaseUrl: 'http://127.0.0.1:8787', workers: 1 });
+  app = await buildService({
+    dataDir: mkdtempSync(join(tmpdir(), 'wire-')),
+    ads: false,
+    publicBaseUrl: 'http://127.0.0.1:8787',
+    workers: 1,
+  });
 });
 after(() => app.close());
 
 /** An answer as the app receives it: status 200 and a JSON object. */
-async function call(method: 'GET' | 'POST', path: string, payload?: object | string, contentType?: string): Promise<Record<string, any>> {
-  const r = await app.inject({ method, url: `/api/${path}`, ...(payload !== undefined ? { payload } : {}), ...(contentType ? { headers: { 'content-type': contentType } } : {}) });
+async function call(
+  method: 'GET' | 'POST',
+  path: string,
+  payload?: object | string,
+  contentType?: string,
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- decoded JSON answers, read field by field
+): Promise<Record<string, any>> {
+  const r = await app.inject({
+    method,
+    url: `/api/${path}`,
+    ...(payload !== undefined ? { payload } : {}),
+    ...(contentType ? { headers: { 'content-type': contentType } } : {}),
+  });
   assert.equal(r.statusCode, 200, `${path}: HTTP ${r.statusCode}`);
   assert.match(String(r.headers['content-type']), /^application\/json/);
   const body = r.json();
@@ -39,6 +63,7 @@ async function call(method: 'GET' | 'POST', path: string, payload?: object | str
 }
 
 /** The app's success rule: code 200 or 1, or a data object whose code is 200. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- decoded JSON answers, read field by field
 function passesEnvelope(body: Record<string, any>): boolean {
   const code = body.code;
   if (code === 200 || code === 1) return true;
@@ -46,6 +71,7 @@ function passesEnvelope(body: Record<string, any>): boolean {
 }
 
 /** Converts an answer into the entity the app asks for; a wrong JSON type throws here as it does in the app. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- decoded JSON answers, read field by field
 function readAs<T>(body: Record<string, any>, type: string): T {
   const entity = EntityFactory.generateOBJ<T>(body, type);
   assert.ok(entity, `${type} was not built`);
@@ -58,11 +84,37 @@ function filled(record: object, fields: string[]) {
 }
 
 const checkFields = [
-  'clothesSimilar', 'faceNoise', 'headposePitch', 'headposeYaw', 'sightLine', 'faceBlur', 'shoulderEqual', 'photoFormat', 'eyesClose',
-  'fileSize', 'pxAndMm', 'backgroundColor', 'faceCenter', 'specId', 'facialPose', 'name', 'headposeRoll',
+  'clothesSimilar',
+  'faceNoise',
+  'headposePitch',
+  'headposeYaw',
+  'sightLine',
+  'faceBlur',
+  'shoulderEqual',
+  'photoFormat',
+  'eyesClose',
+  'fileSize',
+  'pxAndMm',
+  'backgroundColor',
+  'faceCenter',
+  'specId',
+  'facialPose',
+  'name',
+  'headposeRoll',
 ];
 const resultFields = [
-  'fileNamePrint', 'fileNamePrintWm', 'checkResult', 'fileNameWm', 'size', 'fileName', 'imgWmUrlList', 'check', 'printWmUrlList', 'oneSheetNum', 'isPrint', 'sizePrint',
+  'fileNamePrint',
+  'fileNamePrintWm',
+  'checkResult',
+  'fileNameWm',
+  'size',
+  'fileName',
+  'imgWmUrlList',
+  'check',
+  'printWmUrlList',
+  'oneSheetNum',
+  'isPrint',
+  'sizePrint',
 ];
 
 describe('answers read with the app’s entities', () => {
@@ -72,16 +124,37 @@ describe('answers read with the app’s entities', () => {
       assert.ok(passesEnvelope(body));
       const e = readAs<SpecDetailEntity>(body, 'SpecDetailEntity');
       const spec = findSpec(id)!;
-      filled(e, ['code', 'widthPx', 'backgroundColor', 'heightPx', 'specId', 'ppi', 'specName', 'widthMm', 'heightMm', 'isPrint']);
-      assert.deepEqual([e.specId, e.specName, e.widthPx, e.heightPx], [Number(id), spec.name, spec.widthPx, spec.heightPx]);
-      for (const limit of [e.fileSizeMin, e.fileSizeMax]) assert.ok(limit === undefined || Number.isInteger(limit), `file size limit ${limit}`);
+      filled(e, [
+        'code',
+        'widthPx',
+        'backgroundColor',
+        'heightPx',
+        'specId',
+        'ppi',
+        'specName',
+        'widthMm',
+        'heightMm',
+        'isPrint',
+      ]);
+      assert.deepEqual(
+        [e.specId, e.specName, e.widthPx, e.heightPx],
+        [Number(id), spec.name, spec.widthPx, spec.heightPx],
+      );
+      for (const limit of [e.fileSizeMin, e.fileSizeMax])
+        assert.ok(limit === undefined || Number.isInteger(limit), `file size limit ${limit}`);
     }
   });
 
   const cutForms: [string, object][] = [
     ['the camera screen’s form', { file: grace, spec_id: '1', app_key: cutKey }],
-    ['the preview screen’s form', { file: grace, spec_id: '10', app_key: cutKey, is_fair: 1, fair_level: fairLevel, background_color: white }],
-    ['the preview screen’s form with beauty off', { file: grace, spec_id: '4', app_key: cutKey, is_fair: 0, fair_level: fairLevel, background_color: white }],
+    [
+      'the preview screen’s form',
+      { file: grace, spec_id: '10', app_key: cutKey, is_fair: 1, fair_level: fairLevel, background_color: white },
+    ],
+    [
+      'the preview screen’s form with beauty off',
+      { file: grace, spec_id: '4', app_key: cutKey, is_fair: 0, fair_level: fairLevel, background_color: white },
+    ],
   ];
   for (const [name, payload] of cutForms) {
     it(`cut_check_pic in ${name} gives a CutCheckEntity with every field, and its file downloads`, async () => {
@@ -138,17 +211,48 @@ describe('failures the app shows as its toast', () => {
     ['no file', 'POST', 'cut_check_pic', { spec_id: '1', app_key: cutKey }],
     ['a file that is not text', 'POST', 'cut_check_pic', { file: 12345, spec_id: '1', app_key: cutKey }],
     ['text that is not Base64', 'POST', 'cut_check_pic', { file: '%%%', spec_id: '1', app_key: cutKey }],
-    ['bytes that are no picture', 'POST', 'cut_check_pic', { file: Buffer.from('no picture here').toString('base64'), spec_id: '1', app_key: cutKey }],
+    [
+      'bytes that are no picture',
+      'POST',
+      'cut_check_pic',
+      { file: Buffer.from('no picture here').toString('base64'), spec_id: '1', app_key: cutKey },
+    ],
     ['an unknown spec id', 'POST', 'cut_check_pic', { file: grace, spec_id: '424242', app_key: cutKey }],
     ['a wrong key', 'POST', 'cut_check_pic', { file: grace, spec_id: '1', app_key: 'x' }],
-    ['a broken background', 'POST', 'cut_check_pic', { file: grace, spec_id: '1', app_key: cutKey, background_color: [{ start_color: 'blue' }] }],
-    ['the cut key for clothes', 'POST', 'cut_change_clothes', { file: grace, spec_id: '1', app_key: cutKey, clothes: 'man_suit_black' }],
-    ['an unknown template', 'POST', 'cut_change_clothes', { file: grace, spec_id: '1', app_key: clothesKey, clothes: 'no_such_suit' }],
+    [
+      'a broken background',
+      'POST',
+      'cut_check_pic',
+      { file: grace, spec_id: '1', app_key: cutKey, background_color: [{ start_color: 'blue' }] },
+    ],
+    [
+      'the cut key for clothes',
+      'POST',
+      'cut_change_clothes',
+      { file: grace, spec_id: '1', app_key: cutKey, clothes: 'man_suit_black' },
+    ],
+    [
+      'an unknown template',
+      'POST',
+      'cut_change_clothes',
+      { file: grace, spec_id: '1', app_key: clothesKey, clothes: 'no_such_suit' },
+    ],
     ['no file name', 'POST', 'take_cut_pic_v2', { app_key: cutKey }],
     ['a file name that is not text', 'POST', 'take_cut_pic_v2', { file_name: 7, app_key: cutKey }],
-    ['an unknown file name', 'POST', 'take_cut_pic_v2', { file_name: '0123456789abcdef0123456789abcdef.jpg', app_key: cutKey }],
-    ['a wrong key for the download', 'POST', 'take_cut_pic_v2', { file_name: '0123456789abcdef0123456789abcdef.jpg', app_key: clothesKey }],
+    [
+      'an unknown file name',
+      'POST',
+      'take_cut_pic_v2',
+      { file_name: '0123456789abcdef0123456789abcdef.jpg', app_key: cutKey },
+    ],
+    [
+      'a wrong key for the download',
+      'POST',
+      'take_cut_pic_v2',
+      { file_name: '0123456789abcdef0123456789abcdef.jpg', app_key: clothesKey },
+    ],
   ];
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- decoded JSON answers, read field by field
   const failure = (body: Record<string, any>) => {
     assert.ok(!passesEnvelope(body), JSON.stringify(body));
     assert.ok(Number.isInteger(body.code), `code ${JSON.stringify(body.code)}`);

@@ -40,9 +40,10 @@ export interface PageOptions {
 }
 
 export function renderPage({ title, meta = [], intro = [], sections, footerHtml = '' }: PageOptions): string {
-  const toc = sections.length > 3
-    ? `<nav><ol>${sections.map((s, i) => `<li><a href="#s${i + 1}">${escapeHtml(s.heading)}</a></li>`).join('')}</ol></nav>`
-    : '';
+  const toc =
+    sections.length > 3
+      ? `<nav><ol>${sections.map((s, i) => `<li><a href="#s${i + 1}">${escapeHtml(s.heading)}</a></li>`).join('')}</ol></nav>`
+      : '';
   return `<!DOCTYPE html>
 <html lang="zh-CN">
 <head>

@@ -24,6 +24,7 @@ after(async () => {
 
 async function post(path: string, payload?: unknown) {
   const res = await app.inject({ method: 'POST', url: '/Mspi/mapi/' + path, payload: payload as object });
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- decoded JSON answers, read field by field
   return { status: res.statusCode, body: res.json() as Record<string, any> };
 }
 
@@ -62,9 +63,18 @@ test('itoken reads its key and app id from settings', async () => {
   const { mapiRoutes } = await import('./routes.ts');
   const Fastify = (await import('fastify')).default;
   const custom = Fastify();
-  await custom.register(mapiRoutes, { prefix: '/m', publicBaseUrl: BASE, tokenApiKey: 'abcdefghijk', tokenAppId: 'myappabc' });
+  await custom.register(mapiRoutes, {
+    prefix: '/m',
+    publicBaseUrl: BASE,
+    tokenApiKey: 'abcdefghijk',
+    tokenAppId: 'myappabc',
+  });
   try {
-    const ok = await custom.inject({ method: 'POST', url: '/m/itoken', payload: { apdid: 'myappabc', api_key: 'abcdefghijk' } });
+    const ok = await custom.inject({
+      method: 'POST',
+      url: '/m/itoken',
+      payload: { apdid: 'myappabc', api_key: 'abcdefghijk' },
+    });
     assert.equal(ok.json().code, 200);
     const old = await custom.inject({ method: 'POST', url: '/m/itoken', payload: { apdid: appId, api_key: apiKey } });
     assert.notEqual(old.json().code, 200);
@@ -125,7 +135,11 @@ for (const [name, payload, error] of badBannerRequests) {
 }
 
 test('banner pictures are looked up by name only', async () => {
-  for (const url of ['/Mspi/mapi/banner/9.png', '/Mspi/mapi/banner/..%2Froutes.ts', '/Mspi/mapi/banner/%2e%2e%2f%2e%2e%2fapp.ts']) {
+  for (const url of [
+    '/Mspi/mapi/banner/9.png',
+    '/Mspi/mapi/banner/..%2Froutes.ts',
+    '/Mspi/mapi/banner/%2e%2e%2f%2e%2e%2fapp.ts',
+  ]) {
     const res = await app.inject({ method: 'GET', url });
     assert.equal(res.statusCode, 404, url);
     assert.ok(!String(res.headers['content-type']).startsWith('image/'), url);

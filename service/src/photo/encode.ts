@@ -18,7 +18,12 @@ function jpeg(rgb: Uint8Array, width: number, height: number, ppi: number, quali
  * Highest quality that fits fileSizeMax (binary search over quality); when
  * even the best quality stays under fileSizeMin, comment segments pad the file.
  */
-export async function encodeJpeg(rgb: Uint8Array, width: number, height: number, limits: EncodeLimits): Promise<Buffer> {
+export async function encodeJpeg(
+  rgb: Uint8Array,
+  width: number,
+  height: number,
+  limits: EncodeLimits,
+): Promise<Buffer> {
   const { ppi, fileSizeMin, fileSizeMax } = limits;
   let best = await jpeg(rgb, width, height, ppi, 92);
   if (fileSizeMax && best.length > fileSizeMax) {

@@ -12,6 +12,10 @@ port.on('message', (msg: { id: number; task: IntakeTask }) => {
     port.postMessage({ id: msg.id, ok: true, value }, bytes ? ownBuffer(bytes) : []);
   } catch (e) {
     const expected = e instanceof ServiceError;
-    port.postMessage({ id: msg.id, ok: false, error: { message: expected ? e.error : String(e), code: expected ? e.code : undefined, expected } });
+    port.postMessage({
+      id: msg.id,
+      ok: false,
+      error: { message: expected ? e.error : String(e), code: expected ? e.code : undefined, expected },
+    });
   }
 });

@@ -26,7 +26,10 @@ export function readRenderBody(body: Uint8Array): IntakeResult {
   if (body.byteLength === 0) throw new ServiceError(errors.emptyBody);
   let fields: unknown;
   try {
-    fields = sjson.parse(Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('utf8'), undefined, { protoAction: 'error', constructorAction: 'error' });
+    fields = sjson.parse(Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('utf8'), undefined, {
+      protoAction: 'error',
+      constructorAction: 'error',
+    });
   } catch {
     throw new ServiceError(errors.invalidJson);
   }
@@ -47,5 +50,7 @@ export function readRenderBody(body: Uint8Array): IntakeResult {
 
 /** Moves a view's memory when the view spans all of it, else copies nothing and moves nothing. */
 export function ownBuffer(view: Uint8Array): ArrayBuffer[] {
-  return view.byteOffset === 0 && view.byteLength === view.buffer.byteLength && view.buffer instanceof ArrayBuffer ? [view.buffer] : [];
+  return view.byteOffset === 0 && view.byteLength === view.buffer.byteLength && view.buffer instanceof ArrayBuffer
+    ? [view.buffer]
+    : [];
 }

@@ -518,6 +518,7 @@ export function frameMatte(
   h: number,
   seed: Point | Point[],
   chinRow: number,
+  { clampBesideHead = true }: { clampBesideHead?: boolean } = {},
 ): FrameMatte {
   const radius = Math.max(2, Math.round(Math.max(w, h) / 100));
   const guided = refineMatte(rgb, coarse, w, h, radius);
@@ -532,6 +533,9 @@ export function frameMatte(
     Math.max(4, Math.round(Math.max(w, h) / 40)),
     Math.max(8, Math.round(Math.max(w, h) / 12)),
   );
+  // One person only: walking out from one face would cross into the other.
+  const single = Array.isArray(seed[0]) ? ((seed as Point[]).length === 1 ? (seed as Point[])[0] : null) : (seed as Point);
+  if (clampBesideHead && single) clampOutwardRises(alpha, coarse, w, h, single, chinRow);
   dropScraps(alpha, w, h, seed, chinRow, Math.max(2, Math.round(Math.max(w, h) / 150)));
   const fg = estimateForeground(rgb, alpha, w, h, radius);
   decontaminate(rgb, alpha, fg, w, h, band);
@@ -839,6 +843,56 @@ export function trimapAlpha(
     }
   }
   return est;
+}
+
+/**
+ * Beside the head a matte falls off going outward and does not rise again:
+ * hair thins out towards its ends. What rises again past a gap (alpha under
+ * 0.5 for at least two pixels) where the segmentation is unsure (`coarse`
+ * < 0.9) is something hanging beside the head — a flag's fringe, a
+ * curtain's edge — that the colours took for hair. On the rows beside the
+ * head (from 2.5 nose-to-chin distances above the nose, which leaves the
+ * crown alone, down to the chin) where the head is solid at the seed's
+ * column, walking out from `seed` to either side, alpha is held to the
+ * lowest value met so far once such a gap has been crossed (less so from
+ * the mouth down, none at the chin). In place; answers the number of
+ * pixels lowered.
+ */
+export function clampOutwardRises(
+  alpha: Float32Array,
+  coarse: Float32Array,
+  w: number,
+  h: number,
+  seed: Point,
+  chinRow: number,
+): number {
+  const sx = Math.max(0, Math.min(w - 1, Math.round(seed[0])));
+  const last = Math.max(0, Math.min(h - 1, Math.floor(chinRow)));
+  const drop = Math.max(1, chinRow - seed[1]);
+  const first = Math.max(0, Math.floor(seed[1] - 2.5 * drop));
+  let lowered = 0;
+  for (let y = first; y <= last; y++) {
+    const row = y * w;
+    if (alpha[row + sx] < 0.95) continue;
+    // Fading out from the mouth to the chin, so that no edge across the rows shows where it stops.
+    const strength = 1 - smoothstep(chinRow - 0.6 * drop, chinRow, y);
+    for (const dir of [-1, 1]) {
+      let low = 1;
+      let gap = 0;
+      for (let x = sx; x >= 0 && x < w; x += dir) {
+        const i = row + x;
+        const a = alpha[i];
+        if (a < 0.5 && gap < 2) gap++;
+        else if (a >= 0.5 && gap < 2) gap = 0;
+        if (a < low) low = a;
+        else if (gap >= 2 && a > low + 0.02 && coarse[i] < 0.9) {
+          alpha[i] = a - (a - low) * strength;
+          lowered++;
+        }
+      }
+    }
+  }
+  return lowered;
 }
 
 /**

@@ -77,13 +77,15 @@ export function photoBytes(file: unknown): { bytes: Buffer; hash: string } {
 
 function colourValue(v: unknown): number {
   const n = typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : v;
-  if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || n > 0xffffffff) throw new ServiceError(errors.badBackground);
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || n > 0xffffffff)
+    throw new ServiceError(errors.badBackground);
   return n & 0xffffff; // an ARGB value keeps only its colour
 }
 
 export function backgroundOf(body: Pick<RenderBody, 'background_color'>, spec: SpecRecord): BackgroundChoice {
   const list = body.background_color;
-  if (list === undefined || list === null || (Array.isArray(list) && list.length === 0)) return backgroundForName(spec.backgroundColor);
+  if (list === undefined || list === null || (Array.isArray(list) && list.length === 0))
+    return backgroundForName(spec.backgroundColor);
   const item = Array.isArray(list) ? list[0] : list;
   if (!item || typeof item !== 'object') throw new ServiceError(errors.badBackground);
   const o = item as { start_color?: unknown; enc_color?: unknown; color_name?: unknown };
@@ -96,7 +98,10 @@ export function backgroundOf(body: Pick<RenderBody, 'background_color'>, spec: S
 export function beautyOf(body: Pick<RenderBody, 'is_fair' | 'fair_level'>): BeautyLevels | undefined {
   const on = body.is_fair === 1 || body.is_fair === '1' || body.is_fair === true;
   if (!on) return undefined;
-  const raw = (body.fair_level && typeof body.fair_level === 'object' ? body.fair_level : {}) as Record<string, unknown>;
+  const raw = (body.fair_level && typeof body.fair_level === 'object' ? body.fair_level : {}) as Record<
+    string,
+    unknown
+  >;
   const levels = {} as BeautyLevels;
   for (const k of beautyKeys) {
     const v = typeof raw[k] === 'string' ? Number(raw[k]) : raw[k];

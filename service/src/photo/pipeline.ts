@@ -45,10 +45,24 @@ export const photoPipeline = fp<PipelineOptions>(
     const { retentionHours } = { ...defaultRetention, ...opts.retention };
     const size = Math.max(1, opts.workers ?? availableParallelism());
     const maxQueue = opts.photoQueue ?? size * 4;
-    const pool = new WorkerPool({ script, size, maxQueue, jobTimeoutMs: limits.jobTimeoutMs, queueWaitMs: limits.queueWaitMs, prestart: opts.prestart });
+    const pool = new WorkerPool({
+      script,
+      size,
+      maxQueue,
+      jobTimeoutMs: limits.jobTimeoutMs,
+      queueWaitMs: limits.queueWaitMs,
+      prestart: opts.prestart,
+    });
     // Reading a body takes a few tens of milliseconds; two threads keep up
     // with any number of render workers. Admission bounds their queue.
-    const intake = new WorkerPool({ script, size: Math.min(2, size), maxQueue: 100_000, jobTimeoutMs: limits.jobTimeoutMs, workerData: { module: './intake-worker.ts' }, prestart: opts.prestart });
+    const intake = new WorkerPool({
+      script,
+      size: Math.min(2, size),
+      maxQueue: 100_000,
+      jobTimeoutMs: limits.jobTimeoutMs,
+      workerData: { module: './intake-worker.ts' },
+      prestart: opts.prestart,
+    });
     // Storage handed in belongs to the caller, who closes it.
     const storage: PhotoStorage = opts.storage ?? new LocalDirectoryStorage(opts.dataDir);
     app.decorate('photoPool', pool);

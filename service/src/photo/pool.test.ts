@@ -17,7 +17,9 @@ type Echo = { value: unknown; started: number; threadId: number };
 describe('WorkerPool', () => {
   it('answers every job of a burst, refusing only what exceeds the queue', async () => {
     const p = pool(2, 3);
-    const results = await Promise.allSettled(Array.from({ length: 12 }, (_, i) => p.run<Echo>({ op: 'wait', ms: 30, value: i })));
+    const results = await Promise.allSettled(
+      Array.from({ length: 12 }, (_, i) => p.run<Echo>({ op: 'wait', ms: 30, value: i })),
+    );
     const done = results.filter((r) => r.status === 'fulfilled');
     const busy = results.filter((r) => r.status === 'rejected' && r.reason instanceof PoolBusyError);
     assert.equal(done.length + busy.length, 12);
@@ -45,7 +47,10 @@ describe('WorkerPool', () => {
 
   it('passes the worker’s own error through', async () => {
     const p = pool(1, 1);
-    await assert.rejects(p.run({ op: 'fail' }), (e: unknown) => e instanceof JobError && e.expected && e.code === 422 && e.message === '坏照片');
+    await assert.rejects(
+      p.run({ op: 'fail' }),
+      (e: unknown) => e instanceof JobError && e.expected && e.code === 422 && e.message === '坏照片',
+    );
   });
 
   it('sends a photo back to the worker that handled it before', async () => {

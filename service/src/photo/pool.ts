@@ -131,8 +131,19 @@ export class WorkerPool {
     const capacityFree = busy < this.opts.size;
     if (!capacityFree && this.queue.length >= this.opts.maxQueue) return Promise.reject(new PoolBusyError());
     return new Promise<T>((resolve, reject) => {
-      const job: Job = { id: nextJobId++, task, transfer: options.transfer ?? [], affinity: options.affinity, resolve: resolve as (v: unknown) => void, reject };
-      if (this.opts.queueWaitMs) job.waitTimer = setTimeout(() => this.drop(job, new PoolBusyError('waited too long for a worker')), this.opts.queueWaitMs);
+      const job: Job = {
+        id: nextJobId++,
+        task,
+        transfer: options.transfer ?? [],
+        affinity: options.affinity,
+        resolve: resolve as (v: unknown) => void,
+        reject,
+      };
+      if (this.opts.queueWaitMs)
+        job.waitTimer = setTimeout(
+          () => this.drop(job, new PoolBusyError('waited too long for a worker')),
+          this.opts.queueWaitMs,
+        );
       const onAbort = () => this.drop(job, new JobCancelledError());
       options.signal?.addEventListener('abort', onAbort, { once: true });
       job.cleanup = () => {
@@ -210,20 +221,30 @@ export class WorkerPool {
     const slot: Slot = { id: nextSlotId++, worker, gone: false, ready: false };
     this.started++;
     worker.unref();
-    worker.on('message', (msg: { id: number; ok: boolean; ready?: boolean; value?: unknown; error?: { message: string; code?: number; expected?: boolean } }) => {
-      if (msg.ready) {
-        slot.ready = true;
-        return;
-      }
-      const job = slot.job;
-      if (!job || job.id !== msg.id) return;
-      this.finish(slot, job);
-      if (msg.ok) this.settle(job, undefined, msg.value);
-      else this.settle(job, new JobError(msg.error?.message ?? 'failed', msg.error?.code, msg.error?.expected ?? false));
-      if (job.affinity) this.affinity.set(job.affinity, slot.id);
-      this.trimAffinity();
-      this.dispatch();
-    });
+    worker.on(
+      'message',
+      (msg: {
+        id: number;
+        ok: boolean;
+        ready?: boolean;
+        value?: unknown;
+        error?: { message: string; code?: number; expected?: boolean };
+      }) => {
+        if (msg.ready) {
+          slot.ready = true;
+          return;
+        }
+        const job = slot.job;
+        if (!job || job.id !== msg.id) return;
+        this.finish(slot, job);
+        if (msg.ok) this.settle(job, undefined, msg.value);
+        else
+          this.settle(job, new JobError(msg.error?.message ?? 'failed', msg.error?.code, msg.error?.expected ?? false));
+        if (job.affinity) this.affinity.set(job.affinity, slot.id);
+        this.trimAffinity();
+        this.dispatch();
+      },
+    );
     worker.on('error', (err) => this.lose(slot, `worker error: ${err.message}`));
     worker.on('exit', (code) => this.lose(slot, `worker exited with code ${code}`));
     this.slots.push(slot);

@@ -8,7 +8,13 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 import { findClothes, type SpecRecord } from 'catalog';
 import { ok } from '../envelope.ts';
 import { errors, ServiceError } from '../errors.ts';
-import { defaultLimits, defaultRetention, resolveKeys, type RetentionSettings, type ServiceLimits } from '../settings.ts';
+import {
+  defaultLimits,
+  defaultRetention,
+  resolveKeys,
+  type RetentionSettings,
+  type ServiceLimits,
+} from '../settings.ts';
 import { namePattern, StorageFullError } from '../storage/storage.ts';
 import type { AdmissionTicket } from './admission.ts';
 import { clothesPreview } from './clothes.ts';
@@ -60,7 +66,8 @@ const deadlinePassed = new Error('answer deadline passed');
 const clientGone = (req: FastifyRequest) => req.raw.socket?.destroyed === true;
 
 export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: FastifyInstance, opts) => {
-  if (!app.hasDecorator('photoPool') || !app.hasDecorator('photoStorage')) throw new Error('register the photo pipeline plugin before the photo routes');
+  if (!app.hasDecorator('photoPool') || !app.hasDecorator('photoStorage'))
+    throw new Error('register the photo pipeline plugin before the photo routes');
   const { cutAppKey: cutKey, clothesAppKey: clothesKey } = resolveKeys(opts);
   const limits = { ...defaultLimits, ...opts.limits };
   const { linkTtlSeconds } = { ...defaultRetention, ...opts.retention };
@@ -70,7 +77,8 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
   // take_cut_pic_v2 and only for a while.
   const linkSecret = opts.fileLinkSecret || app.shared?.linkSecret;
   if (!linkSecret) throw new Error('register the shared state plugin (or give fileLinkSecret) before the photo routes');
-  const sign = (name: string, expires: number) => createHmac('sha256', linkSecret).update(`${name}\n${expires}`).digest('base64url').slice(0, 32);
+  const sign = (name: string, expires: number) =>
+    createHmac('sha256', linkSecret).update(`${name}\n${expires}`).digest('base64url').slice(0, 32);
   const rateLimit = { max: limits.photoPerMinute, timeWindow: 60_000 };
 
   app.decorateRequest('photoUpload', undefined);
@@ -107,7 +115,10 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
     // the client may have gone while its body was being read
     if (clientGone(req)) gone();
     reply.raw.once('close', gone);
-    const timer = setTimeout(() => controller.abort(deadlinePassed), Math.max(0, limits.answerDeadlineMs - reply.elapsedTime));
+    const timer = setTimeout(
+      () => controller.abort(deadlinePassed),
+      Math.max(0, limits.answerDeadlineMs - reply.elapsedTime),
+    );
     return {
       signal: controller.signal,
       done: () => {
@@ -117,13 +128,19 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
     };
   }
 
-  const sharedKey = (hash: string, spec: SpecRecord) => ({ analysis: `analysis:${analysisKey(hash, spec)}`, framed: `framed:${hash}:${spec.widthPx}x${spec.heightPx}:${spec.composition.source}` });
+  const sharedKey = (hash: string, spec: SpecRecord) => ({
+    analysis: `analysis:${analysisKey(hash, spec)}`,
+    framed: `framed:${hash}:${spec.widthPx}x${spec.heightPx}:${spec.composition.source}`,
+  });
 
   /** Early results of this photo made elsewhere, unless a worker here holds them already. */
   async function sharedResults(hash: string, spec: SpecRecord): Promise<SharedResults | undefined> {
     if (app.photoPool.holds(hash)) return undefined;
     const keys = sharedKey(hash, spec);
-    const [analysis, framed] = await Promise.all([app.shared.results.get(keys.analysis), app.shared.results.get(keys.framed)]);
+    const [analysis, framed] = await Promise.all([
+      app.shared.results.get(keys.analysis),
+      app.shared.results.get(keys.framed),
+    ]);
     return analysis || framed ? { analysis, framed } : undefined;
   }
 
@@ -134,7 +151,12 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
     if (fresh.framed) void app.shared.results.set(keys.framed, fresh.framed, sharedResultsTtlSeconds);
   }
 
-  async function render(req: FastifyRequest, reply: FastifyReply, body: RenderBody, clothes: string | undefined): Promise<{ out: RenderOutput; cleanName: string; wmName: string; sheet?: StoredSheet; spec: SpecRecord }> {
+  async function render(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    body: RenderBody,
+    clothes: string | undefined,
+  ): Promise<{ out: RenderOutput; cleanName: string; wmName: string; sheet?: StoredSheet; spec: SpecRecord }> {
     const spec = specFor(body.spec_id);
     const upload = req.photoUpload;
     if (!upload) throw new ServiceError(errors.noPhoto);
@@ -148,7 +170,13 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
         kind: 'render',
         bytes,
         hash,
-        request: { target: targetOf(spec), background: backgroundOf(body, spec), beauty: beautyOf(body), clothes, printSheet: spec.isPrint === 1 },
+        request: {
+          target: targetOf(spec),
+          background: backgroundOf(body, spec),
+          beauty: beautyOf(body),
+          clothes,
+          printSheet: spec.isPrint === 1,
+        },
         shared,
       };
       const transfer = [bytes, shared?.analysis, shared?.framed].flatMap((b) => (b ? ownBuffer(b) : []));
@@ -179,28 +207,42 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
     ];
     // The sheet is stored like the single photo: its clean file downloads
     // through take_cut_pic_v2 (with the clothes key when it shows clothes).
-    if (out.sheet) files.push([out.sheet.clean, clothes ? '_clothes_print.jpg' : '_print.jpg'], [out.sheet.watermarked, '_print_wm.jpg']);
+    if (out.sheet)
+      files.push(
+        [out.sheet.clean, clothes ? '_clothes_print.jpg' : '_print.jpg'],
+        [out.sheet.watermarked, '_print_wm.jpg'],
+      );
     const [cleanName, wmName, sheetClean, sheetWm] = await storeAll(req, files);
-    const sheet = out.sheet && { cleanName: sheetClean, wmName: sheetWm, width: out.sheet.width, height: out.sheet.height, count: out.sheet.count };
+    const sheet = out.sheet && {
+      cleanName: sheetClean,
+      wmName: sheetWm,
+      width: out.sheet.width,
+      height: out.sheet.height,
+      count: out.sheet.count,
+    };
     return { out, cleanName, wmName, sheet, spec };
   }
 
-  app.get<{ Params: { id: string } }>('/get_specs/:id', { schema: { params: { type: 'object', properties: { id: { $ref: 'specId#' } } } } }, async (req) => {
-    const spec = specFor(req.params.id);
-    return ok({
-      spec_id: Number(spec.id),
-      spec_name: spec.name,
-      width_px: spec.widthPx,
-      height_px: spec.heightPx,
-      width_mm: spec.widthMm,
-      height_mm: spec.heightMm,
-      ppi: spec.ppi,
-      file_size_min: spec.fileSizeMin ?? null,
-      file_size_max: spec.fileSizeMax ?? null,
-      background_color: spec.backgroundColor,
-      is_print: spec.isPrint,
-    });
-  });
+  app.get<{ Params: { id: string } }>(
+    '/get_specs/:id',
+    { schema: { params: { type: 'object', properties: { id: { $ref: 'specId#' } } } } },
+    async (req) => {
+      const spec = specFor(req.params.id);
+      return ok({
+        spec_id: Number(spec.id),
+        spec_name: spec.name,
+        width_px: spec.widthPx,
+        height_px: spec.heightPx,
+        width_mm: spec.widthMm,
+        height_mm: spec.heightMm,
+        ppi: spec.ppi,
+        file_size_min: spec.fileSizeMin ?? null,
+        file_size_max: spec.fileSizeMax ?? null,
+        background_color: spec.backgroundColor,
+        is_print: spec.isPrint,
+      });
+    },
+  );
 
   // The render routes, in a scope of their own: admission before the body is
   // read, and a body parser that hands the raw bytes to the intake workers.
@@ -209,7 +251,9 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
       const declared = Number(req.headers['content-length']);
       // A body over the limit is refused by the body limit itself, unread.
       if (declared > limits.photoBodyLimit) return;
-      const ticket = app.photoAdmission.admit(Number.isFinite(declared) && declared > 0 ? declared : limits.photoBodyLimit);
+      const ticket = app.photoAdmission.admit(
+        Number.isFinite(declared) && declared > 0 ? declared : limits.photoBodyLimit,
+      );
       if (!ticket) throw new ServiceError(errors.busy);
       req.admission = ticket;
       // given back when the answer is sent, or when the client goes away first
@@ -217,19 +261,27 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
     });
     scope.addHook('onResponse', async (req) => req.admission?.release());
     scope.removeContentTypeParser('application/json');
-    scope.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: limits.photoBodyLimit }, async (req: FastifyRequest, raw: Buffer) => {
-      const body = new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength);
-      let read: IntakeResult;
-      try {
-        read = await app.photoIntake.run<IntakeResult>({ kind: 'intake', body }, { transfer: ownBuffer(body) });
-      } catch (e) {
-        if (e instanceof JobError && e.expected) throw new ServiceError({ error: e.message, code: e.code ?? 400 });
-        throw e;
-      }
-      req.photoUpload = read.photo;
-      return read.fields;
-    });
-    const routeOptions = { schema: { body: { $ref: 'renderBody#' } }, bodyLimit: limits.photoBodyLimit, config: { photoUpload: true, rateLimit } };
+    scope.addContentTypeParser(
+      'application/json',
+      { parseAs: 'buffer', bodyLimit: limits.photoBodyLimit },
+      async (req: FastifyRequest, raw: Buffer) => {
+        const body = new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength);
+        let read: IntakeResult;
+        try {
+          read = await app.photoIntake.run<IntakeResult>({ kind: 'intake', body }, { transfer: ownBuffer(body) });
+        } catch (e) {
+          if (e instanceof JobError && e.expected) throw new ServiceError({ error: e.message, code: e.code ?? 400 });
+          throw e;
+        }
+        req.photoUpload = read.photo;
+        return read.fields;
+      },
+    );
+    const routeOptions = {
+      schema: { body: { $ref: 'renderBody#' } },
+      bodyLimit: limits.photoBodyLimit,
+      config: { photoUpload: true, rateLimit },
+    };
 
     scope.post<{ Body: RenderBody }>('/cut_check_pic', routeOptions, async (req, reply) => {
       checkKey(req.body.app_key, cutKey);
@@ -273,39 +325,52 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
   });
 
   // Answers without the envelope's outer code: the app reads data.code.
-  app.post<{ Body: { file_name: string; app_key: string } }>('/take_cut_pic_v2', { schema: { body: { $ref: 'takeBody#' } }, config: { rateLimit } }, async (req) => {
-    const name = req.body.file_name;
-    checkKey(req.body.app_key, name.includes('clothes') ? clothesKey : cutKey);
-    if (!namePattern.test(name) || name.endsWith('_wm.jpg') || !name.endsWith('.jpg') || !(await app.photoStorage.load(name))) {
-      throw new ServiceError(errors.photoNotFound);
-    }
-    const expires = Math.floor(Date.now() / 1000) + linkTtlSeconds;
-    const url = `${base}/api/files/${name}?exp=${expires}&sign=${sign(name, expires)}`;
-    return { data: { code: 200, file_name: url, file_name_list: url } };
-  });
+  app.post<{ Body: { file_name: string; app_key: string } }>(
+    '/take_cut_pic_v2',
+    { schema: { body: { $ref: 'takeBody#' } }, config: { rateLimit } },
+    async (req) => {
+      const name = req.body.file_name;
+      checkKey(req.body.app_key, name.includes('clothes') ? clothesKey : cutKey);
+      if (
+        !namePattern.test(name) ||
+        name.endsWith('_wm.jpg') ||
+        !name.endsWith('.jpg') ||
+        !(await app.photoStorage.load(name))
+      ) {
+        throw new ServiceError(errors.photoNotFound);
+      }
+      const expires = Math.floor(Date.now() / 1000) + linkTtlSeconds;
+      const url = `${base}/api/files/${name}?exp=${expires}&sign=${sign(name, expires)}`;
+      return { data: { code: 200, file_name: url, file_name_list: url } };
+    },
+  );
 
   // Stored files answer with a real HTTP status: an image or a 4xx, never a
   // 200 that a saver could take for the photo.
-  app.get<{ Params: { name: string }; Querystring: { sign?: string; exp?: string } }>('/files/:name', async (req, reply) => {
-    const { name } = req.params;
-    if (!namePattern.test(name) || !/\.(jpg|png)$/.test(name)) throw new ServiceError(errors.fileNotFound);
-    const isPreview = name.endsWith('_wm.jpg');
-    let maxAge = 24 * 3600;
-    if (!isPreview) {
-      const expires = /^\d{1,12}$/.test(String(req.query.exp ?? '')) ? Number(req.query.exp) : -1;
-      const given = Buffer.from(String(req.query.sign ?? ''));
-      const want = Buffer.from(sign(name, expires));
-      if (expires < 0 || given.length !== want.length || !timingSafeEqual(given, want)) throw new ServiceError(errors.linkInvalid);
-      maxAge = expires - Math.floor(Date.now() / 1000);
-      if (maxAge <= 0) throw new ServiceError(errors.linkExpired);
-    }
-    const bytes = await app.photoStorage.load(name);
-    if (!bytes) throw new ServiceError(errors.fileNotFound);
-    return reply
-      .header('content-type', name.endsWith('.png') ? 'image/png' : 'image/jpeg')
-      .header('cache-control', `private, max-age=${maxAge}`)
-      .send(bytes);
-  });
+  app.get<{ Params: { name: string }; Querystring: { sign?: string; exp?: string } }>(
+    '/files/:name',
+    async (req, reply) => {
+      const { name } = req.params;
+      if (!namePattern.test(name) || !/\.(jpg|png)$/.test(name)) throw new ServiceError(errors.fileNotFound);
+      const isPreview = name.endsWith('_wm.jpg');
+      let maxAge = 24 * 3600;
+      if (!isPreview) {
+        const expires = /^\d{1,12}$/.test(String(req.query.exp ?? '')) ? Number(req.query.exp) : -1;
+        const given = Buffer.from(String(req.query.sign ?? ''));
+        const want = Buffer.from(sign(name, expires));
+        if (expires < 0 || given.length !== want.length || !timingSafeEqual(given, want))
+          throw new ServiceError(errors.linkInvalid);
+        maxAge = expires - Math.floor(Date.now() / 1000);
+        if (maxAge <= 0) throw new ServiceError(errors.linkExpired);
+      }
+      const bytes = await app.photoStorage.load(name);
+      if (!bytes) throw new ServiceError(errors.fileNotFound);
+      return reply
+        .header('content-type', name.endsWith('.png') ? 'image/png' : 'image/jpeg')
+        .header('cache-control', `private, max-age=${maxAge}`)
+        .send(bytes);
+    },
+  );
 
   const previews = new Map<string, Buffer>();
   app.get<{ Params: { file: string } }>('/clothes/preview/:file', async (req, reply) => {

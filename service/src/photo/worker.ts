@@ -82,7 +82,11 @@ port.on('message', async (msg: { id: number; task: RenderTask }) => {
     port.postMessage({
       id: msg.id,
       ok: false,
-      error: { message: expected ? e.error : e instanceof Error ? e.message : String(e), code: expected ? e.code : undefined, expected },
+      error: {
+        message: expected ? e.error : e instanceof Error ? e.message : String(e),
+        code: expected ? e.code : undefined,
+        expected,
+      },
     });
   }
 });

@@ -8,7 +8,7 @@ import { loadSpecCatalogue, markSelectedSpec } from '../../bean/catalogues';
 import type { CutCheckEntity } from '../../bean/cut_check_entity';
 import { availableCameras, CameraPreview, createCameraController, type CameraController, type CameraImage } from '../../widget/camera/camera';
 import { ConditionalOnMissingData } from '../../widget/views/conditional_on_missing_data';
-import { convertInBackground } from '../../widget/frame/convert_yuv_background';
+import { convertInBackground, prepareBackgroundConversion } from '../../widget/frame/convert_yuv_background';
 import { bytesToBase64 } from '../../widget/net/base64';
 import { pickGalleryImageBase64 } from '../../widget/platform/gallery_picker';
 import { useSyncReducer } from '../../widget/state/use_sync_reducer';
@@ -18,6 +18,7 @@ import { closePage, startPreviewPage, type PageContext, type RootStackParamList 
 import { BAD_RESPONSE_TEXT, getData } from '../../widget/net/request';
 import { scaled, sh, sp, sw } from '../../theme/units';
 import { showToast } from '../../widget/overlay/toast';
+import { preloadRendering } from '../preview/preview_page';
 import { TitleBar } from '../../widget/views/title_bar';
 import { BLACK, WHITE } from '../../theme/colors';
 
@@ -100,6 +101,8 @@ export function CameraPage() {
             log('onError:cut_check_pic answered without img_wm_url_list/file_name');
             return;
           }
+          // The picture loads while the preview screen is being built.
+          preloadRendering(picUrl);
           startPreviewPage(navigation, specId, base64, picUrl, fileName);
         },
         onError: () => {
@@ -188,6 +191,8 @@ export function CameraPage() {
 
   useEffect(() => {
     alive.current = true;
+    // The frame conversion is made ready while the camera opens, not on the first shot.
+    prepareBackgroundConversion();
     void _loadLocalData();
     void _initializeControllerFuture(0);
     return () => {

@@ -60,6 +60,17 @@ export const EMPTY_RENDER_TEXT = '没有收到新的照片，请重试';
 
 type PreviewRoute = RouteProp<RootStackParamList, 'PreviewPage'>;
 
+/**
+ * Starts loading a rendering before its screen is built, so that the screen
+ * shows the picture as soon as it is laid out; the screen's own picture then
+ * comes from the image cache.
+ */
+export function preloadRendering(picUrl: string): void {
+  Promise.resolve()
+    .then(() => Image.prefetch(resolveServiceUrl(picUrl)))
+    .catch((e: unknown) => console.log('preload: ' + (e instanceof Error ? e.message : String(e))));
+}
+
 /** The edit screen: the service's rendering of the portrait with the spec, background, beauty and clothes tabs. */
 export function PreviewPage() {
   const navigation = useNavigation<PageContext>();
@@ -282,8 +293,13 @@ function TabPages({ pages, tabs }: { pages: React.ReactNode[]; tabs: readonly Ta
     }
     if (i !== index && i >= 0 && i < pages.length) setIndex(i);
   };
-  // Keeps the shown page in place when the window width changes.
+  // Keeps the shown page in place when the window width changes. The first
+  // page needs no scroll when the screen opens; scrolling then would only
+  // force the browser to lay out the whole screen early.
+  const laidOutWidth = useRef(width);
   useEffect(() => {
+    if (laidOutWidth.current === width) return;
+    laidOutWidth.current = width;
     scroller.current?.scrollTo({ x: index * width, animated: false });
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [width]);

@@ -93,6 +93,29 @@ function planesOf(format: string | null, bytes: Uint8Array, layout: PlaneLayout[
   return null;
 }
 
+/** Whether a frame's pixels come out as YUV 4:2:0 planes. */
+function hasYuvPlanes(frame: VideoFrame): boolean {
+  return frame.format === 'I420' || frame.format === 'I420A' || frame.format === 'NV12';
+}
+
+/**
+ * The frame a playing preview shows right now, or null when it shows none
+ * (not yet playing, paused, or a frame without YUV planes). Taking it spares
+ * the wait for the track's next frame.
+ */
+function shownFrame(video: HTMLVideoElement | null, stream: MediaStream): VideoFrame | null {
+  if (!video || video.srcObject !== stream || video.paused || video.readyState < 2 || video.videoWidth === 0) return null;
+  let frame: VideoFrame;
+  try {
+    frame = new VideoFrame(video);
+  } catch {
+    return null;
+  }
+  if (hasYuvPlanes(frame)) return frame;
+  frame.close();
+  return null;
+}
+
 /** Copies a frame's pixels out and closes it at once, so the camera never waits for us. */
 async function copyFrame(frame: VideoFrame): Promise<CameraImage> {
   try {
@@ -113,6 +136,8 @@ async function copyFrame(frame: VideoFrame): Promise<CameraImage> {
 class WebCameraController implements CameraController {
   value: CameraValue = { isInitialized: false, isStreamingImages: false, aspectRatio: 3 / 4 };
   stream: MediaStream | null = null;
+  /** The video element that shows the live picture, while one does. */
+  previewView: HTMLVideoElement | null = null;
   private disposed = false;
   private streamRun = 0;
   private listeners = new Set<() => void>();
@@ -170,10 +195,27 @@ class WebCameraController implements CameraController {
     }
     this.value = { ...this.value, isStreamingImages: true };
     const run = ++this.streamRun;
-    const track = this.stream.getVideoTracks()[0];
+    const stream = this.stream;
+    // The first frame is the one on screen, when the preview shows one; the
+    // stream's own frames follow.
+    const first = shownFrame(this.previewView, stream);
+    void this.pump(stream, run, first, onAvailable);
+  }
+
+  private async pump(stream: MediaStream, run: number, first: VideoFrame | null, onAvailable: (image: CameraImage) => void): Promise<void> {
+    if (first) {
+      try {
+        const image = await copyFrame(first);
+        if (this.live(run)) onAvailable(image);
+      } catch (e) {
+        console.log('camera image stream: ' + String(e));
+      }
+      if (!this.live(run)) return;
+    }
+    const track = stream.getVideoTracks()[0];
     const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorCtor }).MediaStreamTrackProcessor;
-    if (Processor) void this.pumpTrack(new Processor({ track, maxBufferSize: 1 }), run, onAvailable);
-    else void this.pumpVideo(this.stream, run, onAvailable);
+    if (Processor) await this.pumpTrack(new Processor({ track, maxBufferSize: 1 }), run, onAvailable);
+    else await this.pumpVideo(stream, run, onAvailable);
   }
 
   private live(run: number): boolean {
@@ -257,6 +299,7 @@ export function CameraPreview({ controller }: CameraPreviewProps) {
     const attach = () => {
       const video = ref.current;
       if (!video) return;
+      c.previewView = video;
       if (video.srcObject !== c.stream) video.srcObject = c.stream;
       if (c.stream) void video.play().catch(() => {});
     };
@@ -264,6 +307,7 @@ export function CameraPreview({ controller }: CameraPreviewProps) {
     const off = c.subscribe(attach);
     return () => {
       off();
+      if (c.previewView === ref.current) c.previewView = null;
       if (ref.current) ref.current.srcObject = null;
     };
   }, [controller]);

@@ -32,16 +32,43 @@ function getWorker(): Worker | null {
   }
   worker.onmessage = (e: MessageEvent<ConvertReply>) => {
     const { id, png, log } = e.data;
-    for (const line of log) console.log(line);
     const p = pending.get(id);
+    // The warm-up's reply belongs to no frame: nothing to log or hand on.
+    if (!p) return;
+    for (const line of log) console.log(line);
     pending.delete(id);
-    p?.done(png);
+    p.done(png);
   };
   worker.onerror = (e) => {
     console.log('frame worker failed: ' + (e.message || 'unknown error'));
     failAll();
   };
   return worker;
+}
+
+/**
+ * Starts the worker ahead of the first frame and has it convert a small
+ * made-up frame, so that the first shot neither waits for the worker's script
+ * nor runs the conversion's first, slowest pass. Safe to call repeatedly.
+ */
+export function prepareBackgroundConversion(): void {
+  if (worker) return;
+  const w = getWorker();
+  if (!w) return;
+  const side = 16;
+  const grey = (n: number) => new Uint8Array(n).fill(128);
+  const image: CameraImage = {
+    width: side,
+    height: side,
+    format: 'yuv420',
+    planes: [
+      { bytes: grey(side * side), bytesPerRow: side, bytesPerPixel: 1 },
+      { bytes: grey((side * side) / 4), bytesPerRow: side / 2, bytesPerPixel: 1 },
+      { bytes: grey((side * side) / 4), bytesPerRow: side / 2, bytesPerPixel: 1 },
+    ],
+  };
+  const request: ConvertRequest = { id: nextId++, image, angle: 90 };
+  w.postMessage(request);
 }
 
 /** convertYUV420toImageColor, off the interface thread where the platform allows. */

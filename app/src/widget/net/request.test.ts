@@ -1,6 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { HttpClient, setHttpClient, CONNECT_TIMEOUT_MS } from './http';
-import { BAD_RESPONSE_TEXT, getData, Method, NETWORK_ERROR_TEXT, UNKNOWN_ERROR_TEXT, type GetDataOptions } from './request';
+import {
+  BAD_RESPONSE_TEXT,
+  getData,
+  Method,
+  NETWORK_ERROR_TEXT,
+  UNKNOWN_ERROR_TEXT,
+  type GetDataOptions,
+} from './request';
 import { closeAllDialogs, openDialogCount } from '../overlay/dialog_host';
 import * as toast from '../overlay/toast';
 import { TokenEntity } from '../../bean/token_entity';
@@ -17,10 +24,7 @@ interface Sent {
   body?: string;
 }
 
-type Answer =
-  | { status?: number; statusText?: string; type?: string; body: unknown }
-  | 'offline'
-  | 'hang';
+type Answer = { status?: number; statusText?: string; type?: string; body: unknown } | 'offline' | 'hang';
 
 let answer: Answer;
 let sent: Sent[];
@@ -35,7 +39,9 @@ function fakeFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Respon
   if (answer === 'offline') return Promise.reject(new TypeError('Failed to fetch'));
   if (answer === 'hang') {
     return new Promise((_, reject) => {
-      init?.signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
+      init?.signal?.addEventListener('abort', () =>
+        reject(new DOMException('The operation was aborted.', 'AbortError')),
+      );
     });
   }
   const a = answer;
@@ -43,7 +49,9 @@ function fakeFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Respon
   return Promise.resolve({
     status: a.status ?? 200,
     statusText: a.statusText ?? (a.status === undefined || a.status === 200 ? 'OK' : ''),
-    headers: { get: (h: string) => (h.toLowerCase() === 'content-type' ? (a.type ?? 'application/json; charset=utf-8') : null) },
+    headers: {
+      get: (h: string) => (h.toLowerCase() === 'content-type' ? (a.type ?? 'application/json; charset=utf-8') : null),
+    },
     text: async () => text,
   } as unknown as Response);
 }
@@ -123,7 +131,10 @@ describe('sending', () => {
   it('uses the request’s own base address, else the default one', async () => {
     await call({ baseUrl: 'http://token.test/Mspi/mapi/' }, 'itoken');
     await call({}, 'get_specs/13');
-    expect(sent.map((s) => s.url.toString())).toEqual(['http://token.test/Mspi/mapi/itoken', 'http://photo.test/api/get_specs/13']);
+    expect(sent.map((s) => s.url.toString())).toEqual([
+      'http://token.test/Mspi/mapi/itoken',
+      'http://photo.test/api/get_specs/13',
+    ]);
   });
 
   it('adds the stored token, or the literal "token" when none is stored, into the caller’s map', async () => {
@@ -153,11 +164,23 @@ describe('envelope', () => {
     ['code 0 with data.code 500', { body: { code: 0, data: { code: 500 }, error: '广告已关闭' } }, 'error:广告已关闭'],
     // Any status but 200 is told in Chinese, whatever the status text, with the code after it.
     ['status 404', { status: 404, statusText: 'Not Found', body: { code: 200 } }, 'error:请求的服务不存在（404）'],
-    ['status 500 without a status text', { status: 500, body: 'oops', type: 'text/plain' }, 'error:服务器内部错误（500）'],
-    ['status 502', { status: 502, statusText: 'Bad Gateway', body: 'bad', type: 'text/plain' }, 'error:服务器网关错误（502）'],
+    [
+      'status 500 without a status text',
+      { status: 500, body: 'oops', type: 'text/plain' },
+      'error:服务器内部错误（500）',
+    ],
+    [
+      'status 502',
+      { status: 502, statusText: 'Bad Gateway', body: 'bad', type: 'text/plain' },
+      'error:服务器网关错误（502）',
+    ],
     ['status 418', { status: 418, statusText: "I'm a teapot", body: { code: 200 } }, 'error:请求失败（418）'],
     ['status 599', { status: 599, body: { code: 200 } }, 'error:服务器出错（599）'],
-    ['status 204', { status: 204, statusText: 'No Content', body: '', type: 'text/plain' }, 'error:服务器的回答有误（204）'],
+    [
+      'status 204',
+      { status: 204, statusText: 'No Content', body: '', type: 'text/plain' },
+      'error:服务器的回答有误（204）',
+    ],
     ['a failure without an error text', { body: { code: 3 } }, `error:${UNKNOWN_ERROR_TEXT}`],
     ['a text body whose code is a number', { type: 'text/plain', body: '{"code":200}' }, `error:${BAD_RESPONSE_TEXT}`],
     ['an object body whose code is text', { body: { code: '200' } }, `error:${BAD_RESPONSE_TEXT}`],
@@ -193,7 +216,10 @@ describe('envelope', () => {
 
   it('ends a body that does not read as the expected entity without either callback', async () => {
     answer = { body: { code: 200, width_px: '295' } };
-    const { events } = await call<SpecDetailEntity>({ entityType: 'SpecDetailEntity', showWaiting: true }, 'get_specs/1');
+    const { events } = await call<SpecDetailEntity>(
+      { entityType: 'SpecDetailEntity', showWaiting: true },
+      'get_specs/1',
+    );
     expect(events).toEqual([]);
     expect(openDialogCount()).toBe(0);
     expect(toasts).toEqual([BAD_RESPONSE_TEXT]);
@@ -293,7 +319,10 @@ describe('log lines', () => {
   it('carry url, params and the outcome, never a secret value', async () => {
     await AsyncStorage.setItem('token', JSON.stringify('stored-token-777'));
     answer = { body: { code: 200, data: { itoken: 'issued-token-999', token: 'echo-token-555' } } };
-    await call({ needToken: true, params: { api_key: 'qem427xorud', app_key: 'a93f0e6c1d7b', spec_id: '1' } }, 'itoken');
+    await call(
+      { needToken: true, params: { api_key: 'qem427xorud', app_key: 'a93f0e6c1d7b', spec_id: '1' } },
+      'itoken',
+    );
     expect(logs[0]).toBe('url:itoken');
     expect(logs[1]).toMatch(/^params:/);
     expect(logs[1]).toContain('"spec_id":"1"');
@@ -307,7 +336,8 @@ describe('log lines', () => {
 
   it('show the photo as its size and a signed link without its signature', async () => {
     const photo = 'iVBORw0KGgo' + 'A'.repeat(5000);
-    const link = 'http://127.0.0.1:8787/api/files/0a1b2c3d4e5f60718293a4b5c6d7e8f9.jpg?exp=1797750000&sign=SeCrEtSiGnAtUrE0123';
+    const link =
+      'http://127.0.0.1:8787/api/files/0a1b2c3d4e5f60718293a4b5c6d7e8f9.jpg?exp=1797750000&sign=SeCrEtSiGnAtUrE0123';
     answer = { body: { data: { code: 200, file_name: link, file_name_list: link } } };
     await call({ params: { file: photo, spec_id: '1' } }, 'take_cut_pic_v2');
     const all = logs.join('\n');

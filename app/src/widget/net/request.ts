@@ -96,7 +96,8 @@ const STATUS_MEANING: Record<number, string> = {
 
 /** The failure text of an answer with HTTP status `status` (not 200): what went wrong, then the code. */
 export function statusFailureText(status: number): string {
-  const meaning = STATUS_MEANING[status] ?? (status >= 500 ? '服务器出错' : status >= 400 ? '请求失败' : '服务器的回答有误');
+  const meaning =
+    STATUS_MEANING[status] ?? (status >= 500 ? '服务器出错' : status >= 400 ? '请求失败' : '服务器的回答有误');
   return `${meaning}（${status}）`;
 }
 
@@ -146,7 +147,11 @@ export function convertEntity<T>(body: JsonMap, typeName: EntityTypeName | undef
  * Exactly one of onSuccess or the error path runs for every call; a body that
  * cannot be read as the expected entity ends the call with neither.
  */
-export async function getData<T = unknown>(context: RequestContext, url: string, options: GetDataOptions<T> = {}): Promise<void> {
+export async function getData<T = unknown>(
+  context: RequestContext,
+  url: string,
+  options: GetDataOptions<T> = {},
+): Promise<void> {
   const {
     baseUrl,
     method = Method.post,

@@ -1,11 +1,14 @@
 import { isImage, saveNetworkImageToPhoto } from './gallery_saver.web';
 
 // Bodies as the photo service may answer a download link.
-const jpegBytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1]);
-const pngBytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
-const json = new TextEncoder().encode('{"code":403,"error":"下载链接无效，请重新下载"}');
+const jpegBytes: Uint8Array<ArrayBuffer> = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1]);
+const pngBytes: Uint8Array<ArrayBuffer> = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+const json: Uint8Array<ArrayBuffer> = new TextEncoder().encode(
+  '{"code":403,"error":"下载链接无效，请重新下载"}',
+) as Uint8Array<ArrayBuffer>;
 
-const answer = (status: number, type: string, bytes: Uint8Array) => new Response(new Blob([bytes], { type }), { status });
+const answer = (status: number, type: string, bytes: Uint8Array<ArrayBuffer>) =>
+  new Response(new Blob([bytes], { type }), { status });
 
 describe('web gallery saver', () => {
   afterEach(() => jest.restoreAllMocks());
@@ -16,7 +19,7 @@ describe('web gallery saver', () => {
     ['JSON declared as JSON', json, 'application/json', false],
     ['JSON declared as a JPEG', json, 'image/jpeg', false],
     ['a JPEG declared as text', jpegBytes, 'text/plain', false],
-    ['an empty body', new Uint8Array(), 'image/jpeg', false],
+    ['an empty body', new Uint8Array(new ArrayBuffer(0)), 'image/jpeg', false],
   ])('takes %s for an image: %s', async (_what, bytes, type, image) => {
     expect(await isImage(new Blob([bytes], { type }))).toBe(image);
   });

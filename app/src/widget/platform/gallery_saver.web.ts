@@ -30,7 +30,10 @@ export async function isImage(blob: Blob): Promise<boolean> {
  * the browser has been handed the file; false for an answer that is not an
  * image (an HTTP error, a JSON refusal); a failed fetch rejects.
  */
-export async function saveNetworkImageToPhoto(url: string, { useCache = true }: { useCache?: boolean } = {}): Promise<boolean> {
+export async function saveNetworkImageToPhoto(
+  url: string,
+  { useCache = true }: { useCache?: boolean } = {},
+): Promise<boolean> {
   const res = await fetch(url, { cache: useCache ? 'force-cache' : 'no-store' });
   const blob = await res.blob();
   console.log(`gallery saver: HTTP ${res.status}, ${blob.size} bytes of ${blob.type || 'unknown type'}`);
