@@ -534,8 +534,8 @@ export function frameMatte(
     Math.max(8, Math.round(Math.max(w, h) / 12)),
   );
   // One person only: walking out from one face would cross into the other.
-  const single = Array.isArray(seed[0]) ? ((seed as Point[]).length === 1 ? (seed as Point[])[0] : null) : (seed as Point);
-  if (clampBesideHead && single) clampOutwardRises(alpha, coarse, w, h, single, chinRow);
+  const seeds = Array.isArray(seed[0]) ? (seed as Point[]) : [seed as Point];
+  if (clampBesideHead && seeds.length === 1) clampOutwardRises(alpha, coarse, w, h, seeds[0], chinRow);
   dropScraps(alpha, w, h, seed, chinRow, Math.max(2, Math.round(Math.max(w, h) / 150)));
   const fg = estimateForeground(rgb, alpha, w, h, radius);
   decontaminate(rgb, alpha, fg, w, h, band);
