@@ -112,13 +112,15 @@ async function startTimeline(page) {
 function stepProbes() {
   const marks = { copies: [], workers: [], posts: [], replies: [], logs: [] };
   window.__marks = marks;
+  marks.long = [];
+  new PerformanceObserver((l) => l.getEntries().forEach((e) => marks.long.push([e.startTime, e.duration]))).observe({ type: 'longtask', buffered: true });
   const log = console.log;
   console.log = function (...args) {
     const start = performance.now();
     try {
       return log.apply(this, args);
     } finally {
-      marks.logs.push({ start, end: performance.now() });
+      marks.logs.push({ start, end: performance.now(), text: String(args[0]).slice(0, 30) });
     }
   };
   marks.fetches = [];
@@ -207,6 +209,9 @@ async function pictureTimeline(page) {
       pictureStart: picture?.startTime,
       pictureEnd: picture?.responseEnd,
       src: m.src,
+      dbgLogs: (marks?.logs ?? []).filter((x) => x.start >= m.tap).map((x) => [Math.round(x.start - (request?.responseEnd ?? 0)), x.text]),
+      dbgLong: (marks?.long ?? []).filter((x) => x[0] + x[1] >= m.tap).map((x) => [Math.round(x[0] - (request?.responseEnd ?? 0)), Math.round(x[1])]),
+      dbgPictures: res.filter((e) => e.name === m.src).map((e) => [Math.round(e.startTime - (request?.responseEnd ?? 0)), Math.round(e.responseEnd - e.startTime), e.initiatorType, e.transferSize]),
     };
   });
 }
@@ -339,6 +344,7 @@ async function main() {
       await armPictureProbe(page, '');
       await page.getByRole('button', { name: '拍照' }).tap();
       const shot = await pictureTimeline(page);
+      console.log('DBG', JSON.stringify(shot.dbgPictures), JSON.stringify(shot.dbgLogs), JSON.stringify(shot.dbgLong), Math.round(shot.shown - shot.requestEnd));
       if (i >= 0) shutter.push(shot);
 
       await page.getByTestId('preview-page').getByRole('tab', { name: '背景', exact: true }).tap();

@@ -1,4 +1,5 @@
 import { config } from '../../config';
+import { jsonBody } from './json_body';
 
 // The app's one HTTP client: default base address, fixed headers, 30 s
 // time-outs, JSON bodies in and out. A response whose content type is JSON
@@ -65,10 +66,10 @@ export class HttpClient {
   async request(req: HttpRequest): Promise<HttpResponse> {
     const url = buildUrl(req.baseUrl ?? this.baseUrl, req.path, req.query);
     const headers: Record<string, string> = { ...this.headers, ...req.headers };
-    let body: string | undefined;
+    let body: string | Blob | undefined;
     if (req.body !== undefined) {
       headers['Content-Type'] = 'application/json; charset=utf-8';
-      body = JSON.stringify(req.body);
+      body = jsonBody(req.body);
     }
     const controller = new AbortController();
     // One timer covers the connection and one covers the body; fetch offers no
