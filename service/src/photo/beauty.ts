@@ -429,7 +429,7 @@ function smoothSkin(layer: PersonLayer, s: SkinRegion, faceWidth: number, v: num
   // uneven tone above the 3 × 3 scale; the finest grain (pores) is kept whole,
   // and the blend stays at 60 % even at full smoothing so the skin keeps its
   // own texture rather than turning waxy.
-  const strength = 0.3 + 0.3 * Math.min(1, v);
+  const strength = 0.1 + 0.5 * Math.min(1, v);
   const fine = boxMean(I, s.w, s.h, 1);
   for (let y = 0; y < s.h; y++) {
     for (let x = 0; x < s.w; x++) {

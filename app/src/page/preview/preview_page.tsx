@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import {
   Image,
   Pressable,
@@ -80,6 +80,8 @@ export function PreviewPage() {
   stateRef.current ??= createPreviewState(params.specId, params.picUrl, params.fileName);
   const state = stateRef.current;
   const [, setBuild] = useState(0);
+  // Set once the first picture has loaded (or failed): the other tab pages are built after it.
+  const [pictureSettled, setPictureSettled] = useState(false);
   const mounted = useRef(true);
   // One save at a time: a double tap stores the result once.
   const saving = useOnce();
@@ -263,28 +265,51 @@ export function PreviewPage() {
           resizeMode="contain"
           accessibilityLabel="证件照预览"
           testID="preview-picture"
+          onLoadEnd={() => setPictureSettled(true)}
         />
       </View>
-      <TabPages pages={pages} tabs={TABS} />
+      <TabPages pages={pages} tabs={TABS} buildAll={pictureSettled} />
     </View>
   );
 }
 
-/** The tab page area and the tab bar below it; pages also change by swiping sideways. */
-function TabPages({ pages, tabs }: { pages: React.ReactNode[]; tabs: readonly TabData[] }) {
+/** Longest wait before the pages out of view are built, should the picture never settle. */
+export const OTHER_PAGES_AFTER_MS = 1000;
+
+/**
+ * The tab page area and the tab bar below it; pages also change by swiping
+ * sideways. The screen opens on the first page, so the pages out of view are
+ * built only once `buildAll` is set (when the picture is in), after
+ * OTHER_PAGES_AFTER_MS at the latest, or as soon as the user turns to another
+ * page: building them with the screen would hold back its picture.
+ */
+function TabPages({ pages, tabs, buildAll }: { pages: React.ReactNode[]; tabs: readonly TabData[]; buildAll: boolean }) {
   const s = makeTabStyles();
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const [index, setIndex] = useState(0);
+  const [allBuilt, setAllBuilt] = useState(false);
   const scroller = useRef<ScrollView>(null);
   const target = useRef<number | null>(null);
 
+  useEffect(() => {
+    if (allBuilt) return;
+    if (buildAll) {
+      startTransition(() => setAllBuilt(true));
+      return;
+    }
+    const timer = setTimeout(() => setAllBuilt(true), OTHER_PAGES_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [buildAll, allBuilt]);
+
   const show = (i: number) => {
+    setAllBuilt(true);
     setIndex(i);
     target.current = i;
     scroller.current?.scrollTo({ x: i * width, animated: true });
   };
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (!allBuilt) setAllBuilt(true);
     const i = Math.round(e.nativeEvent.contentOffset.x / Math.max(1, width));
     if (target.current !== null) {
       // A tap-started scroll: the bar already shows its target.
@@ -319,7 +344,7 @@ function TabPages({ pages, tabs }: { pages: React.ReactNode[]; tabs: readonly Ta
         {pages.map((p, i) => (
           // Each page is as high as the area, so its rows can share or centre in that height.
           <View key={i} style={{ width, height: tabPageHeight() }} aria-hidden={i !== index}>
-            {p}
+            {allBuilt || i === index ? p : null}
           </View>
         ))}
       </ScrollView>
