@@ -134,6 +134,7 @@ async function burst(port: number, pid: number, make: (i: number) => Buffer[], n
         answers.filter((a) => !a.transport && a.code !== 200 && a.code !== 503).map((a) => `${a.code} ${a.error}`),
       ),
     ],
+    transportErrors: [...new Set(answers.filter((a) => a.transport).map((a) => a.transport!))],
     p50: pct(ms, 50),
     p95: pct(ms, 95),
     p99: pct(ms, 99),
@@ -141,6 +142,10 @@ async function burst(port: number, pid: number, make: (i: number) => Buffer[], n
     peak,
     slowestTrivial,
   };
+}
+
+function row(label: string, n: number, r: Awaited<ReturnType<typeof burst>>, idleRss: number) {
+  return `${label.padEnd(6)} ${String(n).padStart(4)}  ${String(r.answered).padStart(8)}  ${String(r.served).padStart(6)}  ${String(r.refused).padStart(7)}  ${r.p50.toFixed(0).padStart(6)}  ${r.p95.toFixed(0).padStart(6)}  ${r.p99.toFixed(0).padStart(6)}  ${r.max.toFixed(0).padStart(6)}  ${mb(r.peak).padStart(8)}  ${mb(r.peak - idleRss).padStart(9)}  ${r.slowestTrivial.toFixed(0).padStart(18)}${r.otherErrors.length ? '  other: ' + r.otherErrors.join('; ') : ''}${r.answered < n ? `  transport: ${r.transportErrors.join('; ')}` : ''}`;
 }
 
 async function startOne(env: Record<string, string> = {}) {
@@ -204,7 +209,7 @@ console.log(
   `machine: ${availableParallelism()} cores; photos: small ${(small.length / 1024).toFixed(0)} KB, large ${(large.length / 2 ** 20).toFixed(1)} MB (Base64 ×4/3)`,
 );
 console.log(
-  `targets: every answer within the app's ${appTimeoutMs / 1000} s; peak RSS − idle RSS under the upload bound (${mb(defaultLimits.uploadBytesInFlight)}); trivial route ≤ 100 ms; re-render on another process ≤ 2× same process\n`,
+  `targets: every answer within the app's ${appTimeoutMs / 1000} s; peak RSS − idle RSS under the admission budget (${mb(defaultLimits.uploadBytesInFlight)}) plus the renders' own working memory; trivial route ≤ 100 ms; re-render on another process ≤ 2× same process\n`,
 );
 
 {
@@ -229,13 +234,40 @@ console.log(
     const make = bodies(photo);
     for (const n of [64, 128, 256]) {
       const r = await burst(one.port, one.pid, (i) => make(n * 1000 + i), n);
-      console.log(
-        `${label.padEnd(6)} ${String(n).padStart(4)}  ${String(r.answered).padStart(8)}  ${String(r.served).padStart(6)}  ${String(r.refused).padStart(7)}  ${r.p50.toFixed(0).padStart(6)}  ${r.p95.toFixed(0).padStart(6)}  ${r.p99.toFixed(0).padStart(6)}  ${r.max.toFixed(0).padStart(6)}  ${mb(r.peak).padStart(8)}  ${mb(r.peak - idleRss).padStart(9)}  ${r.slowestTrivial.toFixed(0).padStart(18)}${r.otherErrors.length ? '  other: ' + r.otherErrors.join('; ') : ''}`,
-      );
+      console.log(row(label, n, r, idleRss));
       await idle(one.port);
     }
   }
   await one.stop();
+}
+
+{
+  // the same bursts with nginx in front of one process: nginx reads every
+  // body before passing it on, so the process meets only whole requests
+  const cluster = await startCluster({ processes: 1, env: { RATE_LIMIT_PHOTO: '1000000', LOG: 'error' } });
+  const port = Number(new URL(cluster.url).port);
+  const { pid } = cluster.services[0];
+  await Promise.all(
+    Array.from({ length: availableParallelism() }, (_, i) => post(port, '/api/cut_check_pic', bodies(small)(2e6 + i))),
+  );
+  await idle(cluster.services[0].port);
+  await sleep(1000);
+  const idleRss = treeRss(pid);
+  console.log(`\nthrough nginx, one process, default settings: idle RSS of the process ${mb(idleRss)}`);
+  console.log(
+    'photo  sent  answered  served  refused  p50 ms  p95 ms  p99 ms  max ms  peak RSS  peak−idle  slowest trivial ms',
+  );
+  for (const [label, photo] of [
+    ['small', small],
+    ['large', large],
+  ] as const) {
+    const make = bodies(photo);
+    const n = 256;
+    const r = await burst(port, pid, (i) => make(3e6 + i), n);
+    console.log(row(label, n, r, idleRss));
+    await idle(cluster.services[0].port);
+  }
+  await cluster.stop();
 }
 
 console.log('\nthrough nginx, 2 workers per process, 8 renders in flight per process:');

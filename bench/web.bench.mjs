@@ -112,20 +112,15 @@ async function startTimeline(page) {
 function stepProbes() {
   const marks = { copies: [], workers: [], posts: [], replies: [], logs: [] };
   window.__marks = marks;
-  marks.long = [];
-  new PerformanceObserver((l) => l.getEntries().forEach((e) => marks.long.push([e.startTime, e.duration]))).observe({ type: 'longtask', buffered: true });
   const log = console.log;
   console.log = function (...args) {
     const start = performance.now();
     try {
       return log.apply(this, args);
     } finally {
-      marks.logs.push({ start, end: performance.now(), text: String(args[0]).slice(0, 30) });
+      marks.logs.push({ start, end: performance.now() });
     }
   };
-  marks.fetches = [];
-  const f0 = window.fetch;
-  window.fetch = function (...args) { marks.fetches.push(performance.now()); return f0.apply(this, args); };
   const copyTo = VideoFrame.prototype.copyTo;
   VideoFrame.prototype.copyTo = function (...args) {
     const start = performance.now();
@@ -199,7 +194,6 @@ async function pictureTimeline(page) {
       logging,
       frameCopied: copy?.end,
       workerAsked: post,
-      fetchCalled: marks && after(marks.fetches, m.tap),
       workerStarted: marks && after(marks.workers, m.tap),
       workerAnswered: marks && post !== undefined ? after(marks.replies, post) : undefined,
       tap: m.tap,
@@ -209,9 +203,6 @@ async function pictureTimeline(page) {
       pictureStart: picture?.startTime,
       pictureEnd: picture?.responseEnd,
       src: m.src,
-      dbgLogs: (marks?.logs ?? []).filter((x) => x.start >= m.tap).map((x) => [Math.round(x.start - (request?.responseEnd ?? 0)), x.text]),
-      dbgLong: (marks?.long ?? []).filter((x) => x[0] + x[1] >= m.tap).map((x) => [Math.round(x[0] - (request?.responseEnd ?? 0)), Math.round(x[1])]),
-      dbgPictures: res.filter((e) => e.name === m.src).map((e) => [Math.round(e.startTime - (request?.responseEnd ?? 0)), Math.round(e.responseEnd - e.startTime), e.initiatorType, e.transferSize]),
     };
   });
 }
@@ -344,7 +335,6 @@ async function main() {
       await armPictureProbe(page, '');
       await page.getByRole('button', { name: '拍照' }).tap();
       const shot = await pictureTimeline(page);
-      console.log('DBG', JSON.stringify(shot.dbgPictures), JSON.stringify(shot.dbgLogs), JSON.stringify(shot.dbgLong), Math.round(shot.shown - shot.requestEnd));
       if (i >= 0) shutter.push(shot);
 
       await page.getByTestId('preview-page').getByRole('tab', { name: '背景', exact: true }).tap();
@@ -383,7 +373,6 @@ async function main() {
               ['    frame copied → worker asked', d('frameCopied', 'workerAsked')],
               ['    worker asked → PNG back (incl. its start)', d('workerAsked', 'workerAnswered')],
               ['    PNG back → request sent', d('workerAnswered', 'requestStart')],
-              ['    DBG PNG back → fetch called', d('workerAnswered', 'fetchCalled')],
               ['    worker started after the tap (ms after it)', d('tap', 'workerStarted')],
             ]
           : []),

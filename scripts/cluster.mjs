@@ -9,7 +9,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -100,7 +100,11 @@ export function nginxConfig({ dir, port, upstreams }) {
       # another (renders too: a repeated render only stores another copy)
       proxy_next_upstream error non_idempotent;
       proxy_next_upstream_tries 2;`;
-  return `worker_processes 2;
+  // Started as root, nginx's workers would run as nobody and could not write
+  // request bodies into this user's temporary folder: every upload over the
+  // body buffer would fail with 500. They run as the starting user instead.
+  const user = process.getuid?.() === 0 ? `user ${userInfo().username};\n` : '';
+  return `${user}worker_processes 2;
 pid ${dir}/nginx.pid;
 error_log ${dir}/nginx-error.log warn;
 daemon off;

@@ -56,7 +56,9 @@ test('a shutter tap while the frame converts in the worker sends one upload and 
     await route.continue();
   });
   await page.evaluate(() => {
-    const w = window as unknown as { __onConvert: (() => void) | null };
+    const w = window as unknown as { __conversions: number; __onConvert: (() => void) | null };
+    // The worker's warm-up when the camera screen opened is no shot: count from here.
+    w.__conversions = 0;
     w.__onConvert = () => (document.querySelector('[aria-label="拍照"]') as HTMLElement).click();
   });
   await page.getByRole('button', { name: '拍照' }).click();

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { Socket } from 'node:net';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -50,6 +51,28 @@ const frameworkErrors: Record<string, ErrorText> = {
   FST_ERR_MAX_PARAM_LENGTH: errors.urlTooLong,
 };
 
+/**
+ * Answers a connection-level failure in the envelope and closes it. Nothing
+ * is written when an answer has started already, or the socket is gone.
+ */
+function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  const inFlight = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (err.code !== 'ECONNRESET' && socket.writable && !inFlight?.headersSent) {
+    const failure =
+      err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? errors.requestTimedOut
+        : err.code === 'HPE_HEADER_OVERFLOW'
+          ? errors.headersTooLarge
+          : errors.badRequest;
+    const body = JSON.stringify(fail(failure));
+    socket.end(
+      `HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `X-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroySoon();
+}
+
 export async function buildService(opts: ServiceOptions): Promise<FastifyInstance> {
   const limits: ServiceLimits = { ...defaultLimits, ...opts.limits };
   const level = opts.logger === true ? 'info' : opts.logger || undefined;
@@ -77,6 +100,9 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     // Node checks the request time-out on this beat (30 s by default)
     http: { connectionsCheckingInterval: 1000, headersTimeout: limits.headersTimeoutMs },
     return503OnClosing: false,
+    // Node's own answers to a connection (a body too slow for the request
+    // time-out, headers too large, a request it cannot parse) in the envelope
+    clientErrorHandler: (err, socket) => answerClientError(err, socket),
     frameworkErrors: (err, req, reply) => {
       const failure = frameworkErrors[err.code] ?? errors.badRequest;
       req.envelopeCode = failure.code;
@@ -147,6 +173,10 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
       failure = errors.internal;
     }
     req.envelopeCode = failure.code;
+    // Refused before its body arrived (busy, too large, rate-limited): the
+    // connection closes once the answer is out, so that the body left on the
+    // wire is neither read nor parsed here.
+    if (!req.raw.complete) reply.header('connection', 'close');
     if (failure.retryAfter && !reply.hasHeader('retry-after')) reply.header('retry-after', failure.retryAfter);
     return reply.status(failure.status ?? 200).send(fail(failure));
   });

@@ -31,6 +31,7 @@ export const errors = {
   urlTooLong: text('请求地址过长', 414),
   badRequest: text('请求有误', 400),
   requestTimedOut: text('请求超时，请重试', 408),
+  headersTooLarge: text('请求头过大', 431),
   rateLimited: text('请求过于频繁，请稍后再试', 429, { retryAfter: 60 }),
   notReady: text('服务暂不可用，请稍后重试', 503, { status: 503, retryAfter: 5 }),
 

@@ -13,6 +13,7 @@ import { after, describe, it } from 'node:test';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import sharp from 'sharp';
 import { buildService, type ServiceOptions } from '../src/app.ts';
+import { Admission, decodeBytes } from '../src/photo/admission.ts';
 import { defaultKeys, processSettings, SettingsError } from '../src/settings.ts';
 import { LocalDirectoryStorage, type StorageFs } from '../src/storage/local.ts';
 import { StorageFullError, type PhotoStorage } from '../src/storage/storage.ts';
@@ -162,7 +163,8 @@ const postHead = (path: string, length: number) =>
 
 describe('bounded uploads', () => {
   it('refuses a render with 服务繁忙 and Retry-After before reading its body when the upload bytes are taken', async () => {
-    const app = await service({ limits: { uploadBytesInFlight: 3 * 2 ** 20 } });
+    // a 2 MB upload is counted three times over while it is read (body, text, photo)
+    const app = await service({ limits: { uploadBytesInFlight: 8 * 2 ** 20 } });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as { port: number };
     // a slow client: headers for 2 MB, no body yet
@@ -173,11 +175,78 @@ describe('bounded uploads', () => {
     assert.ok(Date.now() - started < 1000, 'answered at once');
     assert.match(refused, /^HTTP\/1\.1 200/);
     assert.match(refused, /retry-after: 2/i);
+    assert.match(refused, /connection: close/i);
     assert.match(refused, /服务繁忙，请稍后重试/);
     // a smaller upload still fits beside the slow one
     const body = JSON.stringify({ file: '', spec_id: '1', app_key: cutKey });
     assert.match(await rawRequest(port, postHead('/api/cut_check_pic', Buffer.byteLength(body)), body), /请上传照片/);
     slow.destroy();
+  });
+
+  it('closes the connection after refusing an over-long upload instead of reading the body on the wire', async () => {
+    const app = await service();
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as { port: number };
+    const declared = 40 * 2 ** 20;
+    const { answer, written } = await new Promise<{ answer: string; written: number }>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      let answer = '';
+      let written = 0;
+      const chunk = Buffer.alloc(256 * 1024, 0x41);
+      // keeps sending the body for as long as the server takes it
+      const pump = () => {
+        while (written < declared && !socket.destroyed) {
+          written += chunk.length;
+          if (!socket.write(chunk)) return void socket.once('drain', pump);
+        }
+      };
+      socket.on('connect', () => {
+        socket.write(postHead('/api/cut_check_pic', declared));
+        pump();
+      });
+      socket.on('data', (d) => (answer += d.toString()));
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve({ answer, written }));
+    });
+    assert.match(answer, /^HTTP\/1\.1 200/);
+    assert.match(answer, /connection: close/i);
+    assert.match(answer, /图片太大，请选择小于20MB的图片/);
+    assert.ok(written < declared / 2, `closed after ${written} of ${declared} bytes`);
+  });
+
+  it('answers a body slower than the request time-out in the envelope', async () => {
+    const app = await service({ limits: { requestTimeoutMs: 1000 } });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as { port: number };
+    const answer = await rawRequest(port, postHead('/Mspi/mapi/itoken', 100), '{"apdid":');
+    assert.match(answer, /^HTTP\/1\.1 200/);
+    assert.deepEqual(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)), {
+      code: 408,
+      error: '请求超时，请重试',
+    });
+  });
+
+  it('counts a render by its body while it is read, then by its photo and the pixels decoding takes', () => {
+    const admission = new Admission(10, 100);
+    const a = admission.admit(20)!; // 60 while read
+    assert.equal(admission.admit(20), undefined, 'a second one would pass the budget');
+    const b = admission.admit(10)!; // 30
+    assert.equal(a.resize(15 + 60), false, 'may not grow past the budget beside another');
+    assert.equal(a.resize(15), true, 'may always shrink');
+    b.release();
+    b.release();
+    assert.equal(a.resize(15 + 500), true, 'alone it may take what its photo needs');
+    assert.deepEqual(admission.load, { renders: 1, capacity: 10, bytes: 515, budget: 100 });
+    a.release();
+    assert.equal(admission.load.bytes, 0);
+    const cases: [Parameters<typeof decodeBytes>[0], number][] = [
+      // decoded at 1/4: 1400 × 1868, past the working size's 1600 × 1600
+      [{ format: 'jpeg', width: 5600, height: 7470 }, (1400 * 1868 - 1600 * 1600) * 4],
+      [{ format: 'jpeg', width: 1280, height: 960 }, 0],
+      [{ format: 'png', width: 5600, height: 7470 }, (5600 * 7470 - 1600 * 1600) * 4],
+      [{}, 0],
+    ];
+    for (const [meta, want] of cases) assert.equal(decodeBytes(meta, 1600), want, JSON.stringify(meta));
   });
 
   it('keeps small routes small: a 1 MB body to itoken is refused unread', async () => {

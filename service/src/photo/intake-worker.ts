@@ -1,14 +1,30 @@
-// The intake worker's thread: answers the pool's jobs with readRenderBody.
+// The intake worker's thread: answers the pool's jobs with readRenderBody,
+// and reads the photo's header so that admission can count the pixels its
+// decoding will take before the render is queued.
 import { parentPort } from 'node:worker_threads';
+import sharp from 'sharp';
 import { ServiceError } from '../errors.ts';
+import { decodeBytes } from './admission.ts';
+import { workingMaxSide } from './decode.ts';
 import { ownBuffer, readRenderBody, type IntakeTask } from './intake.ts';
+
+// a header read only: no pixel cache, no extra threads
+sharp.cache(false);
+sharp.concurrency(1);
 
 const port = parentPort!;
 port.postMessage({ ready: true });
-port.on('message', (msg: { id: number; task: IntakeTask }) => {
+port.on('message', async (msg: { id: number; task: IntakeTask }) => {
   try {
     const value = readRenderBody(msg.task.body);
     const bytes = value.photo && 'bytes' in value.photo ? value.photo.bytes : undefined;
+    if (bytes) {
+      try {
+        value.decodeBytes = decodeBytes(await sharp(bytes).metadata(), workingMaxSide);
+      } catch {
+        // not an image: the render worker says so in its own words
+      }
+    }
     port.postMessage({ id: msg.id, ok: true, value }, bytes ? ownBuffer(bytes) : []);
   } catch (e) {
     const expected = e instanceof ServiceError;

@@ -19,6 +19,8 @@ export interface IntakeResult {
   /** The body with `file` replaced by "" when it was text; the schema checks the rest. */
   fields: unknown;
   photo?: PhotoUpload;
+  /** Memory decoding the photo will take, from its header (see decodeBytes); absent when the header is unreadable. */
+  decodeBytes?: number;
 }
 
 /** Parses like Fastify's own JSON parser: prototype keys are refused, not merged. */
@@ -53,4 +55,49 @@ export function ownBuffer(view: Uint8Array): ArrayBuffer[] {
   return view.byteOffset === 0 && view.byteLength === view.buffer.byteLength && view.buffer instanceof ArrayBuffer
     ? [view.buffer]
     : [];
+}
+
+/**
+ * Collects a request body into one buffer of its own (transferable to a
+ * worker without a copy). With a Content-Length the buffer is allocated once
+ * at that size and the chunks are copied in as they arrive, so the body is
+ * never held twice (chunks and their concatenation); without one it grows up
+ * to `limit`.
+ */
+export function readBody(stream: NodeJS.ReadableStream, declared: number, limit: number): Promise<Uint8Array> {
+  const known = Number.isInteger(declared) && declared >= 0;
+  if (known && declared > limit) return Promise.reject(new ServiceError(errors.photoTooLarge));
+  return new Promise((resolve, reject) => {
+    let body = new Uint8Array(new ArrayBuffer(known ? declared : Math.min(limit, 1 << 20)));
+    let length = 0;
+    const fail = (e: Error) => {
+      stream.removeListener('data', onData);
+      reject(e);
+    };
+    const onData = (chunk: Buffer) => {
+      if (length + chunk.length > body.byteLength) {
+        if (known) return fail(new ServiceError(errors.badRequest));
+        if (length + chunk.length > limit) return fail(new ServiceError(errors.photoTooLarge));
+        const grown = new Uint8Array(
+          new ArrayBuffer(Math.min(limit, Math.max(body.byteLength * 2, length + chunk.length))),
+        );
+        grown.set(body.subarray(0, length));
+        body = grown;
+      }
+      body.set(chunk, length);
+      length += chunk.length;
+    };
+    let ended = false;
+    stream.on('data', onData);
+    stream.once('error', fail);
+    stream.once('close', () => {
+      if (!ended) fail(new Error('client went away while sending the body'));
+    });
+    stream.once('end', () => {
+      ended = true;
+      if (known && length !== declared) return reject(new ServiceError(errors.badRequest));
+      // an unknown length ends in a buffer of exactly the body's size
+      resolve(length === body.byteLength ? body : body.slice(0, length));
+    });
+  });
 }

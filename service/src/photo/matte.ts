@@ -1,7 +1,7 @@
 // Matte step: person segmentation on a face-aligned square around the head,
 // then edge refinement and foreground colour estimation at output size.
 import { loadModels, tf } from './models.ts';
-import { boxMean, halve, sampleBilinear, smoothstep, type Affine } from './raster.ts';
+import { boxMean, erodeBits, halve, halvePlanar, sampleBilinear, smoothstep, type Affine, type HalfPlanes } from './raster.ts';
 import type { Point, RgbImage } from './types.ts';
 
 /** The segmentation network takes exactly this square size. */
@@ -249,9 +249,10 @@ export function refineMatte(
   h: number,
   radius: number,
   eps = 2e-3,
+  low: HalfPlanes = halvePlanar(rgb, w, h),
 ): Float32Array {
   const lowP = halve(coarse, w, h, 1);
-  const g = guidedCoefficients(halve(rgb, w, h, 3), lowP.data, Math.max(1, Math.round(radius / 2)), eps);
+  const g = guidedCoefficients(low, lowP.data, Math.max(1, Math.round(radius / 2)), eps);
   const { lw, lh, r } = g;
   const p = lowP.data;
   const n = lw * lh;
@@ -281,21 +282,11 @@ export function refineMatte(
  * plane `p` with the half-resolution photo `low` as guide, and their use at
  * a full-resolution pixel.
  */
-function guidedCoefficients(
-  low: { data: Float32Array; width: number; height: number },
-  p: Float32Array,
-  r: number,
-  eps: number,
-) {
+function guidedCoefficients(low: HalfPlanes, p: Float32Array, r: number, eps: number) {
   const lw = low.width;
   const lh = low.height;
   const n = lw * lh;
-  const I = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
-  for (let i = 0; i < n; i++) {
-    I[0][i] = low.data[i * 3];
-    I[1][i] = low.data[i * 3 + 1];
-    I[2][i] = low.data[i * 3 + 2];
-  }
+  const I = low.planes;
   const mean = (src: Float32Array) => boxMean(src, lw, lh, r);
   const prodMean = (x: Float32Array, y: Float32Array) => {
     const o = new Float32Array(n);
@@ -360,6 +351,195 @@ function guidedCoefficients(
 }
 
 /**
+ * The guided filter of `guidedCoefficients`, evaluated only where `band`
+ * marks full-resolution pixels: the box means are taken directly over each
+ * window, at the half-resolution pixels the band's bilinear lookups reach
+ * and the coefficients there need — the band is a tenth of the frame, so
+ * this is a fraction of filtering whole planes. Writes the clamped filtered
+ * value of `p` into `out` at the band's pixels.
+ */
+function bandGuidedFilter(
+  low: HalfPlanes,
+  p: Float32Array,
+  rgb: Float32Array,
+  out: Float32Array,
+  band: Uint8Array,
+  w: number,
+  h: number,
+  r: number,
+  eps: number,
+): void {
+  const lw = low.width;
+  const lh = low.height;
+  const n = lw * lh;
+  const [I0, I1, I2] = low.planes;
+  // Half-resolution pixels the band reads (the 2×2 of each lookup), and those widened by r.
+  const need = new Uint8Array(n);
+  const ys0 = new Int32Array(h),
+    ys1 = new Int32Array(h),
+    xs0 = new Int32Array(w),
+    xs1 = new Int32Array(w);
+  const fy = new Float32Array(h),
+    fx = new Float32Array(w);
+  const place = (v: number, lim: number, i0: Int32Array, i1: Int32Array, f: Float32Array, k: number) => {
+    let sv = (v + 0.5) / 2 - 0.5;
+    sv = sv < 0 ? 0 : sv > lim - 1 ? lim - 1 : sv;
+    const a = Math.floor(sv);
+    i0[k] = a;
+    i1[k] = a + 1 < lim ? a + 1 : a;
+    f[k] = sv - a;
+  };
+  for (let y = 0; y < h; y++) place(y, lh, ys0, ys1, fy, y);
+  for (let x = 0; x < w; x++) place(x, lw, xs0, xs1, fx, x);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0, i = y * w; x < w; x++, i++) {
+      if (!band[i]) continue;
+      need[ys0[y] * lw + xs0[x]] = need[ys0[y] * lw + xs1[x]] = need[ys1[y] * lw + xs0[x]] = need[ys1[y] * lw + xs1[x]] = 1;
+    }
+  }
+  const wide = new Uint8Array(n);
+  for (let k = 0; k < n; k++) {
+    if (!need[k]) continue;
+    const x = k % lw,
+      y = (k - x) / lw;
+    for (let Y = Math.max(0, y - r); Y <= Math.min(lh - 1, y + r); Y++)
+      for (let X = Math.max(0, x - r); X <= Math.min(lw - 1, x + r); X++) wide[Y * lw + X] = 1;
+  }
+  // Coefficients q = a·I + b from the window statistics (window clipped at the borders).
+  const aR = new Float32Array(n),
+    aG = new Float32Array(n),
+    aB = new Float32Array(n),
+    bb = new Float32Array(n);
+  for (let k = 0; k < n; k++) {
+    if (!wide[k]) continue;
+    const x = k % lw,
+      y = (k - x) / lw;
+    const xa = x - r > 0 ? x - r : 0,
+      xb = x + r < lw ? x + r : lw - 1,
+      ya = y - r > 0 ? y - r : 0,
+      yb = y + r < lh ? y + r : lh - 1;
+    let m0 = 0,
+      m1 = 0,
+      m2 = 0,
+      mp = 0,
+      c0 = 0,
+      c1 = 0,
+      c2 = 0,
+      v00 = 0,
+      v01 = 0,
+      v02 = 0,
+      v11 = 0,
+      v12 = 0,
+      v22 = 0;
+    for (let Y = ya; Y <= yb; Y++) {
+      for (let j = Y * lw + xa, e = Y * lw + xb; j <= e; j++) {
+        const r0 = I0[j],
+          r1 = I1[j],
+          r2 = I2[j],
+          q = p[j];
+        m0 += r0;
+        m1 += r1;
+        m2 += r2;
+        mp += q;
+        c0 += r0 * q;
+        c1 += r1 * q;
+        c2 += r2 * q;
+        v00 += r0 * r0;
+        v01 += r0 * r1;
+        v02 += r0 * r2;
+        v11 += r1 * r1;
+        v12 += r1 * r2;
+        v22 += r2 * r2;
+      }
+    }
+    const inv = 1 / ((xb - xa + 1) * (yb - ya + 1));
+    m0 *= inv;
+    m1 *= inv;
+    m2 *= inv;
+    mp *= inv;
+    const cR = c0 * inv - m0 * mp,
+      cG = c1 * inv - m1 * mp,
+      cB = c2 * inv - m2 * mp;
+    const rr = v00 * inv - m0 * m0 + eps,
+      rg = v01 * inv - m0 * m1,
+      rb = v02 * inv - m0 * m2;
+    const gg = v11 * inv - m1 * m1 + eps,
+      gb = v12 * inv - m1 * m2,
+      b2 = v22 * inv - m2 * m2 + eps;
+    const i00 = gg * b2 - gb * gb,
+      i01 = gb * rb - rg * b2,
+      i02 = rg * gb - gg * rb;
+    const i11 = rr * b2 - rb * rb,
+      i12 = rb * rg - rr * gb,
+      i22 = rr * gg - rg * rg;
+    const det = rr * i00 + rg * i01 + rb * i02;
+    const ar = (cR * i00 + cG * i01 + cB * i02) / det;
+    const ag = (cR * i01 + cG * i11 + cB * i12) / det;
+    const ab = (cR * i02 + cG * i12 + cB * i22) / det;
+    aR[k] = ar;
+    aG[k] = ag;
+    aB[k] = ab;
+    bb[k] = mp - ar * m0 - ag * m1 - ab * m2;
+  }
+  // The coefficients' window means where the lookups read them.
+  const mR = new Float32Array(n),
+    mG = new Float32Array(n),
+    mB = new Float32Array(n),
+    mb = new Float32Array(n);
+  for (let k = 0; k < n; k++) {
+    if (!need[k]) continue;
+    const x = k % lw,
+      y = (k - x) / lw;
+    const xa = x - r > 0 ? x - r : 0,
+      xb = x + r < lw ? x + r : lw - 1,
+      ya = y - r > 0 ? y - r : 0,
+      yb = y + r < lh ? y + r : lh - 1;
+    let s0 = 0,
+      s1 = 0,
+      s2 = 0,
+      s3 = 0;
+    for (let Y = ya; Y <= yb; Y++) {
+      for (let j = Y * lw + xa, e = Y * lw + xb; j <= e; j++) {
+        s0 += aR[j];
+        s1 += aG[j];
+        s2 += aB[j];
+        s3 += bb[j];
+      }
+    }
+    const inv = 1 / ((xb - xa + 1) * (yb - ya + 1));
+    mR[k] = s0 * inv;
+    mG[k] = s1 * inv;
+    mB[k] = s2 * inv;
+    mb[k] = s3 * inv;
+  }
+  const lerp = (pl: Float32Array, k00: number, k01: number, k10: number, k11: number, tx: number, ty: number) => {
+    const top = pl[k00] + (pl[k01] - pl[k00]) * tx;
+    const bot = pl[k10] + (pl[k11] - pl[k10]) * tx;
+    return top + (bot - top) * ty;
+  };
+  for (let y = 0; y < h; y++) {
+    const r0 = ys0[y] * lw,
+      r1 = ys1[y] * lw,
+      ty = fy[y];
+    for (let x = 0, i = y * w; x < w; x++, i++) {
+      if (!band[i]) continue;
+      const k00 = r0 + xs0[x],
+        k01 = r0 + xs1[x],
+        k10 = r1 + xs0[x],
+        k11 = r1 + xs1[x],
+        tx = fx[x];
+      const q = i * 3;
+      const v =
+        lerp(mR, k00, k01, k10, k11, tx, ty) * rgb[q] +
+        lerp(mG, k00, k01, k10, k11, tx, ty) * rgb[q + 1] +
+        lerp(mB, k00, k01, k10, k11, tx, ty) * rgb[q + 2] +
+        lerp(mb, k00, k01, k10, k11, tx, ty);
+      out[i] = v < 0 ? 0 : v > 1 ? 1 : v;
+    }
+  }
+}
+
+/**
  * Blur-fusion foreground estimation (Germer et al.): removes the old
  * background's colour from semi-transparent edge pixels before compositing.
  * The blurred estimates are computed at half resolution on planar channels.
@@ -370,19 +550,14 @@ export function estimateForeground(
   w: number,
   h: number,
   radius: number,
+  lowI: HalfPlanes = halvePlanar(rgb, w, h),
 ): Float32Array {
-  const lowI = halve(rgb, w, h, 3);
   const lowA = halve(alpha, w, h, 1);
   const lw = lowI.width;
   const lh = lowI.height;
   const n = lw * lh;
   const A = lowA.data;
-  const I = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
-  for (let i = 0; i < n; i++) {
-    I[0][i] = lowI.data[i * 3];
-    I[1][i] = lowI.data[i * 3 + 1];
-    I[2][i] = lowI.data[i * 3 + 2];
-  }
+  const I = lowI.planes;
   const oneMinus = new Float32Array(n);
   for (let i = 0; i < n; i++) oneMinus[i] = 1 - A[i];
   // F and B start as the photo; each round blurs them (weighted by alpha and
@@ -521,10 +696,12 @@ export function frameMatte(
   { clampBesideHead = true }: { clampBesideHead?: boolean } = {},
 ): FrameMatte {
   const radius = Math.max(2, Math.round(Math.max(w, h) / 100));
-  const guided = refineMatte(rgb, coarse, w, h, radius);
-  if (matteEdges === 'guided') return { alpha: guided, fg: estimateForeground(rgb, guided, w, h, radius) };
+  // The half-resolution photo that guides every filter below.
+  const low = halvePlanar(rgb, w, h);
+  const guided = refineMatte(rgb, coarse, w, h, radius, undefined, low);
+  if (matteEdges === 'guided') return { alpha: guided, fg: estimateForeground(rgb, guided, w, h, radius, low) };
   const band = Math.max(3, Math.round(Math.max(w, h) / 80));
-  const alpha = trimapAlpha(rgb, coarse, guided, w, h, band, chinRow);
+  const alpha = trimapAlpha(rgb, coarse, guided, w, h, band, chinRow, low);
   vetoBackgroundColours(
     rgb,
     alpha,
@@ -537,7 +714,7 @@ export function frameMatte(
   const seeds = Array.isArray(seed[0]) ? (seed as Point[]) : [seed as Point];
   if (clampBesideHead && seeds.length === 1) clampOutwardRises(alpha, coarse, w, h, seeds[0], chinRow);
   dropScraps(alpha, w, h, seed, chinRow, Math.max(2, Math.round(Math.max(w, h) / 150)));
-  const fg = estimateForeground(rgb, alpha, w, h, radius);
+  const fg = estimateForeground(rgb, alpha, w, h, radius, low);
   decontaminate(rgb, alpha, fg, w, h, band);
   return { alpha, fg };
 }
@@ -565,26 +742,37 @@ export function vetoBackgroundColours(
   reach: number,
 ): void {
   const n = w * h;
-  const person = new Float32Array(n);
-  for (let i = 0; i < n; i++) person[i] = alpha[i] > 0.5 ? 1 : 0;
-  const deep = boxMean(person, w, h, depth);
-  const touch = boxMean(person, w, h, 2, person);
+  // bit 0 the person, bit 1 not the person; eroded: the person deeper than
+  // `depth`, and what lies 2 px clear of the person
+  const split = new Uint8Array(n);
+  for (let i = 0; i < n; i++) split[i] = alpha[i] > 0.5 ? 1 : 2;
+  const near = erodeBits(split, w, h, depth, 2);
   const L = binLevels;
   const bins = L * L * L;
   const bin = new Int16Array(n);
   // 1 sure background (2 px clear of the person), 2 the person's core, 3 the outer layer judged here
   const role = new Uint8Array(n);
+  // Only the colour bins of judged pixels are ever looked up: the others' planes are not filtered.
+  const asked = new Uint8Array(bins);
   let judged = 0;
-  const q = (v: number) => {
-    const k = (v * L) | 0;
-    return k < 0 ? 0 : k >= L ? L - 1 : k;
-  };
   for (let i = 0; i < n; i++) {
-    bin[i] = (q(rgb[i * 3]) * L + q(rgb[i * 3 + 1])) * L + q(rgb[i * 3 + 2]);
-    if (alpha[i] < 0.05) role[i] = touch[i] < 1e-6 ? 1 : 0;
-    else if (deep[i] > 0.999) role[i] = 2;
-    else if (alpha[i] > 0.5) {
-      role[i] = 3;
+    const a = alpha[i];
+    let r = 0;
+    if (a < 0.05) r = near[i] & 2 ? 1 : 0;
+    else if (near[i] & 1) r = 2;
+    else if (a > 0.5) r = 3;
+    if (!r) continue;
+    role[i] = r;
+    const q = i * 3;
+    const k0 = (rgb[q] * L) | 0,
+      k1 = (rgb[q + 1] * L) | 0,
+      k2 = (rgb[q + 2] * L) | 0;
+    const b =
+      ((k0 < 0 ? 0 : k0 >= L ? L - 1 : k0) * L + (k1 < 0 ? 0 : k1 >= L ? L - 1 : k1)) * L +
+      (k2 < 0 ? 0 : k2 >= L ? L - 1 : k2);
+    bin[i] = b;
+    if (r === 3) {
+      asked[b] = 1;
       judged++;
     }
   }
@@ -596,23 +784,25 @@ export function vetoBackgroundColours(
   const cells = cw * ch;
   const hist = [new Float32Array(bins * cells), new Float32Array(bins * cells)];
   const totals = [new Float32Array(cells), new Float32Array(cells)];
+  const cellOf = new Int32Array(w);
+  for (let x = 0; x < w; x++) cellOf[x] = (x / step) | 0;
   for (let y = 0; y < h; y++) {
     const row = ((y / step) | 0) * cw;
-    for (let x = 0; x < w; x++) {
-      const i = y * w + x;
+    for (let x = 0, i = y * w; x < w; x++, i++) {
       const r = role[i];
       if (r !== 1 && r !== 2) continue;
-      const k = row + ((x / step) | 0);
-      hist[r - 1][bin[i] * cells + k]++;
+      const b = bin[i];
+      const k = row + cellOf[x];
       totals[r - 1][k]++;
+      if (asked[b]) hist[r - 1][b * cells + k]++;
     }
   }
   const rc = Math.max(1, Math.round(reach / step));
   for (let t = 0; t < 2; t++) {
     boxMean(totals[t], cw, ch, rc, totals[t]);
     for (let b = 0; b < bins; b++) {
-      const plane = hist[t].subarray(b * cells, (b + 1) * cells);
-      if (plane.some((v) => v > 0)) boxMean(plane, cw, ch, rc, plane);
+      if (!asked[b]) continue;
+      boxMean(hist[t].subarray(b * cells, (b + 1) * cells), cw, ch, rc, hist[t].subarray(b * cells, (b + 1) * cells));
     }
   }
   const [bgH, fgH] = hist;
@@ -634,6 +824,64 @@ export function vetoBackgroundColours(
   }
 }
 
+/** Per-cell colour sums and counts of the pixels of each part of a labelling, on a grid of step × step cells. */
+interface CellSums {
+  cw: number;
+  ch: number;
+  step: number;
+  /** Pixels in each cell (border cells hold fewer). */
+  area: Float32Array;
+  /** For label 1, 2, …: the sums of R, G, B and the count. */
+  parts: Float32Array[][];
+}
+
+/** One pass over the photo for every part of `label` (0 = none, 1..parts). */
+function cellSums(rgb: Float32Array, label: Uint8Array, w: number, h: number, step: number, parts: number): CellSums {
+  const cw = Math.ceil(w / step);
+  const ch = Math.ceil(h / step);
+  const N = cw * ch;
+  // pixels per cell (the last row and column of cells may be cut short)
+  const area = new Float32Array(N);
+  for (let j = 0; j < ch; j++)
+    for (let i = 0; i < cw; i++) area[j * cw + i] = (Math.min(w, (i + 1) * step) - i * step) * (Math.min(h, (j + 1) * step) - j * step);
+  // all parts' sums in one array: part p's channel c at (p·4 + c)·N
+  const sums = new Float32Array(parts * 4 * N);
+  const cellX = new Int32Array(w);
+  for (let x = 0; x < w; x++) cellX[x] = (x / step) | 0;
+  for (let y = 0; y < h; y++) {
+    const row = ((y / step) | 0) * cw;
+    for (let x = 0, i = y * w; x < w; x++, i++) {
+      const l = label[i];
+      if (!l) continue;
+      const o = (l - 1) * 4 * N + row + cellX[x];
+      const q = i * 3;
+      sums[o] += rgb[q];
+      sums[o + N] += rgb[q + 1];
+      sums[o + 2 * N] += rgb[q + 2];
+      sums[o + 3 * N]++;
+    }
+  }
+  const all = Array.from({ length: parts }, (_, p) =>
+    [0, 1, 2, 3].map((c) => sums.subarray((p * 4 + c) * N, (p * 4 + c + 1) * N)),
+  );
+  return { cw, ch, step, area, parts: all };
+}
+
+/** The same sums on cells twice the size: each new cell adds up 2 × 2 of the old ones. */
+function coarserCells(c: CellSums): CellSums {
+  const cw = Math.ceil(c.cw / 2);
+  const ch = Math.ceil(c.ch / 2);
+  const add = (src: Float32Array) => {
+    const out = new Float32Array(cw * ch);
+    for (let y = 0; y < c.ch; y++) {
+      const row = (y >> 1) * cw;
+      for (let x = 0; x < c.cw; x++) out[row + (x >> 1)] += src[y * c.cw + x];
+    }
+    return out;
+  };
+  return { cw, ch, step: 2 * c.step, area: add(c.area), parts: c.parts.map((p) => p.map(add)) };
+}
+
 /**
  * Local mean colour of the pixels a mask marks, over a (2r+1)² box. The
  * means are smooth at the radii used here, so they are kept on a grid of
@@ -643,50 +891,36 @@ export function vetoBackgroundColours(
 class LocalColours {
   private readonly cw: number;
   private readonly ch: number;
-  private readonly step: number;
-  private readonly planes: Float32Array[];
+  private readonly inv: number;
+  /** Per cell: mean R, G, B (times the share) and the share of marked pixels, interleaved. */
+  private readonly cells: Float32Array;
 
-  constructor(rgb: Float32Array, mask: Uint8Array, w: number, h: number, step: number, r: number) {
-    const cw = Math.ceil(w / step);
-    const ch = Math.ceil(h / step);
+  /** From one part of `cellSums` (its colour sums and count), averaged over the (2r+1)² box. */
+  constructor(sums: CellSums, part: number, r: number) {
+    const { cw, ch, step, area } = sums;
     const N = cw * ch;
-    const s0 = new Float32Array(N),
-      s1 = new Float32Array(N),
-      s2 = new Float32Array(N),
-      cnt = new Float32Array(N);
-    const area = new Float32Array(N);
-    for (let y = 0; y < h; y++) {
-      const row = ((y / step) | 0) * cw;
-      for (let x = 0; x < w; x++) {
-        const k = row + ((x / step) | 0);
-        area[k]++;
-        const i = y * w + x;
-        if (!mask[i]) continue;
-        cnt[k]++;
-        s0[k] += rgb[i * 3];
-        s1[k] += rgb[i * 3 + 1];
-        s2[k] += rgb[i * 3 + 2];
-      }
-    }
-    for (let k = 0; k < N; k++) {
-      const inv = 1 / area[k];
-      s0[k] *= inv;
-      s1[k] *= inv;
-      s2[k] *= inv;
-      cnt[k] *= inv;
-    }
     const rc = Math.max(1, Math.round(r / step));
-    this.planes = [s0, s1, s2, cnt].map((p) => boxMean(p, cw, ch, rc, p));
+    const cells = new Float32Array(N * 4);
+    const plane = new Float32Array(N);
+    sums.parts[part].forEach((src, c) => {
+      for (let k = 0; k < N; k++) plane[k] = src[k] / area[k];
+      boxMean(plane, cw, ch, rc, plane);
+      for (let k = 0; k < N; k++) cells[k * 4 + c] = plane[k];
+    });
+    this.cells = cells;
     this.cw = cw;
     this.ch = ch;
-    this.step = step;
+    this.inv = 1 / step;
   }
 
   /** Mean colour at pixel (x, y), into out[o..o+2]; answers the share of marked pixels in the box (nothing written when under `min`). */
   at(x: number, y: number, out: Float32Array, o: number, min: number): number {
-    const { cw, ch, step } = this;
-    let sx = (x + 0.5) / step - 0.5;
-    let sy = (y + 0.5) / step - 0.5;
+    const cw = this.cw,
+      ch = this.ch,
+      inv = this.inv,
+      p = this.cells;
+    let sx = (x + 0.5) * inv - 0.5;
+    let sy = (y + 0.5) * inv - 0.5;
     sx = sx < 0 ? 0 : sx > cw - 1 ? cw - 1 : sx;
     sy = sy < 0 ? 0 : sy > ch - 1 ? ch - 1 : sy;
     const x0 = sx | 0,
@@ -699,17 +933,16 @@ class LocalColours {
       w01 = fx * (1 - fy),
       w10 = (1 - fx) * fy,
       w11 = fx * fy;
-    const k00 = y0 * cw + x0,
-      k01 = y0 * cw + x1,
-      k10 = y1 * cw + x0,
-      k11 = y1 * cw + x1;
-    const [s0, s1, s2, cnt] = this.planes;
-    const c = cnt[k00] * w00 + cnt[k01] * w01 + cnt[k10] * w10 + cnt[k11] * w11;
+    const k00 = (y0 * cw + x0) * 4,
+      k01 = (y0 * cw + x1) * 4,
+      k10 = (y1 * cw + x0) * 4,
+      k11 = (y1 * cw + x1) * 4;
+    const c = p[k00 + 3] * w00 + p[k01 + 3] * w01 + p[k10 + 3] * w10 + p[k11 + 3] * w11;
     if (c < min) return c;
-    const inv = 1 / c;
-    out[o] = (s0[k00] * w00 + s0[k01] * w01 + s0[k10] * w10 + s0[k11] * w11) * inv;
-    out[o + 1] = (s1[k00] * w00 + s1[k01] * w01 + s1[k10] * w10 + s1[k11] * w11) * inv;
-    out[o + 2] = (s2[k00] * w00 + s2[k01] * w01 + s2[k10] * w10 + s2[k11] * w11) * inv;
+    const ic = 1 / c;
+    out[o] = (p[k00] * w00 + p[k01] * w01 + p[k10] * w10 + p[k11] * w11) * ic;
+    out[o + 1] = (p[k00 + 1] * w00 + p[k01 + 1] * w01 + p[k10 + 1] * w10 + p[k11 + 1] * w11) * ic;
+    out[o + 2] = (p[k00 + 2] * w00 + p[k01 + 2] * w01 + p[k10 + 2] * w10 + p[k11 + 2] * w11) * ic;
     return c;
   }
 }
@@ -732,35 +965,33 @@ export function trimapAlpha(
   h: number,
   band: number,
   chinRow = h,
+  low: HalfPlanes = halvePlanar(rgb, w, h),
 ): Float32Array {
   const n = w * h;
-  const fgBin = new Float32Array(n);
-  const bgBin = new Float32Array(n);
+  // bit 0: person core, bit 1: background
   // Below the chin (shoulders, clothes) the person's core is where the
   // segmentation is sure (0.9): there a garment of the wall's colour (a
   // white shirt on white) gets a coarse edge that runs on into the wall at
   // middling probability, while a true shoulder edge climbs to 0.9 within a
   // mask pixel. Above the chin (hair) any probability over 0.5 is core.
   const firstBody = Math.max(0, Math.min(n, Math.ceil(chinRow) * w));
+  const bins = new Uint8Array(n);
   for (let i = 0; i < n; i++) {
     // The core as the guided filter snapped it, and what both agree is background.
-    fgBin[i] = coarse[i] > (i < firstBody ? 0.5 : 0.98) && guided[i] > 0.5 ? 1 : 0;
-    bgBin[i] = coarse[i] < 0.5 && guided[i] < 0.5 ? 1 : 0;
+    const c = coarse[i],
+      g = guided[i];
+    bins[i] = c > (i < firstBody ? 0.5 : 0.98) && g > 0.5 ? 1 : c < 0.5 && g < 0.5 ? 2 : 0;
   }
-  const fgNear = boxMean(fgBin, w, h, band, fgBin);
-  const bgNear = boxMean(bgBin, w, h, band, bgBin);
-  const sureF = new Uint8Array(n);
-  const sureB = new Uint8Array(n);
-  for (let i = 0; i < n; i++) {
-    sureF[i] = fgNear[i] > 0.999 ? 1 : 0;
-    sureB[i] = bgNear[i] > 0.999 ? 1 : 0;
-  }
+  // 1 sure person, 2 sure background: a band clear of everything else (the two never overlap)
+  const sure = erodeBits(bins, w, h, band, band);
   const R = 2 * band;
   const step = Math.max(2, Math.round(R / 3));
-  const F = new LocalColours(rgb, sureF, w, h, step, R);
-  const B = new LocalColours(rgb, sureB, w, h, step, R);
-  const F2 = new LocalColours(rgb, sureF, w, h, 2 * step, 3 * R);
-  const B2 = new LocalColours(rgb, sureB, w, h, 2 * step, 3 * R);
+  const cells = cellSums(rgb, sure, w, h, step, 2);
+  const wide = coarserCells(cells);
+  const F = new LocalColours(cells, 0, R);
+  const B = new LocalColours(cells, 1, R);
+  const F2 = new LocalColours(wide, 0, 3 * R);
+  const B2 = new LocalColours(wide, 1, 3 * R);
   const est = new Float32Array(n);
   const unknown = new Uint8Array(n);
   const fc = new Float32Array(15);
@@ -780,11 +1011,12 @@ export function trimapAlpha(
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
-      if (sureF[i]) {
+      const known = sure[i];
+      if (known === 1) {
         est[i] = 1;
         continue;
       }
-      if (sureB[i]) continue;
+      if (known === 2) continue;
       unknown[i] = 1;
       const nf = pick(F, F2, x, y, fc);
       const nb = pick(B, B2, x, y, bc);
@@ -831,17 +1063,7 @@ export function trimapAlpha(
   }
   // Guided filter of the estimate with the photo as guide (half resolution,
   // applied at full resolution), used in the band only.
-  const g = guidedCoefficients(halve(rgb, w, h, 3), halve(est, w, h, 1).data, Math.max(1, band >> 2), 1e-3);
-  const s = new HalfSampler(g.lw, g.lh);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const i = y * w + x;
-      if (!unknown[i]) continue;
-      s.at(x, y);
-      const v = g.apply(s, rgb, i);
-      est[i] = v < 0 ? 0 : v > 1 ? 1 : v;
-    }
-  }
+  bandGuidedFilter(low, halve(est, w, h, 1).data, rgb, est, unknown, w, h, Math.max(1, band >> 2), 1e-3);
   return est;
 }
 
@@ -909,66 +1131,130 @@ export function dropScraps(
   chinRow: number,
   reach: number,
 ): number {
-  const n = w * h;
-  const label = new Int32Array(n);
-  const stack = new Int32Array(n);
-  const sizes = [0];
-  const rows = [0];
-  for (let k = 0; k < n; k++) {
-    if (alpha[k] <= 0.5 || label[k]) continue;
-    const id = sizes.length;
-    let top = 0,
-      count = 0,
-      rowSum = 0;
-    stack[top++] = k;
-    label[k] = id;
-    while (top) {
-      const q = stack[--top];
-      count++;
-      const x = q % w;
-      const y = (q - x) / w;
-      rowSum += y;
-      for (let dy = -1; dy <= 1; dy++) {
-        const Y = y + dy;
-        if (Y < 0 || Y >= h) continue;
-        for (let dx = -1; dx <= 1; dx++) {
-          const X = x + dx;
-          if (X < 0 || X >= w) continue;
-          const j = Y * w + X;
-          if (!label[j] && alpha[j] > 0.5) {
-            label[j] = id;
-            stack[top++] = j;
-          }
-        }
+  // Runs of alpha > 0.5 along each row, joined into parts by union-find
+  // (8-neighbourhood: runs of adjacent rows that overlap or touch diagonally).
+  let cap = 1024;
+  let start = new Int32Array(cap),
+    end = new Int32Array(cap),
+    parent = new Int32Array(cap);
+  const rowFirst = new Int32Array(h + 1);
+  let runs = 0;
+  const find = (k: number) => {
+    while (parent[k] !== k) k = parent[k] = parent[parent[k]];
+    return k;
+  };
+  for (let y = 0; y < h; y++) {
+    rowFirst[y] = runs;
+    const row = y * w;
+    for (let x = 0; x < w; ) {
+      if (alpha[row + x] <= 0.5) {
+        x++;
+        continue;
+      }
+      const x0 = x;
+      while (x < w && alpha[row + x] > 0.5) x++;
+      if (runs === cap) {
+        cap *= 2;
+        const grow = (a: Int32Array) => {
+          const b = new Int32Array(cap);
+          b.set(a);
+          return b;
+        };
+        start = grow(start);
+        end = grow(end);
+        parent = grow(parent);
+      }
+      start[runs] = x0;
+      end[runs] = x;
+      parent[runs] = runs;
+      runs++;
+    }
+  }
+  rowFirst[h] = runs;
+  for (let y = 1; y < h; y++) {
+    let p = rowFirst[y - 1];
+    const pe = rowFirst[y];
+    for (let k = rowFirst[y]; k < rowFirst[y + 1]; k++) {
+      while (p < pe && end[p] < start[k]) p++;
+      for (let q = p; q < pe && start[q] <= end[k]; q++) {
+        const a = find(k),
+          b = find(q);
+        if (a !== b) parent[a < b ? b : a] = a < b ? a : b;
       }
     }
-    sizes.push(count);
-    rows.push(rowSum / count);
   }
+  const size = new Float64Array(runs),
+    rowSum = new Float64Array(runs);
+  for (let y = 0; y < h; y++) {
+    for (let k = rowFirst[y]; k < rowFirst[y + 1]; k++) {
+      const root = find(k);
+      parent[k] = root;
+      const len = end[k] - start[k];
+      size[root] += len;
+      rowSum[root] += len * y;
+    }
+  }
+  const partAt = (x: number, y: number) => {
+    for (let k = rowFirst[y]; k < rowFirst[y + 1]; k++) if (start[k] <= x && x < end[k]) return parent[k];
+    return -1;
+  };
   // Every face's part stays (a photo of two people has two seeds).
-  const keep = new Uint8Array(sizes.length);
-  let face = 0;
+  const keep = new Uint8Array(runs);
+  let face = -1;
   for (const p of typeof seed[0] === 'number' ? [seed as Point] : (seed as Point[])) {
     const sx = Math.max(0, Math.min(w - 1, Math.round(p[0])));
     const sy = Math.max(0, Math.min(h - 1, Math.round(p[1])));
-    const part = label[sy * w + sx];
-    if (part) keep[part] = 1;
-    if (part && (!face || sizes[part] > sizes[face])) face = part;
+    const part = partAt(sx, sy);
+    if (part < 0) continue;
+    keep[part] = 1;
+    if (face < 0 || size[part] > size[face]) face = part;
   }
-  if (!face) {
+  if (face < 0) {
     // The largest part stands in for the face's.
-    for (let id = 1; id < sizes.length; id++) if (!face || sizes[id] > sizes[face]) face = id;
+    for (let k = 0; k < runs; k++) if (parent[k] === k && (face < 0 || size[k] > size[face])) face = k;
   }
+  // Nothing over 0.5 at all: no part to measure the rest against, the matte stays.
+  if (face < 0) return 0;
   keep[face] = 1;
-  for (let id = 1; id < sizes.length; id++) if (sizes[id] >= 0.1 * sizes[face] && rows[id] > chinRow) keep[id] = 1;
-  const kept = new Float32Array(n);
-  for (let k = 0; k < n; k++) kept[k] = keep[label[k]] ? 1 : 0;
-  const near = boxMean(kept, w, h, reach);
+  for (let k = 0; k < runs; k++)
+    if (parent[k] === k && size[k] >= 0.1 * size[face] && rowSum[k] / size[k] > chinRow) keep[k] = 1;
+  // Kept runs of each row, for the test of nearness (a kept pixel within the (2·reach+1)² box).
+  const kept = new Int32Array(runs);
+  const keptFirst = new Int32Array(h + 1);
+  let nk = 0;
+  for (let y = 0; y < h; y++) {
+    keptFirst[y] = nk;
+    for (let k = rowFirst[y]; k < rowFirst[y + 1]; k++) if (keep[parent[k]]) kept[nk++] = k;
+  }
+  keptFirst[h] = nk;
+  const near = (x: number, y: number) => {
+    for (let Y = Math.max(0, y - reach), last = Math.min(h - 1, y + reach); Y <= last; Y++) {
+      for (let j = keptFirst[Y]; j < keptFirst[Y + 1]; j++) {
+        const k = kept[j];
+        if (start[k] <= x + reach && end[k] > x - reach) return true;
+        if (start[k] > x + reach) break;
+      }
+    }
+    return false;
+  };
   let cleared = 0;
-  for (let k = 0; k < n; k++) {
-    if (alpha[k] <= 0 || kept[k] || near[k] > 1e-6) continue;
-    alpha[k] = 0;
-    cleared++;
+  for (let y = 0; y < h; y++) {
+    let j = keptFirst[y];
+    const je = keptFirst[y + 1];
+    for (let x = 0, i = y * w; x < w; x++, i++) {
+      if (alpha[i] <= 0) continue;
+      while (j < je && end[kept[j]] <= x) j++;
+      if (j < je && start[kept[j]] <= x) {
+        // inside a kept run: skip to its end
+        const e = end[kept[j]];
+        i += e - 1 - x;
+        x = e - 1;
+        continue;
+      }
+      if (near(x, y)) continue;
+      alpha[i] = 0;
+      cleared++;
+    }
   }
   return cleared;
 }
@@ -989,15 +1275,13 @@ export function decontaminate(
   r: number,
 ): void {
   const n = w * h;
-  const solid = new Uint8Array(n);
-  const clear = new Uint8Array(n);
-  for (let i = 0; i < n; i++) {
-    solid[i] = alpha[i] > 0.95 ? 1 : 0;
-    clear[i] = alpha[i] < 0.05 ? 1 : 0;
-  }
+  // 1 solid person, 2 clear background
+  const label = new Uint8Array(n);
+  for (let i = 0; i < n; i++) label[i] = alpha[i] > 0.95 ? 1 : alpha[i] < 0.05 ? 2 : 0;
   const step = Math.max(2, Math.round((2 * r) / 3));
-  const F = new LocalColours(rgb, solid, w, h, step, 2 * r);
-  const B = new LocalColours(rgb, clear, w, h, step, 2 * r);
+  const cells = cellSums(rgb, label, w, h, step, 2);
+  const F = new LocalColours(cells, 0, 2 * r);
+  const B = new LocalColours(cells, 1, 2 * r);
   const f = new Float32Array(3);
   const b = new Float32Array(3);
   for (let i = 0; i < n; i++) {
@@ -1007,12 +1291,14 @@ export function decontaminate(
     const y = (i - x) / w;
     if (F.at(x, y, f, 0, 0.02) < 0.02 || B.at(x, y, b, 0, 0.02) < 0.02) continue;
     const q = i * 3;
-    let dF = 0,
-      dB = 0;
-    for (let c = 0; c < 3; c++) {
-      dF += (fg[q + c] - f[c]) ** 2;
-      dB += (fg[q + c] - b[c]) ** 2;
-    }
+    const e0 = fg[q] - f[0],
+      e1 = fg[q + 1] - f[1],
+      e2 = fg[q + 2] - f[2];
+    const g0 = fg[q] - b[0],
+      g1 = fg[q + 1] - b[1],
+      g2 = fg[q + 2] - b[2];
+    const dF = e0 * e0 + e1 * e1 + e2 * e2,
+      dB = g0 * g0 + g1 * g1 + g2 * g2;
     if (dB >= dF) continue;
     // Nearer the old background than the person: move towards the person's colour.
     const t = (1 - a) * (1 - dB / (dF + 1e-6));

@@ -214,3 +214,82 @@ export function smoothstep(e0: number, e1: number, x: number): number {
   const t = clamp01((x - e0) / (e1 - e0));
   return t * t * (3 - 2 * t);
 }
+
+/** A photo at half resolution (2×2 means) as three planes. */
+export interface HalfPlanes {
+  planes: [Float32Array, Float32Array, Float32Array];
+  width: number;
+  height: number;
+}
+
+/** Halves an interleaved RGB float image into planar channels (what `halve` then a split gives, in one pass). */
+export function halvePlanar(src: Float32Array, w: number, h: number): HalfPlanes {
+  const W = Math.ceil(w / 2);
+  const H = Math.ceil(h / 2);
+  const p0 = new Float32Array(W * H),
+    p1 = new Float32Array(W * H),
+    p2 = new Float32Array(W * H);
+  for (let Y = 0; Y < H; Y++) {
+    const r0 = Y * 2 * w;
+    const r1 = Math.min(h - 1, Y * 2 + 1) * w;
+    for (let X = 0; X < W; X++) {
+      const x0 = X * 2;
+      const x1 = x0 + 1 < w ? x0 + 1 : x0;
+      const a = (r0 + x0) * 3,
+        b = (r0 + x1) * 3,
+        c = (r1 + x0) * 3,
+        d = (r1 + x1) * 3;
+      const o = Y * W + X;
+      p0[o] = 0.25 * (src[a] + src[b] + src[c] + src[d]);
+      p1[o] = 0.25 * (src[a + 1] + src[b + 1] + src[c + 1] + src[d + 1]);
+      p2[o] = 0.25 * (src[a + 2] + src[b + 2] + src[c + 2] + src[d + 2]);
+    }
+  }
+  return { planes: [p0, p1, p2], width: W, height: H };
+}
+
+/**
+ * Erosion of two masks at once by squares of radius r1 and r2, each square
+ * clipped at the borders (what `boxMean(mask) > 0.999` gives): `bits` holds
+ * mask 1 in bit 0 and mask 2 in bit 1; answers the eroded masks the same
+ * way. Integer sliding counts of the zeros in the window, horizontally then
+ * vertically: two passes over the image for both masks.
+ */
+export function erodeBits(bits: Uint8Array, w: number, h: number, r1: number, r2: number): Uint8Array {
+  const n = w * h;
+  const tmp = new Uint8Array(n);
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    let z1 = 0,
+      z2 = 0;
+    for (let x = 0; x <= r1 && x < w; x++) z1 += ~bits[row + x] & 1;
+    for (let x = 0; x <= r2 && x < w; x++) z2 += (~bits[row + x] >> 1) & 1;
+    for (let x = 0; x < w; x++) {
+      tmp[row + x] = (z1 ? 0 : 1) | (z2 ? 0 : 2);
+      if (x + r1 + 1 < w) z1 += ~bits[row + x + r1 + 1] & 1;
+      if (x - r1 >= 0) z1 -= ~bits[row + x - r1] & 1;
+      if (x + r2 + 1 < w) z2 += (~bits[row + x + r2 + 1] >> 1) & 1;
+      if (x - r2 >= 0) z2 -= (~bits[row + x - r2] >> 1) & 1;
+    }
+  }
+  const out = new Uint8Array(n);
+  const c1 = new Int32Array(w),
+    c2 = new Int32Array(w);
+  for (let y = 0; y <= r1 && y < h; y++) for (let x = 0, k = y * w; x < w; x++, k++) c1[x] += ~tmp[k] & 1;
+  for (let y = 0; y <= r2 && y < h; y++) for (let x = 0, k = y * w; x < w; x++, k++) c2[x] += (~tmp[k] >> 1) & 1;
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    const a1 = y + r1 + 1 < h ? (y + r1 + 1) * w : -1,
+      d1 = y - r1 >= 0 ? (y - r1) * w : -1,
+      a2 = y + r2 + 1 < h ? (y + r2 + 1) * w : -1,
+      d2 = y - r2 >= 0 ? (y - r2) * w : -1;
+    for (let x = 0; x < w; x++) {
+      out[row + x] = (c1[x] ? 0 : 1) | (c2[x] ? 0 : 2);
+      if (a1 >= 0) c1[x] += ~tmp[a1 + x] & 1;
+      if (d1 >= 0) c1[x] -= ~tmp[d1 + x] & 1;
+      if (a2 >= 0) c2[x] += (~tmp[a2 + x] >> 1) & 1;
+      if (d2 >= 0) c2[x] -= (~tmp[d2 + x] >> 1) & 1;
+    }
+  }
+  return out;
+}

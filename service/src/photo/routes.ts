@@ -4,6 +4,7 @@
 // render requests pass the pipeline's admission before their body is read,
 // and their body is read by the intake workers, off the main thread.
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { findClothes, type SpecRecord } from 'catalog';
 import { ok } from '../envelope.ts';
@@ -18,7 +19,7 @@ import {
 import { namePattern, StorageFullError } from '../storage/storage.ts';
 import type { AdmissionTicket } from './admission.ts';
 import { clothesPreview } from './clothes.ts';
-import { ownBuffer, type IntakeResult, type PhotoUpload } from './intake.ts';
+import { ownBuffer, readBody, type IntakeResult, type PhotoUpload } from './intake.ts';
 import { backgroundOf, beautyOf, checkKey, specFor, targetOf, type RenderBody } from './params.ts';
 import { JobCancelledError, JobError, PoolBusyError } from './pool.ts';
 import { analysisKey } from './cache.ts';
@@ -249,8 +250,7 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
   await app.register(async (scope) => {
     scope.addHook('onRequest', async (req, reply) => {
       const declared = Number(req.headers['content-length']);
-      // A body over the limit is refused by the body limit itself, unread.
-      if (declared > limits.photoBodyLimit) return;
+      if (declared > limits.photoBodyLimit) throw new ServiceError(errors.photoTooLarge);
       const ticket = app.photoAdmission.admit(
         Number.isFinite(declared) && declared > 0 ? declared : limits.photoBodyLimit,
       );
@@ -261,22 +261,22 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
     });
     scope.addHook('onResponse', async (req) => req.admission?.release());
     scope.removeContentTypeParser('application/json');
-    scope.addContentTypeParser(
-      'application/json',
-      { parseAs: 'buffer', bodyLimit: limits.photoBodyLimit },
-      async (req: FastifyRequest, raw: Buffer) => {
-        const body = new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength);
-        let read: IntakeResult;
-        try {
-          read = await app.photoIntake.run<IntakeResult>({ kind: 'intake', body }, { transfer: ownBuffer(body) });
-        } catch (e) {
-          if (e instanceof JobError && e.expected) throw new ServiceError({ error: e.message, code: e.code ?? 400 });
-          throw e;
-        }
-        req.photoUpload = read.photo;
-        return read.fields;
-      },
-    );
+    scope.addContentTypeParser('application/json', async (req: FastifyRequest, payload: IncomingMessage) => {
+      const body = await readBody(payload, Number(req.headers['content-length']), limits.photoBodyLimit);
+      let read: IntakeResult;
+      try {
+        read = await app.photoIntake.run<IntakeResult>({ kind: 'intake', body }, { transfer: ownBuffer(body) });
+      } catch (e) {
+        if (e instanceof JobError && e.expected) throw new ServiceError({ error: e.message, code: e.code ?? 400 });
+        throw e;
+      }
+      // From here on the request holds the decoded photo and, once its
+      // render starts, the pixels of its decoding.
+      const photo = read.photo && 'bytes' in read.photo ? read.photo.bytes.byteLength : 0;
+      if (req.admission && !req.admission.resize(photo + (read.decodeBytes ?? 0))) throw new ServiceError(errors.busy);
+      req.photoUpload = read.photo;
+      return read.fields;
+    });
     const routeOptions = {
       schema: { body: { $ref: 'renderBody#' } },
       bodyLimit: limits.photoBodyLimit,

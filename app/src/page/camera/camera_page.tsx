@@ -18,7 +18,6 @@ import { closePage, startPreviewPage, type PageContext, type RootStackParamList 
 import { BAD_RESPONSE_TEXT, getData } from '../../widget/net/request';
 import { scaled, sh, sp, sw } from '../../theme/units';
 import { showToast } from '../../widget/overlay/toast';
-import { preloadRendering } from '../preview/preview_page';
 import { TitleBar } from '../../widget/views/title_bar';
 import { BLACK, WHITE } from '../../theme/colors';
 
@@ -101,8 +100,6 @@ export function CameraPage() {
             log('onError:cut_check_pic answered without img_wm_url_list/file_name');
             return;
           }
-          // The picture loads while the preview screen is being built.
-          preloadRendering(picUrl);
           startPreviewPage(navigation, specId, base64, picUrl, fileName);
         },
         onError: () => {

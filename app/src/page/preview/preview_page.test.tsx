@@ -413,6 +413,21 @@ describe('preview screen', () => {
     await requestsDone(1);
     expect(requests[0].body).toBe(cutBody({ bg: bg(16777215, 'white') }));
   });
+
+  it.each([
+    ['once the picture has loaded', () => fireEvent(screen.getByTestId('preview-picture'), 'loadEnd')],
+    ['as soon as the user turns to another page', () => tab('美颜')],
+  ])('opens with the first tab page alone and builds the others %s', async (_name, turn) => {
+    await openPreview();
+    const hidden = { includeHiddenElements: true };
+    expect(screen.getByText('搜索规格名称、尺寸', hidden)).toBeTruthy();
+    expect(screen.queryByText('选择背景', hidden)).toBeNull();
+    expect(screen.queryByLabelText('无正装', hidden)).toBeNull();
+    turn();
+    await waitFor(() => expect(screen.getByText('选择背景', hidden)).toBeTruthy());
+    expect(screen.getAllByLabelText('无正装', hidden).length).toBeGreaterThan(0);
+    expect(requests).toHaveLength(0);
+  });
 });
 
 describe('sizes in design units', () => {

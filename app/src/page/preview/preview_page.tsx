@@ -60,17 +60,6 @@ export const EMPTY_RENDER_TEXT = '没有收到新的照片，请重试';
 
 type PreviewRoute = RouteProp<RootStackParamList, 'PreviewPage'>;
 
-/**
- * Starts loading a rendering before its screen is built, so that the screen
- * shows the picture as soon as it is laid out; the screen's own picture then
- * comes from the image cache.
- */
-export function preloadRendering(picUrl: string): void {
-  Promise.resolve()
-    .then(() => Image.prefetch(resolveServiceUrl(picUrl)))
-    .catch((e: unknown) => console.log('preload: ' + (e instanceof Error ? e.message : String(e))));
-}
-
 /** The edit screen: the service's rendering of the portrait with the spec, background, beauty and clothes tabs. */
 export function PreviewPage() {
   const navigation = useNavigation<PageContext>();
@@ -274,7 +263,7 @@ export function PreviewPage() {
 }
 
 /** Longest wait before the pages out of view are built, should the picture never settle. */
-export const OTHER_PAGES_AFTER_MS = 1000;
+export const OTHER_PAGES_AFTER_MS = 2000;
 
 /**
  * The tab page area and the tab bar below it; pages also change by swiping
@@ -283,7 +272,15 @@ export const OTHER_PAGES_AFTER_MS = 1000;
  * OTHER_PAGES_AFTER_MS at the latest, or as soon as the user turns to another
  * page: building them with the screen would hold back its picture.
  */
-function TabPages({ pages, tabs, buildAll }: { pages: React.ReactNode[]; tabs: readonly TabData[]; buildAll: boolean }) {
+function TabPages({
+  pages,
+  tabs,
+  buildAll,
+}: {
+  pages: React.ReactNode[];
+  tabs: readonly TabData[];
+  buildAll: boolean;
+}) {
   const s = makeTabStyles();
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();

@@ -35,9 +35,11 @@ const pics = [
   new PicSwiperItem('http://p/2.jpg', 'clothes_bbb.jpg'),
 ];
 
+const signature = '?exp=1797750000&sign=SeCrEtSiGn0123';
+
 function fakeFetch(_url: RequestInfo | URL, init?: RequestInit): Promise<Response> {
   const body = JSON.parse(String(init?.body ?? '{}'));
-  const answer = { data: { code: 200, file_name: `http://127.0.0.1/clean/${body.file_name}` } };
+  const answer = { data: { code: 200, file_name: `http://127.0.0.1/clean/${body.file_name}${signature}` } };
   return Promise.resolve({
     status: 200,
     statusText: 'OK',
@@ -85,8 +87,12 @@ it('asks for the gallery write permission when the viewer opens', async () => {
 it('permission granted: the watermark-free photo is fetched into the cache and handed to the gallery', async () => {
   await saveShownPhoto();
   expect(library.saved).toHaveLength(1);
-  expect(await new File(library.saved[0]).text()).toBe('mock:http://127.0.0.1/clean/cut_aaa.jpg');
+  expect(await new File(library.saved[0]).text()).toBe(`mock:http://127.0.0.1/clean/cut_aaa.jpg${signature}`);
   expect(shownToasts()).toContain('保存成功！');
+  // the signed link is logged without its signature
+  const logged = logSpy.mock.calls.map((c) => c.map(String).join(' '));
+  expect(logged).toContain('http://127.0.0.1/clean/cut_aaa.jpg <signed link>');
+  expect(logged.filter((l) => l.includes('SeCrEt'))).toEqual([]);
 });
 
 it('permission refused: nothing reaches the gallery and the user is told it failed', async () => {

@@ -5,7 +5,7 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { config } from '../../config';
 import type { ResultPhotoEntity } from '../../bean/result_photo_entity';
-import { _waiting, getData } from '../../widget/net/request';
+import { _waiting, getData, linkForLog } from '../../widget/net/request';
 import { store } from '../../widget/platform/store';
 import { showToast } from '../../widget/overlay/toast';
 import { showDialog } from '../../widget/overlay/dialog_host';
@@ -142,7 +142,7 @@ export async function _goDownloadPic(context: unknown, item: PicSwiperItem): Pro
     entityType: 'ResultPhotoEntity',
     onSuccess: (entity) => {
       const url = entity?.data?.fileName;
-      console.log(url);
+      console.log(url === undefined ? 'null' : linkForLog(url));
       if (url === undefined || url === '') {
         showToast(SAVE_FAILED_TEXT, undefined, 'top');
         return;

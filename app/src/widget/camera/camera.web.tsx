@@ -104,7 +104,8 @@ function hasYuvPlanes(frame: VideoFrame): boolean {
  * the wait for the track's next frame.
  */
 function shownFrame(video: HTMLVideoElement | null, stream: MediaStream): VideoFrame | null {
-  if (!video || video.srcObject !== stream || video.paused || video.readyState < 2 || video.videoWidth === 0) return null;
+  const showing = video && video.srcObject === stream && !video.paused && video.readyState >= 2 && video.videoWidth > 0;
+  if (!showing) return null;
   let frame: VideoFrame;
   try {
     frame = new VideoFrame(video);
@@ -202,7 +203,12 @@ class WebCameraController implements CameraController {
     void this.pump(stream, run, first, onAvailable);
   }
 
-  private async pump(stream: MediaStream, run: number, first: VideoFrame | null, onAvailable: (image: CameraImage) => void): Promise<void> {
+  private async pump(
+    stream: MediaStream,
+    run: number,
+    first: VideoFrame | null,
+    onAvailable: (image: CameraImage) => void,
+  ): Promise<void> {
     if (first) {
       try {
         const image = await copyFrame(first);
@@ -296,8 +302,9 @@ export function CameraPreview({ controller }: CameraPreviewProps) {
   const ref = useRef<HTMLVideoElement | null>(null);
   useEffect(() => {
     const c = controller as WebCameraController;
+    // One element for the view's whole life.
+    const video = ref.current;
     const attach = () => {
-      const video = ref.current;
       if (!video) return;
       c.previewView = video;
       if (video.srcObject !== c.stream) video.srcObject = c.stream;
@@ -307,8 +314,8 @@ export function CameraPreview({ controller }: CameraPreviewProps) {
     const off = c.subscribe(attach);
     return () => {
       off();
-      if (c.previewView === ref.current) c.previewView = null;
-      if (ref.current) ref.current.srcObject = null;
+      if (c.previewView === video) c.previewView = null;
+      if (video) video.srcObject = null;
     };
   }, [controller]);
   return (

@@ -1,4 +1,4 @@
-import type { CameraImage } from '../camera/camera_types';
+import { RESOLUTION_PRESET_SIZES, type CameraImage } from '../camera/camera_types';
 import { convertYUV420toImageColor } from './convert_yuv';
 import type { ConvertReply, ConvertRequest } from './convert_yuv_worker';
 
@@ -47,25 +47,23 @@ function getWorker(): Worker | null {
 }
 
 /**
- * Starts the worker ahead of the first frame and has it convert a small
- * made-up frame, so that the first shot neither waits for the worker's script
- * nor runs the conversion's first, slowest pass. Safe to call repeatedly.
+ * Starts the worker ahead of the first frame and has it convert a made-up
+ * grey frame of the camera's usual size, so that the first shot neither waits
+ * for the worker's script nor runs the conversion's first, slowest pass. Safe
+ * to call repeatedly.
  */
 export function prepareBackgroundConversion(): void {
   if (worker) return;
   const w = getWorker();
   if (!w) return;
-  const side = 16;
+  const { width, height } = RESOLUTION_PRESET_SIZES.medium;
   const grey = (n: number) => new Uint8Array(n).fill(128);
+  const chroma = () => ({ bytes: grey((width / 2) * (height / 2)), bytesPerRow: width / 2, bytesPerPixel: 1 });
   const image: CameraImage = {
-    width: side,
-    height: side,
+    width,
+    height,
     format: 'yuv420',
-    planes: [
-      { bytes: grey(side * side), bytesPerRow: side, bytesPerPixel: 1 },
-      { bytes: grey((side * side) / 4), bytesPerRow: side / 2, bytesPerPixel: 1 },
-      { bytes: grey((side * side) / 4), bytesPerRow: side / 2, bytesPerPixel: 1 },
-    ],
+    planes: [{ bytes: grey(width * height), bytesPerRow: width, bytesPerPixel: 1 }, chroma(), chroma()],
   };
   const request: ConvertRequest = { id: nextId++, image, angle: 90 };
   w.postMessage(request);

@@ -40,6 +40,12 @@ const SECRET_KEYS = new Set(['token', 'app_key', 'api_key', 'itoken']);
 /** A signed link's query carries its signature: the log keeps the address and the file name only. */
 const SIGNED_LINK = /^(https?:\/\/[^?#\s]+)\?[^#\s]*\bsign=[^#\s]*$/;
 
+/** A link as the log may show it: a signed link without its query (which holds the signature). */
+export function linkForLog(url: string): string {
+  const link = SIGNED_LINK.exec(url);
+  return link ? `${link[1]} <signed link>` : url;
+}
+
 /**
  * Plain text form of a value for the log, with secret values left out, the
  * photo (`file`) as its size instead of its Base64 text, and signed links
@@ -50,11 +56,7 @@ export function logForm(value: unknown): string {
   return JSON.stringify(value, (k, v) => {
     if (SECRET_KEYS.has(k)) return undefined;
     if (k === 'file' && typeof v === 'string') return `<photo, ${v.length} Base64 characters>`;
-    if (typeof v === 'string') {
-      const link = SIGNED_LINK.exec(v);
-      if (link) return `${link[1]} <signed link>`;
-    }
-    return v;
+    return typeof v === 'string' ? linkForLog(v) : v;
   });
 }
 
