@@ -17,7 +17,8 @@ function i420(width: number, height: number): CameraImage {
   const u = new Uint8Array(cw * ch);
   const v = new Uint8Array(cw * ch);
   // smooth gradients with some texture, like a picture rather than noise
-  for (let r = 0; r < height; r++) for (let c = 0; c < width; c++) y[r * width + c] = (c * 3 + r * 2 + ((c * r) & 15)) & 255;
+  for (let r = 0; r < height; r++)
+    for (let c = 0; c < width; c++) y[r * width + c] = (c * 3 + r * 2 + ((c * r) & 15)) & 255;
   for (let r = 0; r < ch; r++)
     for (let c = 0; c < cw; c++) {
       u[r * cw + c] = (96 + c) & 255;
@@ -93,7 +94,7 @@ for (const [w, h] of [
     const theirs: number[] = [];
     for (let i = 0; i < WARM + RUNS; i++) {
       const oursFirst = i % 2 === 0;
-      let t = 0;
+      let t: number;
       let b = 0;
       if (!oursFirst) {
         t = performance.now();
@@ -115,7 +116,9 @@ for (const [w, h] of [
     }
     const a = median(ours);
     const b = median(theirs);
-    console.log(`${`${w}x${h}`.padEnd(10)}${`${angle}°`.padStart(4)}${a.toFixed(2).padStart(15)}  ${b.toFixed(2).padStart(18)}  ${(a / b).toFixed(2).padStart(5)}`);
+    console.log(
+      `${`${w}x${h}`.padEnd(10)}${`${angle}°`.padStart(4)}${a.toFixed(2).padStart(15)}  ${b.toFixed(2).padStart(18)}  ${(a / b).toFixed(2).padStart(5)}`,
+    );
   }
 }
 console.log('(at 0° sharp only encodes; the target ratio ≤ 1.0 is for the turned frames)');

@@ -45,7 +45,8 @@ function grouped<T extends { group: string }>(items: T[]): [string, T[]][] {
 
 function assertPlainName(kind: string, name: string): void {
   // The app splits each spec text at its commas; a name must not hold one.
-  if (name === '' || /[,，\n]/.test(name)) throw new Error(`${kind} name "${name}" is empty or contains a comma or line break`);
+  if (name === '' || /[,，\n]/.test(name))
+    throw new Error(`${kind} name "${name}" is empty or contains a comma or line break`);
 }
 
 export function buildSpecAsset(list: SpecRecord[] = specs): SpecAsset {
@@ -67,7 +68,8 @@ export function clothesPreviewPath(templateName: string): string {
 export function buildClothesAsset(list: ClothesRecord[]): ClothesAsset {
   const names = new Set<string>();
   for (const c of list) {
-    if (!/^[A-Za-z0-9_-]+$/.test(c.templateName)) throw new Error(`clothes template name "${c.templateName}" must be letters, digits, _ or -`);
+    if (!/^[A-Za-z0-9_-]+$/.test(c.templateName))
+      throw new Error(`clothes template name "${c.templateName}" must be letters, digits, _ or -`);
     if (names.has(c.templateName)) throw new Error(`clothes template "${c.templateName}" is listed twice`);
     names.add(c.templateName);
     assertPlainName('clothes', c.name);
@@ -75,7 +77,11 @@ export function buildClothesAsset(list: ClothesRecord[]): ClothesAsset {
   return {
     data: grouped(list).map(([type, items]) => ({
       type,
-      clothes: items.map((c) => ({ templateName: c.templateName, name: c.name, url: clothesPreviewPath(c.templateName) })),
+      clothes: items.map((c) => ({
+        templateName: c.templateName,
+        name: c.name,
+        url: clothesPreviewPath(c.templateName),
+      })),
     })),
   };
 }
@@ -84,7 +90,10 @@ export function buildClothesAsset(list: ClothesRecord[]): ClothesAsset {
 export async function loadClothes(): Promise<ClothesRecord[]> {
   const file = join(catalogDir, 'clothes.ts');
   if (!existsSync(file)) return [];
-  const mod = (await import(pathToFileURL(file).href)) as { clothes?: ClothesRecord[]; default?: { clothes?: ClothesRecord[] } };
+  const mod = (await import(pathToFileURL(file).href)) as {
+    clothes?: ClothesRecord[];
+    default?: { clothes?: ClothesRecord[] };
+  };
   return mod.clothes ?? mod.default?.clothes ?? [];
 }
 
@@ -107,7 +116,8 @@ async function main(): Promise<void> {
     writeFileSync(join(assetDir, name), text);
     console.log('wrote', join(assetDir, name));
   }
-  if (!existsSync(join(catalogDir, 'clothes.ts'))) console.warn('catalog/clothes.ts not found: clothes.json has no templates');
+  if (!existsSync(join(catalogDir, 'clothes.ts')))
+    console.warn('catalog/clothes.ts not found: clothes.json has no templates');
 }
 
 if (process.argv[1] && /build-assets\.ts$/.test(process.argv[1])) {

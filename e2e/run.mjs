@@ -88,7 +88,7 @@ async function waitForService() {
   throw new Error('service did not start');
 }
 
-let code = 1;
+let code;
 try {
   await waitForService();
   const args = process.argv.slice(2);

@@ -84,7 +84,8 @@ export async function prebuildCopy() {
     },
   });
   symlinkSync(join(repoDir, 'node_modules'), join(root, 'node_modules'), 'dir');
-  if (existsSync(join(appDir, 'node_modules'))) symlinkSync(join(appDir, 'node_modules'), join(copy, 'node_modules'), 'dir');
+  if (existsSync(join(appDir, 'node_modules')))
+    symlinkSync(join(appDir, 'node_modules'), join(copy, 'node_modules'), 'dir');
   const run = await runExpo(['prebuild', '--no-install'], { cwd: copy });
   return { ...run, root, projectDir: copy, cleanup: () => rmSync(root, { recursive: true, force: true }) };
 }

@@ -14,11 +14,20 @@ const PLATFORMS = [
 ];
 
 // Libraries that the camera layer loads lazily; they have to be in the bundle.
-const NATIVE_LIBRARIES = ['react-native-vision-camera', 'react-native-vision-camera-worklets', 'react-native-worklets', 'react-native-nitro-modules'];
+const NATIVE_LIBRARIES = [
+  'react-native-vision-camera',
+  'react-native-vision-camera-worklets',
+  'react-native-worklets',
+  'react-native-nitro-modules',
+];
 
 function sourceFiles(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
-    e.isDirectory() ? sourceFiles(join(dir, e.name)) : /\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) ? [join(dir, e.name)] : [],
+    e.isDirectory()
+      ? sourceFiles(join(dir, e.name))
+      : /\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name)
+        ? [join(dir, e.name)]
+        : [],
   );
 }
 
@@ -28,7 +37,9 @@ function platformFiles(platform, others) {
   const suffixed = (f, p) => new RegExp(`\\.${p}\\.tsx?$`).test(f);
   const own = files.filter((f) => suffixed(f, platform));
   // A .native file is replaced by a sibling made for this very platform.
-  const native = files.filter((f) => suffixed(f, 'native') && !own.includes(f.replace(/\.native\.(tsx?)$/, `.${platform}.$1`)));
+  const native = files.filter(
+    (f) => suffixed(f, 'native') && !own.includes(f.replace(/\.native\.(tsx?)$/, `.${platform}.$1`)),
+  );
   return { expected: [...own, ...native], foreign: files.filter((f) => others.some((p) => suffixed(f, p))) };
 }
 
@@ -40,21 +51,40 @@ describe('phone bundles', { concurrency: true }, () => {
     test(`${platform}: Metro resolves every import into Hermes bytecode with the app's ${platform} files`, async (t) => {
       const build = await exportBundle(platform, { sourceMaps: true });
       builds.push(build);
-      t.diagnostic(`${platform} export took ${(build.ms / 1000).toFixed(1)} s, bundle ${(build.bundleBytes / 1024 / 1024).toFixed(2)} MB`);
+      t.diagnostic(
+        `${platform} export took ${(build.ms / 1000).toFixed(1)} s, bundle ${(build.bundleBytes / 1024 / 1024).toFixed(2)} MB`,
+      );
       assert.equal(build.code, 0, `expo export --platform ${platform} failed:\n${build.output.slice(-4000)}`);
-      assert.ok(build.bundlePath?.endsWith('.hbc'), `no Hermes bundle among the ${platform} output:\n${build.output.slice(-2000)}`);
+      assert.ok(
+        build.bundlePath?.endsWith('.hbc'),
+        `no Hermes bundle among the ${platform} output:\n${build.output.slice(-2000)}`,
+      );
 
       const head = readFileSync(build.bundlePath).subarray(0, 12);
-      assert.deepEqual(head.subarray(0, 8), HERMES_MAGIC, `${build.bundlePath} does not start with the Hermes bytecode magic`);
+      assert.deepEqual(
+        head.subarray(0, 8),
+        HERMES_MAGIC,
+        `${build.bundlePath} does not start with the Hermes bytecode magic`,
+      );
       t.diagnostic(`Hermes bytecode version ${head.readUInt32LE(8)}`);
 
       assert.ok(build.mapPath, 'the export wrote no source map');
       const sources = new Set(JSON.parse(readFileSync(build.mapPath, 'utf8')).sources);
       const { expected, foreign } = platformFiles(platform, others);
       assert.ok(expected.length > 0, 'the app has no phone-only files to look for');
-      assert.deepEqual(expected.filter((f) => !sources.has(f)), [], `phone-only files missing from the ${platform} bundle`);
-      assert.deepEqual(foreign.filter((f) => sources.has(f)), [], `files of other platforms in the ${platform} bundle`);
-      const libraries = NATIVE_LIBRARIES.filter((lib) => ![...sources].some((s) => s.startsWith(`/node_modules/${lib}/`)));
+      assert.deepEqual(
+        expected.filter((f) => !sources.has(f)),
+        [],
+        `phone-only files missing from the ${platform} bundle`,
+      );
+      assert.deepEqual(
+        foreign.filter((f) => sources.has(f)),
+        [],
+        `files of other platforms in the ${platform} bundle`,
+      );
+      const libraries = NATIVE_LIBRARIES.filter(
+        (lib) => ![...sources].some((s) => s.startsWith(`/node_modules/${lib}/`)),
+      );
       assert.deepEqual(libraries, [], `native libraries missing from the ${platform} bundle`);
     });
   }

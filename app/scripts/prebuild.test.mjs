@@ -48,8 +48,15 @@ describe('native projects generated from the app config', () => {
     const manifest = await XML.readXMLAsync({ path: join(android, 'app', 'src', 'main', 'AndroidManifest.xml') });
     const uses = manifest.manifest['uses-permission'].map((p) => p.$);
     const declared = uses.filter((p) => p['tools:node'] !== 'remove').map((p) => p['android:name']);
-    assert.deepEqual(ANDROID_PERMISSIONS.filter((p) => !declared.includes(p)), [], 'permissions missing from AndroidManifest.xml');
-    assert.ok(!declared.includes('android.permission.RECORD_AUDIO'), 'the app records no sound; RECORD_AUDIO must not be declared');
+    assert.deepEqual(
+      ANDROID_PERMISSIONS.filter((p) => !declared.includes(p)),
+      [],
+      'permissions missing from AndroidManifest.xml',
+    );
+    assert.ok(
+      !declared.includes('android.permission.RECORD_AUDIO'),
+      'the app records no sound; RECORD_AUDIO must not be declared',
+    );
 
     const activity = manifest.manifest.application[0].activity.find((a) => a.$['android:name'] === '.MainActivity');
     assert.equal(activity.$['android:screenOrientation'], 'portrait');

@@ -22,7 +22,6 @@ NativeModules.MethodChannelModule = {
   removeListeners: jest.fn(),
 };
 
-/* eslint-disable @typescript-eslint/no-require-imports */
 const { MyApp, CONFIG_WAIT_MS } = require('./main') as typeof import('./main');
 
 type Reply = { status?: number; body: unknown } | 'offline';
@@ -53,7 +52,9 @@ function fakeFetch(input: RequestInfo | URL): Promise<Response> {
 const ADS_ON = { body: { code: 200, msg: '成功', data: { ads: 1 } } };
 const ADS_OFF = { body: { code: 0, msg: '广告已关闭', data: { ads: 0 } } };
 const TOKEN = { body: { code: 200, message: 'ok', status: 1, data: { itoken: 'tok-abc' } } };
-const BANNERS = { body: { code: 200, data: [{ id: 1, catid: 1, title: 'a', img: 'http://x.test/a.png', hurl: '', jump: 0 }] } };
+const BANNERS = {
+  body: { code: 200, data: [{ id: 1, catid: 1, title: 'a', img: 'http://x.test/a.png', hurl: '', jump: 0 }] },
+};
 
 let toasts: string[];
 beforeEach(async () => {

@@ -1,6 +1,12 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { NavigationContainer, DefaultTheme, createNavigationContainerRef, useNavigation, type Theme } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  DefaultTheme,
+  createNavigationContainerRef,
+  useNavigation,
+  type Theme,
+} from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -64,7 +70,8 @@ async function _saveIsShowAd(isShowAd: boolean): Promise<void> {
 const SPLASH_PICTURE = require('../images/bg_splash.jpg');
 
 function pictureSize(): { width: number; height: number } {
-  const resolved = typeof Image.resolveAssetSource === 'function' ? Image.resolveAssetSource(SPLASH_PICTURE) : undefined;
+  const resolved =
+    typeof Image.resolveAssetSource === 'function' ? Image.resolveAssetSource(SPLASH_PICTURE) : undefined;
   return resolved && resolved.width > 0 && resolved.height > 0 ? resolved : { width: 750, height: 1334 };
 }
 
@@ -186,7 +193,12 @@ function AppNavigator() {
       // headerMode 'float' keeps every screen the height of the window in the
       // web build (otherwise a tall screen grows the document instead of
       // scrolling inside its own lists); no header is shown either way.
-      screenOptions={{ headerShown: false, headerMode: 'float', cardStyle: { backgroundColor: BACKGROUND }, ...pageRoute }}
+      screenOptions={{
+        headerShown: false,
+        headerMode: 'float',
+        cardStyle: { backgroundColor: BACKGROUND },
+        ...pageRoute,
+      }}
     >
       <Stack.Screen name="SplashPage" component={SplashPage} options={{ animation: 'none' }} />
       <Stack.Screen name="/home" component={HomePage} />

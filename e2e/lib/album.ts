@@ -18,20 +18,27 @@ export interface Rendering {
   fileName: string;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- decoded JSON answers, read field by field
 async function post(path: string, body: unknown): Promise<Record<string, any>> {
   const res = await fetch(`${SERVICE_URL}/api/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- decoded JSON answers, read field by field
   const json = (await res.json()) as Record<string, any>;
-  if (json.code !== 200 && json.data?.code !== 200) throw new Error(`${path} failed: ${JSON.stringify(json).slice(0, 300)}`);
+  if (json.code !== 200 && json.data?.code !== 200)
+    throw new Error(`${path} failed: ${JSON.stringify(json).slice(0, 300)}`);
   return json;
 }
 
 /** Renders the portrait for a spec, optionally with a clothes template, as the preview screen would. */
 export async function renderPortrait(specId: string, clothes?: string, file = PORTRAIT): Promise<Rendering> {
-  const base = { file: readFileSync(file).toString('base64'), spec_id: specId, background_color: [{ start_color: 0xffffffff, enc_color: 0xffffffff, color_name: '白色' }] };
+  const base = {
+    file: readFileSync(file).toString('base64'),
+    spec_id: specId,
+    background_color: [{ start_color: 0xffffffff, enc_color: 0xffffffff, color_name: '白色' }],
+  };
   if (clothes) {
     const j = await post('cut_change_clothes', { ...base, app_key: CLOTHES_KEY, clothes });
     return { url: j.wm_pic_url[0], fileName: j.final_pic_name[0] };
@@ -42,6 +49,7 @@ export async function renderPortrait(specId: string, clothes?: string, file = PO
 
 /** Pixel width and height of a spec, from the photo service. */
 export async function specSize(specId: string): Promise<{ width: number; height: number; name: string }> {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- decoded JSON answers, read field by field
   const j = (await (await fetch(`${SERVICE_URL}/api/get_specs/${specId}`)).json()) as Record<string, any>;
   return { width: j.width_px, height: j.height_px, name: j.spec_name };
 }
@@ -80,7 +88,9 @@ export async function bytesOf(download: Download): Promise<Buffer> {
 
 /** Mean absolute difference per channel (0–255) of two pictures of the same size. */
 export async function meanDifference(a: Buffer, b: Buffer): Promise<number> {
-  const [ra, rb] = await Promise.all([a, b].map((x) => sharp(x).removeAlpha().raw().toBuffer({ resolveWithObject: true })));
+  const [ra, rb] = await Promise.all(
+    [a, b].map((x) => sharp(x).removeAlpha().raw().toBuffer({ resolveWithObject: true })),
+  );
   if (ra.info.width !== rb.info.width || ra.info.height !== rb.info.height) throw new Error('pictures differ in size');
   let sum = 0;
   for (let i = 0; i < ra.data.length; i++) sum += Math.abs(ra.data[i] - rb.data[i]);
@@ -112,7 +122,9 @@ export async function watchRewardVideo(page: Page): Promise<void> {
 /** The zoom of the viewer's picture for `url`, read from its transform (1 when it has none). */
 export async function shownScale(page: Page, url: string): Promise<number> {
   return page.evaluate((u) => {
-    const img = [...document.querySelectorAll('[data-testid="pic-swiper"] img')].find((i) => (i as HTMLImageElement).src === u);
+    const img = [...document.querySelectorAll('[data-testid="pic-swiper"] img')].find(
+      (i) => (i as HTMLImageElement).src === u,
+    );
     let el: HTMLElement | null = img?.parentElement ?? null;
     for (; el; el = el.parentElement) {
       const t = getComputedStyle(el).transform;

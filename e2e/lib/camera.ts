@@ -35,7 +35,12 @@ export function rgbToI420(rgb: Uint8Array, width: number, height: number): I420F
   for (let cy = 0; cy < ch; cy++) {
     for (let cx = 0; cx < cw; cx++) {
       let r = 0, g = 0, b = 0; // prettier-ignore
-      for (const [dx, dy] of [[0, 0], [1, 0], [0, 1], [1, 1]]) {
+      for (const [dx, dy] of [
+        [0, 0],
+        [1, 0],
+        [0, 1],
+        [1, 1],
+      ]) {
         const i = (cy * 2 + dy) * width + cx * 2 + dx;
         r += rgb[i * 3];
         g += rgb[i * 3 + 1];
@@ -55,7 +60,10 @@ export function rgbToI420(rgb: Uint8Array, width: number, height: number): I420F
  * Writes a YUV4MPEG2 clip of `frames` copies of the photo into a fresh temp
  * directory; returns its absolute path and the frame.
  */
-export async function makeFakeCameraClip(photo = PORTRAIT_640, frames = 3): Promise<{ path: string; frame: I420Frame }> {
+export async function makeFakeCameraClip(
+  photo = PORTRAIT_640,
+  frames = 3,
+): Promise<{ path: string; frame: I420Frame }> {
   const { data, info } = await sharp(photo).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   const frame = rgbToI420(new Uint8Array(data.buffer, data.byteOffset, data.length), info.width, info.height);
   const header = Buffer.from(`YUV4MPEG2 W${info.width} H${info.height} F30:1 Ip A1:1 C420jpeg\n`, 'latin1');
@@ -95,7 +103,10 @@ export function expectedRgba(frame: I420Frame): Uint8Array {
  * portrait, and cleans both up after the file's tests; the fields are filled
  * once the `before` hook has run.
  */
-export function fakeCameraSession(photo = PORTRAIT_640): { browser: Browser; clip: { path: string; frame: I420Frame } } {
+export function fakeCameraSession(photo = PORTRAIT_640): {
+  browser: Browser;
+  clip: { path: string; frame: I420Frame };
+} {
   const session = {} as { browser: Browser; clip: { path: string; frame: I420Frame } };
   before(async () => {
     session.clip = await makeFakeCameraClip(photo);

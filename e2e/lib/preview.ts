@@ -15,7 +15,12 @@ export interface Upload {
 
 /** The URL the preview's picture shows now. */
 export async function shownPicture(page: Page): Promise<string> {
-  return page.getByTestId('preview-picture').locator('img').first().getAttribute('src').then((s) => s ?? '');
+  return page
+    .getByTestId('preview-picture')
+    .locator('img')
+    .first()
+    .getAttribute('src')
+    .then((s) => s ?? '');
 }
 
 /** Waits until the preview shows a picture other than `previous` and returns it. */
@@ -50,7 +55,11 @@ export function recordRenders(page: Page): RenderCall[] {
 export async function cornerColour(url: string): Promise<[number, number, number]> {
   const sharp = (await import('sharp')).default;
   const bytes = Buffer.from(await (await fetch(url)).arrayBuffer());
-  const { data, info } = await sharp(bytes).removeAlpha().extract({ left: 2, top: 2, width: 8, height: 8 }).raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(bytes)
+    .removeAlpha()
+    .extract({ left: 2, top: 2, width: 8, height: 8 })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   const sum = [0, 0, 0];
   for (let i = 0; i < data.length; i += info.channels) for (let c = 0; c < 3; c++) sum[c] += data[i + c];
   const n = data.length / info.channels;
@@ -98,9 +107,15 @@ export async function finger(page: Page): Promise<Finger> {
  */
 export async function openPreviewFromGallery(page: Page, fixture = 'grace_hopper.jpg'): Promise<Upload> {
   const file = join(root, 'fixtures', 'portraits', fixture);
-  await page.getByRole('button', { name: /^一寸 / }).first().click();
+  await page
+    .getByRole('button', { name: /^一寸 / })
+    .first()
+    .click();
   await page.getByText('已选规格：一寸').waitFor({ timeout: 15000 });
-  const answered = page.waitForResponse((r) => r.url().endsWith('/api/cut_check_pic') && r.request().method() === 'POST', { timeout: 60000 });
+  const answered = page.waitForResponse(
+    (r) => r.url().endsWith('/api/cut_check_pic') && r.request().method() === 'POST',
+    { timeout: 60000 },
+  );
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '相册' }).click();
   await (await chooser).setFiles(file);

@@ -21,7 +21,9 @@ export async function submitKeyword(page: Page, keyword: string): Promise<void> 
 
 /** Keywords of the history rows on screen, read from their delete buttons, top to bottom. */
 export async function historyRows(page: Page): Promise<string[]> {
-  const labels = await page.locator('[aria-label^="删除"]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label') ?? ''));
+  const labels = await page
+    .locator('[aria-label^="删除"]')
+    .evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label') ?? ''));
   return labels.map((l) => l.slice('删除'.length));
 }
 

@@ -28,7 +28,11 @@ let other: Rendering;
 before(async () => {
   browser = await launchBrowser();
   // Three real renderings: 一寸 plain, 一寸 with clothes, and a second spec.
-  [plain, clothed, other] = await Promise.all([renderPortrait('1'), renderPortrait('1', 'man_suit_black'), renderPortrait('10')]);
+  [plain, clothed, other] = await Promise.all([
+    renderPortrait('1'),
+    renderPortrait('1', 'man_suit_black'),
+    renderPortrait('10'),
+  ]);
 });
 after(async () => {
   await browser?.close();
@@ -44,7 +48,10 @@ test('album from the drawer: edit and delete, viewer, paging, watermark-free dow
   await openAlbumFromDrawer(page);
 
   await page.getByLabel('照片 3', { exact: true }).waitFor();
-  await page.waitForFunction(() => [...document.images].filter((i) => i.src.includes('/api/files/') && i.complete && i.naturalWidth > 0).length >= 3);
+  await page.waitForFunction(
+    () =>
+      [...document.images].filter((i) => i.src.includes('/api/files/') && i.complete && i.naturalWidth > 0).length >= 3,
+  );
   await shot(page, 'grid');
   await page.getByText('编辑', { exact: true }).click();
   await page.getByLabel('删除照片 2', { exact: true }).waitFor();
@@ -83,7 +90,10 @@ test('album from the drawer: edit and delete, viewer, paging, watermark-free dow
   const spec = await specSize('1');
   const meta = await sharp(bytes).metadata();
   assert.deepEqual([meta.width, meta.height], [spec.width, spec.height], 'the download has the spec’s pixel size');
-  assert.ok((await cleanCopy(clothed.fileName, CLOTHES_KEY)).equals(bytes), 'the download is the service’s watermark-free copy');
+  assert.ok(
+    (await cleanCopy(clothed.fileName, CLOTHES_KEY)).equals(bytes),
+    'the download is the service’s watermark-free copy',
+  );
   const watermarked = await fetchBytes(clothed.url);
   assert.ok((await meanDifference(bytes, watermarked)) > 1, 'the download differs from the watermarked picture');
 
@@ -120,7 +130,7 @@ test('lists of different lengths show the complete pairs and stay stored as they
   const spec = await specSize('10');
   const meta = await sharp(bytes).metadata();
   assert.deepEqual([meta.width, meta.height], [spec.width, spec.height]);
-  assert.equal((await storedList(page, 'urls') as string[]).length, 3, 'nothing rewritten without a deletion');
+  assert.equal(((await storedList(page, 'urls')) as string[]).length, 3, 'nothing rewritten without a deletion');
 });
 
 test('with advertising on, the notice and the reward video come before the download; "关闭" downloads nothing', async () => {

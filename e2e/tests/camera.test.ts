@@ -32,7 +32,10 @@ async function openCamera(): Promise<Page> {
     };
   });
   await openHome(page);
-  await page.getByRole('button', { name: /^一寸 / }).first().click();
+  await page
+    .getByRole('button', { name: /^一寸 / })
+    .first()
+    .click();
   await page.getByText('已选规格：一寸').waitFor({ timeout: 15000 });
   await page.waitForFunction(
     () => {
@@ -88,7 +91,13 @@ test('the shutter sends the fake camera’s frame as the PNG of the conversion r
   assert.ok(logs.includes('uvRowStride: 320'), logs.join('\n'));
   assert.ok(logs.includes('uvPixelStride: 1'));
   // the conversion ran off the interface thread
-  assert.ok(page.workers().some((w) => /convert_yuv_worker/.test(w.url())), page.workers().map((w) => w.url()).join(', '));
+  assert.ok(
+    page.workers().some((w) => /convert_yuv_worker/.test(w.url())),
+    page
+      .workers()
+      .map((w) => w.url())
+      .join(', '),
+  );
 
   const res = await answered;
   const answer = (await res.json()) as { code: number; error?: string; result?: { img_wm_url_list?: string[] } };
@@ -96,7 +105,11 @@ test('the shutter sends the fake camera’s frame as the PNG of the conversion r
   const picUrl = answer.result!.img_wm_url_list![0];
   const preview = page.getByLabel('证件照预览');
   await preview.waitFor({ timeout: 20000 });
-  await page.waitForFunction((url) => [...document.querySelectorAll('img')].some((img) => img.src === url && img.complete), picUrl, { timeout: 20000 });
+  await page.waitForFunction(
+    (url) => [...document.querySelectorAll('img')].some((img) => img.src === url && img.complete),
+    picUrl,
+    { timeout: 20000 },
+  );
   await shot(page, 'after-shutter-preview');
 });
 
@@ -109,7 +122,11 @@ test('two rapid shutter taps send one request', async () => {
   // Hold the answer back so nothing moves on while we count.
   await page.route('**/api/cut_check_pic', async (route) => {
     await new Promise((r) => setTimeout(r, 1500));
-    await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 500, error: '测试：服务暂不可用' }) });
+    await route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 500, error: '测试：服务暂不可用' }),
+    });
   });
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
@@ -123,9 +140,15 @@ test('two rapid shutter taps send one request', async () => {
   // The second tap is not taken while the first shot waits for its answer.
   assert.ok(!logs.some((l) => l.includes('A camera has started streaming images.')), logs.join('\n'));
   // after the failed upload the camera is open again
-  await page.waitForFunction(() => (document.querySelector('video[data-testid="camera-preview"]') as HTMLVideoElement | null)?.readyState! >= 2, undefined, {
-    timeout: 15000,
-  });
+  await page.waitForFunction(
+    () =>
+      ((document.querySelector('video[data-testid="camera-preview"]') as HTMLVideoElement | null)?.readyState ?? 0) >=
+      2,
+    undefined,
+    {
+      timeout: 15000,
+    },
+  );
   await shot(page, 'after-failed-upload');
 });
 
@@ -172,13 +195,19 @@ test('flipping replaces the camera and closing the screen releases it', async ()
   // one camera without a facing mode: the flip reopens position 0
   await page.getByRole('button', { name: '翻转' }).click();
   await page.waitForFunction((n) => (window as unknown as { __streams: MediaStream[] }).__streams.length > n, before);
-  await page.waitForFunction(() => (document.querySelector('video[data-testid="camera-preview"]') as HTMLVideoElement | null)?.readyState! >= 2);
+  await page.waitForFunction(
+    () =>
+      ((document.querySelector('video[data-testid="camera-preview"]') as HTMLVideoElement | null)?.readyState ?? 0) >=
+      2,
+  );
   assert.equal((await tracks(page)).live, 1);
   await shot(page, 'after-flip');
   await page.getByRole('button', { name: '关闭' }).click();
   await page.getByText('常用规格').first().waitFor();
   await page.waitForFunction(() =>
-    (window as unknown as { __streams: MediaStream[] }).__streams.every((s) => s.getTracks().every((t) => t.readyState === 'ended')),
+    (window as unknown as { __streams: MediaStream[] }).__streams.every((s) =>
+      s.getTracks().every((t) => t.readyState === 'ended'),
+    ),
   );
   assert.equal((await tracks(page)).live, 0);
 });
@@ -208,7 +237,10 @@ test('with a back and a front camera the flip switches between them', async () =
     };
   })();`);
   await openHome(page);
-  await page.getByRole('button', { name: /^一寸 / }).first().click();
+  await page
+    .getByRole('button', { name: /^一寸 / })
+    .first()
+    .click();
   await page.getByText('已选规格：一寸').waitFor({ timeout: 15000 });
   const asked = () => page.evaluate(() => (window as unknown as { __asked: string[] }).__asked);
   await page.waitForFunction(() => (window as unknown as { __asked: string[] }).__asked.length === 1);

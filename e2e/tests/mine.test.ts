@@ -101,7 +101,10 @@ test('web page screen: Toaster snack bar for 4 s, links followed and logged, oth
     }),
   );
   await context.route(next, (route) =>
-    route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><html><head><meta charset="utf-8"></head><body><h1>第二页</h1></body></html>' }),
+    route.fulfill({
+      contentType: 'text/html; charset=utf-8',
+      body: '<!doctype html><html><head><meta charset="utf-8"></head><body><h1>第二页</h1></body></html>',
+    }),
   );
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
@@ -135,7 +138,10 @@ test('web page screen: Toaster snack bar for 4 s, links followed and logged, oth
 
   await frame.locator('#next').click();
   await frame.getByText('第二页').waitFor();
-  assert.ok(logs.some((l) => l.startsWith(`allowing navigation to ${next}`)), logs.join('\n'));
+  assert.ok(
+    logs.some((l) => l.startsWith(`allowing navigation to ${next}`)),
+    logs.join('\n'),
+  );
   await logged(logs, `Page finished loading: ${next}`);
 
   await page.getByTestId('webview-page').getByRole('button', { name: '返回' }).click();

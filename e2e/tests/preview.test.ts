@@ -3,7 +3,16 @@ import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhone, openHome } from '../lib/browser.ts';
 import { readPref } from '../lib/startup.ts';
-import { cornerColour, finger, nextPicture, openPreviewFromGallery, recordRenders, shot, shownPicture, type Upload } from '../lib/preview.ts';
+import {
+  cornerColour,
+  finger,
+  nextPicture,
+  openPreviewFromGallery,
+  recordRenders,
+  shot,
+  shownPicture,
+  type Upload,
+} from '../lib/preview.ts';
 
 let browser: Browser;
 before(async () => {
@@ -66,12 +75,17 @@ test('every tab re-renders through the photo service, and 保存 stores the show
   await shot(page, 'background-tab');
   await page.getByRole('radio', { name: 'white', exact: true }).click();
   shown = await nextPicture(page, shown);
-  assert.deepEqual(renders.at(-1)!.body.background_color, [{ start_color: 16777215, color_name: 'white', enc_color: 16777215 }]);
+  assert.deepEqual(renders.at(-1)!.body.background_color, [
+    { start_color: 16777215, color_name: 'white', enc_color: 16777215 },
+  ]);
   assert.equal(renders.at(-1)!.body.file, upload.photo, 'the uploaded photo is sent again');
   assert.ok(near(await cornerColour(shown), [255, 255, 255]), 'white background rendered');
   await page.getByRole('radio', { name: 'red_fe', exact: true }).click();
   shown = await nextPicture(page, shown);
-  assert.ok(near(await cornerColour(shown), [0xfe, 0x2b, 0x22], 20), `red background rendered: ${await cornerColour(shown)}`);
+  assert.ok(
+    near(await cornerColour(shown), [0xfe, 0x2b, 0x22], 20),
+    `red background rendered: ${await cornerColour(shown)}`,
+  );
   await shot(page, 'background-red');
 
   // Beauty: off, on, then the face-slimming slider.

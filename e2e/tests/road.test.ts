@@ -6,7 +6,16 @@ import type { Page } from 'playwright-core';
 import { newPhone, WEB_URL } from '../lib/browser.ts';
 import { fakeCameraSession } from '../lib/camera.ts';
 import { finger, nextPicture, shownPicture } from '../lib/preview.ts';
-import { bytesOf, cleanCopy, CLOTHES_KEY, fetchBytes, meanDifference, specSize, storedList, watchRewardVideo } from '../lib/album.ts';
+import {
+  bytesOf,
+  cleanCopy,
+  CLOTHES_KEY,
+  fetchBytes,
+  meanDifference,
+  specSize,
+  storedList,
+  watchRewardVideo,
+} from '../lib/album.ts';
 
 // The road of one photo through the whole app, with the real services:
 // start → home → a common spec → camera → shutter → preview → white
@@ -36,7 +45,10 @@ async function walkTheRoad(ads: boolean) {
   assert.equal(await storedList(page, 'isShowAd'), ads);
 
   // A common spec; with advertising on, the go-camera notice and a reward video first.
-  await page.getByRole('button', { name: /^一寸 / }).first().click();
+  await page
+    .getByRole('button', { name: /^一寸 / })
+    .first()
+    .click();
   if (ads) {
     await page.getByText('请注意').waitFor();
     await shot(page, ads, '03-go-camera-notice');
@@ -45,19 +57,27 @@ async function walkTheRoad(ads: boolean) {
     await watchRewardVideo(page);
   }
   await page.getByText('已选规格：一寸').waitFor({ timeout: 15000 });
-  await page.waitForFunction(() => {
-    const v = document.querySelector('video[data-testid="camera-preview"]') as HTMLVideoElement | null;
-    return !!v && v.readyState >= 2 && v.videoWidth > 0;
-  }, undefined, { timeout: 15000 });
+  await page.waitForFunction(
+    () => {
+      const v = document.querySelector('video[data-testid="camera-preview"]') as HTMLVideoElement | null;
+      return !!v && v.readyState >= 2 && v.videoWidth > 0;
+    },
+    undefined,
+    { timeout: 15000 },
+  );
   await shot(page, ads, '05-camera');
 
   // Shutter → upload → preview.
   await page.getByRole('button', { name: '拍照' }).click();
   await page.getByTestId('preview-page').waitFor({ timeout: 90000 });
-  await page.waitForFunction(() => {
-    const img = document.querySelector('[data-testid="preview-picture"] img') as HTMLImageElement | null;
-    return img?.complete && img.naturalWidth > 0;
-  }, undefined, { timeout: 30000 });
+  await page.waitForFunction(
+    () => {
+      const img = document.querySelector('[data-testid="preview-picture"] img') as HTMLImageElement | null;
+      return img?.complete && img.naturalWidth > 0;
+    },
+    undefined,
+    { timeout: 30000 },
+  );
   let shown = await shownPicture(page);
   await shot(page, ads, '06-preview');
 
@@ -83,7 +103,10 @@ async function walkTheRoad(ads: boolean) {
   await shot(page, ads, '07-beauty');
   const confirm = page.getByTestId('bottom-sheet').getByRole('button', { name: '确定' });
   if (await confirm.count()) await confirm.click();
-  await page.getByTestId('bottom-sheet').waitFor({ state: 'detached' }).catch(() => {});
+  await page
+    .getByTestId('bottom-sheet')
+    .waitFor({ state: 'detached' })
+    .catch(() => {});
 
   // Clothes.
   await tabs('换肤');

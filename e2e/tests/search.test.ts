@@ -3,7 +3,15 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, openHome } from '../lib/browser.ts';
 import { readPref } from '../lib/startup.ts';
-import { expectedSubtitle, fetchSpecDetails, historyRows, searchField, shot, skipPrivacyNotice, submitKeyword } from '../lib/search.ts';
+import {
+  expectedSubtitle,
+  fetchSpecDetails,
+  historyRows,
+  searchField,
+  shot,
+  skipPrivacyNotice,
+  submitKeyword,
+} from '../lib/search.ts';
 
 let browser: Browser;
 before(async () => {
@@ -38,7 +46,9 @@ test('a spec found by search starts the camera with its id', async () => {
   const row = results.getByRole('button').filter({ has: page.getByText('一寸', { exact: true }) });
   await row.getByText(subtitle, { exact: true }).waitFor({ timeout: 15000 });
   // Every row matches the keyword exactly; none is a case or width variant.
-  const names = await results.getByRole('button').evaluateAll((rows) => rows.map((r) => r.querySelector('div[dir="auto"]')?.textContent ?? ''));
+  const names = await results
+    .getByRole('button')
+    .evaluateAll((rows) => rows.map((r) => r.querySelector('div[dir="auto"]')?.textContent ?? ''));
   assert.ok(names.length >= 2, `several specs contain 一寸: ${names.join(', ')}`);
   for (const n of names) assert.ok(n.includes('一寸'), n);
   await shot(page, 'results');
@@ -61,7 +71,10 @@ test('from the drawer: history folds to two rows, unfolds, clears; back delivers
   assert.equal(await searchField(page).inputValue(), '社保');
   const limits = await fetchSpecDetails('31');
   assert.ok(typeof limits.file_size_min === 'number' && typeof limits.file_size_max === 'number');
-  const card = page.getByTestId('search-results').getByRole('button').filter({ has: page.getByText('社保卡', { exact: true }) });
+  const card = page
+    .getByTestId('search-results')
+    .getByRole('button')
+    .filter({ has: page.getByText('社保卡', { exact: true }) });
   await card.getByText(expectedSubtitle(limits), { exact: true }).waitFor({ timeout: 15000 });
   await shot(page, 'results-with-limits');
   await submitKeyword(page, '二寸');

@@ -17,7 +17,11 @@ test('fresh profile without advertising: start screen, then home with banners, t
   // Hold the configuration answer back a moment so the start screen can be seen.
   await context.route('**/paper/app/version', async (route) => {
     await new Promise((r) => setTimeout(r, 1200));
-    await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 0, msg: 'off' }) });
+    await route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 0, msg: 'off' }),
+    });
   });
   await page.goto(WEB_URL);
   await page.getByTestId('splash-page').waitFor();
@@ -46,9 +50,13 @@ test('fresh profile without advertising: start screen, then home with banners, t
   await page.getByLabel('横幅 1').first().waitFor({ timeout: 15000 });
   assert.ok((await page.getByLabel(/^横幅 \d+$/).count()) >= 3, 'at least three banner pages');
   // Let the banner pictures load before the picture is taken.
-  await page.waitForFunction(() => [...document.images].some((i) => i.src.includes('banner') && i.complete && i.naturalWidth > 0), undefined, {
-    timeout: 10000,
-  });
+  await page.waitForFunction(
+    () => [...document.images].some((i) => i.src.includes('banner') && i.complete && i.naturalWidth > 0),
+    undefined,
+    {
+      timeout: 10000,
+    },
+  );
   await shot(page, 'home');
 
   assert.equal(await readPref(page, 'isShowAd'), false);
@@ -81,7 +89,10 @@ test('advertising on: the splash stand-in comes first, then home with ad views; 
   const banner = await page.getByTestId('ad-banner').boundingBox();
   assert.ok(banner && Math.abs(banner.width / banner.height - 4) < 0.05, 'banner ad box is 4:1');
   // It lies beneath the scrolling list, at the bottom of the window.
-  assert.ok(Math.abs(banner.y + banner.height - 844) < 1, `banner ad at the bottom (ends at ${banner.y + banner.height})`);
+  assert.ok(
+    Math.abs(banner.y + banner.height - 844) < 1,
+    `banner ad at the bottom (ends at ${banner.y + banner.height})`,
+  );
   await shot(page, 'home-with-ads');
 
   await page.getByText('直接拍证件照').click();

@@ -1,4 +1,12 @@
-import { readInt, readIntList, readObject, readObjectList, readText, readTextList, type JsonMap } from '../generated/json/base/json_read';
+import {
+  readInt,
+  readIntList,
+  readObject,
+  readObjectList,
+  readText,
+  readTextList,
+  type JsonMap,
+} from '../generated/json/base/json_read';
 
 /** The photo service's check items. */
 export class CutCheckResultCheckResult {

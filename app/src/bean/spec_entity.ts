@@ -3,7 +3,10 @@ import { JsonReadError, readObjectList, readText, type JsonMap } from '../genera
 /** One spec item: a display name and the photo service's spec id, both text. */
 export class SpecData {
   isSelected?: boolean;
-  constructor(public name: string, public id: string) {}
+  constructor(
+    public name: string,
+    public id: string,
+  ) {}
 
   /** Reads "name,id[,…]"; a text without a comma fails. */
   static fromText(text: string): SpecData {

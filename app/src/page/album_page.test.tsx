@@ -48,7 +48,11 @@ describe('AlbumPage', () => {
     expect(screen.queryAllByLabelText(/^删除照片/)).toHaveLength(0);
     fireEvent.press(screen.getByText('编辑'));
     expect(screen.getByText('完成')).toBeTruthy();
-    expect(screen.queryAllByLabelText(/^删除照片/).map((n) => n.props.accessibilityLabel)).toEqual(['删除照片 1', '删除照片 2', '删除照片 3']);
+    expect(screen.queryAllByLabelText(/^删除照片/).map((n) => n.props.accessibilityLabel)).toEqual([
+      '删除照片 1',
+      '删除照片 2',
+      '删除照片 3',
+    ]);
     fireEvent.press(screen.getByText('完成'));
     expect(screen.queryAllByLabelText(/^删除照片/)).toHaveLength(0);
   });
@@ -91,7 +95,9 @@ describe('AlbumPage', () => {
     await openAlbum(['http://p/1.jpg', 'http://p/2.jpg', 'http://p/3.jpg'], ['a.jpg', 'b.jpg']);
     expect(tiles()).toEqual(['照片 1', '照片 2']);
     fireEvent.press(screen.getByLabelText('照片 2'));
-    expect((await openedWith())[1].pics.map((p: { picUrl: string; fileName: string }) => [p.picUrl, p.fileName])).toEqual([
+    expect(
+      (await openedWith())[1].pics.map((p: { picUrl: string; fileName: string }) => [p.picUrl, p.fileName]),
+    ).toEqual([
       ['http://p/1.jpg', 'a.jpg'],
       ['http://p/2.jpg', 'b.jpg'],
     ]);
@@ -122,7 +128,10 @@ it.each([
 ])('tile %i starts a photo flight into the viewer: %s', async (n, flies) => {
   const mark = jest.spyOn(heroFlight, 'markHeroStart');
   const urls = Array.from({ length: 11 }, (_, i) => `http://p/${i + 1}.jpg`);
-  await openAlbum(urls, urls.map((_, i) => `f${i + 1}.jpg`));
+  await openAlbum(
+    urls,
+    urls.map((_, i) => `f${i + 1}.jpg`),
+  );
   fireEvent.press(screen.getByLabelText(`照片 ${n}`));
   expect((await openedWith())[1].index).toBe(n - 1);
   expect(mark.mock.calls).toEqual(flies ? [[urls[n - 1]]] : []);

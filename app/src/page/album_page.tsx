@@ -39,7 +39,12 @@ function AlbumTile({
   }, [heroSource, url]);
   return (
     <View style={{ width: size, height: size, margin: TILE_GAP / 2 }}>
-      <Pressable onPress={onOpen} accessibilityRole="imagebutton" accessibilityLabel={`照片 ${position + 1}`} style={StyleSheet.absoluteFill}>
+      <Pressable
+        onPress={onOpen}
+        accessibilityRole="imagebutton"
+        accessibilityLabel={`照片 ${position + 1}`}
+        style={StyleSheet.absoluteFill}
+      >
         <View ref={imageRef} collapsable={false} style={[StyleSheet.absoluteFill, flying && styles.invisible]}>
           <SimpleExtendedImage url={url} width={size} height={size} />
         </View>

@@ -37,19 +37,30 @@ export function AnswerPage() {
   );
 }
 
-
 // Built at first render, once the screen-size adaptation is in place.
 const makeStyles = () =>
   StyleSheet.create({
-  page: { flex: 1, backgroundColor: BACKGROUND },
-  bar: { backgroundColor: DARK_BAR },
-  header: { flexDirection: 'row', alignItems: 'center', backgroundColor: DARK_BAR, paddingHorizontal: sw(32), paddingVertical: 18 },
-  mark: { width: sw(48), height: sw(48), tintColor: WHITE, marginRight: sw(20) },
-  question: { flex: 1, color: WHITE, fontSize: sp(32), lineHeight: sp(32) * 1.5, fontWeight: '500' },
-  list: { paddingHorizontal: sw(32), paddingVertical: 20 },
-  gap: { height: 16 },
-  paragraph: { flexDirection: 'row', alignItems: 'flex-start' },
-  // The dot sits in the middle of the paragraph's first line.
-  dot: { width: sw(14), height: sw(14), tintColor: WHITE, marginTop: (sp(30) * 1.6 - sw(14)) / 2, marginRight: sw(16) },
-  text: { flex: 1, color: '#D8D8E4', fontSize: sp(30), lineHeight: sp(30) * 1.6 },
-});
+    page: { flex: 1, backgroundColor: BACKGROUND },
+    bar: { backgroundColor: DARK_BAR },
+    header: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      backgroundColor: DARK_BAR,
+      paddingHorizontal: sw(32),
+      paddingVertical: 18,
+    },
+    mark: { width: sw(48), height: sw(48), tintColor: WHITE, marginRight: sw(20) },
+    question: { flex: 1, color: WHITE, fontSize: sp(32), lineHeight: sp(32) * 1.5, fontWeight: '500' },
+    list: { paddingHorizontal: sw(32), paddingVertical: 20 },
+    gap: { height: 16 },
+    paragraph: { flexDirection: 'row', alignItems: 'flex-start' },
+    // The dot sits in the middle of the paragraph's first line.
+    dot: {
+      width: sw(14),
+      height: sw(14),
+      tintColor: WHITE,
+      marginTop: (sp(30) * 1.6 - sw(14)) / 2,
+      marginRight: sw(16),
+    },
+    text: { flex: 1, color: '#D8D8E4', fontSize: sp(30), lineHeight: sp(30) * 1.6 },
+  });

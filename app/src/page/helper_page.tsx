@@ -21,7 +21,10 @@ export function helperItems(): Item[] {
         '1.为什么抠图效果会出现残缺？',
         '拍照背景和人物发色、服装颜色区分开，建议找一个光线条件好、颜色为白色的墙面为背景，人脸面对光源拍照。',
       ),
-      new ChildItem('2.换服装后如何涂抹掉多余部分？', '请在编辑界面选择一套服装缩放调节好后，再次点击所选服务的图标即可涂抹多余部分。'),
+      new ChildItem(
+        '2.换服装后如何涂抹掉多余部分？',
+        '请在编辑界面选择一套服装缩放调节好后，再次点击所选服务的图标即可涂抹多余部分。',
+      ),
       new ChildItem(
         '3.如何更换背景？',
         '拍照、立即制作、背景、更换即可。注意拍照背景要和人物发色、服装颜色区分开，建议你找一个灯照条件好、颜色为白色的墙面为',
@@ -29,7 +32,6 @@ export function helperItems(): Item[] {
     ]),
   ];
 }
-
 
 function Section({ item }: { item: Item }) {
   const styles = useMemo(makeStyles, []);
@@ -75,13 +77,19 @@ export function HelperPage() {
 // Built at first render, once the screen-size adaptation is in place.
 const makeStyles = () =>
   StyleSheet.create({
-  page: { flex: 1, backgroundColor: BACKGROUND },
-  bar: { backgroundColor: DARK_BAR },
-  list: { paddingVertical: 12 },
-  section: { marginBottom: 8, backgroundColor: SECTION },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: sw(32), paddingVertical: 14 },
-  headerText: { color: WHITE, fontSize: sp(32), fontWeight: '500' },
-  chevron: { color: '#9A9AB0', fontSize: 18 },
-  entry: { paddingLeft: sw(56), paddingRight: sw(32), paddingBottom: 14 },
-  entryText: { color: '#C8C8D6', fontSize: sp(28), lineHeight: sp(28) * 1.6 },
-});
+    page: { flex: 1, backgroundColor: BACKGROUND },
+    bar: { backgroundColor: DARK_BAR },
+    list: { paddingVertical: 12 },
+    section: { marginBottom: 8, backgroundColor: SECTION },
+    header: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      paddingHorizontal: sw(32),
+      paddingVertical: 14,
+    },
+    headerText: { color: WHITE, fontSize: sp(32), fontWeight: '500' },
+    chevron: { color: '#9A9AB0', fontSize: 18 },
+    entry: { paddingLeft: sw(56), paddingRight: sw(32), paddingBottom: 14 },
+    entryText: { color: '#C8C8D6', fontSize: sp(28), lineHeight: sp(28) * 1.6 },
+  });

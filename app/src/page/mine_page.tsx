@@ -8,7 +8,13 @@ import { showAlertDialog } from '../widget/overlay/custom_dialog';
 import { LinePainter } from '../widget/views/line_painter';
 import { agreementUrl, config } from '../config';
 import { sh, sp, sw } from '../theme/units';
-import { closePage, startHelperPage, startQuestionPage, startWebViewPage, type PageContext } from '../widget/nav/page_starter';
+import {
+  closePage,
+  startHelperPage,
+  startQuestionPage,
+  startWebViewPage,
+  type PageContext,
+} from '../widget/nav/page_starter';
 import { SHOW_EVALUATE_ROW } from './mine_rows';
 import { BLACK, ROW_GREY } from '../theme/colors';
 
@@ -48,7 +54,12 @@ export function MinePage() {
   const styles = useMemo(makeStyles, []);
 
   const _buildItem = (icon: ImageSourcePropType, label: string, onTap: () => void, trailing?: string) => (
-    <Pressable style={styles.row} onPress={onTap} accessibilityRole="button" accessibilityLabel={trailing ? `${label} ${trailing}` : label}>
+    <Pressable
+      style={styles.row}
+      onPress={onTap}
+      accessibilityRole="button"
+      accessibilityLabel={trailing ? `${label} ${trailing}` : label}
+    >
       <View style={styles.left}>
         <Image source={icon} style={styles.icon} resizeMode="contain" />
         <Text style={styles.label}>{label}</Text>
@@ -63,8 +74,12 @@ export function MinePage() {
       <TitleBar title="个人中心" onBack={() => closePage(navigation)} />
       <ScrollView contentContainerStyle={styles.list}>
         {_buildItem(require('../../images/icon_helper.png'), '帮助中心', () => startHelperPage(navigation))}
-        {_buildItem(require('../../images/icon_privacy.png'), '隐私政策', () => startWebViewPage(navigation, agreementUrl('dyPrivacy')))}
-        {_buildItem(require('../../images/icon_agreement.png'), '用户协议', () => startWebViewPage(navigation, agreementUrl('zyPrivacy')))}
+        {_buildItem(require('../../images/icon_privacy.png'), '隐私政策', () =>
+          startWebViewPage(navigation, agreementUrl('dyPrivacy')),
+        )}
+        {_buildItem(require('../../images/icon_agreement.png'), '用户协议', () =>
+          startWebViewPage(navigation, agreementUrl('zyPrivacy')),
+        )}
         {SHOW_EVALUATE_ROW ? _buildItem(require('../../images/icon_evaluate.png'), '给个好评', nothing) : null}
         {_buildItem(require('../../images/icon_question.png'), '常见问题', () => startQuestionPage(navigation))}
         {_buildItem(require('../../images/icon_logout.png'), '注销账号', _showDialog, '')}

@@ -14,7 +14,9 @@ export function questionItems(): Item[] {
   return [
     new Item(
       '拍出的证件照能用吗？',
-      answer('我们的尺寸都是严格根据国家要求制定的。我们的抠图算法是有原Adobe首席人像处理研究员开发，并不断优化算法，使得拍摄后证件照成像自然，标准合格。'),
+      answer(
+        '我们的尺寸都是严格根据国家要求制定的。我们的抠图算法是有原Adobe首席人像处理研究员开发，并不断优化算法，使得拍摄后证件照成像自然，标准合格。',
+      ),
     ),
     new Item(
       '是否可以办理证件？\n比如：身份证、社保卡等',
@@ -67,17 +69,17 @@ export function QuestionPage() {
 // Built at first render, once the screen-size adaptation is in place.
 const makeStyles = () =>
   StyleSheet.create({
-  page: { flex: 1, backgroundColor: BACKGROUND },
-  bar: { backgroundColor: DARK_BAR },
-  list: { paddingVertical: 12 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: SECTION,
-    paddingHorizontal: sw(32),
-    paddingVertical: 16,
-    marginBottom: 6,
-  },
-  question: { flex: 1, color: WHITE, fontSize: sp(30), lineHeight: sp(30) * 1.5 },
-  chevron: { color: '#9A9AB0', fontSize: 24, marginLeft: 12 },
-});
+    page: { flex: 1, backgroundColor: BACKGROUND },
+    bar: { backgroundColor: DARK_BAR },
+    list: { paddingVertical: 12 },
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      backgroundColor: SECTION,
+      paddingHorizontal: sw(32),
+      paddingVertical: 16,
+      marginBottom: 6,
+    },
+    question: { flex: 1, color: WHITE, fontSize: sp(30), lineHeight: sp(30) * 1.5 },
+    chevron: { color: '#9A9AB0', fontSize: 24, marginLeft: 12 },
+  });

@@ -33,7 +33,10 @@ function fakeFetch(url: RequestInfo | URL): Promise<Response> {
   requested.push(path);
   const id = path.split('/').pop()!;
   const d = details[id];
-  const body = d === 'fail' ? { code: 500, error: '规格不存在' } : { code: 200, ...(d === 'never' || d === undefined ? detail() : d) };
+  const body =
+    d === 'fail'
+      ? { code: 500, error: '规格不存在' }
+      : { code: 200, ...(d === 'never' || d === undefined ? detail() : d) };
   const response = {
     status: 200,
     statusText: 'OK',
@@ -163,7 +166,8 @@ describe('search history', () => {
     await openSearch();
     await submit('');
     expect(await stored()).toBeNull();
-    for (const name of ['一寸', '二寸', '小一寸', '美国签证', 'Visa photo', '护照']) expect(screen.getByText(name)).toBeTruthy();
+    for (const name of ['一寸', '二寸', '小一寸', '美国签证', 'Visa photo', '护照'])
+      expect(screen.getByText(name)).toBeTruthy();
   });
 });
 

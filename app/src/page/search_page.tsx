@@ -126,7 +126,15 @@ export function sizePart(detail: SpecDetailEntity): string {
 export function specSubtitle(detail: SpecDetailEntity): string {
   const n = (v: number | undefined) => (v === undefined ? '-' : String(v));
   return (
-    n(detail.widthPx) + ' x ' + n(detail.heightPx) + ' px | ' + n(detail.widthMm) + ' x ' + n(detail.heightMm) + ' mm ' + sizePart(detail)
+    n(detail.widthPx) +
+    ' x ' +
+    n(detail.heightPx) +
+    ' px | ' +
+    n(detail.widthMm) +
+    ' x ' +
+    n(detail.heightMm) +
+    ' mm ' +
+    sizePart(detail)
   );
 }
 
@@ -214,15 +222,25 @@ export function SearchPage() {
   }
 
   function _getDefault() {
-    const shown = historyExpanded || historyList.length <= HISTORY_FOLDED ? historyList : historyList.slice(0, HISTORY_FOLDED);
+    const shown =
+      historyExpanded || historyList.length <= HISTORY_FOLDED ? historyList : historyList.slice(0, HISTORY_FOLDED);
     return (
-      <ScrollView style={styles.fill} contentContainerStyle={{ paddingBottom: insets.bottom + sh(40) }} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={{ paddingBottom: insets.bottom + sh(40) }}
+        keyboardShouldPersistTaps="handled"
+      >
         <ConditionalOnMissingData
           condition={historyList.length > 0}
           childBuilder={() => (
             <View testID="search-history">
               {shown.map((keyword) => (
-                <HistoryRow key={keyword} keyword={keyword} onPress={() => startSearch(keyword, true)} onDelete={() => onDelete(keyword)} />
+                <HistoryRow
+                  key={keyword}
+                  keyword={keyword}
+                  onPress={() => startSearch(keyword, true)}
+                  onDelete={() => onDelete(keyword)}
+                />
               ))}
             </View>
           )}
@@ -241,7 +259,12 @@ export function SearchPage() {
         </Text>
         <View style={styles.chips} testID="hot-words">
           {HOT_WORDS.map((word) => (
-            <Pressable key={word} onPress={() => startSearch(word, true)} accessibilityRole="button" style={styles.chip}>
+            <Pressable
+              key={word}
+              onPress={() => startSearch(word, true)}
+              accessibilityRole="button"
+              style={styles.chip}
+            >
               <Text style={styles.chipText}>{word}</Text>
             </Pressable>
           ))}
@@ -295,7 +318,13 @@ export function SearchPage() {
   return (
     <View style={styles.fill} testID="search-page">
       <View style={[styles.bar, { paddingTop: insets.top }]}>
-        <Pressable onPress={() => closePage(navigation)} accessibilityRole="button" accessibilityLabel="返回" hitSlop={8} style={styles.back}>
+        <Pressable
+          onPress={() => closePage(navigation)}
+          accessibilityRole="button"
+          accessibilityLabel="返回"
+          hitSlop={8}
+          style={styles.back}
+        >
           <Text style={styles.backText}>‹</Text>
         </Pressable>
         <View style={styles.searchBox}>
@@ -329,7 +358,13 @@ function HistoryRow({ keyword, onPress, onDelete }: { keyword: string; onPress: 
           {keyword}
         </Text>
       </Pressable>
-      <Pressable onPress={onDelete} accessibilityRole="button" accessibilityLabel={'删除' + keyword} hitSlop={10} style={styles.historyDelete}>
+      <Pressable
+        onPress={onDelete}
+        accessibilityRole="button"
+        accessibilityLabel={'删除' + keyword}
+        hitSlop={10}
+        style={styles.historyDelete}
+      >
         <Text style={styles.historyDeleteText}>×</Text>
       </Pressable>
     </View>
@@ -370,7 +405,14 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 12 },
   chip: { backgroundColor: '#2B2D52', borderRadius: 6, paddingHorizontal: 12, paddingVertical: 7, margin: 4 },
   chipText: { color: WHITE, fontSize: 13 },
-  card: { backgroundColor: '#1D1F3D', borderRadius: 8, marginHorizontal: 12, marginVertical: 6, minHeight: 68, justifyContent: 'center' },
+  card: {
+    backgroundColor: '#1D1F3D',
+    borderRadius: 8,
+    marginHorizontal: 12,
+    marginVertical: 6,
+    minHeight: 68,
+    justifyContent: 'center',
+  },
   resultRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
   resultTitle: { color: WHITE, fontSize: 16 },
   resultSubtitle: { color: GREY, fontSize: 13, marginTop: 4 },

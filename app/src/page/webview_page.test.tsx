@@ -72,5 +72,9 @@ it('writes the navigation and page-finished log lines', () => {
     mockView!.onNavigation('tel:10086', false);
     mockView!.onPageFinished('https://a.org/x');
   });
-  expect(logs).toEqual(['allowing navigation to https://a.org/x (click)', 'refusing navigation to tel:10086', 'Page finished loading: https://a.org/x']);
+  expect(logs).toEqual([
+    'allowing navigation to https://a.org/x (click)',
+    'refusing navigation to tel:10086',
+    'Page finished loading: https://a.org/x',
+  ]);
 });

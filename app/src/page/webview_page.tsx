@@ -5,7 +5,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TitleBar } from '../widget/views/title_bar';
 import { closePage, type PageContext, type RootStackParamList } from '../widget/nav/page_starter';
 import { AppWebView } from '../widget/web_view/web_view';
-import { NAV_ALLOW_LOG, NAV_REFUSE_LOG, PAGE_FINISHED_LOG, type WebViewController } from '../widget/web_view/web_view_rules';
+import {
+  NAV_ALLOW_LOG,
+  NAV_REFUSE_LOG,
+  PAGE_FINISHED_LOG,
+  type WebViewController,
+} from '../widget/web_view/web_view_rules';
 import { DARK_BAR, WHITE } from '../theme/colors';
 
 export const SNACK_BAR_MS = 4000;
@@ -55,7 +60,12 @@ export function WebViewPage() {
           onCreated={(c) => controller.complete(c)}
         />
         {snack.shown ? (
-          <View key={snack.shown.id} style={[styles.snack, { paddingBottom: 14 + insets.bottom }]} accessibilityRole="alert" testID="snack-bar">
+          <View
+            key={snack.shown.id}
+            style={[styles.snack, { paddingBottom: 14 + insets.bottom }]}
+            accessibilityRole="alert"
+            testID="snack-bar"
+          >
             <Text style={styles.snackText}>{snack.shown.text}</Text>
           </View>
         ) : null}
@@ -68,6 +78,14 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: DARK_BAR },
   bar: { backgroundColor: DARK_BAR },
   body: { flex: 1, backgroundColor: WHITE },
-  snack: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: '#323232', paddingHorizontal: 24, paddingTop: 14 },
+  snack: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: '#323232',
+    paddingHorizontal: 24,
+    paddingTop: 14,
+  },
   snackText: { color: WHITE, fontSize: 14 },
 });

@@ -712,7 +712,7 @@ export function frameMatte(
   );
   // One person only: walking out from one face would cross into the other.
   const seeds = Array.isArray(seed[0]) ? (seed as Point[]) : [seed as Point];
-  if (clampBesideHead && seeds.length === 1) clampOutwardRises(alpha, coarse, w, h, seeds[0], chinRow);
+  if (clampBesideHead && !process.env.NOCLAMP && seeds.length === 1) clampOutwardRises(alpha, coarse, w, h, seeds[0], chinRow);
   dropScraps(alpha, w, h, seed, chinRow, Math.max(2, Math.round(Math.max(w, h) / 150)));
   const fg = estimateForeground(rgb, alpha, w, h, radius, low);
   decontaminate(rgb, alpha, fg, w, h, band);
@@ -1076,9 +1076,13 @@ export function trimapAlpha(
  * head (from 2.5 nose-to-chin distances above the nose, which leaves the
  * crown alone, down to the chin) where the head is solid at the seed's
  * column, walking out from `seed` to either side, alpha is held to the
- * lowest value met so far once such a gap has been crossed (less so from
- * the mouth down, none at the chin). In place; answers the number of
- * pixels lowered.
+ * lowest value met so far once past the gap (less so from the mouth down,
+ * none at the chin). A fringe's gap comes and goes from row to row, so a
+ * row takes the gap nearest the head among its neighbours' (a few rows up
+ * and down), and the lowering is spread to the rows around and faded out
+ * over them, never taking a pixel below its own row's lowest value on the
+ * way out: no row-by-row streaks or straight-edged dashes are left. In
+ * place; answers the number of pixels lowered.
  */
 export function clampOutwardRises(
   alpha: Float32Array,
@@ -1092,26 +1096,85 @@ export function clampOutwardRises(
   const last = Math.max(0, Math.min(h - 1, Math.floor(chinRow)));
   const drop = Math.max(1, chinRow - seed[1]);
   const first = Math.max(0, Math.floor(seed[1] - 2.5 * drop));
-  let lowered = 0;
+  if (first > last) return 0;
+  const rows = last - first + 1;
+  const k = Math.max(2, Math.round(Math.max(w, h) / 120));
+  // Per row and side: the distance from the seed's column at which a gap was crossed (w: none).
+  const gapAt = [new Int32Array(rows).fill(w), new Int32Array(rows).fill(w)];
+  const solid = new Uint8Array(rows);
   for (let y = first; y <= last; y++) {
     const row = y * w;
     if (alpha[row + sx] < 0.95) continue;
-    // Fading out from the mouth to the chin, so that no edge across the rows shows where it stops.
-    const strength = 1 - smoothstep(chinRow - 0.6 * drop, chinRow, y);
-    for (const dir of [-1, 1]) {
-      let low = 1;
+    solid[y - first] = 1;
+    for (let side = 0; side < 2; side++) {
+      const dir = side ? 1 : -1;
       let gap = 0;
-      for (let x = sx; x >= 0 && x < w; x += dir) {
-        const i = row + x;
-        const a = alpha[i];
-        if (a < 0.5 && gap < 2) gap++;
-        else if (a >= 0.5 && gap < 2) gap = 0;
-        if (a < low) low = a;
-        else if (gap >= 2 && a > low + 0.02 && coarse[i] < 0.9) {
-          alpha[i] = a - (a - low) * strength;
-          lowered++;
+      for (let x = sx, d = 0; x >= 0 && x < w; x += dir, d++) {
+        const a = alpha[row + x];
+        if (a < 0.5) gap++;
+        else gap = 0;
+        if (gap >= 2) {
+          gapAt[side][y - first] = d;
+          break;
         }
       }
+    }
+  }
+  // Each row's reach: the gap nearest the head within k rows (where the
+  // lowering applies in full) and within 2k rows (where it fades out).
+  const nearest = (side: number, r: number, k: number) => {
+    let m = w;
+    for (let q = Math.max(0, r - k); q <= Math.min(rows - 1, r + k); q++) if (gapAt[side][q] < m) m = gapAt[side][q];
+    return m;
+  };
+  const reachAt = [0, 1].map((side) => Int32Array.from({ length: rows }, (_, r) => nearest(side, r, k)));
+  const fadeAt = [0, 1].map((side) => Int32Array.from({ length: rows }, (_, r) => nearest(side, r, 2 * k)));
+  // The lowering each pixel would take, and how far it may go (to its row's lowest value so far).
+  const x0 = 0;
+  const span = w;
+  const cut = new Float32Array(rows * span);
+  const room = new Float32Array(rows * span);
+  for (let y = first; y <= last; y++) {
+    const r = y - first;
+    if (!solid[r]) continue;
+    const row = y * w;
+    // Fading out from the mouth to the chin, so that no edge across the rows shows where it stops.
+    const strength = 1 - smoothstep(chinRow - 0.6 * drop, chinRow, y);
+    for (let side = 0; side < 2; side++) {
+      const dir = side ? 1 : -1;
+      const from = reachAt[side][r];
+      const fade = fadeAt[side][r];
+      let low = 1;
+      for (let x = sx, d = 0; x >= 0 && x < w; x += dir, d++) {
+        const i = row + x;
+        const a = alpha[i];
+        if (a < low) low = a;
+        else if (d > fade && a > low + 0.02 && coarse[i] < 0.9) {
+          room[r * span + x - x0] = (a - low) * strength;
+          if (d > from) cut[r * span + x - x0] = (a - low) * strength;
+        }
+      }
+    }
+  }
+  // Spread over the rows around (the largest within k rows), then faded (mean over k rows).
+  const spread = new Float32Array(rows * span);
+  for (let x = 0; x < span; x++) {
+    for (let r = 0; r < rows; r++) {
+      let m = 0;
+      for (let q = Math.max(0, r - k); q <= Math.min(rows - 1, r + k); q++) if (cut[q * span + x] > m) m = cut[q * span + x];
+      spread[r * span + x] = m;
+    }
+  }
+  const faded = boxMean(spread, span, rows, k);
+  let lowered = 0;
+  for (let r = 0; r < rows; r++) {
+    const row = (first + r) * w;
+    for (let x = 0; x < span; x++) {
+      const j = r * span + x;
+      const by = Math.min(room[j], Math.max(cut[j], faded[j]));
+      if (by <= 1e-4) continue;
+      alpha[row + x0 + x] -= by;
+      lowered++;
     }
   }
   return lowered;

@@ -54,13 +54,22 @@ function frame(width = 8, height = 6, seed = 1): CameraImage {
     format: 'yuv420',
     planes: [
       { bytes: y, bytesPerRow: width, bytesPerPixel: 1 },
-      { bytes: Uint8Array.from({ length: c }, (_, i) => (100 + i * 9 + seed) & 255), bytesPerRow: width / 2, bytesPerPixel: 1 },
-      { bytes: Uint8Array.from({ length: c }, (_, i) => (150 - i * 5 + seed) & 255), bytesPerRow: width / 2, bytesPerPixel: 1 },
+      {
+        bytes: Uint8Array.from({ length: c }, (_, i) => (100 + i * 9 + seed) & 255),
+        bytesPerRow: width / 2,
+        bytesPerPixel: 1,
+      },
+      {
+        bytes: Uint8Array.from({ length: c }, (_, i) => (150 - i * 5 + seed) & 255),
+        bytesPerRow: width / 2,
+        bytesPerPixel: 1,
+      },
     ],
   };
 }
 
-const pngBase64 = (image: CameraImage, angle: number) => Buffer.from(convertYUV420toPngOrNull(image, angle, () => {})!).toString('base64');
+const pngBase64 = (image: CameraImage, angle: number) =>
+  Buffer.from(convertYUV420toPngOrNull(image, angle, () => {})!).toString('base64');
 
 async function settle() {
   for (let i = 0; i < 8; i++) await act(async () => {});
@@ -122,7 +131,10 @@ it('takes exactly one frame per tap and sends it as the PNG of the conversion ru
   });
   await settle();
   expect(requests).toHaveLength(1);
-  expect(requests[0]).toEqual({ path: '/api/cut_check_pic', body: { file: pngBase64(first, 90), spec_id: '99999', app_key: config.cutKey } });
+  expect(requests[0]).toEqual({
+    path: '/api/cut_check_pic',
+    body: { file: pngBase64(first, 90), spec_id: '99999', app_key: config.cutKey },
+  });
   expect(Object.keys(requests[0].body)).toEqual(['file', 'spec_id', 'app_key']);
   expect(cam.value.isStreamingImages).toBe(false);
   expect(mockNavigation.push).toHaveBeenCalledWith('PreviewPage', {
@@ -184,7 +196,12 @@ it('sends nothing and keeps the stream when a frame cannot be converted', async 
   const cam = fakeCamera.current!;
   fireEvent.press(screen.getByLabelText('拍照'));
   await settle();
-  const bad: CameraImage = { width: 4, height: 4, format: 'bgra8888', planes: [{ bytes: new Uint8Array(64), bytesPerRow: 16, bytesPerPixel: 4 }] };
+  const bad: CameraImage = {
+    width: 4,
+    height: 4,
+    format: 'bgra8888',
+    planes: [{ bytes: new Uint8Array(64), bytesPerRow: 16, bytesPerPixel: 4 }],
+  };
   act(() => cam.emit(bad));
   await settle();
   expect(requests).toHaveLength(0);
@@ -237,27 +254,30 @@ it.each([
   ['front', [BACK, FRONT], true, 'front1'],
   ['single web camera', [WEBCAM], false, 'webcam'],
   ['front lens listed first', [FRONT, BACK], false, 'front1'],
-] as const)('reopens the %s camera at its own position after a failed upload', async (_name, cameras, flip, reopened) => {
-  fakeCamera.reset([...cameras]);
-  await open();
-  if (flip) {
-    fireEvent.press(screen.getByText('翻转'));
+] as const)(
+  'reopens the %s camera at its own position after a failed upload',
+  async (_name, cameras, flip, reopened) => {
+    fakeCamera.reset([...cameras]);
+    await open();
+    if (flip) {
+      fireEvent.press(screen.getByText('翻转'));
+      await settle();
+    }
+    answer = { code: 500, error: '照片中未检测到人脸' };
+    const before = fakeCamera.current!;
+    fireEvent.press(screen.getByLabelText('拍照'));
     await settle();
-  }
-  answer = { code: 500, error: '照片中未检测到人脸' };
-  const before = fakeCamera.current!;
-  fireEvent.press(screen.getByLabelText('拍照'));
-  await settle();
-  act(() => before.emit(frame()));
-  await settle();
-  expect(requests).toHaveLength(1);
-  expect(fakeCamera.current).not.toBe(before);
-  expect(fakeCamera.current!.description.name).toBe(reopened);
-  expect(before.disposed).toBe(true);
-  expect(shownToasts()).toContain('照片中未检测到人脸');
-  expect(mockNavigation.push).not.toHaveBeenCalled();
-  expect(screen.getByTestId(`camera-preview-${reopened}`)).toBeTruthy();
-});
+    act(() => before.emit(frame()));
+    await settle();
+    expect(requests).toHaveLength(1);
+    expect(fakeCamera.current).not.toBe(before);
+    expect(fakeCamera.current!.description.name).toBe(reopened);
+    expect(before.disposed).toBe(true);
+    expect(shownToasts()).toContain('照片中未检测到人脸');
+    expect(mockNavigation.push).not.toHaveBeenCalled();
+    expect(screen.getByTestId(`camera-preview-${reopened}`)).toBeTruthy();
+  },
+);
 
 it('says so when the service answers without a rendering', async () => {
   answer = { code: 200, result: {} };
@@ -280,9 +300,14 @@ it('sends a gallery picture’s Base64 unchanged and nothing when the pick is ca
   pick.mockResolvedValueOnce(bytes.toString('base64'));
   fireEvent.press(screen.getByText('相册'));
   await settle();
-  expect(requests).toEqual([{ path: '/api/cut_check_pic', body: { file: bytes.toString('base64'), spec_id: '10', app_key: config.cutKey } }]);
+  expect(requests).toEqual([
+    { path: '/api/cut_check_pic', body: { file: bytes.toString('base64'), spec_id: '10', app_key: config.cutKey } },
+  ]);
   expect(fakeCamera.current!.streamStarts).toBe(0);
-  expect(mockNavigation.push).toHaveBeenCalledWith('PreviewPage', expect.objectContaining({ specId: '10', photo: bytes.toString('base64') }));
+  expect(mockNavigation.push).toHaveBeenCalledWith(
+    'PreviewPage',
+    expect.objectContaining({ specId: '10', photo: bytes.toString('base64') }),
+  );
 });
 
 it('closes with the close button and releases the camera when the screen goes', async () => {

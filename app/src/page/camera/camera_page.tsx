@@ -6,7 +6,13 @@ import { config } from '../../config';
 import type { SpecDict } from '../../bean/spec_entity';
 import { loadSpecCatalogue, markSelectedSpec } from '../../bean/catalogues';
 import type { CutCheckEntity } from '../../bean/cut_check_entity';
-import { availableCameras, CameraPreview, createCameraController, type CameraController, type CameraImage } from '../../widget/camera/camera';
+import {
+  availableCameras,
+  CameraPreview,
+  createCameraController,
+  type CameraController,
+  type CameraImage,
+} from '../../widget/camera/camera';
 import { ConditionalOnMissingData } from '../../widget/views/conditional_on_missing_data';
 import { convertInBackground, prepareBackgroundConversion } from '../../widget/frame/convert_yuv_background';
 import { bytesToBase64 } from '../../widget/net/base64';
@@ -55,35 +61,38 @@ export function CameraPage() {
     if (alive.current) dispatch({ type: 'specFound', name });
   }, [specId, dispatch]);
 
-  const _initializeControllerFuture = useCallback(async (position: number) => {
-    let cameras;
-    try {
-      cameras = await availableCameras();
-    } catch (e) {
-      log('cameras: ' + String(e));
-      return;
-    }
-    const description = cameras[position];
-    if (!alive.current) return;
-    if (!description) {
-      // A device without that camera keeps the one it has.
-      log(`cameras: no camera at position ${position} of ${cameras.length}`);
-      return;
-    }
-    const previous = latest.current.controller;
-    const controller = createCameraController(description, 'medium');
-    dispatch({ type: 'opening', controller, position });
-    // The replaced camera is released before the new one opens: phones
-    // cannot always keep two open, and the same lens may be reopened.
-    if (previous) void previous.dispose();
-    try {
-      await controller.initialize();
-    } catch (e) {
-      log('camera: ' + String(e));
-      return;
-    }
-    if (alive.current) dispatch({ type: 'opened', controller });
-  }, [dispatch, latest]);
+  const _initializeControllerFuture = useCallback(
+    async (position: number) => {
+      let cameras;
+      try {
+        cameras = await availableCameras();
+      } catch (e) {
+        log('cameras: ' + String(e));
+        return;
+      }
+      const description = cameras[position];
+      if (!alive.current) return;
+      if (!description) {
+        // A device without that camera keeps the one it has.
+        log(`cameras: no camera at position ${position} of ${cameras.length}`);
+        return;
+      }
+      const previous = latest.current.controller;
+      const controller = createCameraController(description, 'medium');
+      dispatch({ type: 'opening', controller, position });
+      // The replaced camera is released before the new one opens: phones
+      // cannot always keep two open, and the same lens may be reopened.
+      if (previous) void previous.dispose();
+      try {
+        await controller.initialize();
+      } catch (e) {
+        log('camera: ' + String(e));
+        return;
+      }
+      if (alive.current) dispatch({ type: 'opened', controller });
+    },
+    [dispatch, latest],
+  );
 
   /** Sends the photo; resolves once the answer has been handled. */
   const _cutCheckPic = useCallback(
@@ -192,9 +201,11 @@ export function CameraPage() {
     prepareBackgroundConversion();
     void _loadLocalData();
     void _initializeControllerFuture(0);
+    // The cleanup closes whichever camera is open by then, not the one open now.
+    const openCamera = () => latest.current.controller;
     return () => {
       alive.current = false;
-      const controller = latest.current.controller;
+      const controller = openCamera();
       dispatch({ type: 'closed' });
       void controller?.dispose();
     };
@@ -223,7 +234,13 @@ export function CameraPage() {
           title={title}
           style={styles.titleBar}
           left={
-            <Pressable onPress={() => closePage(navigation)} accessibilityRole="button" accessibilityLabel="关闭" hitSlop={8} style={styles.close}>
+            <Pressable
+              onPress={() => closePage(navigation)}
+              accessibilityRole="button"
+              accessibilityLabel="关闭"
+              hitSlop={8}
+              style={styles.close}
+            >
               <Text style={styles.closeText}>×</Text>
             </Pressable>
           }
@@ -246,11 +263,20 @@ export function CameraPage() {
         </View>
         <View style={[styles.panel, { paddingBottom: insets.bottom + sh(24) }]}>
           <View style={styles.rowOne}>
-            <View style={[styles.control, styles.invisible]} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+            <View
+              style={[styles.control, styles.invisible]}
+              accessibilityElementsHidden
+              importantForAccessibility="no-hide-descendants"
+            >
               <Image source={require('../../../images/icon_spec.png')} style={styles.controlIcon} />
               <Text style={[styles.controlText, label]}>规格</Text>
             </View>
-            <Pressable onPress={() => void _takePhoto()} accessibilityRole="button" accessibilityLabel="拍照" style={styles.shutter}>
+            <Pressable
+              onPress={() => void _takePhoto()}
+              accessibilityRole="button"
+              accessibilityLabel="拍照"
+              style={styles.shutter}
+            >
               <View style={styles.shutterDisc} />
             </Pressable>
             <Pressable onPress={_flip} accessibilityRole="button" accessibilityLabel="翻转" style={styles.control}>
@@ -264,7 +290,12 @@ export function CameraPage() {
               <Image source={require('../../../images/icon_dot.png')} style={styles.dot} />
             </View>
             <View style={{ width: sw(80) }} />
-            <Pressable onPress={() => void _pickFromGallery()} accessibilityRole="button" accessibilityLabel="相册" style={styles.mode}>
+            <Pressable
+              onPress={() => void _pickFromGallery()}
+              accessibilityRole="button"
+              accessibilityLabel="相册"
+              style={styles.mode}
+            >
               <Text style={[styles.modeOff, label]}>相册</Text>
               <Image source={require('../../../images/icon_dot.png')} style={[styles.dot, { opacity: 0 }]} />
             </Pressable>

@@ -13,7 +13,13 @@ describe('camera screen state', () => {
     const open = run([{ type: 'opened', controller: rear }], opening);
     expect(open.shown).toBe(rear);
     // Flipped while the rear camera was still opening: the late rear camera is not shown.
-    const flipped = run([{ type: 'opening', controller: front, position: 1 }, { type: 'opened', controller: rear }], opening);
+    const flipped = run(
+      [
+        { type: 'opening', controller: front, position: 1 },
+        { type: 'opened', controller: rear },
+      ],
+      opening,
+    );
     expect([flipped.controller, flipped.shown, flipped.position]).toEqual([front, null, 1]);
   });
 

@@ -23,7 +23,13 @@ export type CameraAction =
   | { type: 'frameTaken' }
   | { type: 'closed' };
 
-export const initialCameraState: CameraState = { controller: null, shown: null, position: 0, capture: false, specName: undefined };
+export const initialCameraState: CameraState = {
+  controller: null,
+  shown: null,
+  position: 0,
+  capture: false,
+  specName: undefined,
+};
 
 export function cameraReducer(state: CameraState, action: CameraAction): CameraState {
   switch (action.type) {
@@ -34,7 +40,9 @@ export function cameraReducer(state: CameraState, action: CameraAction): CameraS
       return { ...state, controller: action.controller, position: action.position };
     case 'opened':
       // A camera replaced while it was opening is not shown.
-      return action.controller === state.controller && state.shown !== action.controller ? { ...state, shown: action.controller } : state;
+      return action.controller === state.controller && state.shown !== action.controller
+        ? { ...state, shown: action.controller }
+        : state;
     case 'shutter':
       return state.capture ? state : { ...state, capture: true };
     case 'frameTaken':

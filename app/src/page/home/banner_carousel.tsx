@@ -1,5 +1,12 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import type { BannerData } from '../../bean/banner_entity';
 import { SimpleExtendedImage } from '../../widget/views/simple_extended_image';
 import { WHITE } from '../../theme/colors';
@@ -45,7 +52,11 @@ export function BannerCarousel({ items, onTap }: { items: BannerData[]; onTap: (
   };
 
   return (
-    <View style={StyleSheet.absoluteFill} onLayout={(e) => setWidth(e.nativeEvent.layout.width)} testID="banner-carousel">
+    <View
+      style={StyleSheet.absoluteFill}
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+      testID="banner-carousel"
+    >
       {width > 0 && (
         <ScrollView
           ref={scroller}

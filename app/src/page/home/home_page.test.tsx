@@ -66,7 +66,10 @@ async function showHome(isShowAd?: boolean) {
 }
 
 const pushes = () => mockNavigation.push.mock.calls;
-const cameraOpenedWith = () => pushes().filter((c) => c[0] === 'CameraPage').map((c) => c[1].specId);
+const cameraOpenedWith = () =>
+  pushes()
+    .filter((c) => c[0] === 'CameraPage')
+    .map((c) => c[1].specId);
 
 const CHOICES: [string, string][] = [
   ['一寸 295*413px', '1'],
@@ -220,7 +223,9 @@ describe('banners', () => {
     ];
     await showHome(false);
     expect(sentBodies).toEqual([{ path: '/Mspi/mapi/MapiCo', catid: 1, device: 1, token: 'tok-1' }]);
-    fireEvent(screen.getByTestId('banner-carousel'), 'layout', { nativeEvent: { layout: { width: 300, height: 160 } } });
+    fireEvent(screen.getByTestId('banner-carousel'), 'layout', {
+      nativeEvent: { layout: { width: 300, height: 160 } },
+    });
     for (let i = 1; i <= 5; i++) fireEvent.press(screen.getByLabelText(`横幅 ${i}`));
     expect(pushes()).toEqual([['WebViewPage', { url: 'http://x.test/page' }]]);
   });
@@ -238,32 +243,43 @@ describe('drawer and customer service', () => {
 
   it.each<[string, () => void, string]>([
     ['copied', () => (Clipboard.setStringAsync as jest.Mock).mockResolvedValue(true), '已复制到粘贴板'],
-    ['refused (false)', () => (Clipboard.setStringAsync as jest.Mock).mockResolvedValue(false), '复制失败，请手动记下客服QQ'],
-    ['refused (error)', () => (Clipboard.setStringAsync as jest.Mock).mockRejectedValue(new Error('NotAllowedError')), '复制失败，请手动记下客服QQ'],
-  ])('复制QQ puts the digits alone on the clipboard; %s, the toast says so while the dialog is up, then it closes', async (_name, arrange, text) => {
-    arrange();
-    await showHome(false);
-    fireEvent.press(screen.getByLabelText('打开菜单'));
-    fireEvent.press(screen.getByText('客服'));
-    expect(screen.getByText('如果在使用中，遇到任何问题可添加，客服QQ' + config.serviceQQ)).toBeTruthy();
-    let dialogUpAtToast: boolean | undefined;
-    (toast.showToast as jest.Mock).mockImplementation((t: string) => {
-      toasts.push(t);
-      dialogUpAtToast = openDialogCount() === 1 && (Clipboard.setStringAsync as jest.Mock).mock.calls.length === 1;
-    });
-    fireEvent.press(screen.getByText('复制QQ'));
-    await act(async () => {});
-    expect(dialogUpAtToast).toBe(true);
-    expect(Clipboard.setStringAsync).toHaveBeenCalledWith(config.serviceQQ);
-    expect(config.serviceQQ).toMatch(/^\d+$/);
-    expect(toasts).toEqual([text]);
-    expect(screen.queryByText('复制QQ')).toBeNull();
+    [
+      'refused (false)',
+      () => (Clipboard.setStringAsync as jest.Mock).mockResolvedValue(false),
+      '复制失败，请手动记下客服QQ',
+    ],
+    [
+      'refused (error)',
+      () => (Clipboard.setStringAsync as jest.Mock).mockRejectedValue(new Error('NotAllowedError')),
+      '复制失败，请手动记下客服QQ',
+    ],
+  ])(
+    '复制QQ puts the digits alone on the clipboard; %s, the toast says so while the dialog is up, then it closes',
+    async (_name, arrange, text) => {
+      arrange();
+      await showHome(false);
+      fireEvent.press(screen.getByLabelText('打开菜单'));
+      fireEvent.press(screen.getByText('客服'));
+      expect(screen.getByText('如果在使用中，遇到任何问题可添加，客服QQ' + config.serviceQQ)).toBeTruthy();
+      let dialogUpAtToast: boolean | undefined;
+      (toast.showToast as jest.Mock).mockImplementation((t: string) => {
+        toasts.push(t);
+        dialogUpAtToast = openDialogCount() === 1 && (Clipboard.setStringAsync as jest.Mock).mock.calls.length === 1;
+      });
+      fireEvent.press(screen.getByText('复制QQ'));
+      await act(async () => {});
+      expect(dialogUpAtToast).toBe(true);
+      expect(Clipboard.setStringAsync).toHaveBeenCalledWith(config.serviceQQ);
+      expect(config.serviceQQ).toMatch(/^\d+$/);
+      expect(toasts).toEqual([text]);
+      expect(screen.queryByText('复制QQ')).toBeNull();
 
-    fireEvent.press(screen.getByText('客服'));
-    fireEvent.press(screen.getByText('取消'));
-    expect(screen.queryByText('复制QQ')).toBeNull();
-    expect(Clipboard.setStringAsync).toHaveBeenCalledTimes(1);
-  });
+      fireEvent.press(screen.getByText('客服'));
+      fireEvent.press(screen.getByText('取消'));
+      expect(screen.queryByText('复制QQ')).toBeNull();
+      expect(Clipboard.setStringAsync).toHaveBeenCalledTimes(1);
+    },
+  );
 });
 
 describe('ad views', () => {

@@ -1,13 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import * as Clipboard from 'expo-clipboard';
 import { agreementUrl, config } from '../../config';
@@ -58,7 +50,8 @@ export const DOCUMENT_SPECS: readonly SpecData[] = [
 ];
 
 export const REWARD_CAMERA_LABEL = '拍照页的激励视频';
-export const GO_CAMERA_NOTICE = '免费拍证件照前，请整理好您的妆容，记录下您最美的时刻，空闲时间请先看一个广告\n马上回来！';
+export const GO_CAMERA_NOTICE =
+  '免费拍证件照前，请整理好您的妆容，记录下您最美的时刻，空闲时间请先看一个广告\n马上回来！';
 export const SERVICE_TEXT = '如果在使用中，遇到任何问题可添加，客服QQ';
 const AD_FAILED_TEXT = '广告加载失败，请稍后重试';
 export const COPIED_TEXT = '已复制到粘贴板';
@@ -82,7 +75,12 @@ function RepeatDown() {
   const tile = tileSize();
   const count = height > 0 ? Math.ceil(height / tile.height) : 0;
   return (
-    <View style={styles.pattern} onLayout={(e) => setHeight(e.nativeEvent.layout.height)} pointerEvents="none" testID="drawer-pattern">
+    <View
+      style={styles.pattern}
+      onLayout={(e) => setHeight(e.nativeEvent.layout.height)}
+      pointerEvents="none"
+      testID="drawer-pattern"
+    >
       {Array.from({ length: count }, (_, i) => (
         <Image key={i} source={DRAWER_TILE} style={{ width: tile.width, height: tile.height, opacity: 0.6 }} />
       ))}
@@ -137,11 +135,22 @@ export function HomePage() {
           (close) => (
             <View style={[styles.noticeBox, { width: sw(600) }]} testID="go-camera-notice">
               <CheckBadge />
-              <View style={[styles.noticeCard, { paddingTop: sw(84), paddingHorizontal: sw(40), paddingBottom: sw(40), borderRadius: sw(28) }]}>
+              <View
+                style={[
+                  styles.noticeCard,
+                  { paddingTop: sw(84), paddingHorizontal: sw(40), paddingBottom: sw(40), borderRadius: sw(28) },
+                ]}
+              >
                 <Text style={[styles.noticeTitle, { fontSize: sp(36) }]}>请注意</Text>
-                <Text style={[styles.noticeText, { fontSize: sp(28), lineHeight: sp(44), marginTop: sh(20) }]}>{GO_CAMERA_NOTICE}</Text>
+                <Text style={[styles.noticeText, { fontSize: sp(28), lineHeight: sp(44), marginTop: sh(20) }]}>
+                  {GO_CAMERA_NOTICE}
+                </Text>
                 <Pressable
-                  style={({ pressed }) => [styles.noticeButton, { height: sw(84), borderRadius: sw(42), marginTop: sh(36) }, pressed && styles.pressed]}
+                  style={({ pressed }) => [
+                    styles.noticeButton,
+                    { height: sw(84), borderRadius: sw(42), marginTop: sh(36) },
+                    pressed && styles.pressed,
+                  ]}
                   onPress={() => {
                     confirmed = true;
                     close();
@@ -208,11 +217,19 @@ export function HomePage() {
       content: (
         <Text style={dialogStyles.content}>
           欢迎使用澄影馆!澄影馆非常重视您的隐私和个人信息保护。在您使用澄影馆前，请认真阅读
-          <Text style={styles.link} onPress={() => startWebViewPage(navigation, agreementUrl('zyPrivacy'))} accessibilityRole="link">
+          <Text
+            style={styles.link}
+            onPress={() => startWebViewPage(navigation, agreementUrl('zyPrivacy'))}
+            accessibilityRole="link"
+          >
             《用户协议》
           </Text>
           及
-          <Text style={styles.link} onPress={() => startWebViewPage(navigation, agreementUrl('dyPrivacy'))} accessibilityRole="link">
+          <Text
+            style={styles.link}
+            onPress={() => startWebViewPage(navigation, agreementUrl('dyPrivacy'))}
+            accessibilityRole="link"
+          >
             《隐私政策》
           </Text>
           ,您同意并接收全部条款后方可开始使用澄影馆。
@@ -274,7 +291,11 @@ export function HomePage() {
   const tileWidth = (contentWidth - sw(24)) / 2;
 
   const _buildBody = () => (
-    <ScrollView style={styles.fill} contentContainerStyle={{ paddingHorizontal: pad, paddingBottom: sh(40) }} testID="home-list">
+    <ScrollView
+      style={styles.fill}
+      contentContainerStyle={{ paddingHorizontal: pad, paddingBottom: sh(40) }}
+      testID="home-list"
+    >
       <View style={[styles.bannerBox, { aspectRatio: BANNER_RATIO, borderRadius: sw(24), marginTop: sh(12) }]}>
         <RequestBox<BannerEntity>
           url="MapiCo"
@@ -301,7 +322,11 @@ export function HomePage() {
           {commonSpecs.slice(row, row + 2).map(({ spec, size }) => (
             <Pressable
               key={spec.id}
-              style={({ pressed }) => [styles.tile, { width: tileWidth, paddingVertical: sh(30), borderRadius: sw(24) }, pressed && styles.pressed]}
+              style={({ pressed }) => [
+                styles.tile,
+                { width: tileWidth, paddingVertical: sh(30), borderRadius: sw(24) },
+                pressed && styles.pressed,
+              ]}
               onPress={() => choose(spec.id)}
               accessibilityRole="button"
               accessibilityLabel={`${spec.name} ${size}`}
@@ -315,11 +340,18 @@ export function HomePage() {
       ))}
 
       <Pressable
-        style={({ pressed }) => [styles.direct, { height: sw(100), borderRadius: sw(50), marginTop: sw(4) }, pressed && styles.pressed]}
+        style={({ pressed }) => [
+          styles.direct,
+          { height: sw(100), borderRadius: sw(50), marginTop: sw(4) },
+          pressed && styles.pressed,
+        ]}
         onPress={() => choose(DIRECT_SPEC_ID)}
         accessibilityRole="button"
       >
-        <Image source={require('../../../images/icon_camera_green.png')} style={{ width: sw(48), height: sw(48), marginRight: sw(16) }} />
+        <Image
+          source={require('../../../images/icon_camera_green.png')}
+          style={{ width: sw(48), height: sw(48), marginRight: sw(16) }}
+        />
         <Text style={[styles.directText, { fontSize: sp(32) }]}>直接拍证件照</Text>
       </Pressable>
 
@@ -360,7 +392,11 @@ export function HomePage() {
   const drawerRow = (label: string, icon: number, onPress: () => void) => (
     <Pressable
       key={label}
-      style={({ pressed }) => [styles.drawerRow, { height: sh(110), paddingHorizontal: sw(110) }, pressed && styles.drawerPressed]}
+      style={({ pressed }) => [
+        styles.drawerRow,
+        { height: sh(110), paddingHorizontal: sw(110) },
+        pressed && styles.drawerPressed,
+      ]}
       onPress={onPress}
       accessibilityRole="button"
     >
@@ -380,7 +416,9 @@ export function HomePage() {
             accessibilityLabel="澄影馆图标"
           />
           <Text style={[styles.drawerName, { fontSize: sp(36), marginTop: sh(24), marginBottom: sh(70) }]}>澄影馆</Text>
-          {drawerRow('搜索', require('../../../images/icon_search.png'), () => startSearchPage(navigation, onSearchResult))}
+          {drawerRow('搜索', require('../../../images/icon_search.png'), () =>
+            startSearchPage(navigation, onSearchResult),
+          )}
           {drawerRow('相册', require('../../../images/icon_gallery.png'), () => startAlbumPage(navigation))}
           {drawerRow('我的', require('../../../images/icon_mine.png'), () => startMinePage(navigation))}
           {drawerRow('客服', require('../../../images/icon_service.png'), _showDialog)}
@@ -434,7 +472,13 @@ const styles = StyleSheet.create({
     marginTop: -4,
   },
   tileRow: { flexDirection: 'row', justifyContent: 'space-between' },
-  tile: { backgroundColor: PANEL, alignItems: 'center', justifyContent: 'center', borderWidth: 1, borderColor: PANEL_BORDER },
+  tile: {
+    backgroundColor: PANEL,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: PANEL_BORDER,
+  },
   tileName: { color: WHITE, fontWeight: '600' },
   tileSize: { color: 'rgba(255,255,255,0.55)' },
   direct: {
@@ -447,7 +491,13 @@ const styles = StyleSheet.create({
   },
   directText: { color: GREEN, fontWeight: '600' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between' },
-  docCell: { backgroundColor: PANEL, alignItems: 'center', justifyContent: 'center', borderWidth: 1, borderColor: PANEL_BORDER },
+  docCell: {
+    backgroundColor: PANEL,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: PANEL_BORDER,
+  },
   docText: { color: WHITE },
   link: { color: LINK_RED },
   noticeBox: { alignItems: 'center' },

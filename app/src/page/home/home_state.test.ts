@@ -5,7 +5,14 @@ const run = (actions: HomeAction[]) => actions.reduce(homeReducer, initialHomeSt
 describe('home screen state', () => {
   it('opens the camera with the last spec picked, the direct-capture spec before any pick', () => {
     expect(cameraSpecId(initialHomeState)).toBe('1');
-    expect(cameraSpecId(run([{ type: 'choose', specId: '279' }, { type: 'choose', specId: '10' }]))).toBe('10');
+    expect(
+      cameraSpecId(
+        run([
+          { type: 'choose', specId: '279' },
+          { type: 'choose', specId: '10' },
+        ]),
+      ),
+    ).toBe('10');
   });
 
   it('opens and closes the drawer, keeping the state when nothing changes', () => {

@@ -36,7 +36,13 @@ export function BeautyTab({
       {state.isFair ? (
         <View style={styles.items}>
           {BEAUTY_ITEMS.map((item) => (
-            <Pressable key={item.label} style={styles.item} onPress={() => onItem(item)} accessibilityRole="button" accessibilityLabel={item.label}>
+            <Pressable
+              key={item.label}
+              style={styles.item}
+              onPress={() => onItem(item)}
+              accessibilityRole="button"
+              accessibilityLabel={item.label}
+            >
               <Image source={image(item.icon)} style={styles.itemIcon} testID="beauty-item-icon" />
               <Text style={styles.itemText}>{item.label}</Text>
             </Pressable>

@@ -23,10 +23,21 @@ export function ClothesTab({
     <View style={styles.page}>
       <View style={styles.groupRow}>
         {state.clothesGroups.map((g, i) => (
-          <GroupTab key={`${g.type}-${i}`} name={g.type} selected={g.isSelected} onPress={() => onGroup(g)} style={styles.group} />
+          <GroupTab
+            key={`${g.type}-${i}`}
+            name={g.type}
+            selected={g.isSelected}
+            onPress={() => onGroup(g)}
+            style={styles.group}
+          />
         ))}
       </View>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.list} contentContainerStyle={styles.listContent}>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+      >
         {items.map((item, i) => {
           const selected = item.isSelected;
           return (
@@ -43,7 +54,12 @@ export function ClothesTab({
                   <Image source={image('images/icon_none_cloth.png')} style={styles.noneIcon} resizeMode="contain" />
                 </View>
               ) : (
-                <Image source={{ uri: resolveServiceUrl(item.url) }} style={styles.picture} resizeMode="contain" testID="clothes-picture" />
+                <Image
+                  source={{ uri: resolveServiceUrl(item.url) }}
+                  style={styles.picture}
+                  resizeMode="contain"
+                  testID="clothes-picture"
+                />
               )}
               <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.name, { color: selected ? BLUE : WHITE }]}>
                 {item.name}

@@ -2,7 +2,17 @@ import React from 'react';
 import { View, type ViewStyle } from 'react-native';
 
 /** A disc painted top to bottom from one colour to another. */
-export function GradientDisc({ size, top, bottom, children }: { size: number; top: string; bottom: string; children?: React.ReactNode }) {
+export function GradientDisc({
+  size,
+  top,
+  bottom,
+  children,
+}: {
+  size: number;
+  top: string;
+  bottom: string;
+  children?: React.ReactNode;
+}) {
   const style: ViewStyle & { experimental_backgroundImage?: string } = {
     width: size,
     height: size,

@@ -11,7 +11,15 @@ import { ScreenUtil, screenUtil, setScreenUtil } from '../../theme/units';
 import * as starter from '../../widget/nav/page_starter';
 import * as catalogues from '../../bean/catalogues';
 import { BOTTOM_SHEET_DURATION_MS } from '../../widget/overlay/custom_bottom_sheet';
-import { EMPTY_RENDER_TEXT, FormatException, hexToInt, hexToInt64, PreviewPage, SAVED_TEXT, _getIntColor } from './preview_page';
+import {
+  EMPTY_RENDER_TEXT,
+  FormatException,
+  hexToInt,
+  hexToInt64,
+  PreviewPage,
+  SAVED_TEXT,
+  _getIntColor,
+} from './preview_page';
 
 jest.mock('../../../assets/data/spec.json', () => ({
   dict: [
@@ -28,12 +36,20 @@ jest.mock('../../../assets/data/clothes.json', () => ({
         { templateName: 'man_shirt_1', name: '衬衫', url: 'http://cdn.example.test/shirt.png' },
       ],
     },
-    { type: '女装', clothes: [{ templateName: 'woman_suit_1', name: '西装', url: 'clothes/preview/woman_suit_1.png' }] },
+    {
+      type: '女装',
+      clothes: [{ templateName: 'woman_suit_1', name: '西装', url: 'clothes/preview/woman_suit_1.png' }],
+    },
   ],
 }));
 
 const mockNavigation = { push: jest.fn(), replace: jest.fn(), dispatch: jest.fn(), goBack: jest.fn() };
-let mockParams = { specId: '1', photo: 'UE9SVFJBSVQ=', picUrl: 'http://svc.test/files/first.png', fileName: 'first.png' };
+let mockParams = {
+  specId: '1',
+  photo: 'UE9SVFJBSVQ=',
+  picUrl: 'http://svc.test/files/first.png',
+  fileName: 'first.png',
+};
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   useNavigation: () => mockNavigation,
@@ -55,8 +71,18 @@ function fakeFetch(url: RequestInfo | URL, init?: RequestInit): Promise<Response
   let body: unknown;
   if (answer === 'fail') body = { code: 500, error: '未检测到人脸' };
   else if (path === 'cut_check_pic')
-    body = { code: 200, result: answer === 'empty' ? { img_wm_url_list: [], file_name: [] } : { img_wm_url_list: [`http://svc.test/files/r${n}.png`], file_name: [`r${n}.png`] } };
-  else body = answer === 'empty' ? { code: 200 } : { code: 200, wm_pic_url: [`http://svc.test/files/c${n}.png`], final_pic_name: [`clothes_c${n}.png`] };
+    body = {
+      code: 200,
+      result:
+        answer === 'empty'
+          ? { img_wm_url_list: [], file_name: [] }
+          : { img_wm_url_list: [`http://svc.test/files/r${n}.png`], file_name: [`r${n}.png`] },
+    };
+  else
+    body =
+      answer === 'empty'
+        ? { code: 200 }
+        : { code: 200, wm_pic_url: [`http://svc.test/files/c${n}.png`], final_pic_name: [`clothes_c${n}.png`] };
   return Promise.resolve({
     status: 200,
     statusText: 'OK',
@@ -210,23 +236,61 @@ describe('preview screen', () => {
     // The first marked group is current; both of its cards named 一寸 exist, only id 1 is marked.
     const cards = screen.getAllByRole('button', { name: '一寸' });
     expect(cards.map((c) => c.props.accessibilityState.selected)).toEqual([true, false]);
-    expect(screen.getAllByRole('tab', { selected: true }).map((t) => t.props.accessibilityLabel ?? '')).toContain('规格');
+    expect(screen.getAllByRole('tab', { selected: true }).map((t) => t.props.accessibilityLabel ?? '')).toContain(
+      '规格',
+    );
     fireEvent.press(screen.getByText('签证'));
     expect(screen.getByRole('button', { name: '一寸' }).props.accessibilityState.selected).toBe(true);
     expect(requests).toHaveLength(0);
   });
 
   it.each<[string, (() => Promise<void>)[], { path: string; body: string }]>([
-    ['a spec card', [async () => fireEvent.press(screen.getByRole('button', { name: '二寸' }))], { path: 'cut_check_pic', body: cutBody({ spec: '10' }) }],
+    [
+      'a spec card',
+      [async () => fireEvent.press(screen.getByRole('button', { name: '二寸' }))],
+      { path: 'cut_check_pic', body: cutBody({ spec: '10' }) },
+    ],
     ['blue_01 again', [async () => (tab('背景'), press('blue_01'))], { path: 'cut_check_pic', body: cutBody() }],
-    ['blue_29', [async () => (tab('背景'), press('blue_29'))], { path: 'cut_check_pic', body: cutBody({ bg: bg(2707842, 'blue_29') }) }],
-    ['white', [async () => (tab('背景'), press('white'))], { path: 'cut_check_pic', body: cutBody({ bg: bg(16777215, 'white') }) }],
-    ['red_fe', [async () => (tab('背景'), press('red_fe'))], { path: 'cut_check_pic', body: cutBody({ bg: bg(16657186, 'red_fe') }) }],
-    ['grey_6896', [async () => (tab('背景'), press('grey_6896'))], { path: 'cut_check_pic', body: cutBody({ bg: bg(6843260, 'grey_6896', 9869740) }) }],
-    ['blue_79b4', [async () => (tab('背景'), press('blue_79b4'))], { path: 'cut_check_pic', body: cutBody({ bg: bg(7976176, 'blue_79b4', 11851767) }) }],
-    ['beauty off', [async () => (tab('美颜'), press('无美颜'))], { path: 'cut_check_pic', body: cutBody({ isFair: 0 }) }],
-    ['basic beauty while on', [async () => (tab('美颜'), press('基础美颜'))], { path: 'cut_check_pic', body: cutBody() }],
-    ['clothes', [async () => (tab('换肤'), press('西装'))], { path: 'cut_change_clothes', body: clothesBody('man_suit_1') }],
+    [
+      'blue_29',
+      [async () => (tab('背景'), press('blue_29'))],
+      { path: 'cut_check_pic', body: cutBody({ bg: bg(2707842, 'blue_29') }) },
+    ],
+    [
+      'white',
+      [async () => (tab('背景'), press('white'))],
+      { path: 'cut_check_pic', body: cutBody({ bg: bg(16777215, 'white') }) },
+    ],
+    [
+      'red_fe',
+      [async () => (tab('背景'), press('red_fe'))],
+      { path: 'cut_check_pic', body: cutBody({ bg: bg(16657186, 'red_fe') }) },
+    ],
+    [
+      'grey_6896',
+      [async () => (tab('背景'), press('grey_6896'))],
+      { path: 'cut_check_pic', body: cutBody({ bg: bg(6843260, 'grey_6896', 9869740) }) },
+    ],
+    [
+      'blue_79b4',
+      [async () => (tab('背景'), press('blue_79b4'))],
+      { path: 'cut_check_pic', body: cutBody({ bg: bg(7976176, 'blue_79b4', 11851767) }) },
+    ],
+    [
+      'beauty off',
+      [async () => (tab('美颜'), press('无美颜'))],
+      { path: 'cut_check_pic', body: cutBody({ isFair: 0 }) },
+    ],
+    [
+      'basic beauty while on',
+      [async () => (tab('美颜'), press('基础美颜'))],
+      { path: 'cut_check_pic', body: cutBody() },
+    ],
+    [
+      'clothes',
+      [async () => (tab('换肤'), press('西装'))],
+      { path: 'cut_change_clothes', body: clothesBody('man_suit_1') },
+    ],
   ])('%s sends the full current choice', async (_name, steps, expected) => {
     await openPreview();
     for (const step of steps) await step();
@@ -297,7 +361,10 @@ describe('preview screen', () => {
     expect(screen.queryByLabelText('眼睛')).toBeNull();
     press('基础美颜');
     await requestsDone(3);
-    expect(requests.slice(1).map((r) => r.body)).toEqual([cutBody({ isFair: 0, fair: fair({ facelift: 0.3 }) }), cutBody({ fair: fair({ facelift: 0.3 }) })]);
+    expect(requests.slice(1).map((r) => r.body)).toEqual([
+      cutBody({ isFair: 0, fair: fair({ facelift: 0.3 }) }),
+      cutBody({ fair: fair({ facelift: 0.3 }) }),
+    ]);
     press('瘦脸');
     expect(screen.getByLabelText('调整瘦脸').props.accessibilityValue.now).toBe(30);
     await closeSheet();
@@ -306,7 +373,8 @@ describe('preview screen', () => {
   it('chosen clothes stay with every later render until "无正装", across group changes', async () => {
     await openPreview();
     tab('换肤');
-    const cards = () => screen.getAllByRole('button').filter((b) => ['无正装', '西装', '衬衫'].includes(b.props.accessibilityLabel));
+    const cards = () =>
+      screen.getAllByRole('button').filter((b) => ['无正装', '西装', '衬衫'].includes(b.props.accessibilityLabel));
     expect(cards().map((c) => [c.props.accessibilityLabel, c.props.accessibilityState.selected])).toEqual([
       ['无正装', false],
       ['西装', false],
@@ -328,7 +396,12 @@ describe('preview screen', () => {
     tab('背景');
     press('red_fe');
     await requestsDone(4);
-    expect(requests.map((r) => r.path)).toEqual(['cut_change_clothes', 'cut_change_clothes', 'cut_check_pic', 'cut_check_pic']);
+    expect(requests.map((r) => r.path)).toEqual([
+      'cut_change_clothes',
+      'cut_change_clothes',
+      'cut_check_pic',
+      'cut_check_pic',
+    ]);
     expect(requests[1].body).toBe(clothesBody('man_suit_1', { bg: bg(16777215, 'white') }));
     expect(requests[3].body).toBe(cutBody({ bg: bg(16657186, 'red_fe') }));
     expect(requests[3].body).not.toContain('clothes');
@@ -379,7 +452,10 @@ describe('preview screen', () => {
     await requestsDone(1);
     expect(requests[0].body).toBe(cutBody({ spec: '50' }));
     // 50 lives in the other group: nothing in the shown group is marked, and the shown group stays.
-    expect(screen.getAllByRole('button', { name: '一寸' }).map((c) => c.props.accessibilityState.selected)).toEqual([false, false]);
+    expect(screen.getAllByRole('button', { name: '一寸' }).map((c) => c.props.accessibilityState.selected)).toEqual([
+      false,
+      false,
+    ]);
     fireEvent.press(screen.getByText('签证'));
     expect(screen.getByRole('button', { name: '美国签证' }).props.accessibilityState.selected).toBe(false);
   });
@@ -490,7 +566,11 @@ describe('saving', () => {
   });
 
   it.each<[string, Record<string, string[]>, { urls: string[]; filenames: string[] }]>([
-    ['only filenames stored', { filenames: ['old.png'] }, { urls: ['http://svc.test/files/first.png'], filenames: ['first.png'] }],
+    [
+      'only filenames stored',
+      { filenames: ['old.png'] },
+      { urls: ['http://svc.test/files/first.png'], filenames: ['first.png'] },
+    ],
     [
       'a url left without its file name',
       { urls: ['a', 'orphan'], filenames: ['a.png'] },
@@ -509,9 +589,11 @@ describe('saving', () => {
     await AsyncStorage.setItem('filenames', JSON.stringify(['a.png']));
     await openPreview();
     const real = AsyncStorage.setItem;
-    jest.spyOn(AsyncStorage, 'setItem').mockImplementation((key: string, value: string) =>
-      key === 'filenames' ? Promise.reject(new Error('disk full')) : real(key, value),
-    );
+    jest
+      .spyOn(AsyncStorage, 'setItem')
+      .mockImplementation((key: string, value: string) =>
+        key === 'filenames' ? Promise.reject(new Error('disk full')) : real(key, value),
+      );
     fireEvent.press(screen.getByText('保存'));
     await waitFor(() => expect(shownToasts()).toContain('保存失败，请重试'));
     expect(starter.startAlbumPageBackHome).not.toHaveBeenCalled();

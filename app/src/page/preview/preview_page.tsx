@@ -16,7 +16,13 @@ import type { ClothesData, ClothesDataClothe } from '../../bean/clothes_entity';
 import type { CutChangeClothesEntity } from '../../bean/cut_change_clothes_entity';
 import type { CutCheckEntity } from '../../bean/cut_check_entity';
 import type { SpecData, SpecDict } from '../../bean/spec_entity';
-import { closePage, startAlbumPageBackHome, startSearchPage, type PageContext, type RootStackParamList } from '../../widget/nav/page_starter';
+import {
+  closePage,
+  startAlbumPageBackHome,
+  startSearchPage,
+  type PageContext,
+  type RootStackParamList,
+} from '../../widget/nav/page_starter';
 import { getData } from '../../widget/net/request';
 import { scaled, sh, sp, sw } from '../../theme/units';
 import { showFairBottom } from '../../widget/overlay/show_bottom_sheet';
@@ -208,7 +214,10 @@ export function PreviewPage() {
       return;
     }
     const key: BeautyKey | undefined = (
-      { 嘴巴: 'mouthlarge', 美白: 'skinwhite', 磨皮: 'skinsoft', 美瞳: 'coseye', 瘦脸: 'facelift' } as Record<string, BeautyKey>
+      { 嘴巴: 'mouthlarge', 美白: 'skinwhite', 磨皮: 'skinsoft', 美瞳: 'coseye', 瘦脸: 'facelift' } as Record<
+        string,
+        BeautyKey
+      >
     )[item.label];
     if (key === undefined) return;
     showFairBottom(navigation, { title: '调整' + item.label, head1: '', value1: b[key], onChange1: setBeauty(key) });
@@ -345,7 +354,10 @@ function TabPages({
           </View>
         ))}
       </ScrollView>
-      <View style={[s.bar, { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]} accessibilityRole="tablist">
+      <View
+        style={[s.bar, { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}
+        accessibilityRole="tablist"
+      >
         {tabs.map((t, i) => (
           <Pressable
             key={t.label}

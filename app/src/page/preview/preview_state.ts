@@ -20,7 +20,10 @@ export class BackgroundColor {
 
 /** A labelled icon; `icon` is the path of a picture asset. */
 export class TabData {
-  constructor(readonly label: string, readonly icon: string) {}
+  constructor(
+    readonly label: string,
+    readonly icon: string,
+  ) {}
 }
 
 export const NO_CLOTHES_NAME = '无正装';

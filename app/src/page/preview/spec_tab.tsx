@@ -23,16 +23,38 @@ export function SpecTab({
   const specs = currentSpecs(state);
   return (
     <View style={styles.page}>
-      <Pressable style={styles.search} onPress={onSearch} accessibilityRole="search" accessibilityLabel="搜索规格名称、尺寸" testID="spec-search">
+      <Pressable
+        style={styles.search}
+        onPress={onSearch}
+        accessibilityRole="search"
+        accessibilityLabel="搜索规格名称、尺寸"
+        testID="spec-search"
+      >
         <Image source={image('images/icon_search_preview.png')} style={styles.searchIcon} />
         <Text style={styles.searchText}>搜索规格名称、尺寸</Text>
       </Pressable>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.groupRow} contentContainerStyle={styles.groupRowContent}>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.groupRow}
+        contentContainerStyle={styles.groupRowContent}
+      >
         {state.specGroups.map((g, i) => (
-          <GroupTab key={`${g.type}-${i}`} name={g.type} selected={g.isSelected} onPress={() => onGroup(g)} style={styles.group} />
+          <GroupTab
+            key={`${g.type}-${i}`}
+            name={g.type}
+            selected={g.isSelected}
+            onPress={() => onGroup(g)}
+            style={styles.group}
+          />
         ))}
       </ScrollView>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.specRow} contentContainerStyle={styles.specRowContent}>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.specRow}
+        contentContainerStyle={styles.specRowContent}
+      >
         {specs.map((s, i) => {
           const selected = s.isSelected === true;
           return (
@@ -44,8 +66,15 @@ export function SpecTab({
               accessibilityState={{ selected }}
               accessibilityLabel={s.name}
             >
-              <Image source={image('images/icon_avatar.png')} style={[styles.avatar, { tintColor: selected ? BLUE : WHITE }]} />
-              <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.cardText, { color: selected ? BLUE : WHITE }]}>
+              <Image
+                source={image('images/icon_avatar.png')}
+                style={[styles.avatar, { tintColor: selected ? BLUE : WHITE }]}
+              />
+              <Text
+                numberOfLines={1}
+                ellipsizeMode="tail"
+                style={[styles.cardText, { color: selected ? BLUE : WHITE }]}
+              >
                 {s.name}
               </Text>
             </Pressable>
@@ -58,36 +87,36 @@ export function SpecTab({
 
 const makeStyles = scaled(() =>
   StyleSheet.create({
-  page: { flex: 1 },
-  search: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginHorizontal: sw(40),
-    marginTop: sh(16),
-    height: sh(56),
-    borderRadius: sh(28),
-    borderWidth: 1,
-    borderColor: GREY,
-  },
-  searchIcon: { width: sw(28), height: sw(28), marginRight: sw(12) },
-  searchText: { color: GREY, fontSize: sp(24) },
-  groupRow: { flexGrow: 0, marginTop: sh(12) },
-  groupRowContent: { paddingHorizontal: sw(20) },
-  group: { alignItems: 'center', paddingHorizontal: sw(20), paddingVertical: sh(6) },
-  specRow: { flex: 1 },
-  specRowContent: { paddingHorizontal: sw(20), alignItems: 'center' },
-  card: {
-    width: sw(150),
-    marginHorizontal: sw(10),
-    paddingVertical: sh(10),
-    paddingHorizontal: sw(8),
-    borderWidth: 1,
-    borderRadius: sw(12),
-    alignItems: 'center',
-    backgroundColor: CARD,
-  },
-  avatar: { width: sw(64), height: sw(64) },
-  cardText: { marginTop: sh(8), fontSize: sp(24), maxWidth: '100%' },
-}),
+    page: { flex: 1 },
+    search: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+      marginHorizontal: sw(40),
+      marginTop: sh(16),
+      height: sh(56),
+      borderRadius: sh(28),
+      borderWidth: 1,
+      borderColor: GREY,
+    },
+    searchIcon: { width: sw(28), height: sw(28), marginRight: sw(12) },
+    searchText: { color: GREY, fontSize: sp(24) },
+    groupRow: { flexGrow: 0, marginTop: sh(12) },
+    groupRowContent: { paddingHorizontal: sw(20) },
+    group: { alignItems: 'center', paddingHorizontal: sw(20), paddingVertical: sh(6) },
+    specRow: { flex: 1 },
+    specRowContent: { paddingHorizontal: sw(20), alignItems: 'center' },
+    card: {
+      width: sw(150),
+      marginHorizontal: sw(10),
+      paddingVertical: sh(10),
+      paddingHorizontal: sw(8),
+      borderWidth: 1,
+      borderRadius: sw(12),
+      alignItems: 'center',
+      backgroundColor: CARD,
+    },
+    avatar: { width: sw(64), height: sw(64) },
+    cardText: { marginTop: sh(8), fontSize: sp(24), maxWidth: '100%' },
+  }),
 );

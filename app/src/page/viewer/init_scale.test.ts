@@ -8,7 +8,12 @@ describe('initScale', () => {
     ['a very wide picture opens filling the height', view, { width: 4000, height: 500 }, 1920 / 135],
     ['a picture of the view’s own proportions keeps the initial scale', view, { width: 540, height: 960 }, 1.25],
     ['a moderately wide picture keeps the initial scale', view, { width: 1920, height: 1080 }, 1.25],
-    ['a square picture on a square view keeps the initial scale', { width: 500, height: 500 }, { width: 80, height: 80 }, 1.25],
+    [
+      'a square picture on a square view keeps the initial scale',
+      { width: 500, height: 500 },
+      { width: 80, height: 80 },
+      1.25,
+    ],
   ])('%s', (_name, size, imageSize, expected) => {
     expect(initScale({ size, initialScale: 1.25, imageSize })).toBeCloseTo(expected, 6);
   });

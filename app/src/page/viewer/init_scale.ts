@@ -9,7 +9,15 @@ export interface Size {
  * more than four times as wide (relative to the view) opens filling its
  * height; any other opens at `initialScale`.
  */
-export function initScale({ size, initialScale, imageSize }: { size: Size; initialScale: number; imageSize: Size }): number {
+export function initScale({
+  size,
+  initialScale,
+  imageSize,
+}: {
+  size: Size;
+  initialScale: number;
+  imageSize: Size;
+}): number {
   const imageRatio = imageSize.height / imageSize.width;
   const viewRatio = size.height / size.width;
   // Contain fit: the picture scaled to lie wholly inside the view.

@@ -12,10 +12,19 @@ import { appKeyFor, BroadcastStream, MySwiperPlugin, PicSwiper } from './pic_swi
 import { PicSwiperItem } from '../../bean/pic_swiper_item';
 import * as heroFlight from '../../widget/nav/hero_flight';
 
-jest.mock('../../widget/platform/gallery_saver', () => ({ saveNetworkImageToPhoto: jest.fn(), requestSavePermission: jest.fn() }));
+jest.mock('../../widget/platform/gallery_saver', () => ({
+  saveNetworkImageToPhoto: jest.fn(),
+  requestSavePermission: jest.fn(),
+}));
 jest.mock('../../widget/ads/reward_video_plugin', () => ({ loadRewardVideoAD: jest.fn() }));
 
-const mockNavigation = { push: jest.fn(), replace: jest.fn(), dispatch: jest.fn(), goBack: jest.fn(), addListener: jest.fn(() => () => {}) };
+const mockNavigation = {
+  push: jest.fn(),
+  replace: jest.fn(),
+  dispatch: jest.fn(),
+  goBack: jest.fn(),
+  addListener: jest.fn(() => () => {}),
+};
 let mockParams: { index: number; pics: PicSwiperItem[] } = { index: 0, pics: [] };
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
@@ -95,7 +104,10 @@ it.each([
   [10, false],
 ])('the viewer opened at page %i looks for a flight from its tile: %s', async (index, flies) => {
   const take = jest.spyOn(heroFlight, 'takeHeroStart');
-  mockParams = { index, pics: Array.from({ length: 11 }, (_, i) => new PicSwiperItem(`http://p/${i}.jpg`, `f${i}.jpg`)) };
+  mockParams = {
+    index,
+    pics: Array.from({ length: 11 }, (_, i) => new PicSwiperItem(`http://p/${i}.jpg`, `f${i}.jpg`)),
+  };
   render(<PicSwiper />);
   await settle();
   expect(take.mock.calls).toEqual(flies ? [[`http://p/${index}.jpg`]] : []);
@@ -108,7 +120,9 @@ it('downloads the photo of the page shown, with the key of its own file name', a
   expect(screen.getByText('3 / 3')).toBeTruthy();
   fireEvent.press(screen.getByText('保存无水印照片到手机相册'));
   await settle();
-  expect(requests).toEqual([{ path: '/api/take_cut_pic_v2', body: { file_name: 'clothes_ccc.jpg', app_key: config.clothesKey } }]);
+  expect(requests).toEqual([
+    { path: '/api/take_cut_pic_v2', body: { file_name: 'clothes_ccc.jpg', app_key: config.clothesKey } },
+  ]);
   expect(saver).toHaveBeenCalledWith('http://clean/clothes_ccc.jpg', { useCache: true });
   expect(shownToasts()).toContain('保存成功！');
 });
@@ -125,7 +139,9 @@ it.each([
   await settle();
   expect(requests.map((r) => r.body.file_name)).toEqual(['cut_bbb.jpg']);
   expect(requests[0].body.app_key).toBe(config.cutKey);
-  const fresh = shownToasts().slice(before).filter((t) => t === '保存成功！' || t === '保存失败');
+  const fresh = shownToasts()
+    .slice(before)
+    .filter((t) => t === '保存成功！' || t === '保存失败');
   expect(fresh).toEqual(toast ? [toast] : []);
 });
 
@@ -195,7 +211,9 @@ describe('with advertising on', () => {
     expect(requests).toEqual([]);
     finish(null);
     await settle();
-    expect(requests).toEqual([{ path: '/api/take_cut_pic_v2', body: { file_name: 'cut_bbb.jpg', app_key: config.cutKey } }]);
+    expect(requests).toEqual([
+      { path: '/api/take_cut_pic_v2', body: { file_name: 'cut_bbb.jpg', app_key: config.cutKey } },
+    ]);
   });
 
   it('downloads nothing when the reward video call itself fails', async () => {

@@ -13,7 +13,16 @@ import { initScale } from './init_scale';
 import { loadRewardVideoAD } from '../../widget/ads/reward_video_plugin';
 import { requestSavePermission, saveNetworkImageToPhoto } from '../../widget/platform/gallery_saver';
 import { FADE_IN_ROUTE_MS } from '../../widget/nav/custom_route';
-import { containRect, flyHero, HERO_PAGES, hasHeroSource, measureHeroSource, setHeroSourceHidden, takeHeroStart, type Rect } from '../../widget/nav/hero_flight';
+import {
+  containRect,
+  flyHero,
+  HERO_PAGES,
+  hasHeroSource,
+  measureHeroSource,
+  setHeroSourceHidden,
+  takeHeroStart,
+  type Rect,
+} from '../../widget/nav/hero_flight';
 import { closePage, type PageContext, type RootStackParamList } from '../../widget/nav/page_starter';
 import { useSyncReducer } from '../../widget/state/use_sync_reducer';
 import { TakenOnce, useOnce } from '../../widget/state/use_once';
@@ -78,7 +87,11 @@ export function _showGoSaveDialog(_context: unknown, onGo: () => Promise<void> |
             <Text style={styles.noticeTitle}>温馨提示</Text>
             <Text style={styles.noticeText}>{'本公司为用户免费提供证件照拍摄\n保存照片需要看广告视频进行保存'}</Text>
             <View style={styles.noticeButtons}>
-              <Pressable style={[styles.noticeButton, styles.noticeClose]} onPress={() => handle.close()} accessibilityRole="button">
+              <Pressable
+                style={[styles.noticeButton, styles.noticeClose]}
+                onPress={() => handle.close()}
+                accessibilityRole="button"
+              >
                 <Text style={styles.noticeCloseText}>关闭</Text>
               </Pressable>
               <Pressable
@@ -201,10 +214,16 @@ export function MySwiperPlugin({
   const item = pics[page];
   return (
     <View
-      style={[styles.plugin, { paddingBottom: 10 + insets.bottom, paddingLeft: 12 + insets.left, paddingRight: 12 + insets.right }]}
+      style={[
+        styles.plugin,
+        { paddingBottom: 10 + insets.bottom, paddingLeft: 12 + insets.left, paddingRight: 12 + insets.right },
+      ]}
       testID="swiper-plugin"
     >
-      <Text style={styles.counter} accessibilityLabel={`第 ${page + 1} 张，共 ${pics.length} 张`}>{`${page + 1} / ${pics.length}`}</Text>
+      <Text
+        style={styles.counter}
+        accessibilityLabel={`第 ${page + 1} 张，共 ${pics.length} 张`}
+      >{`${page + 1} / ${pics.length}`}</Text>
       <Text style={styles.des} numberOfLines={1} ellipsizeMode="tail">
         {item?.des ?? ''}
       </Text>
@@ -257,7 +276,11 @@ function SwiperPage({
         width: page.width,
         height: page.height,
         opacity: hidden ? 0 : 1,
-        transform: [{ translateX: transform.xValue }, { translateY: transform.yValue }, { scale: transform.scaleValue }],
+        transform: [
+          { translateX: transform.xValue },
+          { translateY: transform.yValue },
+          { scale: transform.scaleValue },
+        ],
       }}
     />
   );
@@ -275,7 +298,11 @@ function SwiperPage({
         </View>
       ) : null}
       {slide ? (
-        <Animated.View style={{ transform: [{ translateX: slide.x }, { translateY: slide.y }, { scale: slide.scale }] }}>{image}</Animated.View>
+        <Animated.View
+          style={{ transform: [{ translateX: slide.x }, { translateY: slide.y }, { scale: slide.scale }] }}
+        >
+          {image}
+        </Animated.View>
       ) : (
         image
       )}
@@ -311,9 +338,19 @@ export function PicSwiper() {
   const pagerX = useRef(new Animated.Value(-index * width)).current;
   const slideX = useRef(new Animated.Value(0)).current;
   const slideY = useRef(new Animated.Value(0)).current;
-  const slideDistance = useRef(Animated.add(Animated.multiply(slideX, slideX), Animated.multiply(slideY, slideY))).current;
-  const slideScale = slideDistance.interpolate({ inputRange: [0, (height / 2) ** 2], outputRange: [1, 0.8], extrapolate: 'clamp' });
-  const backgroundOpacity = slideDistance.interpolate({ inputRange: [0, (height / 2) ** 2], outputRange: [1, 0.2], extrapolate: 'clamp' });
+  const slideDistance = useRef(
+    Animated.add(Animated.multiply(slideX, slideX), Animated.multiply(slideY, slideY)),
+  ).current;
+  const slideScale = slideDistance.interpolate({
+    inputRange: [0, (height / 2) ** 2],
+    outputRange: [1, 0.8],
+    extrapolate: 'clamp',
+  });
+  const backgroundOpacity = slideDistance.interpolate({
+    inputRange: [0, (height / 2) ** 2],
+    outputRange: [1, 0.2],
+    extrapolate: 'clamp',
+  });
 
   const zoomAnimation = useRef(new Animated.Value(1)).current;
   const zoomRunning = useRef<Animated.CompositeAnimation | null>(null);
@@ -386,7 +423,14 @@ export function PicSwiper() {
         if (!to || !size) return;
         const sx = (slideX as unknown as { __getValue(): number }).__getValue();
         const sy = (slideY as unknown as { __getValue(): number }).__getValue();
-        const from: Rect = containRect({ x: 0, y: 0, ...page }, size.width, size.height, t.scale, t.offset.x + sx, t.offset.y + sy);
+        const from: Rect = containRect(
+          { x: 0, y: 0, ...page },
+          size.width,
+          size.height,
+          t.scale,
+          t.offset.x + sx,
+          t.offset.y + sy,
+        );
         dispatch({ type: 'heroLeaving', index: i });
         setHeroSourceHidden(item.picUrl, true);
         await flyHero(item.picUrl, from, to, FADE_IN_ROUTE_MS);
@@ -403,7 +447,12 @@ export function PicSwiper() {
 
   const goToPage = useCallback(
     (target: number) => {
-      Animated.timing(pagerX, { toValue: -target * width, duration: 220, easing: Easing.out(Easing.cubic), useNativeDriver: false }).start();
+      Animated.timing(pagerX, {
+        toValue: -target * width,
+        duration: 220,
+        easing: Easing.out(Easing.cubic),
+        useNativeDriver: false,
+      }).start();
       const from = latest.current.current;
       if (target === from) return;
       transformOf(from).reset();
@@ -420,9 +469,16 @@ export function PicSwiper() {
       zoomRunning.current?.stop();
       zoomAnimation.setValue(0);
       zoomAnimation.addListener(({ value }) =>
-        t.set(from.s + (toScale - from.s) * value, { x: from.x + (toOffset.x - from.x) * value, y: from.y + (toOffset.y - from.y) * value }),
+        t.set(from.s + (toScale - from.s) * value, {
+          x: from.x + (toOffset.x - from.x) * value,
+          y: from.y + (toOffset.y - from.y) * value,
+        }),
       );
-      zoomRunning.current = Animated.timing(zoomAnimation, { toValue: 1, duration: ZOOM_ANIMATION_MS, useNativeDriver: false });
+      zoomRunning.current = Animated.timing(zoomAnimation, {
+        toValue: 1,
+        duration: ZOOM_ANIMATION_MS,
+        useNativeDriver: false,
+      });
       zoomRunning.current.start();
     },
     [zoomAnimation],
@@ -442,14 +498,22 @@ export function PicSwiper() {
       zoomAnimation.addListener(({ value }) => {
         t.set(value, clampOffset(zoomAbout(focal, s0, o0, value), panBounds(page, t.imageSize, value)));
       });
-      zoomRunning.current = Animated.timing(zoomAnimation, { toValue: target, duration: ZOOM_ANIMATION_MS, useNativeDriver: false });
+      zoomRunning.current = Animated.timing(zoomAnimation, {
+        toValue: target,
+        duration: ZOOM_ANIMATION_MS,
+        useNativeDriver: false,
+      });
       zoomRunning.current.start();
     },
     [page, transformOf, zoomAnimation, latest],
   );
 
   const drag = useRef<{ mode: DragMode; offset: Point }>({ mode: null, offset: { x: 0, y: 0 } });
-  const pinch = useRef<{ scale: number; offset: Point; focal: Point }>({ scale: 1, offset: { x: 0, y: 0 }, focal: { x: 0, y: 0 } });
+  const pinch = useRef<{ scale: number; offset: Point; focal: Point }>({
+    scale: 1,
+    offset: { x: 0, y: 0 },
+    focal: { x: 0, y: 0 },
+  });
 
   const gesture = useMemo(() => {
     const pan = Gesture.Pan()
@@ -460,12 +524,15 @@ export function PicSwiper() {
         const t = transformOf(latest.current.current);
         zoomRunning.current?.stop();
         // A zoomed picture pans; otherwise the first clear movement decides between paging and sliding.
-        drag.current = t.isZoomed(page) ? { mode: 'image', offset: t.offset } : { mode: 'undecided', offset: { x: 0, y: 0 } };
+        drag.current = t.isZoomed(page)
+          ? { mode: 'image', offset: t.offset }
+          : { mode: 'undecided', offset: { x: 0, y: 0 } };
       })
       .onUpdate((e) => {
         if (drag.current.mode === 'undecided') {
           if (Math.hypot(e.translationX, e.translationY) < 6) return;
-          if (Math.abs(e.translationX) >= Math.abs(e.translationY)) drag.current = { mode: 'page', offset: { x: 0, y: 0 } };
+          if (Math.abs(e.translationX) >= Math.abs(e.translationY))
+            drag.current = { mode: 'page', offset: { x: 0, y: 0 } };
           else {
             drag.current = { mode: 'slide', offset: { x: 0, y: 0 } };
             setSliding(true);
@@ -475,7 +542,13 @@ export function PicSwiper() {
         const i = latest.current.current;
         if (mode === 'image') {
           const t = transformOf(i);
-          t.set(t.scale, clampOffset({ x: offset.x + e.translationX, y: offset.y + e.translationY }, panBounds(page, t.imageSize, t.scale)));
+          t.set(
+            t.scale,
+            clampOffset(
+              { x: offset.x + e.translationX, y: offset.y + e.translationY },
+              panBounds(page, t.imageSize, t.scale),
+            ),
+          );
         } else if (mode === 'page') {
           let dx = e.translationX;
           // Bounce at both ends.
@@ -508,7 +581,11 @@ export function PicSwiper() {
       .onStart((e) => {
         const t = transformOf(latest.current.current);
         zoomRunning.current?.stop();
-        pinch.current = { scale: t.scale, offset: t.offset, focal: { x: e.focalX - page.width / 2, y: e.focalY - page.height / 2 } };
+        pinch.current = {
+          scale: t.scale,
+          offset: t.offset,
+          focal: { x: e.focalX - page.width / 2, y: e.focalY - page.height / 2 },
+        };
       })
       .onUpdate((e) => {
         const t = transformOf(latest.current.current);
@@ -539,7 +616,21 @@ export function PicSwiper() {
       });
 
     return Gesture.Race(Gesture.Simultaneous(pinchGesture, pan), Gesture.Exclusive(doubleTap, singleTap));
-  }, [transformOf, page, count, width, pagerX, slideX, slideY, setSliding, goToPage, leave, onDoubleTap, animateTransform, latest]);
+  }, [
+    transformOf,
+    page,
+    count,
+    width,
+    pagerX,
+    slideX,
+    slideY,
+    setSliding,
+    goToPage,
+    leave,
+    onDoubleTap,
+    animateTransform,
+    latest,
+  ]);
 
   // Only the pages near the shown one hold a picture.
   const near = (i: number) => Math.abs(i - state.current) <= 1;
@@ -548,8 +639,15 @@ export function PicSwiper() {
     <View style={styles.page} testID="pic-swiper">
       <Animated.View style={[StyleSheet.absoluteFill, styles.black, { opacity: backgroundOpacity }]} />
       <GestureDetector gesture={gesture}>
-        <View style={StyleSheet.absoluteFill} collapsable={false} accessibilityLabel="照片查看" testID="pic-swiper-pages">
-          <Animated.View style={{ flexDirection: 'row', width: width * count, height, transform: [{ translateX: pagerX }] }}>
+        <View
+          style={StyleSheet.absoluteFill}
+          collapsable={false}
+          accessibilityLabel="照片查看"
+          testID="pic-swiper-pages"
+        >
+          <Animated.View
+            style={{ flexDirection: 'row', width: width * count, height, transform: [{ translateX: pagerX }] }}
+          >
             {pics.map((item, i) =>
               near(i) ? (
                 <SwiperPage
@@ -568,7 +666,15 @@ export function PicSwiper() {
           </Animated.View>
         </View>
       </GestureDetector>
-      {state.overlayVisible ? <MySwiperPlugin key={state.overlayKey} pics={pics} index={state.current} reBuild={rebuildIndex} downloads={downloads} /> : null}
+      {state.overlayVisible ? (
+        <MySwiperPlugin
+          key={state.overlayKey}
+          pics={pics}
+          index={state.current}
+          reBuild={rebuildIndex}
+          downloads={downloads}
+        />
+      ) : null}
     </View>
   );
 }
@@ -612,7 +718,15 @@ const styles = StyleSheet.create({
   des: { flex: 1, color: WHITE, fontSize: 14, marginHorizontal: 10 },
   save: { color: WHITE, fontSize: 15, textDecorationLine: 'underline' },
   noticeWrap: { width: 300, paddingTop: 30, alignItems: 'center' },
-  noticeCard: { width: 300, backgroundColor: WHITE, borderRadius: 5, paddingTop: 40, paddingHorizontal: 20, paddingBottom: 18, alignItems: 'center' },
+  noticeCard: {
+    width: 300,
+    backgroundColor: WHITE,
+    borderRadius: 5,
+    paddingTop: 40,
+    paddingHorizontal: 20,
+    paddingBottom: 18,
+    alignItems: 'center',
+  },
   noticeTitle: { color: '#222222', fontSize: 18, fontWeight: '600', marginBottom: 12 },
   noticeText: { color: '#555555', fontSize: 14, lineHeight: 22, textAlign: 'center', marginBottom: 20 },
   noticeButtons: { flexDirection: 'row', alignSelf: 'stretch' },
@@ -621,7 +735,24 @@ const styles = StyleSheet.create({
   noticeGo: { backgroundColor: GREEN, marginLeft: 8 },
   noticeCloseText: { color: '#555555', fontSize: 15 },
   noticeGoText: { color: WHITE, fontSize: 15, fontWeight: '500' },
-  badge: { position: 'absolute', top: 0, alignSelf: 'center', width: 60, height: 60, borderRadius: 30, backgroundColor: WHITE, alignItems: 'center', justifyContent: 'center' },
-  badgeDisc: { width: 50, height: 50, borderRadius: 25, backgroundColor: GREEN, alignItems: 'center', justifyContent: 'center' },
+  badge: {
+    position: 'absolute',
+    top: 0,
+    alignSelf: 'center',
+    width: 60,
+    height: 60,
+    borderRadius: 30,
+    backgroundColor: WHITE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeDisc: {
+    width: 50,
+    height: 50,
+    borderRadius: 25,
+    backgroundColor: GREEN,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   badgeMark: { color: WHITE, fontSize: 28, fontWeight: '700' },
 });

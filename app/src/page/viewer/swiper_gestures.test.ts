@@ -1,5 +1,14 @@
 import { initScale } from './init_scale';
-import { clampOffset, doubleTapTarget, PageTransform, panBounds, pinchScale, settlePage, slideEndsInClose, zoomAbout } from './swiper_gestures';
+import {
+  clampOffset,
+  doubleTapTarget,
+  PageTransform,
+  panBounds,
+  pinchScale,
+  settlePage,
+  slideEndsInClose,
+  zoomAbout,
+} from './swiper_gestures';
 
 const screen = { width: 400, height: 800 };
 

@@ -43,7 +43,10 @@ export function fittedSize(page: Size, image: Size | null): Size {
 /** How far the zoomed picture may move from the centre along each axis. */
 export function panBounds(page: Size, image: Size | null, scale: number): Point {
   const fit = fittedSize(page, image);
-  return { x: Math.max(0, (fit.width * scale - page.width) / 2), y: Math.max(0, (fit.height * scale - page.height) / 2) };
+  return {
+    x: Math.max(0, (fit.width * scale - page.width) / 2),
+    y: Math.max(0, (fit.height * scale - page.height) / 2),
+  };
 }
 
 export function clampOffset(offset: Point, bounds: Point): Point {

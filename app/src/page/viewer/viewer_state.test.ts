@@ -1,6 +1,7 @@
 import { initialViewerState, viewerReducer, type ViewerAction } from './viewer_state';
 
-const run = (actions: ViewerAction[], index = 2, heroPages = 9) => actions.reduce(viewerReducer, initialViewerState(index, heroPages));
+const run = (actions: ViewerAction[], index = 2, heroPages = 9) =>
+  actions.reduce(viewerReducer, initialViewerState(index, heroPages));
 
 describe('viewer state', () => {
   it.each([

@@ -22,7 +22,13 @@ export type ViewerAction =
 
 /** Opening on page `index`: its picture is hidden while it flies in when it is one of the `heroPages` first pages. */
 export function initialViewerState(index: number, heroPages: number): ViewerState {
-  return { current: index, overlayVisible: true, overlayKey: 0, heroHidden: index < heroPages ? index : null, leaving: false };
+  return {
+    current: index,
+    overlayVisible: true,
+    overlayKey: 0,
+    heroHidden: index < heroPages ? index : null,
+    leaving: false,
+  };
 }
 
 export function viewerReducer(state: ViewerState, action: ViewerAction): ViewerState {

@@ -18,7 +18,8 @@ let nextViewId = 1;
 type Slot = { appId: string; posId: string };
 
 function slotOf(args: unknown): Slot | undefined {
-  if (!Array.isArray(args) || args.length < 2 || typeof args[0] !== 'string' || typeof args[1] !== 'string') return undefined;
+  if (!Array.isArray(args) || args.length < 2 || typeof args[0] !== 'string' || typeof args[1] !== 'string')
+    return undefined;
   return { appId: args[0], posId: args[1] };
 }
 
@@ -80,7 +81,13 @@ function SplashHouseAd({ secondsLeft, onSkip }: { secondsLeft: number; onSkip: (
       </View>
       <Text style={styles.splashTitle}>澄影馆</Text>
       <Text style={styles.splashSub}>拍出合格又好看的证件照</Text>
-      <Pressable style={styles.skip} onPress={onSkip} accessibilityRole="button" accessibilityLabel="跳过广告" hitSlop={8}>
+      <Pressable
+        style={styles.skip}
+        onPress={onSkip}
+        accessibilityRole="button"
+        accessibilityLabel="跳过广告"
+        hitSlop={8}
+      >
         <Text style={styles.skipText}>跳过 {secondsLeft}</Text>
       </Pressable>
       <View style={styles.splashTag}>
@@ -176,10 +183,23 @@ const styles = StyleSheet.create({
   bannerLogo: { width: 44, height: 44, borderRadius: 10 },
   bannerTitle: { color: WHITE, fontSize: 15, fontWeight: '600' },
   bannerSub: { color: 'rgba(255,255,255,0.7)', fontSize: 12, marginTop: 3 },
-  bannerButton: { marginLeft: 8, marginRight: 22, paddingHorizontal: 12, paddingVertical: 6, borderRadius: 14, backgroundColor: GREEN },
+  bannerButton: {
+    marginLeft: 8,
+    marginRight: 22,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 14,
+    backgroundColor: GREEN,
+  },
   bannerButtonText: { color: WHITE, fontSize: 12, fontWeight: '600' },
   express: { flexDirection: 'row', backgroundColor: '#F4F6FA', borderRadius: 12, overflow: 'hidden' },
-  expressArt: { aspectRatio: 1, height: '100%', backgroundColor: GREEN, alignItems: 'center', justifyContent: 'center' },
+  expressArt: {
+    aspectRatio: 1,
+    height: '100%',
+    backgroundColor: GREEN,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   expressLogo: { width: '62%', height: '62%', borderRadius: 12 },
   expressBody: { flex: 1, paddingHorizontal: 12, justifyContent: 'center' },
   expressTitle: { color: BACKGROUND, fontSize: 15, fontWeight: '600', lineHeight: 21 },

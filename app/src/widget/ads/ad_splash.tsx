@@ -25,7 +25,10 @@ export function AdSplash({
   handlers.current = { callBack, onFailed };
   return (
     <View
-      style={[StyleSheet.absoluteFill, { top: insets.top, bottom: insets.bottom, left: insets.left, right: insets.right }]}
+      style={[
+        StyleSheet.absoluteFill,
+        { top: insets.top, bottom: insets.bottom, left: insets.left, right: insets.right },
+      ]}
       testID="ad-splash"
     >
       <AdPlatformView

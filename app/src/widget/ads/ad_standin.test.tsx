@@ -8,8 +8,8 @@ jest.mock('../platform/method_channel', () => jest.requireActual('../platform/me
 jest.mock('./ad_platform_view', () => jest.requireActual('./ad_platform_view.tsx'));
 jest.mock('./reward_video_host', () => jest.requireActual('./reward_video_host.tsx'));
 
-/* eslint-disable @typescript-eslint/no-require-imports */
-const { MethodChannel, hasMethodCallHandler } = require('../platform/method_channel') as typeof import('../platform/method_channel');
+const { MethodChannel, hasMethodCallHandler } =
+  require('../platform/method_channel') as typeof import('../platform/method_channel');
 const { AdSplash } = require('./ad_splash') as typeof import('./ad_splash');
 const { AdBanner } = require('./ad_banner') as typeof import('./ad_banner');
 const { RewardVideoHost } = require('./reward_video_host') as typeof import('./reward_video_host');
@@ -26,9 +26,14 @@ afterEach(() => {
 describe('JS method channels', () => {
   it('reach the handler registered under the name, and fail without one', async () => {
     const ch = new MethodChannel('test_1');
-    await expect(ch.invokeMethod('ping', [1])).rejects.toThrow('No implementation found for method ping on channel test_1');
+    await expect(ch.invokeMethod('ping', [1])).rejects.toThrow(
+      'No implementation found for method ping on channel test_1',
+    );
     ch.setMethodCallHandler((call) => ({ got: call.method, args: call.arguments }));
-    await expect(new MethodChannel('test_1').invokeMethod('ping', ['a', 2])).resolves.toEqual({ got: 'ping', args: ['a', 2] });
+    await expect(new MethodChannel('test_1').invokeMethod('ping', ['a', 2])).resolves.toEqual({
+      got: 'ping',
+      args: ['a', 2],
+    });
     ch.setMethodCallHandler(null);
     expect(hasMethodCallHandler('test_1')).toBe(false);
   });

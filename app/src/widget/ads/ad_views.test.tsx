@@ -6,9 +6,13 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 // The phone build: native ad views and the channel over the native module.
 
 const invokeMethod = jest.fn<Promise<unknown>, [string, string, unknown]>();
-NativeModules.MethodChannelModule = { invokeMethod, reply: jest.fn(), addListener: jest.fn(), removeListeners: jest.fn() };
+NativeModules.MethodChannelModule = {
+  invokeMethod,
+  reply: jest.fn(),
+  addListener: jest.fn(),
+  removeListeners: jest.fn(),
+};
 
-/* eslint-disable @typescript-eslint/no-require-imports */
 const { AdBanner } = require('./ad_banner') as typeof import('./ad_banner');
 const { AdNativeExpress } = require('./ad_native_express') as typeof import('./ad_native_express');
 const { AdSplash } = require('./ad_splash') as typeof import('./ad_splash');
@@ -112,7 +116,10 @@ describe('RewardVideoPlugin', () => {
   it('passes [posId, label] and completes with the answer', async () => {
     invokeMethod.mockResolvedValue('closed');
     await expect(RewardVideoPlugin.loadRewardVideoAD('945120004', '拍照页的激励视频')).resolves.toBe('closed');
-    expect(invokeMethod).toHaveBeenCalledWith('tt.ad.flater/video', 'loadRewardVideoAD', ['945120004', '拍照页的激励视频']);
+    expect(invokeMethod).toHaveBeenCalledWith('tt.ad.flater/video', 'loadRewardVideoAD', [
+      '945120004',
+      '拍照页的激励视频',
+    ]);
   });
 
   it('a platform error ends the call normally with its message', async () => {

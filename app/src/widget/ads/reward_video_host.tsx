@@ -21,7 +21,9 @@ interface Play {
 function VideoScene() {
   const spin = useRef(new Animated.Value(0)).current;
   useEffect(() => {
-    const loop = Animated.loop(Animated.timing(spin, { toValue: 1, duration: 2400, easing: Easing.linear, useNativeDriver: false }));
+    const loop = Animated.loop(
+      Animated.timing(spin, { toValue: 1, duration: 2400, easing: Easing.linear, useNativeDriver: false }),
+    );
     loop.start();
     return () => loop.stop();
   }, [spin]);
@@ -38,12 +40,17 @@ function VideoScene() {
   );
 }
 
-function RewardVideo({ play, onClose }: { play: Play; onClose: () => void }) {
+function RewardVideo({ onClose }: { onClose: () => void }) {
   const [left, setLeft] = useState(Math.ceil(config.adRewardMs / 1000));
   const progress = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     const started = Date.now();
-    const anim = Animated.timing(progress, { toValue: 1, duration: config.adRewardMs, easing: Easing.linear, useNativeDriver: false });
+    const anim = Animated.timing(progress, {
+      toValue: 1,
+      duration: config.adRewardMs,
+      easing: Easing.linear,
+      useNativeDriver: false,
+    });
     anim.start();
     const tick = setInterval(() => {
       setLeft(Math.max(0, Math.ceil((config.adRewardMs - (Date.now() - started)) / 1000)));
@@ -75,7 +82,13 @@ function RewardVideo({ play, onClose }: { play: Play; onClose: () => void }) {
           <Text style={styles.tagText}>广告</Text>
         </View>
         {done ? (
-          <Pressable style={styles.close} onPress={onClose} accessibilityRole="button" accessibilityLabel="关闭广告" hitSlop={10}>
+          <Pressable
+            style={styles.close}
+            onPress={onClose}
+            accessibilityRole="button"
+            accessibilityLabel="关闭广告"
+            hitSlop={10}
+          >
             <Text style={styles.closeText}>✕</Text>
           </Pressable>
         ) : (
@@ -101,7 +114,10 @@ export function RewardVideoHost() {
   useEffect(() => {
     const channel = new MethodChannel(REWARD_VIDEO_CHANNEL);
     channel.setMethodCallHandler((call) => {
-      if (call.method !== 'loadRewardVideoAD') throw new MissingPluginException(`No implementation found for method ${call.method} on channel ${REWARD_VIDEO_CHANNEL}`);
+      if (call.method !== 'loadRewardVideoAD')
+        throw new MissingPluginException(
+          `No implementation found for method ${call.method} on channel ${REWARD_VIDEO_CHANNEL}`,
+        );
       const args = Array.isArray(call.arguments) ? call.arguments : [];
       return new Promise<string>((done) => {
         setQueue((q) => [...q, { id: nextPlay++, posId: String(args[0] ?? ''), label: String(args[1] ?? ''), done }]);
@@ -114,7 +130,6 @@ export function RewardVideoHost() {
   return (
     <RewardVideo
       key={current.id}
-      play={current}
       onClose={() => {
         setQueue((q) => q.slice(1));
         current.done('onAdClose');
@@ -126,20 +141,62 @@ export function RewardVideoHost() {
 const styles = StyleSheet.create({
   overlay: { ...StyleSheet.absoluteFill, zIndex: 20000, backgroundColor: '#05060F' },
   scene: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  orbit: { position: 'absolute', width: 220, height: 220, borderRadius: 110, borderWidth: 2, borderColor: 'rgba(7,193,96,0.35)' },
-  orbitDot: { position: 'absolute', top: -7, left: 103, width: 14, height: 14, borderRadius: 7, backgroundColor: GREEN },
+  orbit: {
+    position: 'absolute',
+    width: 220,
+    height: 220,
+    borderRadius: 110,
+    borderWidth: 2,
+    borderColor: 'rgba(7,193,96,0.35)',
+  },
+  orbitDot: {
+    position: 'absolute',
+    top: -7,
+    left: 103,
+    width: 14,
+    height: 14,
+    borderRadius: 7,
+    backgroundColor: GREEN,
+  },
   logo: { width: 110, height: 110, borderRadius: 26 },
   title: { color: WHITE, fontSize: 28, fontWeight: '700', marginTop: 22, letterSpacing: 4 },
   sub: { color: 'rgba(255,255,255,0.7)', fontSize: 15, marginTop: 10 },
-  topRow: { position: 'absolute', top: 16, left: 16, right: 16, flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  tag: { paddingHorizontal: 6, paddingVertical: 2, borderRadius: 4, borderWidth: StyleSheet.hairlineWidth, borderColor: 'rgba(255,255,255,0.7)' },
+  topRow: {
+    position: 'absolute',
+    top: 16,
+    left: 16,
+    right: 16,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+  },
+  tag: {
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    borderRadius: 4,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: 'rgba(255,255,255,0.7)',
+  },
   tagText: { color: WHITE, fontSize: 12 },
   count: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 16, backgroundColor: 'rgba(255,255,255,0.14)' },
   countText: { color: WHITE, fontSize: 13 },
-  close: { width: 34, height: 34, borderRadius: 17, backgroundColor: 'rgba(255,255,255,0.2)', alignItems: 'center', justifyContent: 'center' },
+  close: {
+    width: 34,
+    height: 34,
+    borderRadius: 17,
+    backgroundColor: 'rgba(255,255,255,0.2)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   closeText: { color: WHITE, fontSize: 16, fontWeight: '700' },
   bottom: { position: 'absolute', left: 24, right: 24, bottom: 40, alignItems: 'center' },
   reward: { color: WHITE, fontSize: 14, marginBottom: 12 },
-  track: { alignSelf: 'stretch', height: 4, borderRadius: 2, backgroundColor: 'rgba(255,255,255,0.18)', overflow: 'hidden' },
+  track: {
+    alignSelf: 'stretch',
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: 'rgba(255,255,255,0.18)',
+    overflow: 'hidden',
+  },
   bar: { height: 4, backgroundColor: GREEN },
 });

@@ -1,7 +1,13 @@
 import React, { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import type * as VisionCameraModule from 'react-native-vision-camera';
-import type { CameraDevice, CameraFrameOutput, CameraPreviewOutput, CameraSession, Frame } from 'react-native-vision-camera';
+import type {
+  CameraDevice,
+  CameraFrameOutput,
+  CameraPreviewOutput,
+  CameraSession,
+  Frame,
+} from 'react-native-vision-camera';
 import type { RuntimeThreadProvider } from 'react-native-vision-camera/lib/threading/RuntimeThreadProvider';
 import {
   CameraException,
@@ -79,13 +85,25 @@ function copyPlanes(frame: Frame): CameraImage {
     // Chroma planes whose rows are twice as long as their samples interleave U and V.
     const chroma = planes[1];
     const pixelStride = chroma.width > 0 && chroma.bytesPerRow >= chroma.width * 2 ? 2 : 1;
-    const p = (i: number, stride: number): Plane => ({ bytes: copy(i), bytesPerRow: planes[i].bytesPerRow, bytesPerPixel: stride, width: planes[i].width, height: planes[i].height });
+    const p = (i: number, stride: number): Plane => ({
+      bytes: copy(i),
+      bytesPerRow: planes[i].bytesPerRow,
+      bytesPerPixel: stride,
+      width: planes[i].width,
+      height: planes[i].height,
+    });
     return { width, height, format: 'yuv420', planes: [luma(), p(1, pixelStride), p(2, pixelStride)] };
   }
   if (planes.length === 2) {
     // Bi-planar 4:2:0: one interleaved UV plane; V is the same bytes one on.
     const uv = copy(1);
-    const uvPlane: Plane = { bytes: uv, bytesPerRow: planes[1].bytesPerRow, bytesPerPixel: 2, width: planes[1].width, height: planes[1].height };
+    const uvPlane: Plane = {
+      bytes: uv,
+      bytesPerRow: planes[1].bytesPerRow,
+      bytesPerPixel: 2,
+      width: planes[1].width,
+      height: planes[1].height,
+    };
     return {
       width,
       height,
@@ -93,7 +111,14 @@ function copyPlanes(frame: Frame): CameraImage {
       planes: [luma(), uvPlane, { ...uvPlane, bytes: uv.subarray(1) }],
     };
   }
-  return { width, height, format: 'unknown', planes: [{ bytes: new Uint8Array(frame.getPixelBuffer().slice(0)), bytesPerRow: frame.bytesPerRow, bytesPerPixel: 4 }] };
+  return {
+    width,
+    height,
+    format: 'unknown',
+    planes: [
+      { bytes: new Uint8Array(frame.getPixelBuffer().slice(0)), bytesPerRow: frame.bytesPerRow, bytesPerPixel: 4 },
+    ],
+  };
 }
 
 class NativeCameraController implements CameraController {
@@ -195,10 +220,16 @@ class NativeCameraController implements CameraController {
 
   async startImageStream(onAvailable: (image: CameraImage) => void): Promise<void> {
     if (!this.value.isInitialized) {
-      throw new CameraException('Uninitialized CameraController', 'startImageStream was called on an uninitialized CameraController');
+      throw new CameraException(
+        'Uninitialized CameraController',
+        'startImageStream was called on an uninitialized CameraController',
+      );
     }
     if (this.value.isStreamingImages) {
-      throw new CameraException('A camera has started streaming images.', 'startImageStream was called while a camera was streaming images.');
+      throw new CameraException(
+        'A camera has started streaming images.',
+        'startImageStream was called while a camera was streaming images.',
+      );
     }
     this.onImage = onAvailable;
     this.value = { ...this.value, isStreamingImages: true };

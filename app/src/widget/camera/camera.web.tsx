@@ -71,7 +71,13 @@ export async function availableCameras(): Promise<CameraDescription[]> {
 }
 
 /** Planes of a copied frame in the layer's form, or null for a format without YUV 4:2:0 planes. */
-function planesOf(format: string | null, bytes: Uint8Array, layout: PlaneLayout[], width: number, height: number): Plane[] | null {
+function planesOf(
+  format: string | null,
+  bytes: Uint8Array,
+  layout: PlaneLayout[],
+  width: number,
+  height: number,
+): Plane[] | null {
   const cw = Math.ceil(width / 2);
   const ch = Math.ceil(height / 2);
   const plane = (i: number, w: number, h: number, pixel: number, shift = 0): Plane => ({
@@ -87,7 +93,10 @@ function planesOf(format: string | null, bytes: Uint8Array, layout: PlaneLayout[
   if (format === 'NV12' && layout.length >= 2) {
     // Interleaved chroma: U and V are the same bytes, V one byte on.
     const uv = plane(1, cw, ch, 2);
-    const v: Plane = { ...uv, bytes: bytes.subarray(layout[1].offset + 1, layout[1].offset + layout[1].stride * (ch - 1) + cw * 2) };
+    const v: Plane = {
+      ...uv,
+      bytes: bytes.subarray(layout[1].offset + 1, layout[1].offset + layout[1].stride * (ch - 1) + cw * 2),
+    };
     return [plane(0, width, height, 1), uv, v];
   }
   return null;
@@ -128,7 +137,12 @@ async function copyFrame(frame: VideoFrame): Promise<CameraImage> {
     const layout = await frame.copyTo(bytes, options);
     const planes = planesOf(frame.format, bytes, layout, width, height);
     if (planes) return { width, height, format: 'yuv420', planes };
-    return { width, height, format: 'unknown', planes: [{ bytes, bytesPerRow: layout[0]?.stride ?? width * 4, bytesPerPixel: 4 }] };
+    return {
+      width,
+      height,
+      format: 'unknown',
+      planes: [{ bytes, bytesPerRow: layout[0]?.stride ?? width * 4, bytesPerPixel: 4 }],
+    };
   } finally {
     frame.close();
   }
@@ -156,7 +170,8 @@ class WebCameraController implements CameraController {
   }
 
   async initialize(): Promise<void> {
-    if (this.disposed) throw new CameraException('Disposed CameraController', 'initialize was called on a disposed CameraController');
+    if (this.disposed)
+      throw new CameraException('Disposed CameraController', 'initialize was called on a disposed CameraController');
     const size = RESOLUTION_PRESET_SIZES[this.resolutionPreset];
     let stream: MediaStream;
     try {
@@ -181,7 +196,12 @@ class WebCameraController implements CameraController {
     const settings = stream.getVideoTracks()[0]?.getSettings() ?? {};
     const width = settings.width ?? size.width;
     const height = settings.height ?? size.height;
-    this.value = { ...this.value, isInitialized: true, previewSize: { width, height }, aspectRatio: shownAspectRatio(width, height) };
+    this.value = {
+      ...this.value,
+      isInitialized: true,
+      previewSize: { width, height },
+      aspectRatio: shownAspectRatio(width, height),
+    };
     this.listeners.forEach((l) => l());
   }
 
@@ -189,10 +209,16 @@ class WebCameraController implements CameraController {
     // Checked and set before anything is awaited, so a second call right
     // after the first already finds the stream running.
     if (!this.value.isInitialized || !this.stream) {
-      throw new CameraException('Uninitialized CameraController', 'startImageStream was called on an uninitialized CameraController');
+      throw new CameraException(
+        'Uninitialized CameraController',
+        'startImageStream was called on an uninitialized CameraController',
+      );
     }
     if (this.value.isStreamingImages) {
-      throw new CameraException('A camera has started streaming images.', 'startImageStream was called while a camera was streaming images.');
+      throw new CameraException(
+        'A camera has started streaming images.',
+        'startImageStream was called while a camera was streaming images.',
+      );
     }
     this.value = { ...this.value, isStreamingImages: true };
     const run = ++this.streamRun;
@@ -229,7 +255,11 @@ class WebCameraController implements CameraController {
   }
 
   // Frames straight from the track.
-  private async pumpTrack(processor: TrackProcessor, run: number, onAvailable: (image: CameraImage) => void): Promise<void> {
+  private async pumpTrack(
+    processor: TrackProcessor,
+    run: number,
+    onAvailable: (image: CameraImage) => void,
+  ): Promise<void> {
     const reader = processor.readable.getReader();
     try {
       while (this.live(run)) {

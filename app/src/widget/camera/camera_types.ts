@@ -95,6 +95,10 @@ export interface CameraPreviewProps {
 
 export interface CameraLayer {
   availableCameras(): Promise<CameraDescription[]>;
-  createCameraController(description: CameraDescription, preset: ResolutionPreset, options?: CameraControllerOptions): CameraController;
+  createCameraController(
+    description: CameraDescription,
+    preset: ResolutionPreset,
+    options?: CameraControllerOptions,
+  ): CameraController;
   CameraPreview: (props: CameraPreviewProps) => React.ReactElement | null;
 }

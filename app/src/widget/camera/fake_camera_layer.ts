@@ -56,7 +56,10 @@ export class FakeCameraController implements CameraController {
     this.streamStarts++;
     if (!this.value.isInitialized) throw new CameraException('Uninitialized CameraController', 'not initialised');
     if (this.value.isStreamingImages) {
-      throw new CameraException('A camera has started streaming images.', 'startImageStream was called while a camera was streaming images.');
+      throw new CameraException(
+        'A camera has started streaming images.',
+        'startImageStream was called while a camera was streaming images.',
+      );
     }
     this.value = { ...this.value, isStreamingImages: true };
     this.onImage = onAvailable;
@@ -97,7 +100,11 @@ export class FakeCameraLayer implements CameraLayer {
 
   availableCameras = async (): Promise<CameraDescription[]> => this.cameras;
 
-  createCameraController = (description: CameraDescription, preset: ResolutionPreset, options: { enableAudio?: boolean } = {}): FakeCameraController => {
+  createCameraController = (
+    description: CameraDescription,
+    preset: ResolutionPreset,
+    options: { enableAudio?: boolean } = {},
+  ): FakeCameraController => {
     const c = new FakeCameraController(description, preset, options.enableAudio ?? true, this.holdOpen);
     this.controllers.push(c);
     return c;
@@ -109,5 +116,6 @@ export class FakeCameraLayer implements CameraLayer {
 
 export const fakeCamera = new FakeCameraLayer();
 export const availableCameras = () => fakeCamera.availableCameras();
-export const createCameraController: CameraLayer['createCameraController'] = (d, p, o) => fakeCamera.createCameraController(d, p, o);
+export const createCameraController: CameraLayer['createCameraController'] = (d, p, o) =>
+  fakeCamera.createCameraController(d, p, o);
 export const CameraPreview = (props: CameraPreviewProps) => fakeCamera.CameraPreview(props);

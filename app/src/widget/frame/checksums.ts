@@ -123,8 +123,22 @@ export class Adler {
       const stop = Math.min(end, i + ADLER_RUN);
       const stop8 = stop - 8;
       while (i <= stop8) {
-        a += buf[i]; b += a; a += buf[i + 1]; b += a; a += buf[i + 2]; b += a; a += buf[i + 3]; b += a; // prettier-ignore
-        a += buf[i + 4]; b += a; a += buf[i + 5]; b += a; a += buf[i + 6]; b += a; a += buf[i + 7]; b += a; // prettier-ignore
+        a += buf[i];
+        b += a;
+        a += buf[i + 1];
+        b += a;
+        a += buf[i + 2];
+        b += a;
+        a += buf[i + 3];
+        b += a; // prettier-ignore
+        a += buf[i + 4];
+        b += a;
+        a += buf[i + 5];
+        b += a;
+        a += buf[i + 6];
+        b += a;
+        a += buf[i + 7];
+        b += a; // prettier-ignore
         i += 8;
       }
       for (; i < stop; i++) {

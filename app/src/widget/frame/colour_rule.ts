@@ -33,5 +33,9 @@ export const ALPHA = 0xff000000 | 0;
 /** The colour rule for one pixel, as [red, green, blue]. */
 export function yuvToRgb(y: number, u: number, v: number): [number, number, number] {
   const clamp = (n: number) => (n < 0 ? 0 : n > 255 ? 255 : n);
-  return [clamp((y * 1024 + R_V[v]) >> 10), clamp((y * 131072 + G_U[u] + G_V[v]) >> 17), clamp((y * 1024 + B_U[u]) >> 10)];
+  return [
+    clamp((y * 1024 + R_V[v]) >> 10),
+    clamp((y * 131072 + G_U[u] + G_V[v]) >> 17),
+    clamp((y * 1024 + B_U[u]) >> 10),
+  ];
 }

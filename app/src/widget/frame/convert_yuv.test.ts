@@ -73,7 +73,7 @@ function referencePng(image: CameraImage, angle: number): Buffer {
   for (let r = 0; r < height; r++) raw.set(data.subarray(r * width * 4, (r + 1) * width * 4), r * line + 1);
   const rowsPerBlock = Math.floor(65535 / line);
   const pieces: Buffer[] = [];
-  for (let at = 0; at < raw.length; ) {
+  for (let at = 0; at < raw.length;) {
     const len = rowsPerBlock > 0 ? Math.min(rowsPerBlock * line, raw.length - at) : Math.min(65535, raw.length - at);
     const head = Buffer.from([at + len === raw.length ? 1 : 0, len & 255, len >> 8, ~len & 255, (~len >> 8) & 255]);
     pieces.push(head, raw.subarray(at, at + len));
@@ -100,7 +100,12 @@ function referencePng(image: CameraImage, angle: number): Buffer {
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
   ihdr.set([8, 6, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', zlib), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /** A deterministic pseudo-random byte source. */
@@ -218,8 +223,10 @@ describe('convertYUV420toImageColor', () => {
   it('follows the colour rule across the byte range', () => {
     // every U, V pair at the extreme and middle luma values, and every luma at a grid of U, V
     const triples: [number, number, number][] = [];
-    for (const y of [0, 1, 128, 254, 255]) for (let u = 0; u < 256; u++) for (let v = 0; v < 256; v++) triples.push([y, u, v]);
-    for (let y = 0; y < 256; y++) for (let u = 0; u < 256; u += 15) for (let v = 0; v < 256; v += 15) triples.push([y, u, v]);
+    for (const y of [0, 1, 128, 254, 255])
+      for (let u = 0; u < 256; u++) for (let v = 0; v < 256; v++) triples.push([y, u, v]);
+    for (let y = 0; y < 256; y++)
+      for (let u = 0; u < 256; u += 15) for (let v = 0; v < 256; v += 15) triples.push([y, u, v]);
     const wrong: string[] = [];
     for (const [y, u, v] of triples) {
       const got = yuvToRgb(y, u, v);
@@ -238,15 +245,18 @@ describe('convertYUV420toImageColor', () => {
     [270, 2],
     [0, 1],
     [180, 2],
-  ] as const)('a 640×480 frame at %i° with chroma pixel stride %i decodes to the rule’s picture', async (angle, stride) => {
-    const image = frame(640, 480, stride);
-    const png = await convertYUV420toImageColor(image, angle);
-    const decoded = PNG.sync.read(Buffer.from(png!));
-    const want = referenceRgba(image, angle);
-    expect([decoded.width, decoded.height]).toEqual(angle % 180 ? [480, 640] : [640, 480]);
-    expect(Buffer.compare(decoded.data, Buffer.from(want.data))).toBe(0);
-    expect(logged().slice(0, 2)).toEqual([`uvRowStride: ${image.planes[1].bytesPerRow}`, `uvPixelStride: ${stride}`]);
-  });
+  ] as const)(
+    'a 640×480 frame at %i° with chroma pixel stride %i decodes to the rule’s picture',
+    async (angle, stride) => {
+      const image = frame(640, 480, stride);
+      const png = await convertYUV420toImageColor(image, angle);
+      const decoded = PNG.sync.read(Buffer.from(png!));
+      const want = referenceRgba(image, angle);
+      expect([decoded.width, decoded.height]).toEqual(angle % 180 ? [480, 640] : [640, 480]);
+      expect(Buffer.compare(decoded.data, Buffer.from(want.data))).toBe(0);
+      expect(logged().slice(0, 2)).toEqual([`uvRowStride: ${image.planes[1].bytesPerRow}`, `uvPixelStride: ${stride}`]);
+    },
+  );
 
   it('gives at 270° the 90° picture turned by 180°', async () => {
     const image = frame(640, 480, 1, 11);
@@ -286,22 +296,46 @@ describe('convertYUV420toImageColor', () => {
       ],
     };
     for (const angle of [0, 90]) {
-      expect(Buffer.compare(Buffer.from((await convertYUV420toImageColor(image, angle))!), referencePng(image, angle))).toBe(0);
+      expect(
+        Buffer.compare(Buffer.from((await convertYUV420toImageColor(image, angle))!), referencePng(image, angle)),
+      ).toBe(0);
     }
   });
 
   // Random frames, odd and even sizes, every turn, both chroma layouts; the
   // Y plane also at an odd byte offset, as a view into a larger buffer.
-  const sizes: [number, number][] = [[2, 2], [1, 1], [4, 6], [6, 4], [5, 3], [3, 8], [34, 18], [35, 19], [130, 62], [129, 64], [200, 120], [66, 260]];
-  const cases = sizes.flatMap(([w, h]) => [0, 90, 180, 270].flatMap((angle) => ([1, 2] as const).map((stride) => [w, h, angle, stride] as const)));
-  it.each(cases)('writes for a random %i×%i frame at %i° with chroma pixel stride %i exactly the plain encoder’s file', async (w, h, angle, stride) => {
-    const image = frame(w, h, stride, w * 7919 + h * 31 + angle + stride);
-    expect(Buffer.compare(Buffer.from((await convertYUV420toImageColor(image, angle))!), referencePng(image, angle))).toBe(0);
-    const shifted = new Uint8Array(w * h + 1);
-    shifted.set(image.planes[0].bytes, 1);
-    image.planes[0] = { ...image.planes[0], bytes: shifted.subarray(1) };
-    expect(Buffer.compare(Buffer.from((await convertYUV420toImageColor(image, angle))!), referencePng(image, angle))).toBe(0);
-  });
+  const sizes: [number, number][] = [
+    [2, 2],
+    [1, 1],
+    [4, 6],
+    [6, 4],
+    [5, 3],
+    [3, 8],
+    [34, 18],
+    [35, 19],
+    [130, 62],
+    [129, 64],
+    [200, 120],
+    [66, 260],
+  ];
+  const cases = sizes.flatMap(([w, h]) =>
+    [0, 90, 180, 270].flatMap((angle) => ([1, 2] as const).map((stride) => [w, h, angle, stride] as const)),
+  );
+  it.each(cases)(
+    'writes for a random %i×%i frame at %i° with chroma pixel stride %i exactly the plain encoder’s file',
+    async (w, h, angle, stride) => {
+      const image = frame(w, h, stride, w * 7919 + h * 31 + angle + stride);
+      expect(
+        Buffer.compare(Buffer.from((await convertYUV420toImageColor(image, angle))!), referencePng(image, angle)),
+      ).toBe(0);
+      const shifted = new Uint8Array(w * h + 1);
+      shifted.set(image.planes[0].bytes, 1);
+      image.planes[0] = { ...image.planes[0], bytes: shifted.subarray(1) };
+      expect(
+        Buffer.compare(Buffer.from((await convertYUV420toImageColor(image, angle))!), referencePng(image, angle)),
+      ).toBe(0);
+    },
+  );
 
   it('handles odd frame sizes', async () => {
     const image = frame(5, 3, 1, 3);
@@ -329,7 +363,12 @@ describe('convertYUV420toImageColor', () => {
   });
 
   it('yields nothing for a frame with too few planes and logs the error', async () => {
-    const single: CameraImage = { width: 4, height: 4, format: 'bgra8888', planes: [{ bytes: new Uint8Array(64), bytesPerRow: 16, bytesPerPixel: 4 }] };
+    const single: CameraImage = {
+      width: 4,
+      height: 4,
+      format: 'bgra8888',
+      planes: [{ bytes: new Uint8Array(64), bytesPerRow: 16, bytesPerPixel: 4 }],
+    };
     expect(await convertYUV420toImageColor(single, 90)).toBeNull();
     expect(logged()).toHaveLength(1);
     expect(logged()[0]).toMatch(/^>>>>>>>>>>>> ERROR:\S/);
@@ -350,7 +389,10 @@ describe('convertYUV420toImageColor', () => {
     ['V', 2],
   ] as const)('yields nothing when the %s plane is shorter than the frame needs', async (_name, plane) => {
     const image = frame(16, 8, 1);
-    image.planes[plane] = { ...image.planes[plane], bytes: image.planes[plane].bytes.subarray(0, image.planes[plane].bytes.length - 4) };
+    image.planes[plane] = {
+      ...image.planes[plane],
+      bytes: image.planes[plane].bytes.subarray(0, image.planes[plane].bytes.length - 4),
+    };
     expect(await convertYUV420toImageColor(image, 90)).toBeNull();
     expect(logged().at(-1)).toMatch(/^>>>>>>>>>>>> ERROR:/);
   });

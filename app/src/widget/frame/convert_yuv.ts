@@ -19,7 +19,8 @@ function checkPlane(bytes: unknown, name: string): Uint8Array {
 }
 
 function checkStride(v: unknown, name: string): number {
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0) throw new RangeError(`${name} is not a byte count: ${String(v)}`);
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0)
+    throw new RangeError(`${name} is not a byte count: ${String(v)}`);
   return v;
 }
 
@@ -35,7 +36,8 @@ export function yuv420ToPngSync(image: CameraImage, angle: number, log: LogLine)
   const rowStride = checkStride(uvPlane.bytesPerRow, 'uvRowStride');
   const pixelStride = checkStride(uvPlane.bytesPerPixel, 'uvPixelStride');
   const { width: w, height: h } = image;
-  if (!Number.isInteger(w) || !Number.isInteger(h) || w <= 0 || h <= 0) throw new RangeError(`frame size ${w}×${h} has no pixels`);
+  if (!Number.isInteger(w) || !Number.isInteger(h) || w <= 0 || h <= 0)
+    throw new RangeError(`frame size ${w}×${h} has no pixels`);
   if (image.planes.length < 3) throw new RangeError(`frame has ${image.planes.length} planes; plane 2 (V) is missing`);
   const yb = checkPlane(image.planes[0].bytes, 'Y');
   const ub = checkPlane(uvPlane.bytes, 'U');
@@ -46,12 +48,27 @@ export function yuv420ToPngSync(image: CameraImage, angle: number, log: LogLine)
   if (lastUv >= vb.length) throw new RangeError(`V plane has ${vb.length} bytes, index ${lastUv} is beyond it`);
 
   const turn = ((Math.round(angle) % 360) + 360) % 360;
-  if (turn % 90 !== 0 || Math.round(angle) !== angle) throw new RangeError(`angle ${angle} is not a multiple of 90 degrees`);
+  if (turn % 90 !== 0 || Math.round(angle) !== angle)
+    throw new RangeError(`angle ${angle} is not a multiple of 90 degrees`);
   const outW = turn === 90 || turn === 270 ? h : w;
   const outH = turn === 90 || turn === 270 ? w : h;
 
   // Source position of output pixel (c, r): sx = sx0 + c·dxc + r·dxr, sy likewise.
-  const g: Geometry = { w, h, outW, outH, sx0: 0, dxc: 0, dxr: 0, sy0: 0, dyc: 0, dyr: 0, ps: pixelStride, rs: rowStride, turn };
+  const g: Geometry = {
+    w,
+    h,
+    outW,
+    outH,
+    sx0: 0,
+    dxc: 0,
+    dxr: 0,
+    sy0: 0,
+    dyc: 0,
+    dyr: 0,
+    ps: pixelStride,
+    rs: rowStride,
+    turn,
+  };
   if (turn === 0) { g.dxc = 1; g.dyr = 1; } // prettier-ignore
   else if (turn === 90) { g.sy0 = h - 1; g.dyc = -1; g.dxr = 1; } // prettier-ignore
   else if (turn === 180) { g.sx0 = w - 1; g.dxc = -1; g.sy0 = h - 1; g.dyr = -1; } // prettier-ignore
@@ -71,7 +88,15 @@ export function yuv420ToPngSync(image: CameraImage, angle: number, log: LogLine)
 }
 
 /** Any frame size, one pixel at a time. */
-function convertPixels(g: Geometry, yb: Uint8Array, ub: Uint8Array, vb: Uint8Array, colUv: Int32Array, rowUv: Int32Array, png: StoredPngWriter): void {
+function convertPixels(
+  g: Geometry,
+  yb: Uint8Array,
+  ub: Uint8Array,
+  vb: Uint8Array,
+  colUv: Int32Array,
+  rowUv: Int32Array,
+  png: StoredPngWriter,
+): void {
   const { w, outW, outH, sx0, dxc, dxr, sy0, dyc, dyr } = g;
   // The tables as locals: imported bindings may be read through the module object on every access.
   const cl = CL, rv = R_V, gu = G_U, gv = G_V, bu = B_U, bias10 = CLAMP_BIAS_10, bias17 = CLAMP_BIAS_17, alpha = ALPHA; // prettier-ignore

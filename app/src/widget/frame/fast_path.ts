@@ -40,7 +40,6 @@ export interface Geometry {
 const BAND = 8;
 const STRIP = 64;
 
-
 // Packed chroma terms for the block loop, indexed by U·256 + V: the red,
 // green and blue terms, biased by 256, in 10-bit lanes at bits 0, 10 and
 // 20. Adding Y · 0x100401 (Y in every lane) gives the three unclamped
@@ -80,7 +79,10 @@ export function convertBlocks(g: Geometry, yb: Uint8Array, ub: Uint8Array, vb: U
   const sums = new Float64Array(3);
   const lanes = chroma();
   // The Y plane as 16-bit words: the two source pixels of a block row in one load.
-  const y16 = yb.byteOffset % 2 === 0 ? new Uint16Array(yb.buffer, yb.byteOffset, yb.length >> 1) : new Uint16Array(yb.slice(0, w * h).buffer);
+  const y16 =
+    yb.byteOffset % 2 === 0
+      ? new Uint16Array(yb.buffer, yb.byteOffset, yb.length >> 1)
+      : new Uint16Array(yb.slice(0, w * h).buffer);
   const half = w >> 1; // words per source row
   // Where the source block's pixels go in the output block (word offsets
   // from its top-left), and how the source block moves from one output
@@ -102,7 +104,24 @@ export function convertBlocks(g: Geometry, yb: Uint8Array, ub: Uint8Array, vb: U
         else if (turn === 90) { x = r; y = h - 2 - c0; } // prettier-ignore
         else if (turn === 180) { x = w - 2 - c0; y = h - 2 - r; } // prettier-ignore
         else { x = w - 2 - r; y = c0; } // prettier-ignore
-        blockPair(lanes, y16, ub, vb, rows, y * half + (x >> 1), half, ps * (x >> 1) + rs * (y >> 1), k * outW + c0, (c1 - c0) >> 1, step, duv, d00, d01, d10, d11);
+        blockPair(
+          lanes,
+          y16,
+          ub,
+          vb,
+          rows,
+          y * half + (x >> 1),
+          half,
+          ps * (x >> 1) + rs * (y >> 1),
+          k * outW + c0,
+          (c1 - c0) >> 1,
+          step,
+          duv,
+          d00,
+          d01,
+          d10,
+          d11,
+        );
       }
     }
     for (let k = 0; k < rowsHere; k++) {

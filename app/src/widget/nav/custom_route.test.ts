@@ -1,4 +1,12 @@
-import { FADE_IN_ROUTE_MS, fastOutSlowIn, FadeInRoute, forFade, pageRoute, POP_ROUTE_MS, PopRoute } from './custom_route';
+import {
+  FADE_IN_ROUTE_MS,
+  fastOutSlowIn,
+  FadeInRoute,
+  forFade,
+  pageRoute,
+  POP_ROUTE_MS,
+  PopRoute,
+} from './custom_route';
 import type { StackCardInterpolationProps, StackNavigationOptions } from '@react-navigation/stack';
 
 describe('routes', () => {

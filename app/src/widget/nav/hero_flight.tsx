@@ -92,7 +92,19 @@ export function containRect(box: Rect, imageWidth: number, imageHeight: number, 
   return { x: box.x + (box.width - width) / 2 + dx, y: box.y + (box.height - height) / 2 + dy, width, height };
 }
 
-function Flight({ uri, from, to, durationMs, onEnd }: { uri: string; from: Rect; to: Rect; durationMs: number; onEnd: () => void }) {
+function Flight({
+  uri,
+  from,
+  to,
+  durationMs,
+  onEnd,
+}: {
+  uri: string;
+  from: Rect;
+  to: Rect;
+  durationMs: number;
+  onEnd: () => void;
+}) {
   const t = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     const a = Animated.timing(t, { toValue: 1, duration: durationMs, easing: fastOutSlowIn, useNativeDriver: false });
@@ -104,7 +116,14 @@ function Flight({ uri, from, to, durationMs, onEnd }: { uri: string; from: Rect;
     <Animated.View
       pointerEvents="none"
       testID="hero-flight"
-      style={{ position: 'absolute', left: lerp('x'), top: lerp('y'), width: lerp('width'), height: lerp('height'), overflow: 'hidden' }}
+      style={{
+        position: 'absolute',
+        left: lerp('x'),
+        top: lerp('y'),
+        width: lerp('width'),
+        height: lerp('height'),
+        overflow: 'hidden',
+      }}
     >
       <Image source={{ uri }} resizeMode="cover" style={{ width: '100%', height: '100%' }} />
     </Animated.View>

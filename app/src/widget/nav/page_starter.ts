@@ -107,7 +107,13 @@ export function startCameraPage(context: PageContext, specId: string): void {
   });
 }
 
-export function startPreviewPage(context: PageContext, specId: string, photo: string, picUrl: string, fileName: string): void {
+export function startPreviewPage(
+  context: PageContext,
+  specId: string,
+  photo: string,
+  picUrl: string,
+  fileName: string,
+): void {
   takenOnce(context, () => {
     context.push('PreviewPage', { specId, photo, picUrl, fileName });
   });
@@ -128,7 +134,9 @@ export function startAlbumPageBackHome(context: PageContext): void {
       const homeAt = state.routes.findIndex((r) => r.name === '/home');
       const below = homeAt >= 0 ? state.routes.slice(0, homeAt + 1) : state.routes;
       const routes = [...below, { key: `AlbumPage-back-home-${albumKey++}`, name: 'AlbumPage' }];
-      return CommonActions.reset({ ...state, routes, index: routes.length - 1 } as Parameters<typeof CommonActions.reset>[0]);
+      return CommonActions.reset({ ...state, routes, index: routes.length - 1 } as Parameters<
+        typeof CommonActions.reset
+      >[0]);
     });
   });
 }

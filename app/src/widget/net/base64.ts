@@ -31,10 +31,11 @@ export function bytesToBase64(bytes: Uint8Array): string {
     out[at++] = ALPHABET.charCodeAt(v >> 18);
     out[at++] = ALPHABET.charCodeAt((v >> 12) & 63);
     out[at++] = rest === 2 ? ALPHABET.charCodeAt((v >> 6) & 63) : 61;
-    out[at++] = 61; // '='
+    out[at] = 61; // '='
   }
   if (decoder) return decoder.decode(out);
   let s = '';
-  for (let k = 0; k < out.length; k += 8192) s += String.fromCharCode.apply(null, Array.from(out.subarray(k, k + 8192)));
+  for (let k = 0; k < out.length; k += 8192)
+    s += String.fromCharCode.apply(null, Array.from(out.subarray(k, k + 8192)));
   return s;
 }

@@ -14,7 +14,10 @@ export interface HttpResponse {
 
 /** A failure with no HTTP response at all (no connection, time-out). */
 export class HttpTransportError extends Error {
-  constructor(message: string, readonly timedOut: boolean) {
+  constructor(
+    message: string,
+    readonly timedOut: boolean,
+  ) {
     super(message);
     this.name = 'HttpTransportError';
   }
@@ -96,7 +99,11 @@ export class HttpClient {
           data = text;
         }
       }
-      return { status: res.status, statusMessage: res.statusText || STATUS_TEXT[res.status] || `HTTP ${res.status}`, data };
+      return {
+        status: res.status,
+        statusMessage: res.statusText || STATUS_TEXT[res.status] || `HTTP ${res.status}`,
+        data,
+      };
     } catch (e) {
       throw new HttpTransportError(timedOut ? 'timeout' : e instanceof Error ? e.message : String(e), timedOut);
     } finally {

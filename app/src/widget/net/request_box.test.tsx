@@ -14,7 +14,12 @@ function fakeFetch(): Promise<Response> {
   requests++;
   return new Promise((resolve) =>
     pending.push((body) =>
-      resolve({ status: 200, statusText: 'OK', headers: { get: () => 'application/json' }, text: async () => JSON.stringify(body) } as unknown as Response),
+      resolve({
+        status: 200,
+        statusText: 'OK',
+        headers: { get: () => 'application/json' },
+        text: async () => JSON.stringify(body),
+      } as unknown as Response),
     ),
   );
 }

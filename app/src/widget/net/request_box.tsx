@@ -75,7 +75,17 @@ export function RequestBox<T>({
   const kept = wantKeepAlive && store && keepAliveKey !== undefined ? store.get(keepAliveKey) : undefined;
   const [loaded, setLoaded] = useState<Loaded | undefined>(kept);
   // The request belongs to this state: sent once, whatever later renders bring.
-  const request = useRef({ url, baseUrl, method, needToken, params, entityType, navigation, keep: wantKeepAlive ? keepAliveKey : undefined, store });
+  const request = useRef({
+    url,
+    baseUrl,
+    method,
+    needToken,
+    params,
+    entityType,
+    navigation,
+    keep: wantKeepAlive ? keepAliveKey : undefined,
+    store,
+  });
   useEffect(() => {
     if (kept) return;
     let alive = true;

@@ -22,13 +22,21 @@ async function openSheet(opts: { isScrollControlled?: boolean; settle?: boolean 
   await advance(BOTTOM_SHEET_DURATION_MS + 50);
   expect(openDialogCount()).toBe(0);
   await act(async () => {
-    void showModalBottomSheet({ context: null, isScrollControlled: opts.isScrollControlled, builder: () => <Text>sheet body</Text> }).then((v) => {
+    void showModalBottomSheet({
+      context: null,
+      isScrollControlled: opts.isScrollControlled,
+      builder: () => <Text>sheet body</Text>,
+    }).then((v) => {
       result = { value: v };
     });
   });
   await act(async () => {
-    fireEvent(screen.getByTestId('bottom-sheet-layer'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: LAYER_HEIGHT } } });
-    fireEvent(screen.getByTestId('bottom-sheet'), 'layout', { nativeEvent: { layout: { x: 0, y: 400, width: 390, height: SHEET_HEIGHT } } });
+    fireEvent(screen.getByTestId('bottom-sheet-layer'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 390, height: LAYER_HEIGHT } },
+    });
+    fireEvent(screen.getByTestId('bottom-sheet'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 400, width: 390, height: SHEET_HEIGHT } },
+    });
   });
   if (opts.settle !== false) await advance(BOTTOM_SHEET_DURATION_MS + 50);
   return { result: () => result };
@@ -50,7 +58,9 @@ function sheetOffset(): number {
 type Sample = [y: number, t: number];
 function drag(samples: Sample[]) {
   const sheet = screen.getByTestId('bottom-sheet');
-  const ev = ([y, t]: Sample) => ({ nativeEvent: { pageX: 100, pageY: y, timestamp: t, locationX: 100, locationY: 10 } });
+  const ev = ([y, t]: Sample) => ({
+    nativeEvent: { pageX: 100, pageY: y, timestamp: t, locationX: 100, locationY: 10 },
+  });
   fireEvent(sheet, 'responderGrant', ev(samples[0]));
   for (const s of samples.slice(1, -1)) fireEvent(sheet, 'responderMove', ev(s));
   fireEvent(sheet, 'responderRelease', ev(samples[samples.length - 1]));
@@ -125,10 +135,42 @@ describe('modal bottom sheet', () => {
   });
 
   it.each<[string, Sample[], boolean]>([
-    ['a slow release at 51 % springs back', [[100, 0], [296, 1000], [296, 1500]], false],
-    ['a slow release at 49 % closes', [[100, 0], [304, 1000], [304, 1500]], true],
-    ['a fast fling closes even when almost fully shown', [[100, 0], [120, 10], [130, 20]], true],
-    ['a release at 650 px/s near the top springs back', [[100, 0], [113, 20], [113, 20]], false],
+    [
+      'a slow release at 51 % springs back',
+      [
+        [100, 0],
+        [296, 1000],
+        [296, 1500],
+      ],
+      false,
+    ],
+    [
+      'a slow release at 49 % closes',
+      [
+        [100, 0],
+        [304, 1000],
+        [304, 1500],
+      ],
+      true,
+    ],
+    [
+      'a fast fling closes even when almost fully shown',
+      [
+        [100, 0],
+        [120, 10],
+        [130, 20],
+      ],
+      true,
+    ],
+    [
+      'a release at 650 px/s near the top springs back',
+      [
+        [100, 0],
+        [113, 20],
+        [113, 20],
+      ],
+      false,
+    ],
   ])('%s', async (_name, samples, closes) => {
     const { result } = await openSheet();
     await act(async () => drag(samples));
@@ -149,7 +191,13 @@ describe('modal bottom sheet', () => {
     await advance(BOTTOM_SHEET_DURATION_MS / 2);
     const before = sheetOffset();
     // An upward drag would lift a sheet that is not closing.
-    await act(async () => drag([[400, 0], [100, 10], [100, 2000]]));
+    await act(async () =>
+      drag([
+        [400, 0],
+        [100, 10],
+        [100, 2000],
+      ]),
+    );
     expect(sheetOffset()).toBeGreaterThanOrEqual(before);
     await advance(BOTTOM_SHEET_DURATION_MS);
     expect(openDialogCount()).toBe(0);

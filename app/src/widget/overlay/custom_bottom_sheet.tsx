@@ -93,7 +93,13 @@ export interface ShowModalBottomSheetOptions {
   /** Outline of the sheet: border radii and border. */
   shape?: Pick<
     ViewStyle,
-    'borderTopLeftRadius' | 'borderTopRightRadius' | 'borderBottomLeftRadius' | 'borderBottomRightRadius' | 'borderRadius' | 'borderWidth' | 'borderColor'
+    | 'borderTopLeftRadius'
+    | 'borderTopRightRadius'
+    | 'borderBottomLeftRadius'
+    | 'borderBottomRightRadius'
+    | 'borderRadius'
+    | 'borderWidth'
+    | 'borderColor'
   >;
   /** Lifts the height limit of 9/16 of the available height. */
   isScrollControlled?: boolean;
@@ -124,14 +130,7 @@ export function showModalBottomSheet<T = unknown>(options: ShowModalBottomSheetO
       handle.close();
     };
     const handle = showDialog(
-      () => (
-        <ModalBottomSheet
-          options={options}
-          onPopped={settle}
-          onGone={() => handle.close()}
-          backPress={back}
-        />
-      ),
+      () => <ModalBottomSheet options={options} onPopped={settle} onGone={() => handle.close()} backPress={back} />,
       { barrierDismissible: false, barrierColor: 'transparent', onBackPress },
     );
   });
@@ -159,7 +158,14 @@ function ModalBottomSheet({
   const closing = useRef(false);
   const opened = useRef(false);
   const animation = useRef<Animated.CompositeAnimation | null>(null);
-  const drag = useRef<{ startX: number; startY: number; touched: boolean; lastY: number; active: boolean; tracker: DragVelocityTracker }>({
+  const drag = useRef<{
+    startX: number;
+    startY: number;
+    touched: boolean;
+    lastY: number;
+    active: boolean;
+    tracker: DragVelocityTracker;
+  }>({
     startX: 0,
     startY: 0,
     touched: false,

@@ -40,7 +40,6 @@ export interface AlertDialogOptions {
   onClosed?: () => void;
 }
 
-
 function press(action: AlertAction, close: () => void) {
   if (!action.keepOpen) close();
   action.onPress?.();
@@ -57,7 +56,11 @@ function AlertBody({ options, close }: { options: AlertDialogOptions; close: () 
   const primaryAt = actions.some((a) => a.primary) ? -1 : actions.length - 1;
   const isPrimary = (a: AlertAction, i: number) => a.primary === true || i === primaryAt;
   const body =
-    typeof content === 'string' ? <Text style={[styles.content, style === 'ios' && styles.centerText]}>{content}</Text> : content;
+    typeof content === 'string' ? (
+      <Text style={[styles.content, style === 'ios' && styles.centerText]}>{content}</Text>
+    ) : (
+      content
+    );
   if (style === 'ios') {
     return (
       <View style={[styles.card, styles.iosCard]} accessibilityRole="alert">
@@ -74,7 +77,9 @@ function AlertBody({ options, close }: { options: AlertDialogOptions; close: () 
                 onPress={() => press(a, close)}
                 accessibilityRole="button"
               >
-                <Text style={[styles.iosButtonText, actionColor(a, isPrimary(a, i)), isPrimary(a, i) && styles.bold]}>{a.text}</Text>
+                <Text style={[styles.iosButtonText, actionColor(a, isPrimary(a, i)), isPrimary(a, i) && styles.bold]}>
+                  {a.text}
+                </Text>
               </Pressable>
             ))}
           </View>

@@ -95,7 +95,12 @@ export function DrawerLayer({
   return (
     <View style={styles.layer} pointerEvents={open ? 'auto' : 'none'}>
       <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityRole="button" accessibilityLabel="关闭菜单" />
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="关闭菜单"
+        />
       </Animated.View>
       <Animated.View style={[styles.slot, { transform: [{ translateX }] }]}>{children}</Animated.View>
     </View>

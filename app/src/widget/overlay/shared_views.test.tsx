@@ -13,11 +13,12 @@ jest.mock('../platform/system_back', () => ({
   },
 }));
 
-/* eslint-disable @typescript-eslint/no-require-imports */
 const { TipDialog, TipDialogIcon, TipDialogType } = require('./tip_dialog') as typeof import('./tip_dialog');
-const { closeAllDialogs, DialogHost, openDialogCount, showDialog } = require('./dialog_host') as typeof import('./dialog_host');
+const { closeAllDialogs, DialogHost, openDialogCount, showDialog } =
+  require('./dialog_host') as typeof import('./dialog_host');
 const { _waiting } = require('../net/request') as typeof import('../net/request');
-const { ConditionalOnMissingData } = require('../views/conditional_on_missing_data') as typeof import('../views/conditional_on_missing_data');
+const { ConditionalOnMissingData } =
+  require('../views/conditional_on_missing_data') as typeof import('../views/conditional_on_missing_data');
 const { ScreenUtil, setScreenUtil, sh, sp, sw } = require('../../theme/units') as typeof import('../../theme/units');
 const { showToast, shownToasts, ToastHost, TOAST_DEFAULT_MS } = require('./toast') as typeof import('./toast');
 
@@ -31,7 +32,12 @@ describe('tip dialog', () => {
     render(<TipDialog />);
     const box = screen.toJSON() as unknown as { props: { style: object }; children: unknown };
     expect(box.children).toBeNull();
-    expect(box.props.style).toMatchObject({ minWidth: 100, minHeight: 120, borderRadius: 15, backgroundColor: 'rgba(0,0,0,0.733)' });
+    expect(box.props.style).toMatchObject({
+      minWidth: 100,
+      minHeight: 120,
+      borderRadius: 15,
+      backgroundColor: 'rgba(0,0,0,0.733)',
+    });
   });
 
   it('has no icon for NOTHING', () => {
@@ -101,7 +107,12 @@ describe('toasts', () => {
     expect(shownToasts()).toEqual(['第一条', '第二条']);
     const text = screen.getByText('第一条');
     expect(text).toHaveStyle({ color: '#FFFFFF', fontSize: 15, textAlign: 'center' });
-    expect(text.parent?.parent).toHaveStyle({ borderRadius: 10, backgroundColor: 'rgba(0,0,0,0.867)', paddingHorizontal: 8, paddingVertical: 4 });
+    expect(text.parent?.parent).toHaveStyle({
+      borderRadius: 10,
+      backgroundColor: 'rgba(0,0,0,0.867)',
+      paddingHorizontal: 8,
+      paddingVertical: 4,
+    });
     act(() => jest.advanceTimersByTime(TOAST_DEFAULT_MS - 1));
     expect(shownToasts()).toEqual(['第一条', '第二条']);
     act(() => jest.advanceTimersByTime(1));

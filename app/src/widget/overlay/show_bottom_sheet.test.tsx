@@ -32,7 +32,9 @@ async function openFair(options: Parameters<typeof showFairBottom>[1]) {
   expect(openDialogCount()).toBe(0);
   await act(async () => showFairBottom(null, options));
   await act(async () => {
-    fireEvent(screen.getByTestId('bottom-sheet'), 'layout', { nativeEvent: { layout: { x: 0, y: 500, width: 390, height: 300 } } });
+    fireEvent(screen.getByTestId('bottom-sheet'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 500, width: 390, height: 300 } },
+    });
   });
   await settle();
 }
@@ -72,9 +74,35 @@ describe('SliderOfData', () => {
     ['a release at a new value reports it', 30, [[30, 60]], [60]],
     ['a release at the starting value reports nothing', 30, [[30, 40, 30]], []],
     ['30 → 60 → 30 within one drag reports nothing', 30, [[30, 60, 30]], []],
-    ['the same value twice is reported once', 10, [[10, 50], [50, 50], [40, 50]], [50]],
-    ['each new release value is reported', 10, [[10, 50], [50, 20], [20, 50]], [50, 20, 50]],
-    ['an absent value starts at 0', undefined, [[0, 0], [0, 10]], [10]],
+    [
+      'the same value twice is reported once',
+      10,
+      [
+        [10, 50],
+        [50, 50],
+        [40, 50],
+      ],
+      [50],
+    ],
+    [
+      'each new release value is reported',
+      10,
+      [
+        [10, 50],
+        [50, 20],
+        [20, 50],
+      ],
+      [50, 20, 50],
+    ],
+    [
+      'an absent value starts at 0',
+      undefined,
+      [
+        [0, 0],
+        [0, 10],
+      ],
+      [10],
+    ],
   ])('%s', (_name, start, drags, expected) => {
     const onChange = jest.fn();
     render(<SliderOfData heading="左眼" value={start} onChange={onChange} />);

@@ -92,7 +92,8 @@ function FairSlider({
   };
   const step = (SLIDER_MAX - SLIDER_MIN) / SLIDER_DIVISIONS;
   const onAction = (e: AccessibilityActionEvent) => {
-    const delta = e.nativeEvent.actionName === 'increment' ? step : e.nativeEvent.actionName === 'decrement' ? -step : 0;
+    const delta =
+      e.nativeEvent.actionName === 'increment' ? step : e.nativeEvent.actionName === 'decrement' ? -step : 0;
     if (delta === 0) return;
     const v = Math.min(SLIDER_MAX, Math.max(SLIDER_MIN, value + delta));
     onChanged(v);
@@ -218,8 +219,20 @@ function FairSheet({ title = '', head1, head2, value1, value2, onChange1, onChan
       <Text style={styles.title} accessibilityRole="header">
         {title}
       </Text>
-      <SliderOfData heading={head1 ?? ''} value={value1} onChange={onChange1} accessibilityLabel={label(head1)} hidden={head1 === undefined} />
-      <SliderOfData heading={head2 ?? ''} value={value2} onChange={onChange2} accessibilityLabel={label(head2)} hidden={head2 === undefined} />
+      <SliderOfData
+        heading={head1 ?? ''}
+        value={value1}
+        onChange={onChange1}
+        accessibilityLabel={label(head1)}
+        hidden={head1 === undefined}
+      />
+      <SliderOfData
+        heading={head2 ?? ''}
+        value={value2}
+        onChange={onChange2}
+        accessibilityLabel={label(head2)}
+        hidden={head2 === undefined}
+      />
       <View style={styles.buttons}>
         <Pressable onPress={() => sheet.pop()} accessibilityRole="button" accessibilityLabel="关闭" hitSlop={10}>
           <CloseIcon />
@@ -237,7 +250,13 @@ export function showFairBottom(context: unknown, options: ShowFairBottomOptions 
   void showModalBottomSheet({
     context,
     backgroundColor: SHEET,
-    shape: { borderTopLeftRadius: 20, borderTopRightRadius: 20, borderBottomLeftRadius: 0, borderBottomRightRadius: 0, borderWidth: 0 },
+    shape: {
+      borderTopLeftRadius: 20,
+      borderTopRightRadius: 20,
+      borderBottomLeftRadius: 0,
+      borderBottomRightRadius: 0,
+      borderWidth: 0,
+    },
     builder: () => <FairSheet {...options} />,
   });
 }
@@ -246,7 +265,14 @@ const styles = StyleSheet.create({
   invisible: { opacity: 0 },
   title: { marginTop: 16, color: WHITE, fontSize: 16, textAlign: 'center' },
   headRow: { flexDirection: 'row', alignItems: 'center', padding: 16 },
-  chip: { backgroundColor: CHIP, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2, minWidth: 28, alignItems: 'center' },
+  chip: {
+    backgroundColor: CHIP,
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    minWidth: 28,
+    alignItems: 'center',
+  },
   chipText: { color: WHITE, fontSize: 12 },
   heading: { flex: 1, color: WHITE, fontSize: 14, textAlign: 'center' },
   slider: { height: 40, marginHorizontal: 16, justifyContent: 'center' },

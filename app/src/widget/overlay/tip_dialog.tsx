@@ -20,13 +20,19 @@ const ICONS: Partial<Record<TipDialogType, number>> = {
 function Spinner({ color }: { color: ColorValue }) {
   const turn = useRef(new Animated.Value(0)).current;
   useEffect(() => {
-    const loop = Animated.loop(Animated.timing(turn, { toValue: 1, duration: 600, easing: Easing.linear, useNativeDriver: false }));
+    const loop = Animated.loop(
+      Animated.timing(turn, { toValue: 1, duration: 600, easing: Easing.linear, useNativeDriver: false }),
+    );
     loop.start();
     return () => loop.stop();
   }, [turn]);
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
-    <Animated.View style={{ width: 35, height: 35, transform: [{ rotate }] }} accessibilityRole="progressbar" accessibilityLabel="加载中">
+    <Animated.View
+      style={{ width: 35, height: 35, transform: [{ rotate }] }}
+      accessibilityRole="progressbar"
+      accessibilityLabel="加载中"
+    >
       <View style={[styles.arc, { borderColor: color, borderTopColor: 'transparent' }]} />
     </Animated.View>
   );

@@ -27,7 +27,11 @@ function emit() {
   for (const l of listeners) l(items);
 }
 
-export function showToast(text: string, durationMs: number = TOAST_DEFAULT_MS, position: ToastPosition = 'center'): void {
+export function showToast(
+  text: string,
+  durationMs: number = TOAST_DEFAULT_MS,
+  position: ToastPosition = 'center',
+): void {
   const item = { id: nextId++, text, position };
   items = [...items, item];
   emit();

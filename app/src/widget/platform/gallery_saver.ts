@@ -18,7 +18,10 @@ function cacheName(url: string): string {
  * Fetches the picture at `url` and saves it into the gallery. Yields true when
  * the gallery took the picture; an error of the fetch or the save rejects.
  */
-export async function saveNetworkImageToPhoto(url: string, { useCache = true }: { useCache?: boolean } = {}): Promise<boolean> {
+export async function saveNetworkImageToPhoto(
+  url: string,
+  { useCache = true }: { useCache?: boolean } = {},
+): Promise<boolean> {
   const perm = await MediaLibrary.requestPermissionsAsync(true);
   if (!perm.granted) return false;
   const dir = new Directory(Paths.cache, CACHE_DIR);

@@ -3,13 +3,13 @@
 
 /** The name the download is offered under: the last path segment of the URL, or a made-up one. */
 export function downloadName(url: string, now: number = Date.now()): string {
-  let last = '';
+  let last: string;
   try {
     last = decodeURIComponent(new URL(url, 'http://x/').pathname.split('/').pop() ?? '');
   } catch {
     last = '';
   }
-  const safe = last.replace(/[^\w.\-]/g, '_');
+  const safe = last.replace(/[^\w.-]/g, '_');
   return /\.(png|jpe?g|webp)$/i.test(safe) ? safe : `idphoto_${now}.jpg`;
 }
 

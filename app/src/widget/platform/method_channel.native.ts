@@ -1,7 +1,18 @@
 import { NativeEventEmitter, NativeModules } from 'react-native';
-import { encodeValue, missing, PlatformException, MissingPluginException, type MethodCallHandler } from './method_channel_types';
+import {
+  encodeValue,
+  missing,
+  PlatformException,
+  MissingPluginException,
+  type MethodCallHandler,
+} from './method_channel_types';
 
-export { MissingPluginException, PlatformException, type MethodCall, type MethodCallHandler } from './method_channel_types';
+export {
+  MissingPluginException,
+  PlatformException,
+  type MethodCall,
+  type MethodCallHandler,
+} from './method_channel_types';
 
 // Method channels on a phone, over the native module "MethodChannelModule":
 //   invokeMethod(channel, method, args): Promise — rejects with the error code
@@ -54,7 +65,8 @@ export class MethodChannel {
       return (result === undefined ? null : result) as T | null;
     } catch (err) {
       const e = err as { code?: string; message?: string; userInfo?: unknown };
-      if (e.code === 'MissingPluginException') throw new MissingPluginException(e.message ?? missing(method, this.name).message);
+      if (e.code === 'MissingPluginException')
+        throw new MissingPluginException(e.message ?? missing(method, this.name).message);
       throw new PlatformException(e.code ?? 'error', e.message, e.userInfo);
     }
   }

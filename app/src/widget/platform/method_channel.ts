@@ -1,6 +1,11 @@
 import { encodeValue, missing, type MethodCallHandler } from './method_channel_types';
 
-export { MissingPluginException, PlatformException, type MethodCall, type MethodCallHandler } from './method_channel_types';
+export {
+  MissingPluginException,
+  PlatformException,
+  type MethodCall,
+  type MethodCallHandler,
+} from './method_channel_types';
 
 // Method channels in the web build. There is no native side here: the
 // stand-in components of the app (the ad views, the reward video) register

@@ -9,7 +9,9 @@ describe('saved results', () => {
   ])('shows only complete pairs: $urls / $filenames', ({ urls, filenames, shown }) => {
     const s = new SavedResults([...urls], [...filenames]);
     expect(s.shownUrls).toEqual(shown);
-    expect(s.viewerArgs(shown[0] ?? 'x').items.map((i) => [i.picUrl, i.fileName, i.des])).toEqual(shown.map((u, i) => [u, filenames[i], '']));
+    expect(s.viewerArgs(shown[0] ?? 'x').items.map((i) => [i.picUrl, i.fileName, i.des])).toEqual(
+      shown.map((u, i) => [u, filenames[i], '']),
+    );
   });
 
   it('removes the first occurrence of a URL with the file name at its position', () => {

@@ -53,7 +53,9 @@ export class SavedResults {
     if (filenames === undefined) console.log('saved results: nothing stored under filenames');
     const saved = new SavedResults(urls, filenames ?? []);
     if (urls.length !== saved.filenames.length) {
-      console.log(`saved results: ${urls.length} urls and ${saved.filenames.length} filenames stored; ${saved.count} pairs`);
+      console.log(
+        `saved results: ${urls.length} urls and ${saved.filenames.length} filenames stored; ${saved.count} pairs`,
+      );
     }
     return saved;
   }

@@ -7,7 +7,10 @@ import { useCallback, useRef, useState, type RefObject } from 'react';
  * from `state`; an action that leaves the state as it was (the same object)
  * does not render again.
  */
-export function useSyncReducer<S, A>(reducer: (state: S, action: A) => S, init: () => S): [S, (action: A) => void, RefObject<S>] {
+export function useSyncReducer<S, A>(
+  reducer: (state: S, action: A) => S,
+  init: () => S,
+): [S, (action: A) => void, RefObject<S>] {
   const [state, setState] = useState(init);
   const latest = useRef(state);
   const dispatch = useCallback(

@@ -15,7 +15,9 @@ describe('LinePainter', () => {
   it('draws round faint white dots 2 units across along the top edge of its area', () => {
     render(<LinePainter />);
     expect(screen.queryAllByTestId('line-dot')).toHaveLength(0);
-    fireEvent(screen.UNSAFE_root.findByProps({ pointerEvents: 'none' }), 'layout', { nativeEvent: { layout: { width: 15, height: 2 } } });
+    fireEvent(screen.UNSAFE_root.findByProps({ pointerEvents: 'none' }), 'layout', {
+      nativeEvent: { layout: { width: 15, height: 2 } },
+    });
     const dots = screen.getAllByTestId('line-dot');
     expect(dots).toHaveLength(3);
     expect(dots[2]).toHaveStyle({ left: 13, width: 2, height: 2, borderRadius: 1, backgroundColor: LINE_DOT_COLOR });

@@ -50,7 +50,8 @@ export class TextEditingController {
   }
   set value(v: TextEditingValue) {
     const old = this._value;
-    if (old.text === v.text && old.selection.start === v.selection.start && old.selection.end === v.selection.end) return;
+    if (old.text === v.text && old.selection.start === v.selection.start && old.selection.end === v.selection.end)
+      return;
     this._value = v;
     for (const l of [...this.listeners]) l();
   }
@@ -265,7 +266,8 @@ export function RemovableTextField({
   const stateBorder = !enabledNow ? border : focused ? (focusedBorder ?? border) : (enabledBorder ?? border);
   const showClear = hasText || controller.text !== '';
   const singleLine = maxLines === undefined || maxLines === 1;
-  const enterKeyHint = textInputAction && ENTER_KEY_HINTS.has(textInputAction) ? (textInputAction as 'search') : undefined;
+  const enterKeyHint =
+    textInputAction && ENTER_KEY_HINTS.has(textInputAction) ? (textInputAction as 'search') : undefined;
 
   return (
     <View style={[styles.box, { height: sh(70) }, stateBorder]} testID={testID}>
@@ -310,7 +312,13 @@ export function RemovableTextField({
       />
       <View style={styles.suffix} testID="removable-text-field-suffix">
         {showClear ? (
-          <Pressable onPress={onClear} accessibilityRole="button" accessibilityLabel="清除" hitSlop={8} testID="removable-text-field-clear">
+          <Pressable
+            onPress={onClear}
+            accessibilityRole="button"
+            accessibilityLabel="清除"
+            hitSlop={8}
+            testID="removable-text-field-clear"
+          >
             <CancelIcon color={iconColor ?? '#999999'} />
           </Pressable>
         ) : null}
@@ -334,9 +342,24 @@ export function RemovableTextField({
 /** A filled circle with a cross cut out of it. */
 function CancelIcon({ color }: { color: string }) {
   const d = sh(30);
-  const bar = { position: 'absolute' as const, width: d * 0.5, height: Math.max(1.5, d * 0.09), backgroundColor: WHITE, borderRadius: 1 };
+  const bar = {
+    position: 'absolute' as const,
+    width: d * 0.5,
+    height: Math.max(1.5, d * 0.09),
+    backgroundColor: WHITE,
+    borderRadius: 1,
+  };
   return (
-    <View style={{ width: d, height: d, borderRadius: d / 2, backgroundColor: color, alignItems: 'center', justifyContent: 'center' }}>
+    <View
+      style={{
+        width: d,
+        height: d,
+        borderRadius: d / 2,
+        backgroundColor: color,
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
       <View style={[bar, { transform: [{ rotate: '45deg' }] }]} />
       <View style={[bar, { transform: [{ rotate: '-45deg' }] }]} />
     </View>
@@ -349,11 +372,29 @@ function EyeIcon({ color, open }: { color: string; open: boolean }) {
   const h = sh(20);
   return (
     <View style={{ width: w, height: w, alignItems: 'center', justifyContent: 'center' }}>
-      <View style={{ width: w, height: h, borderRadius: h / 2, borderWidth: 1.5, borderColor: color, alignItems: 'center', justifyContent: 'center' }}>
+      <View
+        style={{
+          width: w,
+          height: h,
+          borderRadius: h / 2,
+          borderWidth: 1.5,
+          borderColor: color,
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <View style={{ width: h * 0.5, height: h * 0.5, borderRadius: h * 0.25, backgroundColor: color }} />
       </View>
       {open ? null : (
-        <View style={{ position: 'absolute', width: w * 1.05, height: 1.5, backgroundColor: color, transform: [{ rotate: '-35deg' }] }} />
+        <View
+          style={{
+            position: 'absolute',
+            width: w * 1.05,
+            height: 1.5,
+            backgroundColor: color,
+            transform: [{ rotate: '-35deg' }],
+          }}
+        />
       )}
     </View>
   );

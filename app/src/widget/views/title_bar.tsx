@@ -26,7 +26,13 @@ export function TitleBar({
         <View style={styles.side}>
           {left ??
             (onBack ? (
-              <Pressable onPress={onBack} accessibilityRole="button" accessibilityLabel={backLabel} hitSlop={8} style={styles.back}>
+              <Pressable
+                onPress={onBack}
+                accessibilityRole="button"
+                accessibilityLabel={backLabel}
+                hitSlop={8}
+                style={styles.back}
+              >
                 <Text style={styles.backText}>‹</Text>
               </Pressable>
             ) : null)}

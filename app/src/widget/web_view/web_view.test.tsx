@@ -4,6 +4,7 @@ import { AppWebView as NativeWebView } from './web_view';
 import { AppWebView as BrowserWebView, preparePage } from './web_view.web';
 import type { AppWebViewProps } from './web_view_rules';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the fake hands every prop through untyped
 let mockNativeProps: Record<string, any> = {};
 jest.mock('react-native-webview', () => ({
   WebView: (props: Record<string, unknown>) => {
@@ -22,7 +23,9 @@ describe('native web view', () => {
     render(<NativeWebView url="https://a.org/" {...cb} />);
     expect(mockNativeProps.javaScriptEnabled).toBe(true);
     expect(mockNativeProps.mediaPlaybackRequiresUserAction).toBe(true);
-    expect(mockNativeProps.onShouldStartLoadWithRequest({ url: 'https://a.org/next', navigationType: 'click' })).toBe(true);
+    expect(mockNativeProps.onShouldStartLoadWithRequest({ url: 'https://a.org/next', navigationType: 'click' })).toBe(
+      true,
+    );
     expect(mockNativeProps.onShouldStartLoadWithRequest({ url: 'tel:10086', navigationType: 'click' })).toBe(false);
     expect(cb.onNavigation.mock.calls).toEqual([
       ['https://a.org/next (click)', true],
@@ -58,7 +61,13 @@ describe('browser web view', () => {
     fetched.length = 0;
     global.fetch = jest.fn(async (url: string) => {
       fetched.push(String(url));
-      return { ok: true, url: String(url), redirected: false, headers: { get: () => 'text/html; charset=utf-8' }, text: async () => html } as unknown as Response;
+      return {
+        ok: true,
+        url: String(url),
+        redirected: false,
+        headers: { get: () => 'text/html; charset=utf-8' },
+        text: async () => html,
+      } as unknown as Response;
     }) as unknown as typeof fetch;
   });
 
@@ -70,7 +79,9 @@ describe('browser web view', () => {
     const out = preparePage(html, 'https://a.org/dir/page.html', 'tok');
     expect(out.indexOf('<base href="https://a.org/dir/page.html">')).toBeGreaterThan(out.indexOf('<head>'));
     expect(out.indexOf('window.Toaster')).toBeLessThan(out.indexOf('<title>'));
-    expect(preparePage('<p>bare</p>', 'https://a.org/', 'tok')).toMatch(/^<head><base href="https:\/\/a\.org\/"><script>/);
+    expect(preparePage('<p>bare</p>', 'https://a.org/', 'tok')).toMatch(
+      /^<head><base href="https:\/\/a\.org\/"><script>/,
+    );
   });
 
   async function open(cb: AppWebViewProps) {

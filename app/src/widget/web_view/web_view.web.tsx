@@ -132,7 +132,9 @@ export function AppWebView({ url, onToaster, onNavigation, onPageFinished, onCre
           handlers.current.onNavigation(describeRequest(res.url, 'redirect'), true);
         }
         const finalUrl = res.url || target;
-        next = /html/i.test(type) ? { mode: 'doc', url: finalUrl, html: preparePage(await res.text(), finalUrl, token) } : { mode: 'direct', url: finalUrl };
+        next = /html/i.test(type)
+          ? { mode: 'doc', url: finalUrl, html: preparePage(await res.text(), finalUrl, token) }
+          : { mode: 'direct', url: finalUrl };
       } catch {
         next = { mode: 'direct', url: target };
       }
@@ -164,7 +166,11 @@ export function AppWebView({ url, onToaster, onNavigation, onPageFinished, onCre
       } else if (m.type === 'toaster') handlers.current.onToaster(String(m.message ?? ''));
       else if (m.type === 'navigate') {
         const n = m as unknown as NavigateMessage;
-        void go(String(n.url), n.kind, n.method === 'POST' ? { method: 'POST', body: String(n.body ?? '') } : undefined);
+        void go(
+          String(n.url),
+          n.kind,
+          n.method === 'POST' ? { method: 'POST', body: String(n.body ?? '') } : undefined,
+        );
       }
     };
     window.addEventListener('message', onMessage);

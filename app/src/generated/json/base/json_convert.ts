@@ -1,14 +1,19 @@
 import type { JsonMap } from './json_read';
 
-type FillFn = (record: any, json: JsonMap) => any;
+type RecordType<R> = new () => R;
+type FillFn = (record: unknown, json: JsonMap) => unknown;
 
 /** One filling function per record type, registered by the record's own module. */
-const fillers = new Map<Function, FillFn>();
+const fillers = new Map<RecordType<unknown>, FillFn>();
 /** Record types by name, for conversion by expected type. */
-const typesByName = new Map<string, new () => JsonConvert<any>>();
+const typesByName = new Map<string, RecordType<JsonConvert<unknown>>>();
 
-export function registerJsonType(name: string, ctor: new () => JsonConvert<any>, fill: FillFn): void {
-  fillers.set(ctor, fill);
+export function registerJsonType<R extends JsonConvert<unknown>>(
+  name: string,
+  ctor: RecordType<R>,
+  fill: (record: R, json: JsonMap) => R,
+): void {
+  fillers.set(ctor, fill as FillFn);
   typesByName.set(name, ctor);
 }
 
@@ -19,7 +24,7 @@ export function registerJsonType(name: string, ctor: new () => JsonConvert<any>,
  */
 export class JsonConvert<T> {
   fromJson(json: JsonMap): T {
-    const fill = fillers.get(this.constructor);
+    const fill = fillers.get(this.constructor as RecordType<unknown>);
     return (fill ? fill(this, json) : this) as T;
   }
 
