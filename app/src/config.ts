@@ -42,8 +42,6 @@ export const config = {
   appName: 'quillet',
 } as const;
 
-export type AppConfig = typeof config;
-
 /** Address of a page of the agreement site: "zyPrivacy" (user agreement) or "dyPrivacy" (privacy policy). */
 export function agreementUrl(act: 'dyPrivacy' | 'zyPrivacy'): string {
   return `${config.agreementBaseUrl.replace(/\/+$/, '')}/?act=${act}`;

@@ -12,7 +12,7 @@ export const BLUE = '#3D8BFF';
 /** Texts of items that are not chosen. */
 export const GREY = '#8C90A3';
 /** The theme's icon colour. */
-export const ICON_COLOR = WHITE;
+export const ICON_COLOR: string = '#FFFFFF';
 /** Raised boxes on a panel: spec and clothes cards. */
 export const CARD = '#1E2238';
 /** Panels on the background: home tiles and banner, the preview's tab pages. */

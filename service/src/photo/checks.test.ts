@@ -27,7 +27,15 @@ describe('composition rules', () => {
         assert.ok(a <= b && a >= 0 && a < (k === 'faceWidth' ? s.widthPx : s.heightPx), `${s.name} ${k}: ${a}..${b}`);
       }
     }
-    const named: [string, RegExp][] = [['30', /GA 461/], ['35', /出入境/], ['60', /Department of State/], ['65', /ICAO/], ['66', /HM Passport/], ['67', /IRCC/], ['1', /默认/]];
+    const named: [string, RegExp][] = [
+      ['30', /GA 461/],
+      ['35', /出入境/],
+      ['60', /Department of State/],
+      ['65', /ICAO/],
+      ['66', /HM Passport/],
+      ['67', /IRCC/],
+      ['1', /默认/],
+    ];
     for (const [id, source] of named) assert.match(findSpec(id)!.composition.source, source, id);
   });
 
@@ -36,8 +44,19 @@ describe('composition rules', () => {
     // ICAO 35×45 at 413×531: head 32–36 mm, eye line 13.5–22.5 mm from the top
     const icao = rulePixels(findSpec('65')!.composition, findSpec('65')!);
     const a = placeHead(icao, head, 413, 531);
-    assert.ok(Math.abs(a.scale * 210 - (icao.headHeight![0] + icao.headHeight![1]) / 2) < 0.5, 'head height in the middle');
-    assert.ok(compositionHolds(icao, { headHeight: a.scale * 210, faceWidth: a.scale * 120, crownMargin: a.crownY, eyeLine: a.crownY + a.scale * 100, chinMargin: 531 - a.crownY - a.scale * 210 }).position);
+    assert.ok(
+      Math.abs(a.scale * 210 - (icao.headHeight![0] + icao.headHeight![1]) / 2) < 0.5,
+      'head height in the middle',
+    );
+    assert.ok(
+      compositionHolds(icao, {
+        headHeight: a.scale * 210,
+        faceWidth: a.scale * 120,
+        crownMargin: a.crownY,
+        eyeLine: a.crownY + a.scale * 100,
+        chinMargin: 531 - a.crownY - a.scale * 210,
+      }).position,
+    );
     // GA 461: face width 207 ± 14 px, crown 7–21 px from the top
     const id = rulePixels(findSpec('30')!.composition, findSpec('30')!);
     const b = placeHead(id, head, 358, 441);
@@ -63,7 +82,14 @@ describe('check items on the delivered photo', () => {
     const portrait = await frameAnalysis(analysis, target);
     const rgb = composite(portrait.layer, blue);
     const request: RenderRequest = { target, background: blue };
-    return { analysis, portrait, layer: portrait.layer, rgb, request, clean: await encodeJpeg(rgb, target.widthPx, target.heightPx, target) };
+    return {
+      analysis,
+      portrait,
+      layer: portrait.layer,
+      rgb,
+      request,
+      clean: await encodeJpeg(rgb, target.widthPx, target.heightPx, target),
+    };
   };
   before(async () => {
     base = await inputFor(await analysePhoto(photo('grace_hopper.jpg')), '1');
@@ -74,16 +100,49 @@ describe('check items on the delivered photo', () => {
   const H = 413;
   const moved = (lm: Point[], edits: Record<number, Point>) => lm.map((p, i) => edits[i] ?? p);
   const mapRgb = (rgb: Uint8Array, f: (v: number, i: number) => number) => Uint8Array.from(rgb, f);
-  const rawBlur = async (rgb: Uint8Array) => new Uint8Array(await sharp(rgb, { raw: { width: W, height: H, channels: 3 } }).blur(4).raw().toBuffer());
+  const rawBlur = async (rgb: Uint8Array) =>
+    new Uint8Array(
+      await sharp(rgb, { raw: { width: W, height: H, channels: 3 } })
+        .blur(4)
+        .raw()
+        .toBuffer(),
+    );
   let seed = 7;
-  const rand = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
 
   // one spoiler per item: the base photo passes the item, the spoilt one fails it
   const spoilers: [keyof CheckResult, (c: CheckInput) => Promise<CheckInput> | CheckInput][] = [
-    ['face_center', (c) => ({ ...c, portrait: { ...c.portrait, landmarks: c.portrait.landmarks.map(([x, y]) => [x + 0.1 * W, y]) } })],
-    ['facial_pose', (c) => ({ ...c, analysis: { ...c.analysis, face: { ...c.analysis.face, pose: { ...c.analysis.face.pose, yaw: 30 } } } })],
-    ['sight_line', (c) => ({ ...c, portrait: { ...c.portrait, landmarks: moved(c.portrait.landmarks, { [mesh.irisRight]: c.portrait.landmarks[mesh.eyeRightOuter] }) } })],
-    ['eyes_close', (c) => ({ ...c, portrait: { ...c.portrait, landmarks: moved(c.portrait.landmarks, { [mesh.eyeLeftTop]: c.portrait.landmarks[mesh.eyeLeftBottom] }) } })],
+    [
+      'face_center',
+      (c) => ({ ...c, portrait: { ...c.portrait, landmarks: c.portrait.landmarks.map(([x, y]) => [x + 0.1 * W, y]) } }),
+    ],
+    [
+      'facial_pose',
+      (c) => ({
+        ...c,
+        analysis: { ...c.analysis, face: { ...c.analysis.face, pose: { ...c.analysis.face.pose, yaw: 30 } } },
+      }),
+    ],
+    [
+      'sight_line',
+      (c) => ({
+        ...c,
+        portrait: {
+          ...c.portrait,
+          landmarks: moved(c.portrait.landmarks, { [mesh.irisRight]: c.portrait.landmarks[mesh.eyeRightOuter] }),
+        },
+      }),
+    ],
+    [
+      'eyes_close',
+      (c) => ({
+        ...c,
+        portrait: {
+          ...c.portrait,
+          landmarks: moved(c.portrait.landmarks, { [mesh.eyeLeftTop]: c.portrait.landmarks[mesh.eyeLeftBottom] }),
+        },
+      }),
+    ],
     ['face_blur', async (c) => ({ ...c, rgb: await rawBlur(c.rgb) })],
     ['face_noise', (c) => ({ ...c, rgb: mapRgb(c.rgb, (v) => Math.max(0, Math.min(255, v + (rand() - 0.5) * 90))) })],
     [
@@ -100,7 +159,10 @@ describe('check items on the delivered photo', () => {
         return { ...c, portrait: { ...c.portrait, layer: { ...c.portrait.layer, alpha } } };
       },
     ],
-    ['clothes_similar', (c) => ({ ...c, request: { ...c.request, background: { start: 0x1b1e2c, end: 0x1b1e2c, name: 'navy' } } })],
+    [
+      'clothes_similar',
+      (c) => ({ ...c, request: { ...c.request, background: { start: 0x1b1e2c, end: 0x1b1e2c, name: 'navy' } } }),
+    ],
     [
       'background_color',
       (c) => {
@@ -111,19 +173,55 @@ describe('check items on the delivered photo', () => {
       },
     ],
     ['px_and_mm', async (c) => ({ ...c, clean: await sharp(c.clean).withMetadata({ density: 72 }).jpeg().toBuffer() })],
-    ['file_size', (c) => ({ ...c, request: { ...c.request, target: { ...c.request.target, fileSizeMax: c.clean.length - 1 } } })],
+    [
+      'file_size',
+      (c) => ({ ...c, request: { ...c.request, target: { ...c.request.target, fileSizeMax: c.clean.length - 1 } } }),
+    ],
     ['photo_format', async (c) => ({ ...c, clean: await sharp(c.clean).jpeg({ progressive: true }).toBuffer() })],
-    ['head_size', (c) => ({ ...c, portrait: { ...c.portrait, frame: { ...c.portrait.frame, rule: { source: 'x', headHeight: [0, 100] } } } })],
-    ['head_position', (c) => ({ ...c, portrait: { ...c.portrait, frame: { ...c.portrait.frame, rule: { source: 'x', eyeLine: [0, 50] } } } })],
+    [
+      'head_size',
+      (c) => ({
+        ...c,
+        portrait: { ...c.portrait, frame: { ...c.portrait.frame, rule: { source: 'x', headHeight: [0, 100] } } },
+      }),
+    ],
+    [
+      'head_position',
+      (c) => ({
+        ...c,
+        portrait: { ...c.portrait, frame: { ...c.portrait.frame, rule: { source: 'x', eyeLine: [0, 50] } } },
+      }),
+    ],
     ['exposure', (c) => ({ ...c, rgb: mapRgb(c.rgb, (v) => v * 0.2) })],
-    ['colour', (c) => ({ ...c, rgb: mapRgb(c.rgb, (_, i) => { const k = i - (i % 3); return Math.round(0.299 * c.rgb[k] + 0.587 * c.rgb[k + 1] + 0.114 * c.rgb[k + 2]); }) })],
-    ['expression', (c) => ({ ...c, analysis: { ...c.analysis, face: { ...c.analysis.face, emotion: [{ emotion: 'happy', score: 0.95 }] } } })],
+    [
+      'colour',
+      (c) => ({
+        ...c,
+        rgb: mapRgb(c.rgb, (_, i) => {
+          const k = i - (i % 3);
+          return Math.round(0.299 * c.rgb[k] + 0.587 * c.rgb[k + 1] + 0.114 * c.rgb[k + 2]);
+        }),
+      }),
+    ],
+    [
+      'expression',
+      (c) => ({
+        ...c,
+        analysis: { ...c.analysis, face: { ...c.analysis.face, emotion: [{ emotion: 'happy', score: 0.95 }] } },
+      }),
+    ],
     [
       'mouth_closed',
       (c) => {
         const lm = c.portrait.landmarks;
         const w = lm[mesh.mouthLeft][0] - lm[mesh.mouthRight][0];
-        return { ...c, portrait: { ...c.portrait, landmarks: moved(lm, { [mesh.lipBottom]: [lm[mesh.lipTop][0], lm[mesh.lipTop][1] + 0.3 * w] }) } };
+        return {
+          ...c,
+          portrait: {
+            ...c.portrait,
+            landmarks: moved(lm, { [mesh.lipBottom]: [lm[mesh.lipTop][0], lm[mesh.lipTop][1] + 0.3 * w] }),
+          },
+        };
       },
     ],
     ['glasses', (c) => ({ ...c, request: { ...c.request, target: { ...c.request.target, noGlasses: true } } })],
@@ -133,7 +231,8 @@ describe('check items on the delivered photo', () => {
         const rgb = Uint8Array.from(c.rgb);
         for (const i of [mesh.irisRight, mesh.irisLeft]) {
           const [cx, cy] = c.portrait.landmarks[i];
-          for (let y = Math.round(cy) - 5; y <= cy + 5; y++) for (let x = Math.round(cx) - 7; x <= cx + 7; x++) rgb.set([255, 255, 255], (y * W + x) * 3);
+          for (let y = Math.round(cy) - 5; y <= cy + 5; y++)
+            for (let x = Math.round(cx) - 7; x <= cx + 7; x++) rgb.set([255, 255, 255], (y * W + x) * 3);
         }
         return { ...c, rgb };
       },
@@ -144,7 +243,9 @@ describe('check items on the delivered photo', () => {
 
   it('the plain portrait passes every item and the report names the rule', async () => {
     const r = await measureChecks(base);
-    const failed = Object.entries(r.check_result).filter(([k, v]) => typeof v === 'number' && !k.startsWith('headpose_') && v !== 1);
+    const failed = Object.entries(r.check_result).filter(
+      ([k, v]) => typeof v === 'number' && !k.startsWith('headpose_') && v !== 1,
+    );
     assert.deepEqual(failed, []);
     assert.equal(r.check, 1);
     assert.equal(r.check_result.rule, findSpec('1')!.composition.source);
@@ -159,7 +260,10 @@ describe('check items on the delivered photo', () => {
   }
 
   it('sees glasses on a portrait that has them and none on one without, where a document forbids them', async () => {
-    const forbid = (c: CheckInput) => ({ ...c, request: { ...c.request, target: { ...c.request.target, noGlasses: true } } });
+    const forbid = (c: CheckInput) => ({
+      ...c,
+      request: { ...c.request, target: { ...c.request.target, noGlasses: true } },
+    });
     assert.equal((await measureChecks(forbid(base))).check_result.glasses, 0);
     assert.equal((await measureChecks(forbid(astronaut))).check_result.glasses, 1);
   });
@@ -176,8 +280,16 @@ describe('turned, dark, grey and crowded photos', () => {
     const upright = await analysePhoto(photo('astronaut.png'));
     for (const turn of [90, 180, 270]) {
       const a = await analysePhoto(await sharp(photo('astronaut.png')).rotate(turn).png().toBuffer());
-      assert.deepEqual([a.photo.image.width, a.photo.image.height], [upright.photo.image.width, upright.photo.image.height], `${turn}`);
-      for (const k of ['pitch', 'yaw', 'roll'] as const) assert.ok(Math.abs(a.face.pose[k] - upright.face.pose[k]) < 3, `${turn}° ${k}: ${a.face.pose[k]} vs ${upright.face.pose[k]}`);
+      assert.deepEqual(
+        [a.photo.image.width, a.photo.image.height],
+        [upright.photo.image.width, upright.photo.image.height],
+        `${turn}`,
+      );
+      for (const k of ['pitch', 'yaw', 'roll'] as const)
+        assert.ok(
+          Math.abs(a.face.pose[k] - upright.face.pose[k]) < 3,
+          `${turn}° ${k}: ${a.face.pose[k]} vs ${upright.face.pose[k]}`,
+        );
       // the face stands upright: forehead above the chin
       assert.ok(a.face.mesh[mesh.forehead][1] < a.face.mesh[mesh.chin][1] - 50);
     }
@@ -190,7 +302,16 @@ describe('turned, dark, grey and crowded photos', () => {
       const portrait = await frameAnalysis(analysis, target);
       const rgb = composite(portrait.layer, blue);
       const clean = await encodeJpeg(rgb, target.widthPx, target.heightPx, target);
-      return (await measureChecks({ analysis, portrait, layer: portrait.layer, rgb, request: { target, background: blue }, clean })).check_result;
+      return (
+        await measureChecks({
+          analysis,
+          portrait,
+          layer: portrait.layer,
+          rgb,
+          request: { target, background: blue },
+          clean,
+        })
+      ).check_result;
     };
     const plain = await checks(photo('grace_hopper.jpg'));
     const dark = await checks(await sharp(photo('grace_hopper.jpg')).linear(0.2, 0).jpeg().toBuffer());
@@ -203,7 +324,10 @@ describe('turned, dark, grey and crowded photos', () => {
     const big = await sharp(photo('grace_hopper.jpg')).toBuffer();
     const small = await sharp(photo('astronaut.png')).resize(110, 110).toBuffer();
     const bytes = await sharp({ create: { width: 760, height: 600, channels: 3, background: '#808080' } })
-      .composite([{ input: big, left: 0, top: 0 }, { input: small, left: 620, top: 20 }])
+      .composite([
+        { input: big, left: 0, top: 0 },
+        { input: small, left: 620, top: 20 },
+      ])
       .jpeg()
       .toBuffer();
     const a = await analysePhoto(bytes);

@@ -64,7 +64,6 @@ import { rgbOf } from './background.ts';
 import { compositionHolds, measureComposition, toRuleUnit, type MeasuredComposition } from './composition.ts';
 import { mesh } from './landmarks.ts';
 import {
-  clippedMax,
   colourChromaMin,
   expressionMax,
   expressionScore,
@@ -83,7 +82,6 @@ import {
 } from './quality.ts';
 import type { PersonLayer, Point, RenderRequest } from './types.ts';
 
-export { clippedMax };
 export const faceBlurMin = 12;
 export const faceNoiseMax = 10;
 /** Output pixels per source pixel above which the face is too small in the sent photo. */

@@ -40,7 +40,11 @@ export async function decodePhoto(bytes: Uint8Array): Promise<DecodedPhoto> {
       .raw()
       .toBuffer({ resolveWithObject: true });
     return {
-      image: { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) },
+      image: {
+        width: info.width,
+        height: info.height,
+        data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+      },
       format: meta.format,
       originalWidth,
       originalHeight,

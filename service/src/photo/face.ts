@@ -6,7 +6,7 @@ import { loadModels, tf } from './models.ts';
 import { dist, eyePair, faceOval, mesh } from './landmarks.ts';
 import type { FaceLandmarks, Point, RgbImage } from './types.ts';
 
-export { dist, eyeLeftContour, eyePair, eyeRightContour, faceOval, lipsOuter, mesh } from './landmarks.ts';
+export { eyePair, mesh } from './landmarks.ts';
 
 /** The detector runs on a copy of at most this longest side; landmarks are mapped back. */
 const detectMaxSide = 640;

@@ -1098,9 +1098,11 @@ export function clampOutwardRises(
   const first = Math.max(0, Math.floor(seed[1] - 2.5 * drop));
   if (first > last) return 0;
   const rows = last - first + 1;
-  const k = Math.max(2, Math.round(Math.max(w, h) / 120));
+  const k = Math.max(3, Math.round(Math.max(w, h) / 40));
   // Per row and side: the distance from the seed's column at which a gap was crossed (w: none).
   const gapAt = [new Int32Array(rows).fill(w), new Int32Array(rows).fill(w)];
+  // and where the row's own head edge is (the first alpha under 0.5)
+  const edgeAt = [new Int32Array(rows).fill(w), new Int32Array(rows).fill(w)];
   const solid = new Uint8Array(rows);
   for (let y = first; y <= last; y++) {
     const row = y * w;
@@ -1111,8 +1113,10 @@ export function clampOutwardRises(
       let gap = 0;
       for (let x = sx, d = 0; x >= 0 && x < w; x += dir, d++) {
         const a = alpha[row + x];
-        if (a < 0.5) gap++;
-        else gap = 0;
+        if (a < 0.5) {
+          gap++;
+          if (edgeAt[side][y - first] === w) edgeAt[side][y - first] = d;
+        } else gap = 0;
         if (gap >= 2) {
           gapAt[side][y - first] = d;
           break;
@@ -1129,7 +1133,44 @@ export function clampOutwardRises(
   };
   const reachAt = [0, 1].map((side) => Int32Array.from({ length: rows }, (_, r) => nearest(side, r, k)));
   const fadeAt = [0, 1].map((side) => Int32Array.from({ length: rows }, (_, r) => nearest(side, r, 2 * k)));
-  // The lowering each pixel would take, and how far it may go (to its row's lowest value so far).
+  // Each row's lowest value so far on the way out, past its reach (1 elsewhere).
+  const lowAt = new Float32Array(rows * w).fill(1);
+  let xa = w,
+    xb = -1;
+  for (let y = first; y <= last; y++) {
+    const r = y - first;
+    if (!solid[r]) continue;
+    const row = y * w;
+    for (let side = 0; side < 2; side++) {
+      const dir = side ? 1 : -1;
+      const fade = fadeAt[side][r];
+      if (fade >= w) continue;
+      let low = 1;
+      for (let x = sx, d = 0; x >= 0 && x < w; x += dir, d++) {
+        const a = alpha[row + x];
+        if (a < low) low = a;
+        if (d > fade) {
+          lowAt[r * w + x] = low;
+          if (x < xa) xa = x;
+          if (x > xb) xb = x;
+        }
+      }
+    }
+  }
+  // The lowest of the rows around (k up and down) at each column: a fringe's
+  // dips come and go from row to row, its lowering should not.
+  const lowNear = new Float32Array(rows * w).fill(1);
+  for (let x = xa; x <= xb; x++) {
+    for (let r = 0; r < rows; r++) {
+      let m = 1;
+      for (let q = Math.max(0, r - k); q <= Math.min(rows - 1, r + k); q++) {
+        const v = lowAt[q * w + x];
+        if (v < m) m = v;
+      }
+      lowNear[r * w + x] = m;
+    }
+  }
+  // The lowering each pixel would take in full, and how far it may go.
   const x0 = 0;
   const span = w;
   const cut = new Float32Array(rows * span);
@@ -1144,12 +1185,15 @@ export function clampOutwardRises(
       const dir = side ? 1 : -1;
       const from = reachAt[side][r];
       const fade = fadeAt[side][r];
-      let low = 1;
-      for (let x = sx, d = 0; x >= 0 && x < w; x += dir, d++) {
+      if (fade >= w) continue;
+      const edge = edgeAt[side][r];
+      for (let x = sx + dir * (fade + 1), d = fade + 1; x >= 0 && x < w; x += dir, d++) {
         const i = row + x;
         const a = alpha[i];
-        if (a < low) low = a;
-        else if (d > fade && a > low + 0.02 && coarse[i] < 0.9) {
+        // short of the row's own edge only what is not solid head
+        if (d < edge && a >= 0.85) continue;
+        const low = Math.min(lowAt[r * w + x], lowNear[r * w + x]);
+        if (a > low + 0.02 && coarse[i] < 0.9) {
           room[r * span + x - x0] = (a - low) * strength;
           if (d > from) cut[r * span + x - x0] = (a - low) * strength;
         }

@@ -57,7 +57,8 @@ export function measureExposure(img: Rgb, lm: Point[]): Exposure {
   const b = skinBox(lm, img.width, img.height);
   const hist = new Uint32Array(256);
   let n = 0;
-  for (let y = b.y0; y < b.y1; y++) for (let x = b.x0; x < b.x1; x++, n++) hist[Math.round(luma(img.data, y * img.width + x))]++;
+  for (let y = b.y0; y < b.y1; y++)
+    for (let x = b.x0; x < b.x1; x++, n++) hist[Math.round(luma(img.data, y * img.width + x))]++;
   if (!n) return { median: 0, clipped: 0, crushed: 1 };
   let acc = 0;
   let median = 0;
@@ -73,7 +74,8 @@ export function measureExposure(img: Rgb, lm: Point[]): Exposure {
 export const exposureRange = [60, 215] as const;
 export const clippedMax = 0.03;
 
-export const exposureOk = (e: Exposure) => e.median >= exposureRange[0] && e.median <= exposureRange[1] && e.clipped <= clippedMax && e.crushed <= clippedMax;
+export const exposureOk = (e: Exposure) =>
+  e.median >= exposureRange[0] && e.median <= exposureRange[1] && e.clipped <= clippedMax && e.crushed <= clippedMax;
 
 /** Mean chroma (largest minus smallest channel, 0..255) of the skin. */
 export function measureChroma(img: Rgb, lm: Point[]): number {
@@ -128,7 +130,9 @@ export function glassesScore(img: Rgb, lm: Point[]): number {
   const W = img.width;
   let s = 0;
   let n = 0;
-  for (let y = b.y0; y < b.y1; y++) for (let x = b.x0; x < b.x1; x++, n++) s += Math.abs(luma(img.data, (y + 1) * W + x) - luma(img.data, (y - 1) * W + x));
+  for (let y = b.y0; y < b.y1; y++)
+    for (let x = b.x0; x < b.x1; x++, n++)
+      s += Math.abs(luma(img.data, (y + 1) * W + x) - luma(img.data, (y - 1) * W + x));
   const ref = measureExposure(img, lm).median || 1;
   return n ? s / n / ref : 0;
 }
@@ -143,7 +147,11 @@ export function glareShare(img: Rgb, lm: Point[]): number {
     const xs = contour.map((i) => lm[i][0]);
     const ys = contour.map((i) => lm[i][1]);
     const pad = 0.25 * (Math.max(...xs) - Math.min(...xs));
-    const b = clampBox({ x0: Math.min(...xs) - pad, y0: Math.min(...ys) - pad, x1: Math.max(...xs) + pad, y1: Math.max(...ys) + pad }, img.width, img.height);
+    const b = clampBox(
+      { x0: Math.min(...xs) - pad, y0: Math.min(...ys) - pad, x1: Math.max(...xs) + pad, y1: Math.max(...ys) + pad },
+      img.width,
+      img.height,
+    );
     for (let y = b.y0; y < b.y1; y++) {
       for (let x = b.x0; x < b.x1; x++, n++) {
         const i = (y * img.width + x) * 3;

@@ -54,14 +54,23 @@ describe('encode', () => {
 describe('background', () => {
   it('runs a vertical gradient from the start colour at the top to the end colour at the bottom', () => {
     const rows = backgroundRows({ start: 0x687c7c, end: 0x969aac, name: 'grey_6896' }, 11);
-    assert.deepEqual(Array.from(rows.slice(0, 3), (v) => Math.round(v * 255)), [0x68, 0x7c, 0x7c]);
-    assert.deepEqual(Array.from(rows.slice(30, 33), (v) => Math.round(v * 255)), [0x96, 0x9a, 0xac]);
+    assert.deepEqual(
+      Array.from(rows.slice(0, 3), (v) => Math.round(v * 255)),
+      [0x68, 0x7c, 0x7c],
+    );
+    assert.deepEqual(
+      Array.from(rows.slice(30, 33), (v) => Math.round(v * 255)),
+      [0x96, 0x9a, 0xac],
+    );
     assert.ok(rows[15] > rows[0] && rows[15] < rows[30]);
   });
 
   it('shows the background where the person is transparent and the person where opaque', () => {
     const fg = new Float32Array([1, 0, 0, 1, 0, 0]);
-    const out = composite({ width: 2, height: 1, fg, alpha: new Float32Array([1, 0]) }, { start: 0x0000ff, end: 0x0000ff, name: 'b' });
+    const out = composite(
+      { width: 2, height: 1, fg, alpha: new Float32Array([1, 0]) },
+      { start: 0x0000ff, end: 0x0000ff, name: 'b' },
+    );
     assert.deepEqual(Array.from(out), [255, 0, 0, 0, 0, 255]);
   });
 });
@@ -78,26 +87,44 @@ describe('request reading', () => {
   ];
   for (const [name, file, error] of table) {
     it(`reads ${name}`, () => {
-      if (error) assert.throws(() => photoBytes(file), (e: unknown) => e instanceof ServiceError && error.test(e.error));
+      if (error)
+        assert.throws(
+          () => photoBytes(file),
+          (e: unknown) => e instanceof ServiceError && error.test(e.error),
+        );
       else assert.equal(photoBytes(file).bytes.toString(), 'hello photo');
     });
   }
 
   it('refuses photos over 20 MB', () => {
     const big = Buffer.alloc(20 * 1024 * 1024 + 10).toString('base64');
-    assert.throws(() => photoBytes(big), (e: unknown) => e instanceof ServiceError && e.code === 413 && /20MB/.test(e.error));
+    assert.throws(
+      () => photoBytes(big),
+      (e: unknown) => e instanceof ServiceError && e.code === 413 && /20MB/.test(e.error),
+    );
   });
 
   it('takes the spec’s suggested background when the request names none, and the sent one otherwise', () => {
     const student = findSpec('463')!;
     assert.equal(backgroundOf({}, student).start, 0x438edb);
-    const sent = backgroundOf({ background_color: [{ start_color: 7976176, color_name: 'blue_79b4', enc_color: 11851767 }] }, student);
+    const sent = backgroundOf(
+      { background_color: [{ start_color: 7976176, color_name: 'blue_79b4', enc_color: 11851767 }] },
+      student,
+    );
     assert.deepEqual(sent, { start: 7976176, end: 11851767, name: 'blue_79b4' });
     assert.throws(() => backgroundOf({ background_color: [{ start_color: 'red' }] }, student), ServiceError);
   });
 
   it('applies beauty only when switched on, with values clamped to 0..1', () => {
-    const fair_level = { leyelarge: 0.5, reyelarge: 2, mouthlarge: -1, skinwhite: 0.1, skinsoft: 0.1, coseye: 0.1, facelift: 0.1 };
+    const fair_level = {
+      leyelarge: 0.5,
+      reyelarge: 2,
+      mouthlarge: -1,
+      skinwhite: 0.1,
+      skinsoft: 0.1,
+      coseye: 0.1,
+      facelift: 0.1,
+    };
     assert.equal(beautyOf({ is_fair: 0, fair_level }), undefined);
     const b = beautyOf({ is_fair: 1, fair_level })!;
     assert.equal(b.leyelarge, 0.5);
@@ -108,7 +135,10 @@ describe('request reading', () => {
 
 describe('decode', () => {
   it('turns an EXIF-rotated photo upright', async () => {
-    const src = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#808080' } }).jpeg().withMetadata({ orientation: 6 }).toBuffer();
+    const src = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#808080' } })
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
     const d = await decodePhoto(src);
     assert.deepEqual([d.image.width, d.image.height], [200, 300]);
     assert.equal(d.format, 'jpeg');
@@ -126,14 +156,25 @@ describe('decode', () => {
 
 describe('boxMean', () => {
   // small and wide windows, windows wider than the image, one-pixel rows
-  for (const [w, h, r] of [[7, 5, 2], [3, 9, 4], [12, 12, 1], [20, 3, 6], [1, 6, 2]]) {
+  for (const [w, h, r] of [
+    [7, 5, 2],
+    [3, 9, 4],
+    [12, 12, 1],
+    [20, 3, 6],
+    [1, 6, 2],
+  ]) {
     it(`equals the plain mean over the clipped window (${w}×${h}, r ${r})`, () => {
       const src = Float32Array.from({ length: w * h }, (_, i) => (i * 37) % 11);
       const got = boxMean(src, w, h, r);
       for (let y = 0; y < h; y++) {
         for (let x = 0; x < w; x++) {
-          let s = 0, n = 0;
-          for (let yy = Math.max(0, y - r); yy <= Math.min(h - 1, y + r); yy++) for (let xx = Math.max(0, x - r); xx <= Math.min(w - 1, x + r); xx++) { s += src[yy * w + xx]; n++; }
+          let s = 0,
+            n = 0;
+          for (let yy = Math.max(0, y - r); yy <= Math.min(h - 1, y + r); yy++)
+            for (let xx = Math.max(0, x - r); xx <= Math.min(w - 1, x + r); xx++) {
+              s += src[yy * w + xx];
+              n++;
+            }
           assert.ok(Math.abs(got[y * w + x] - s / n) < 1e-4, `(${x}, ${y}): ${got[y * w + x]} ≠ ${s / n}`);
         }
       }
@@ -174,7 +215,14 @@ describe('person matte clean-up', () => {
     assert.equal(at(out, 54, 18), 0, 'patch on a strip');
     assert.equal(at(out, 46, 18), 0, 'strip');
     assert.equal(at(out, 3, 60), 0, 'soft speck');
-    for (const [x, y] of [[32, 22], [32, 35], [32, 55], [12, 60], [52, 60]]) assert.ok(at(out, x, y) > 0.9, `person at ${x},${y}`);
+    for (const [x, y] of [
+      [32, 22],
+      [32, 35],
+      [32, 55],
+      [12, 60],
+      [52, 60],
+    ])
+      assert.ok(at(out, x, y) > 0.9, `person at ${x},${y}`);
     // the soft edge next to the person stays as it was
     assert.equal(at(out, 32, 11), mask[11 * n + 32]);
   });
@@ -199,7 +247,14 @@ describe('person matte clean-up', () => {
       const big = new Float32Array(maskSize * maskSize);
       for (let y = 0; y < n; y++) for (let x = 0; x < n; x++) big[y * maskSize + x] = head[y * n + x];
       for (let k = 0; k < outside.length; k++) if (k % maskSize < shift) outside[k] = 1;
-      return { big, mask: { data: big, toSource: [1, 0, 0.5 - shift, 0, 1, 0.5] as [number, number, number, number, number, number], outside } };
+      return {
+        big,
+        mask: {
+          data: big,
+          toSource: [1, 0, 0.5 - shift, 0, 1, 0.5] as [number, number, number, number, number, number],
+          outside,
+        },
+      };
     };
     const clear = square(12);
     assert.deepEqual([...headCutSides(clear.big, clear.mask, 500, 500)], []);
@@ -208,11 +263,26 @@ describe('person matte clean-up', () => {
   });
 
   it('makes frame pixels beyond the photo transparent and leaves the rest', () => {
-    const W = 20, H = 10;
+    const W = 20,
+      H = 10;
     const alpha = new Float32Array(W * H).fill(1);
     // output (X, Y) ↦ source (X + 0.5 - 5, Y + 0.5): the first five columns lie left of the photo
-    const frame = { width: W, height: H, toSource: [1, 0, -4.5, 0, 1, 0.5], scale: 1, crownY: 0, eyeY: 0, chinY: 0, axisX: 10, outside: ['left'] } as Frame;
-    assert.deepEqual([...clearOutside(alpha, frame, { width: 100, height: 100 })], ['left'], 'the person reaches the cut edge');
+    const frame = {
+      width: W,
+      height: H,
+      toSource: [1, 0, -4.5, 0, 1, 0.5],
+      scale: 1,
+      crownY: 0,
+      eyeY: 0,
+      chinY: 0,
+      axisX: 10,
+      outside: ['left'],
+    } as Frame;
+    assert.deepEqual(
+      [...clearOutside(alpha, frame, { width: 100, height: 100 })],
+      ['left'],
+      'the person reaches the cut edge',
+    );
     for (let y = 0; y < H; y++) {
       for (let x = 0; x < W; x++) {
         const want = x < 4 ? 0 : x > 5 ? 1 : undefined;
@@ -255,7 +325,14 @@ describe('local storage', () => {
     assert.match(a, /^[0-9a-f]{32}_clothes\.jpg$/);
     assert.notEqual(a, b);
     assert.equal((await store.load(a))?.toString(), 'A');
-    for (const bad of ['secret.txt', '../' + a, `${dir}/${a}`, a.replace(/^./, (c) => (c === '0' ? '1' : '0')), '', '%2e%2e%2fsecret.txt']) {
+    for (const bad of [
+      'secret.txt',
+      '../' + a,
+      `${dir}/${a}`,
+      a.replace(/^./, (c) => (c === '0' ? '1' : '0')),
+      '',
+      '%2e%2e%2fsecret.txt',
+    ]) {
       assert.equal(await store.load(bad), undefined, bad);
     }
     // a second process on the same folder finds files the first one wrote
@@ -266,9 +343,12 @@ describe('local storage', () => {
 describe('main thread', () => {
   it('serves the routes without loading the networks’ runtime (only the workers need it)', () => {
     const routes = new URL('./routes.ts', import.meta.url).href;
-    const script = `await import(${JSON.stringify(routes)}); const { createRequire } = await import('node:module');` +
+    const script =
+      `await import(${JSON.stringify(routes)}); const { createRequire } = await import('node:module');` +
       ` console.log(JSON.stringify(Object.keys(createRequire(import.meta.url).cache).filter((k) => /tfjs|human/.test(k))));`;
-    const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+    });
     assert.deepEqual(JSON.parse(out.trim().split('\n').pop()!), []);
   });
 });

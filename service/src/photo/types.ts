@@ -55,7 +55,15 @@ export interface BeautyLevels {
   facelift: number;
 }
 
-export const beautyKeys = ['leyelarge', 'reyelarge', 'mouthlarge', 'skinwhite', 'skinsoft', 'coseye', 'facelift'] as const;
+export const beautyKeys = [
+  'leyelarge',
+  'reyelarge',
+  'mouthlarge',
+  'skinwhite',
+  'skinsoft',
+  'coseye',
+  'facelift',
+] as const;
 
 /** Output size and limits, the subset of a spec the pipeline needs. */
 export interface RenderTarget {

@@ -5,8 +5,6 @@ import { AdPlatformView } from './ad_platform_view';
 import { MethodChannel } from '../platform/method_channel';
 import { _getIsSHow } from './ad_show_switch';
 
-export { _getIsSHow } from './ad_show_switch';
-
 /** Tells the view's channel which slot to fill; the answer is not used. */
 export function setAdSlot(prefix: string, method: string, id: number, appId: string, posId: string): void {
   new MethodChannel(prefix + id).invokeMethod<unknown[]>(method, [appId, posId]).catch(() => {

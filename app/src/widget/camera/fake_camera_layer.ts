@@ -115,7 +115,11 @@ export class FakeCameraLayer implements CameraLayer {
 }
 
 export const fakeCamera = new FakeCameraLayer();
+// The camera module's own exports, for tests that mock the module with this file.
+/** @public */
 export const availableCameras = () => fakeCamera.availableCameras();
+/** @public */
 export const createCameraController: CameraLayer['createCameraController'] = (d, p, o) =>
   fakeCamera.createCameraController(d, p, o);
+/** @public */
 export const CameraPreview = (props: CameraPreviewProps) => fakeCamera.CameraPreview(props);
