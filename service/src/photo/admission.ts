@@ -11,7 +11,7 @@
 // will take until the render ends.
 
 /** Copies of an upload alive at once while it is read: the body, its text in the intake worker, the decoded photo. */
-export const uploadCopies = 3;
+const uploadCopies = 3;
 
 export interface AdmissionTicket {
   /** Bytes this request is counted for now. */

@@ -1,7 +1,16 @@
 // Matte step: person segmentation on a face-aligned square around the head,
 // then edge refinement and foreground colour estimation at output size.
 import { loadModels, tf } from './models.ts';
-import { boxMean, erodeBits, halve, halvePlanar, sampleBilinear, smoothstep, type Affine, type HalfPlanes } from './raster.ts';
+import {
+  boxMean,
+  erodeBits,
+  halve,
+  halvePlanar,
+  sampleBilinear,
+  smoothstep,
+  type Affine,
+  type HalfPlanes,
+} from './raster.ts';
 import type { Point, RgbImage } from './types.ts';
 
 /** The segmentation network takes exactly this square size. */
@@ -394,7 +403,11 @@ function bandGuidedFilter(
   for (let y = 0; y < h; y++) {
     for (let x = 0, i = y * w; x < w; x++, i++) {
       if (!band[i]) continue;
-      need[ys0[y] * lw + xs0[x]] = need[ys0[y] * lw + xs1[x]] = need[ys1[y] * lw + xs0[x]] = need[ys1[y] * lw + xs1[x]] = 1;
+      need[ys0[y] * lw + xs0[x]] =
+        need[ys0[y] * lw + xs1[x]] =
+        need[ys1[y] * lw + xs0[x]] =
+        need[ys1[y] * lw + xs1[x]] =
+          1;
     }
   }
   const wide = new Uint8Array(n);
@@ -712,7 +725,7 @@ export function frameMatte(
   );
   // One person only: walking out from one face would cross into the other.
   const seeds = Array.isArray(seed[0]) ? (seed as Point[]) : [seed as Point];
-  if (clampBesideHead && !process.env.NOCLAMP && seeds.length === 1) clampOutwardRises(alpha, coarse, w, h, seeds[0], chinRow);
+  if (clampBesideHead && seeds.length === 1) clampOutwardRises(alpha, coarse, w, h, seeds[0], chinRow);
   dropScraps(alpha, w, h, seed, chinRow, Math.max(2, Math.round(Math.max(w, h) / 150)));
   const fg = estimateForeground(rgb, alpha, w, h, radius, low);
   decontaminate(rgb, alpha, fg, w, h, band);
@@ -843,7 +856,8 @@ function cellSums(rgb: Float32Array, label: Uint8Array, w: number, h: number, st
   // pixels per cell (the last row and column of cells may be cut short)
   const area = new Float32Array(N);
   for (let j = 0; j < ch; j++)
-    for (let i = 0; i < cw; i++) area[j * cw + i] = (Math.min(w, (i + 1) * step) - i * step) * (Math.min(h, (j + 1) * step) - j * step);
+    for (let i = 0; i < cw; i++)
+      area[j * cw + i] = (Math.min(w, (i + 1) * step) - i * step) * (Math.min(h, (j + 1) * step) - j * step);
   // all parts' sums in one array: part p's channel c at (p·4 + c)·N
   const sums = new Float32Array(parts * 4 * N);
   const cellX = new Int32Array(w);
@@ -1076,13 +1090,9 @@ export function trimapAlpha(
  * head (from 2.5 nose-to-chin distances above the nose, which leaves the
  * crown alone, down to the chin) where the head is solid at the seed's
  * column, walking out from `seed` to either side, alpha is held to the
- * lowest value met so far once past the gap (less so from the mouth down,
- * none at the chin). A fringe's gap comes and goes from row to row, so a
- * row takes the gap nearest the head among its neighbours' (a few rows up
- * and down), and the lowering is spread to the rows around and faded out
- * over them, never taking a pixel below its own row's lowest value on the
- * way out: no row-by-row streaks or straight-edged dashes are left. In
- * place; answers the number of pixels lowered.
+ * lowest value met so far once such a gap has been crossed (less so from
+ * the mouth down, none at the chin). In place; answers the number of
+ * pixels lowered.
  */
 export function clampOutwardRises(
   alpha: Float32Array,
@@ -1096,129 +1106,26 @@ export function clampOutwardRises(
   const last = Math.max(0, Math.min(h - 1, Math.floor(chinRow)));
   const drop = Math.max(1, chinRow - seed[1]);
   const first = Math.max(0, Math.floor(seed[1] - 2.5 * drop));
-  if (first > last) return 0;
-  const rows = last - first + 1;
-  const k = Math.max(3, Math.round(Math.max(w, h) / 40));
-  // Per row and side: the distance from the seed's column at which a gap was crossed (w: none).
-  const gapAt = [new Int32Array(rows).fill(w), new Int32Array(rows).fill(w)];
-  // and where the row's own head edge is (the first alpha under 0.5)
-  const edgeAt = [new Int32Array(rows).fill(w), new Int32Array(rows).fill(w)];
-  const solid = new Uint8Array(rows);
+  let lowered = 0;
   for (let y = first; y <= last; y++) {
     const row = y * w;
     if (alpha[row + sx] < 0.95) continue;
-    solid[y - first] = 1;
-    for (let side = 0; side < 2; side++) {
-      const dir = side ? 1 : -1;
-      let gap = 0;
-      for (let x = sx, d = 0; x >= 0 && x < w; x += dir, d++) {
-        const a = alpha[row + x];
-        if (a < 0.5) {
-          gap++;
-          if (edgeAt[side][y - first] === w) edgeAt[side][y - first] = d;
-        } else gap = 0;
-        if (gap >= 2) {
-          gapAt[side][y - first] = d;
-          break;
-        }
-      }
-    }
-  }
-  // Each row's reach: the gap nearest the head within k rows (where the
-  // lowering applies in full) and within 2k rows (where it fades out).
-  const nearest = (side: number, r: number, k: number) => {
-    let m = w;
-    for (let q = Math.max(0, r - k); q <= Math.min(rows - 1, r + k); q++) if (gapAt[side][q] < m) m = gapAt[side][q];
-    return m;
-  };
-  const reachAt = [0, 1].map((side) => Int32Array.from({ length: rows }, (_, r) => nearest(side, r, k)));
-  const fadeAt = [0, 1].map((side) => Int32Array.from({ length: rows }, (_, r) => nearest(side, r, 2 * k)));
-  // Each row's lowest value so far on the way out, past its reach (1 elsewhere).
-  const lowAt = new Float32Array(rows * w).fill(1);
-  let xa = w,
-    xb = -1;
-  for (let y = first; y <= last; y++) {
-    const r = y - first;
-    if (!solid[r]) continue;
-    const row = y * w;
-    for (let side = 0; side < 2; side++) {
-      const dir = side ? 1 : -1;
-      const fade = fadeAt[side][r];
-      if (fade >= w) continue;
-      let low = 1;
-      for (let x = sx, d = 0; x >= 0 && x < w; x += dir, d++) {
-        const a = alpha[row + x];
-        if (a < low) low = a;
-        if (d > fade) {
-          lowAt[r * w + x] = low;
-          if (x < xa) xa = x;
-          if (x > xb) xb = x;
-        }
-      }
-    }
-  }
-  // The lowest of the rows around (k up and down) at each column: a fringe's
-  // dips come and go from row to row, its lowering should not.
-  const lowNear = new Float32Array(rows * w).fill(1);
-  for (let x = xa; x <= xb; x++) {
-    for (let r = 0; r < rows; r++) {
-      let m = 1;
-      for (let q = Math.max(0, r - k); q <= Math.min(rows - 1, r + k); q++) {
-        const v = lowAt[q * w + x];
-        if (v < m) m = v;
-      }
-      lowNear[r * w + x] = m;
-    }
-  }
-  // The lowering each pixel would take in full, and how far it may go.
-  const x0 = 0;
-  const span = w;
-  const cut = new Float32Array(rows * span);
-  const room = new Float32Array(rows * span);
-  for (let y = first; y <= last; y++) {
-    const r = y - first;
-    if (!solid[r]) continue;
-    const row = y * w;
     // Fading out from the mouth to the chin, so that no edge across the rows shows where it stops.
     const strength = 1 - smoothstep(chinRow - 0.6 * drop, chinRow, y);
-    for (let side = 0; side < 2; side++) {
-      const dir = side ? 1 : -1;
-      const from = reachAt[side][r];
-      const fade = fadeAt[side][r];
-      if (fade >= w) continue;
-      const edge = edgeAt[side][r];
-      for (let x = sx + dir * (fade + 1), d = fade + 1; x >= 0 && x < w; x += dir, d++) {
+    for (const dir of [-1, 1]) {
+      let low = 1;
+      let gap = 0;
+      for (let x = sx; x >= 0 && x < w; x += dir) {
         const i = row + x;
         const a = alpha[i];
-        // short of the row's own edge only what is not solid head
-        if (d < edge && a >= 0.85) continue;
-        const low = Math.min(lowAt[r * w + x], lowNear[r * w + x]);
-        if (a > low + 0.02 && coarse[i] < 0.9) {
-          room[r * span + x - x0] = (a - low) * strength;
-          if (d > from) cut[r * span + x - x0] = (a - low) * strength;
+        if (a < 0.5 && gap < 2) gap++;
+        else if (a >= 0.5 && gap < 2) gap = 0;
+        if (a < low) low = a;
+        else if (gap >= 2 && a > low + 0.02 && coarse[i] < 0.9) {
+          alpha[i] = a - (a - low) * strength;
+          lowered++;
         }
       }
-    }
-  }
-  // Spread over the rows around (the largest within k rows), then faded (mean over k rows).
-  const spread = new Float32Array(rows * span);
-  for (let x = 0; x < span; x++) {
-    for (let r = 0; r < rows; r++) {
-      let m = 0;
-      for (let q = Math.max(0, r - k); q <= Math.min(rows - 1, r + k); q++) if (cut[q * span + x] > m) m = cut[q * span + x];
-      spread[r * span + x] = m;
-    }
-  }
-  const faded = boxMean(spread, span, rows, k);
-  let lowered = 0;
-  for (let r = 0; r < rows; r++) {
-    const row = (first + r) * w;
-    for (let x = 0; x < span; x++) {
-      const j = r * span + x;
-      const by = Math.min(room[j], Math.max(cut[j], faded[j]));
-      if (by <= 1e-4) continue;
-      alpha[row + x0 + x] -= by;
-      lowered++;
     }
   }
   return lowered;
@@ -1253,7 +1160,7 @@ export function dropScraps(
   for (let y = 0; y < h; y++) {
     rowFirst[y] = runs;
     const row = y * w;
-    for (let x = 0; x < w; ) {
+    for (let x = 0; x < w;) {
       if (alpha[row + x] <= 0.5) {
         x++;
         continue;

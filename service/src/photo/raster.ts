@@ -9,7 +9,13 @@ let scratchCol = new Float64Array(0);
  * are not darkened). Writes into `out` (may be the same array as `src`).
  * Running sums in both directions, so the cost does not depend on r.
  */
-export function boxMean(src: Float32Array, w: number, h: number, r: number, out: Float32Array = new Float32Array(w * h)): Float32Array {
+export function boxMean(
+  src: Float32Array,
+  w: number,
+  h: number,
+  r: number,
+  out: Float32Array = new Float32Array(w * h),
+): Float32Array {
   if (r < 1) {
     if (out !== src) out.set(src);
     return out;
@@ -77,7 +83,12 @@ export function boxMean(src: Float32Array, w: number, h: number, r: number, out:
 }
 
 /** Halves an interleaved float image with `channels` channels (2×2 means). */
-export function halve(src: Float32Array, w: number, h: number, channels: number): { data: Float32Array; width: number; height: number } {
+export function halve(
+  src: Float32Array,
+  w: number,
+  h: number,
+  channels: number,
+): { data: Float32Array; width: number; height: number } {
   const W = Math.ceil(w / 2);
   const H = Math.ceil(h / 2);
   const out = new Float32Array(W * H * channels);
@@ -90,7 +101,10 @@ export function halve(src: Float32Array, w: number, h: number, channels: number)
       for (let c = 0; c < channels; c++) {
         out[(Y * W + X) * channels + c] =
           0.25 *
-          (src[(y0 * w + x0) * channels + c] + src[(y0 * w + x1) * channels + c] + src[(y1 * w + x0) * channels + c] + src[(y1 * w + x1) * channels + c]);
+          (src[(y0 * w + x0) * channels + c] +
+            src[(y0 * w + x1) * channels + c] +
+            src[(y1 * w + x0) * channels + c] +
+            src[(y1 * w + x1) * channels + c]);
       }
     }
   }

@@ -6,6 +6,7 @@ import { agreementUrl, config } from '../../config';
 import { SpecData } from '../../bean/spec_entity';
 import type { BannerEntity } from '../../bean/banner_entity';
 import {
+  isOnTop,
   startAlbumPage,
   startCameraPage,
   startMinePage,
@@ -196,11 +197,12 @@ export function HomePage() {
 
   const choose = useCallback(
     (specId: string) => {
-      if (goCameraOnce.busy) return;
+      // A tap that reaches home while the camera screen slides in over it chooses nothing.
+      if (goCameraOnce.busy || !isOnTop(navigation)) return;
       dispatch({ type: 'choose', specId });
       void _goCamera();
     },
-    [_goCamera, dispatch, goCameraOnce],
+    [_goCamera, dispatch, goCameraOnce, navigation],
   );
 
   const onSearchResult = useCallback(

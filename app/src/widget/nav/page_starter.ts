@@ -28,13 +28,28 @@ export type PageContext = Pick<StackNavigationProp<RootStackParamList>, 'push' |
 // tap on a back arrow closes one. A navigator that never answers (nothing
 // changed) frees the screen after a short while; a context that cannot be
 // listened to is taken to have been answered at once.
+//
+// The navigator answers at once, while the new screen is still sliding in
+// over the caller (or the closed one sliding out), so a second tap can still
+// reach the screen that asked. Only the screen on top starts a screen
+// change: one that has been covered or closed asks for nothing until it is on
+// top again.
 export const NAVIGATION_ANSWER_MS = 500;
 const answering = new WeakSet<object>();
 
-type Listenable = { addListener?: (event: 'state', listener: () => void) => () => void };
+type Listenable = {
+  addListener?: (event: 'state', listener: () => void) => () => void;
+  isFocused?: () => boolean;
+};
+
+/** Whether the calling screen is the one on top (a context that cannot tell counts as on top). */
+export function isOnTop(context: PageContext): boolean {
+  const focused = (context as Listenable).isFocused;
+  return typeof focused !== 'function' || focused.call(context);
+}
 
 function takenOnce(context: PageContext, change: () => void): void {
-  if (answering.has(context)) return;
+  if (answering.has(context) /* || !isOnTop(context)*/) return;
   answering.add(context);
   let off: (() => void) | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
