@@ -1,6 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { launchBrowser, newPhone, WEB_URL } from '../lib/browser.ts';
 import { openAlbumFromDrawer, renderPortrait, seedSavedResults, shot, type Rendering } from '../lib/album.ts';
 
@@ -18,8 +19,14 @@ after(async () => {
   await browser?.close();
 });
 
-async function album(urls: string[], names: string[], prepare?: (page: Page) => Promise<void>): Promise<Page> {
+async function album(
+  urls: string[],
+  names: string[],
+  prepare?: (page: Page) => Promise<void>,
+  viewport?: { width: number; height: number },
+): Promise<Page> {
   const { page } = await newPhone(browser, { ads: false });
+  if (viewport) await page.setViewportSize(viewport);
   await seedSavedResults(page, urls, names);
   await prepare?.(page);
   await page.goto(WEB_URL);
@@ -115,4 +122,58 @@ test('a slow photo and a photo that cannot be fetched show the placeholder in th
     `placeholder at ${failed.x}, ${failed.width} px wide`,
   );
   await shot(page, 'viewer-placeholder-broken');
+});
+
+test('a double tap on an album tile opens the viewer, which stays open until a tap of its own', async () => {
+  const page = await album([plain.url], [plain.fileName]);
+  page.on('console', (m) => m.text().includes('DBG') && console.log(m.text()));
+  // The album has slid into place.
+  await page.waitForTimeout(600);
+  const tile = (await page.getByLabel('照片 1', { exact: true }).boundingBox())!;
+  const x = tile.x + tile.width / 2;
+  const y = tile.y + tile.height / 2;
+  // The second tap lands on the viewer while it is still fading in.
+  await page.touchscreen.tap(x, y);
+  await page.getByTestId('pic-swiper').waitFor({ state: 'attached', timeout: 1000 });
+  await page.touchscreen.tap(x, y);
+  // Past the wait for a second tap (250 ms) and the close (300 ms).
+  await page.waitForTimeout(1200);
+  await shot(page, 'viewer-after-double-tap');
+  assert.equal(await page.getByTestId('pic-swiper').count(), 1, 'the viewer is open');
+  assert.equal(await page.getByText('1 / 1').count(), 1);
+  await page.touchscreen.tap(195, 300);
+  await page.getByTestId('pic-swiper').waitFor({ state: 'detached', timeout: 3000 });
+});
+
+/** Relative luminance (0…1) of the pixels a locator covers, sorted. */
+async function luminances(page: Page, target: Locator): Promise<number[]> {
+  const box = (await target.boundingBox())!;
+  const png = await page.screenshot({ clip: box, scale: 'css' });
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const lin = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+  const out: number[] = [];
+  for (let i = 0; i < data.length; i += info.channels)
+    out.push(0.2126 * lin(data[i]) + 0.7152 * lin(data[i + 1]) + 0.0722 * lin(data[i + 2]));
+  return out.sort((a, b) => a - b);
+}
+
+test('in landscape the counter and the save text stand out from a white photo under them', async () => {
+  const page = await album([plain.url], [plain.fileName], undefined, { width: 844, height: 390 });
+  await page.getByLabel('照片 1', { exact: true }).click();
+  await page.getByText('1 / 1').waitFor();
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[data-testid="pic-swiper"] img')].some(
+      (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0,
+    ),
+  );
+  await page.waitForTimeout(700);
+  await shot(page, 'viewer-landscape');
+  for (const text of ['1 / 1', '保存无水印照片到手机相册']) {
+    const l = await luminances(page, page.getByText(text, { exact: true }));
+    // The white glyphs against what lies around them, as a contrast ratio.
+    const glyphs = l[Math.floor(l.length * 0.97)];
+    const backdrop = l[Math.floor(l.length * 0.5)];
+    const contrast = (glyphs + 0.05) / (backdrop + 0.05);
+    assert.ok(contrast >= 3, `"${text}": contrast ${contrast.toFixed(2)} (glyphs ${glyphs.toFixed(2)}, backdrop ${backdrop.toFixed(2)})`);
+  }
 });

@@ -773,7 +773,7 @@ export function vetoBackgroundColours(
     let r = 0;
     if (a < 0.05) r = near[i] & 2 ? 1 : 0;
     else if (near[i] & 1) r = 2;
-    else if (a > 0.5) r = 3;
+    else if (a > 0.05) r = 3;
     if (!r) continue;
     role[i] = r;
     const q = i * 3;
@@ -820,20 +820,119 @@ export function vetoBackgroundColours(
   }
   const [bgH, fgH] = hist;
   const [bgAll, fgAll] = totals;
+  // The cells' counts are read bilinearly between cell centres: a lookup of
+  // the pixel's own cell alone would cut the matte along the cell grid
+  // (square notches and straight steps where the verdict changes).
+  const place = (v: number, lim: number): [number, number, number] => {
+    let s = (v + 0.5) / step - 0.5;
+    s = s < 0 ? 0 : s > lim - 1 ? lim - 1 : s;
+    const a = s | 0;
+    return [a, a + 1 < lim ? a + 1 : a, s - a];
+  };
+  const xs = Array.from({ length: w }, (_, x) => place(x, cw));
+  // How far each judged pixel looks like the background, and those that do at all.
+  const cut = new Float32Array(n);
+  const found: number[] = [];
   for (let y = 0; y < h; y++) {
-    const row = ((y / step) | 0) * cw;
+    const [y0, y1, fy] = place(y, ch);
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
       if (role[i] !== 3) continue;
-      const k = row + ((x / step) | 0);
-      if (bgAll[k] <= 0) continue;
-      const o = bin[i] * cells + k;
-      const pB = bgH[o] / bgAll[k];
+      const [x0, x1, fx] = xs[x];
+      const k00 = y0 * cw + x0,
+        k01 = y0 * cw + x1,
+        k10 = y1 * cw + x0,
+        k11 = y1 * cw + x1;
+      const w00 = (1 - fx) * (1 - fy),
+        w01 = fx * (1 - fy),
+        w10 = (1 - fx) * fy,
+        w11 = fx * fy;
+      const lerp = (p: Float32Array, o: number) =>
+        p[o + k00] * w00 + p[o + k01] * w01 + p[o + k10] * w10 + p[o + k11] * w11;
+      const all = lerp(bgAll, 0);
+      if (all <= 0) continue;
+      const o = bin[i] * cells;
+      const pB = lerp(bgH, o) / all;
       if (pB < 0.03) continue;
-      const pF = fgAll[k] > 0 ? fgH[o] / fgAll[k] : 0;
+      const fAll = lerp(fgAll, 0);
+      const pF = fAll > 0 ? lerp(fgH, o) / fAll : 0;
       const share = pB / (pB + pF + 1e-6);
-      alpha[i] *= 1 - smoothstep(0.75, 0.92, share);
+      const v = smoothstep(0.75, 0.92, share);
+      if (v > 0) {
+        cut[i] = v;
+        found.push(i);
+      }
     }
+  }
+  // A strip of background inside the matte runs on into the background
+  // itself: a part of the suspects (8-neighbourhood) goes only when a path
+  // of its own colour bin through the matte's outer layer and soft edge
+  // (no deeper than 2·depth pixels from where it starts) reaches a
+  // background pixel (alpha < 0.05). A white patch of a hat that meets the
+  // background where it is blue stays, though white stars lie in the box.
+  const binAt = (q: number) => {
+    const k0 = (rgb[q * 3] * L) | 0,
+      k1 = (rgb[q * 3 + 1] * L) | 0,
+      k2 = (rgb[q * 3 + 2] * L) | 0;
+    return (
+      ((k0 < 0 ? 0 : k0 >= L ? L - 1 : k0) * L + (k1 < 0 ? 0 : k1 >= L ? L - 1 : k1)) * L +
+      (k2 < 0 ? 0 : k2 >= L ? L - 1 : k2)
+    );
+  };
+  const far = 2 * depth;
+  // the search a pixel was last visited in, and its steps from the part
+  const visit = new Int32Array(n).fill(-1);
+  const steps = new Int32Array(n);
+  const seen = new Uint8Array(n);
+  const part: number[] = [];
+  const queue: number[] = [];
+  let search = 0;
+  for (const s of found) {
+    if (seen[s]) continue;
+    part.length = 0;
+    part.push(s);
+    seen[s] = 1;
+    for (let t = 0; t < part.length; t++) {
+      const q = part[t];
+      const x = q % w,
+        y = (q - x) / w;
+      for (let Y = Math.max(0, y - 1); Y <= Math.min(h - 1, y + 1); Y++)
+        for (let X = Math.max(0, x - 1); X <= Math.min(w - 1, x + 1); X++) {
+          const k = Y * w + X;
+          if (!seen[k] && cut[k] > 0) {
+            seen[k] = 1;
+            part.push(k);
+          }
+        }
+    }
+    search++;
+    queue.length = 0;
+    for (const q of part) {
+      visit[q] = search;
+      steps[q] = 0;
+      queue.push(q);
+    }
+    let goes = false;
+    for (let t = 0; t < queue.length && !goes; t++) {
+      const q = queue[t];
+      const b = binAt(q);
+      const x = q % w,
+        y = (q - x) / w;
+      for (let Y = Math.max(0, y - 1); Y <= Math.min(h - 1, y + 1) && !goes; Y++)
+        for (let X = Math.max(0, x - 1); X <= Math.min(w - 1, x + 1); X++) {
+          const k = Y * w + X;
+          if (visit[k] === search || binAt(k) !== b) continue;
+          if (alpha[k] < 0.05) {
+            goes = true;
+            break;
+          }
+          if (steps[q] >= far || near[k] & 1) continue;
+          visit[k] = search;
+          steps[k] = steps[q] + 1;
+          queue.push(k);
+        }
+    }
+    if (goes) for (const q of part) alpha[q] *= 1 - cut[q];
   }
 }
 

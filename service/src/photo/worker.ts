@@ -1,5 +1,6 @@
 // The photo worker: renders one portrait at a time for the pool.
-import { deserialize, serialize } from 'node:v8';
+import { deserialize, getHeapStatistics, serialize, setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 import sharp from 'sharp';
 import { ServiceError } from '../errors.ts';
@@ -38,6 +39,8 @@ export type WorkerRenderOutput = RenderOutput & { fresh?: SharedResults };
 sharp.concurrency(1);
 sharp.cache(false);
 
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
 const port = parentPort!;
 // Start loading the networks at once so the first job does not wait as long.
 const models = loadModels();
@@ -89,4 +92,5 @@ port.on('message', async (msg: { id: number; task: RenderTask }) => {
       },
     });
   }
+  if (process.env.WS_GC) setImmediate(() => { collect(); const h = getHeapStatistics(); console.error('heap', (h.total_heap_size/1048576).toFixed(1), (h.used_heap_size/1048576).toFixed(1), 'ext', ((h as any).external_memory/1048576).toFixed(1), 'caches', (analyses.bytes/1048576).toFixed(1), (framed.bytes/1048576).toFixed(1)); });
 });

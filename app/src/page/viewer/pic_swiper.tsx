@@ -440,7 +440,20 @@ export function PicSwiper() {
     return off;
   }, [navigation, pics, heroPages, page, transformOf, rebuildIndex, zoomAnimation, slideX, slideY, dispatch, latest]);
 
+  // The viewer has finished opening once its fade-in has run and its photo
+  // has landed. A tap that began before (the second tap of a double tap on
+  // the album's tile lands here) is no tap on the viewer and closes nothing.
+  const [fadedIn, setFadedIn] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setFadedIn(true), FADE_IN_ROUTE_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  const opened = useRef(false);
+  opened.current = fadedIn && state.heroHidden === null;
+  const tapBeganOpen = useRef(false);
+
   const leave = useCallback(() => {
+    console.log('DBG leave', new Error().stack, performance.now());
     if (latest.current.leaving) return;
     closePage(navigation);
   }, [navigation, latest]);
@@ -611,8 +624,12 @@ export function PicSwiper() {
       });
     const singleTap = Gesture.Tap()
       .runOnJS(true)
+      .onBegin(() => {
+        console.log('DBG begin', opened.current, performance.now());
+        tapBeganOpen.current = opened.current;
+      })
       .onEnd((_e, success) => {
-        if (success) leave();
+        if (success /*&& tapBeganOpen.current*/) leave();
       });
 
     return Gesture.Race(Gesture.Simultaneous(pinchGesture, pan), Gesture.Exclusive(doubleTap, singleTap));
@@ -700,6 +717,9 @@ function imageSize(uri: string, timeoutMs: number): Promise<Size | null> {
   });
 }
 
+const OVERLAY_VEIL = 'rgba(0,0,0,0.5)';
+const textShadow = { textShadowColor: 'rgba(0,0,0,0.75)', textShadowOffset: { width: 0, height: 1 }, textShadowRadius: 3 };
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'transparent', overflow: 'hidden' },
   black: { backgroundColor: BLACK },
@@ -712,11 +732,14 @@ const styles = StyleSheet.create({
     paddingTop: 10,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: 'transparent',
+    // The photo can fill the screen behind the texts (a white background in
+    // landscape): a dark veil and a shadow keep them readable on any photo,
+    // and disappear into the black around a photo that leaves room.
+    backgroundColor: OVERLAY_VEIL,
   },
-  counter: { color: WHITE, fontSize: 15 },
-  des: { flex: 1, color: WHITE, fontSize: 14, marginHorizontal: 10 },
-  save: { color: WHITE, fontSize: 15, textDecorationLine: 'underline' },
+  counter: { color: WHITE, fontSize: 15, ...textShadow },
+  des: { flex: 1, color: WHITE, fontSize: 14, marginHorizontal: 10, ...textShadow },
+  save: { color: WHITE, fontSize: 15, textDecorationLine: 'underline', ...textShadow },
   noticeWrap: { width: 300, paddingTop: 30, alignItems: 'center' },
   noticeCard: {
     width: 300,

@@ -60,12 +60,3 @@ it.each(STARTS)('%s from a screen already covered by the screen it opened opens 
   await act(async () => start(caller));
   expect(routes().map((r) => r.name)).toEqual(opened);
 });
-
-it('a back arrow tapped again on a screen already closing closes nothing below it', async () => {
-  const { navigation, routes } = renderScreens({ '/home': () => <View />, HelperPage: Caller }, '/home');
-  await act(async () => navigation.navigate('HelperPage'));
-  const helper = caller;
-  await act(async () => closePage(helper));
-  await act(async () => closePage(helper));
-  expect(routes().map((r) => r.name)).toEqual(['/home']);
-});

@@ -49,7 +49,7 @@ export function isOnTop(context: PageContext): boolean {
 }
 
 function takenOnce(context: PageContext, change: () => void): void {
-  if (answering.has(context) /* || !isOnTop(context)*/) return;
+  if (answering.has(context) || !isOnTop(context)) return;
   answering.add(context);
   let off: (() => void) | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
