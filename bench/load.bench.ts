@@ -12,7 +12,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { freePort, startCluster } from '../scripts/cluster.mjs';
-import { defaultKeys, defaultLimits, appTimeoutMs } from '../service/src/settings.ts';
+import { defaultKeys, appTimeoutMs } from '../service/src/settings.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 const portraits = join(root, 'fixtures', 'portraits');
@@ -103,9 +103,10 @@ const pct = (sorted: number[], p: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
 
 /** Sends `n` renders at once; meanwhile samples memory and a trivial route. */
-async function burst(port: number, pid: number, make: (i: number) => Buffer[], n: number) {
+async function burst(port: number, pid: number, make: (i: number) => Buffer[], n: number, directPort?: number) {
   let peak = 0;
   let slowestTrivial = 0;
+  let slowestDirect = 0;
   let sampling = true;
   const sampler = (async () => {
     while (sampling) {
@@ -121,9 +122,19 @@ async function burst(port: number, pid: number, make: (i: number) => Buffer[], n
       await sleep(50);
     }
   })();
+  // behind nginx: the same route asked of the process itself, to tell a
+  // stall in nginx from one in the process
+  const directProber = (async () => {
+    while (sampling && directPort) {
+      const t = performance.now();
+      await fetch(`http://127.0.0.1:${directPort}/paper/app/version`).then((r) => r.text());
+      slowestDirect = Math.max(slowestDirect, performance.now() - t);
+      await sleep(50);
+    }
+  })();
   const answers = await Promise.all(Array.from({ length: n }, (_, i) => post(port, '/api/cut_check_pic', make(i))));
   sampling = false;
-  await Promise.all([sampler, prober]);
+  await Promise.all([sampler, prober, directProber]);
   const ms = answers.map((a) => a.ms).sort((a, b) => a - b);
   return {
     answered: answers.filter((a) => !a.transport).length,
@@ -141,11 +152,12 @@ async function burst(port: number, pid: number, make: (i: number) => Buffer[], n
     max: ms.at(-1) ?? NaN,
     peak,
     slowestTrivial,
+    slowestDirect,
   };
 }
 
 function row(label: string, n: number, r: Awaited<ReturnType<typeof burst>>, idleRss: number) {
-  return `${label.padEnd(6)} ${String(n).padStart(4)}  ${String(r.answered).padStart(8)}  ${String(r.served).padStart(6)}  ${String(r.refused).padStart(7)}  ${r.p50.toFixed(0).padStart(6)}  ${r.p95.toFixed(0).padStart(6)}  ${r.p99.toFixed(0).padStart(6)}  ${r.max.toFixed(0).padStart(6)}  ${mb(r.peak).padStart(8)}  ${mb(r.peak - idleRss).padStart(9)}  ${r.slowestTrivial.toFixed(0).padStart(18)}${r.otherErrors.length ? '  other: ' + r.otherErrors.join('; ') : ''}${r.answered < n ? `  transport: ${r.transportErrors.join('; ')}` : ''}`;
+  return `${label.padEnd(6)} ${String(n).padStart(4)}  ${String(r.answered).padStart(8)}  ${String(r.served).padStart(6)}  ${String(r.refused).padStart(7)}  ${r.p50.toFixed(0).padStart(6)}  ${r.p95.toFixed(0).padStart(6)}  ${r.p99.toFixed(0).padStart(6)}  ${r.max.toFixed(0).padStart(6)}  ${mb(r.peak).padStart(8)}  ${mb(r.peak - idleRss).padStart(9)}  ${r.slowestTrivial.toFixed(0).padStart(18)}${r.slowestDirect ? `  (process itself ${r.slowestDirect.toFixed(0)} ms)` : ''}${r.otherErrors.length ? '  other: ' + r.otherErrors.join('; ') : ''}${r.answered < n ? `  transport: ${r.transportErrors.join('; ')}` : ''}`;
 }
 
 async function startOne(env: Record<string, string> = {}) {
@@ -155,6 +167,8 @@ async function startOne(env: Record<string, string> = {}) {
     cwd: join(root, 'service'),
     env: {
       MALLOC_ARENA_MAX: '2',
+      MALLOC_MMAP_THRESHOLD_: '131072',
+      MALLOC_TRIM_THRESHOLD_: '131072',
       ...process.env,
       HOST: '127.0.0.1',
       PORT: String(port),
@@ -209,7 +223,7 @@ console.log(
   `machine: ${availableParallelism()} cores; photos: small ${(small.length / 1024).toFixed(0)} KB, large ${(large.length / 2 ** 20).toFixed(1)} MB (Base64 ×4/3)`,
 );
 console.log(
-  `targets: every answer within the app's ${appTimeoutMs / 1000} s; peak RSS − idle RSS under the admission budget (${mb(defaultLimits.uploadBytesInFlight)}) plus the renders' own working memory; trivial route ≤ 100 ms; re-render on another process ≤ 2× same process\n`,
+  `targets: every answer within the app's ${appTimeoutMs / 1000} s; peak RSS − idle RSS under the admission budget (uploads, photos and the running renders' working memory; printed per process below); trivial route ≤ 100 ms; re-render on another process ≤ 2× same process\n`,
 );
 
 {
@@ -223,7 +237,10 @@ console.log(
   await idle(one.port);
   await sleep(1000);
   const idleRss = treeRss(one.pid);
-  console.log(`one process, default settings: idle RSS with models loaded ${mb(idleRss)}`);
+  const { budget } = (await (await fetch(`http://127.0.0.1:${one.port}/readyz`)).json()).load;
+  console.log(
+    `one process, default settings: idle RSS with models loaded ${mb(idleRss)}; admission budget ${mb(budget)}`,
+  );
   console.log(
     'photo  sent  answered  served  refused  p50 ms  p95 ms  p99 ms  max ms  peak RSS  peak−idle  slowest trivial ms',
   );
@@ -263,7 +280,7 @@ console.log(
   ] as const) {
     const make = bodies(photo);
     const n = 256;
-    const r = await burst(port, pid, (i) => make(3e6 + i), n);
+    const r = await burst(port, pid, (i) => make(3e6 + i), n, cluster.services[0].port);
     console.log(row(label, n, r, idleRss));
     await idle(cluster.services[0].port);
   }

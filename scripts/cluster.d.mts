@@ -21,7 +21,7 @@ export interface Cluster {
 
 export function ensureTools(options?: { install?: boolean }): { nginx: string; redis: string };
 export function freePort(): Promise<number>;
-export function nginxConfig(options: { dir: string; port: number; upstreams: number[] }): string;
+export function nginxConfig(options: { dir: string; port: number; upstreams: number[]; renders: number }): string;
 export function startCluster(options?: {
   processes?: number;
   port?: number;

@@ -9,7 +9,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
-import { tmpdir, userInfo } from 'node:os';
+import { availableParallelism, tmpdir, userInfo } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -83,8 +83,13 @@ async function until(what, check, ms) {
   throw new Error(`${what} did not come up within ${ms / 1000} s`);
 }
 
-/** nginx's configuration: one upstream of the service processes, time-outs below the app's 30 s. */
-export function nginxConfig({ dir, port, upstreams }) {
+/**
+ * nginx's configuration: one upstream of the service processes, time-outs
+ * below the app's 30 s. `renders` caps the render requests nginx takes on at
+ * once: beyond it they are refused with "服务繁忙" as soon as their headers
+ * are in, before nginx reads (and buffers to disk) their bodies.
+ */
+export function nginxConfig({ dir, port, upstreams, renders }) {
   const proxy = `
       proxy_pass http://photo_service;
       proxy_http_version 1.1;
@@ -104,7 +109,7 @@ export function nginxConfig({ dir, port, upstreams }) {
   // request bodies into this user's temporary folder: every upload over the
   // body buffer would fail with 500. They run as the starting user instead.
   const user = process.getuid?.() === 0 ? `user ${userInfo().username};\n` : '';
-  return `${user}worker_processes 2;
+  return `${user}worker_processes auto;
 pid ${dir}/nginx.pid;
 error_log ${dir}/nginx-error.log warn;
 daemon off;
@@ -119,9 +124,13 @@ http {
   uwsgi_temp_path ${dir}/uwsgi;
   scgi_temp_path ${dir}/scgi;
   # nginx reads the whole body before passing it on, so a slow client holds
-  # a connection here, not a service process
-  client_max_body_size ${maxBodyMb}m;
-  client_body_buffer_size 1m;
+  # a connection here, not a service process; no route but the renders takes
+  # more than a small body
+  client_max_body_size 1m;
+  client_body_buffer_size 64k;
+  limit_conn_zone $server_name zone=renders:1m;
+  limit_conn_status 503;
+  limit_conn_log_level warn;
   client_header_timeout 10s;
   client_body_timeout 15s;
   send_timeout 15s;
@@ -134,6 +143,14 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=5s;`)
   server {
     listen 127.0.0.1:${port};
     location / {${proxy}
+      error_page 502 503 504 = @busy;
+    }
+    # the render routes: bodies up to the service's limit, and no more of
+    # them at once than the processes serve (their admission refuses the rest)
+    location ~ ^/api/cut_(check_pic|change_clothes)$ {${proxy}
+      client_max_body_size ${maxBodyMb}m;
+      client_body_buffer_size 1m;
+      limit_conn renders ${renders};
       error_page 502 503 504 = @busy;
     }
     location /api/files/ {${proxy}
@@ -220,6 +237,8 @@ export async function startCluster({ processes = 2, port = 0, workers, dataDir, 
           cwd: serviceDir,
           env: {
             MALLOC_ARENA_MAX: '2',
+            MALLOC_MMAP_THRESHOLD_: '131072',
+            MALLOC_TRIM_THRESHOLD_: '131072',
             ...process.env,
             HOST: '127.0.0.1',
             PORT: String(servicePort),
@@ -240,7 +259,13 @@ export async function startCluster({ processes = 2, port = 0, workers, dataDir, 
 
     writeFileSync(
       join(dir, 'nginx.conf'),
-      nginxConfig({ dir, port: nginxPort, upstreams: services.map((s) => s.port) }),
+      nginxConfig({
+        dir,
+        port: nginxPort,
+        upstreams: services.map((s) => s.port),
+        // two per worker: one rendering, one uploaded and waiting
+        renders: processes * 2 * (workers || availableParallelism()),
+      }),
     );
     launch('nginx', tools.nginx, ['-p', dir, '-c', join(dir, 'nginx.conf')]);
     await until('nginx', async () => (await fetch(`${url}/healthz`)).ok, 10_000);

@@ -126,23 +126,26 @@ test('a slow photo and a photo that cannot be fetched show the placeholder in th
 
 test('a double tap on an album tile opens the viewer, which stays open until a tap of its own', async () => {
   const page = await album([plain.url], [plain.fileName]);
-  page.on('console', (m) => m.text().includes('DBG') && console.log(m.text()));
   // The album has slid into place.
   await page.waitForTimeout(600);
   const tile = (await page.getByLabel('照片 1', { exact: true }).boundingBox())!;
   const x = tile.x + tile.width / 2;
   const y = tile.y + tile.height / 2;
-  // The second tap lands on the viewer while it is still fading in.
-  await page.touchscreen.tap(x, y);
-  await page.getByTestId('pic-swiper').waitFor({ state: 'attached', timeout: 1000 });
-  await page.touchscreen.tap(x, y);
-  // Past the wait for a second tap (250 ms) and the close (300 ms).
-  await page.waitForTimeout(1200);
-  await shot(page, 'viewer-after-double-tap');
-  assert.equal(await page.getByTestId('pic-swiper').count(), 1, 'the viewer is open');
-  assert.equal(await page.getByText('1 / 1').count(), 1);
-  await page.touchscreen.tap(195, 300);
-  await page.getByTestId('pic-swiper').waitFor({ state: 'detached', timeout: 3000 });
+  for (const gap of [0, 60, 120, 200]) {
+    // The second tap reaches the album or the viewer fading in over it.
+    await page.touchscreen.tap(x, y);
+    await page.waitForTimeout(gap);
+    await page.touchscreen.tap(x, y);
+    // Past the wait for a second tap (250 ms) and a close (300 ms).
+    await page.waitForTimeout(1200);
+    await shot(page, `viewer-after-double-tap-${gap}`);
+    assert.equal(await page.getByTestId('pic-swiper').count(), 1, `one viewer open after taps ${gap} ms apart`);
+    assert.equal(await page.getByText('1 / 1').count(), 1);
+    await page.touchscreen.tap(195, 300);
+    await page.getByTestId('pic-swiper').waitFor({ state: 'detached', timeout: 3000 });
+    await page.getByTestId('album-page').waitFor();
+    await page.waitForTimeout(400);
+  }
 });
 
 /** Relative luminance (0…1) of the pixels a locator covers, sorted. */
@@ -174,6 +177,9 @@ test('in landscape the counter and the save text stand out from a white photo un
     const glyphs = l[Math.floor(l.length * 0.97)];
     const backdrop = l[Math.floor(l.length * 0.5)];
     const contrast = (glyphs + 0.05) / (backdrop + 0.05);
-    assert.ok(contrast >= 3, `"${text}": contrast ${contrast.toFixed(2)} (glyphs ${glyphs.toFixed(2)}, backdrop ${backdrop.toFixed(2)})`);
+    assert.ok(
+      contrast >= 3,
+      `"${text}": contrast ${contrast.toFixed(2)} (glyphs ${glyphs.toFixed(2)}, backdrop ${backdrop.toFixed(2)})`,
+    );
   }
 });

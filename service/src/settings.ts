@@ -59,7 +59,11 @@ export interface ServiceLimits {
   smallBodyLimit: number;
   /** Body limit of the two render routes: a 20 MB photo in Base64 inside JSON. */
   photoBodyLimit: number;
-  /** Declared body bytes of all render requests being served at once (UPLOAD_MB_IN_FLIGHT). */
+  /**
+   * Memory of all render requests being served at once: their uploads and
+   * photos and the working memory of the renders running (UPLOAD_MB_IN_FLIGHT).
+   * 0: each worker's working memory plus 256 MB for uploads (see defaultBudget).
+   */
   uploadBytesInFlight: number;
   /** A render waiting this long for a worker is refused as busy (QUEUE_WAIT_MS). */
   queueWaitMs: number;
@@ -87,7 +91,7 @@ export const defaultLimits: ServiceLimits = {
   maxConnections: 1024,
   smallBodyLimit: 8 * 1024,
   photoBodyLimit: 28 * 1024 * 1024,
-  uploadBytesInFlight: 256 * 1024 * 1024,
+  uploadBytesInFlight: 0,
   queueWaitMs: 10_000,
   answerDeadlineMs: 25_000,
   jobTimeoutMs: 20_000,
@@ -174,7 +178,7 @@ export function processSettings(env: NodeJS.ProcessEnv = process.env) {
     ...d,
     requestTimeoutMs: whole('REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 1000, appTimeoutMs - 1000),
     maxConnections: whole('MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000),
-    uploadBytesInFlight: whole('UPLOAD_MB_IN_FLIGHT', d.uploadBytesInFlight / 2 ** 20, 30, 1_000_000) * 2 ** 20,
+    uploadBytesInFlight: whole('UPLOAD_MB_IN_FLIGHT', 0, 30, 1_000_000) * 2 ** 20,
     queueWaitMs: whole('QUEUE_WAIT_MS', d.queueWaitMs, 100, appTimeoutMs - 1000),
     answerDeadlineMs: whole('ANSWER_DEADLINE_MS', d.answerDeadlineMs, 1000, appTimeoutMs - 1000),
     tokenPerMinute: whole('RATE_LIMIT_TOKEN', d.tokenPerMinute, 1, 1_000_000),

@@ -13,7 +13,7 @@ import { after, describe, it } from 'node:test';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import sharp from 'sharp';
 import { buildService, type ServiceOptions } from '../src/app.ts';
-import { Admission, decodeBytes } from '../src/photo/admission.ts';
+import { Admission, decodeBytes, defaultBudget, renderWorkingBytes } from '../src/photo/admission.ts';
 import { defaultKeys, processSettings, SettingsError } from '../src/settings.ts';
 import { LocalDirectoryStorage, type StorageFs } from '../src/storage/local.ts';
 import { StorageFullError, type PhotoStorage } from '../src/storage/storage.ts';
@@ -163,8 +163,9 @@ const postHead = (path: string, length: number) =>
 
 describe('bounded uploads', () => {
   it('refuses a render with 服务繁忙 and Retry-After before reading its body when the upload bytes are taken', async () => {
-    // a 2 MB upload is counted three times over while it is read (body, text, photo)
-    const app = await service({ limits: { uploadBytesInFlight: 8 * 2 ** 20 } });
+    // a 2 MB upload is counted three times over while it is read (body, text,
+    // photo), beside the working memory of the one worker's render
+    const app = await service({ limits: { uploadBytesInFlight: renderWorkingBytes + 8 * 2 ** 20 } });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as { port: number };
     // a slow client: headers for 2 MB, no body yet
@@ -239,6 +240,21 @@ describe('bounded uploads', () => {
     assert.deepEqual(admission.load, { renders: 1, capacity: 10, bytes: 515, budget: 100 });
     a.release();
     assert.equal(admission.load.bytes, 0);
+    // with 2 workers of 40 bytes each: the first two requests bring a render's
+    // working memory each, a third only its upload
+    const renders = new Admission(10, 100, 2, 40);
+    const c = renders.admit(5)!; // 15 + 40
+    assert.equal(renders.admit(5), undefined, 'a second render would pass the budget');
+    assert.equal(c.resize(1), true);
+    const d = renders.admit(2)!; // 1 + 6 + 80
+    assert.equal(renders.load.bytes, 87);
+    const e = renders.admit(3)!; // a third runs only once one of the two ends: 9 more
+    assert.equal(renders.load.bytes, 96);
+    for (const t of [c, d, e]) t.release();
+    assert.equal(renders.load.bytes, 0);
+    // the default: each worker's working memory and 256 MB for uploads, within half the machine
+    assert.equal(defaultBudget(4, 64 * 2 ** 30), 4 * renderWorkingBytes + 256 * 2 ** 20);
+    assert.equal(defaultBudget(64, 8 * 2 ** 30), 4 * 2 ** 30);
     const cases: [Parameters<typeof decodeBytes>[0], number][] = [
       // decoded at 1/4: 1400 × 1868, past the working size's 1600 × 1600
       [{ format: 'jpeg', width: 5600, height: 7470 }, (1400 * 1868 - 1600 * 1600) * 4],

@@ -4,14 +4,43 @@
 // estimated to take stays within `budget`. Everything beyond is refused at
 // once with "服务繁忙", so a refusal costs neither memory nor the body's parsing.
 //
-// The estimate follows a request through its life: while its body is read
-// and parsed it holds the body, the body's text and the decoded photo
-// (`uploadCopies` × the declared length); once the intake worker has read
-// the photo's header it holds the decoded photo and the pixels its decoding
-// will take until the render ends.
+// The estimate covers everything renders bring into memory at once:
+// - per request, while its body is read and parsed, the body, its text and
+//   the decoded photo (`uploadCopies` × the declared length); once the intake
+//   worker has read the photo's header, the decoded photo and the pixels its
+//   decoding will take past the working size (decodeBytes);
+// - per running render, the worker's working memory for a photo of the
+//   working size (`renderWorkingBytes`): decode, matte, frame, encode. At most
+//   `workers` renders run, so min(requests, workers) of these are counted.
+
+import { totalmem } from 'node:os';
 
 /** Copies of an upload alive at once while it is read: the body, its text in the intake worker, the decoded photo. */
 const uploadCopies = 3;
+
+/**
+ * Memory one render takes in its worker beyond the worker's idle share, for a
+ * photo of the working size (≤ 1600 px). Measured with one worker and
+ * MALLOC_MMAP_THRESHOLD_/MALLOC_TRIM_THRESHOLD_ set, collecting garbage after
+ * each render: peak − idle over ten distinct 1280 × 960 renders 105 MiB and
+ * over ten 5600 × 7470 ones 136 MiB, of which the worker's caches of recent
+ * photos (bounded at 40 MB) held 33 MiB when they were done; the rest,
+ * 70–100 MiB, is the render itself. The caches fill with renders, so they are
+ * counted here too.
+ */
+export const renderWorkingBytes = 144 * 2 ** 20;
+
+/** Room for uploads beside the renders' working memory in the default budget. */
+const uploadAllowance = 256 * 2 ** 20;
+
+/**
+ * The default budget for `workers` render workers: each one's working memory
+ * plus room for uploads, but no more than half the machine's memory (fewer
+ * renders then run at once than there are workers).
+ */
+export function defaultBudget(workers: number, machineBytes = totalmem()): number {
+  return Math.min(workers * renderWorkingBytes + uploadAllowance, Math.floor(machineBytes / 2));
+}
 
 export interface AdmissionTicket {
   /** Bytes this request is counted for now. */
@@ -29,20 +58,36 @@ export interface AdmissionTicket {
 
 export class Admission {
   private admitted = 0;
-  private bytes = 0;
+  /** Bytes of the admitted requests' uploads and photos. */
+  private held = 0;
 
+  /**
+   * @param workers renders that can run at once, each counted for `workingBytes`
+   */
   constructor(
     readonly capacity: number,
     readonly budget: number,
+    readonly workers = 0,
+    readonly workingBytes = 0,
   ) {}
+
+  /** Working memory of the renders that can run for `requests` admitted requests. */
+  private working(requests: number): number {
+    return Math.min(requests, this.workers) * this.workingBytes;
+  }
+
+  /** Bytes counted now: uploads and photos, and the working memory of the renders they can run. */
+  private get bytes(): number {
+    return this.held + this.working(this.admitted);
+  }
 
   /** A ticket for a request declaring `bodyBytes`, or undefined when it must be refused. */
   admit(bodyBytes: number): AdmissionTicket | undefined {
     const first = bodyBytes * uploadCopies;
     if (this.admitted >= this.capacity) return undefined;
-    if (this.admitted > 0 && this.bytes + first > this.budget) return undefined;
+    if (this.admitted > 0 && this.held + first + this.working(this.admitted + 1) > this.budget) return undefined;
     this.admitted++;
-    this.bytes += first;
+    this.held += first;
     let held = first;
     let live = true;
     return {
@@ -52,7 +97,7 @@ export class Admission {
       resize: (next: number) => {
         if (!live) return false;
         if (next > held && this.admitted > 1 && this.bytes - held + next > this.budget) return false;
-        this.bytes += next - held;
+        this.held += next - held;
         held = next;
         return true;
       },
@@ -60,7 +105,7 @@ export class Admission {
         if (!live) return;
         live = false;
         this.admitted--;
-        this.bytes -= held;
+        this.held -= held;
       },
     };
   }

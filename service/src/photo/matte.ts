@@ -725,7 +725,7 @@ export function frameMatte(
   );
   // One person only: walking out from one face would cross into the other.
   const seeds = Array.isArray(seed[0]) ? (seed as Point[]) : [seed as Point];
-  if (clampBesideHead && seeds.length === 1) clampOutwardRises(alpha, coarse, w, h, seeds[0], chinRow);
+  if (clampBesideHead && seeds.length === 1) clampOutwardRises(alpha, coarse, rgb, w, h, seeds[0], chinRow);
   dropScraps(alpha, w, h, seed, chinRow, Math.max(2, Math.round(Math.max(w, h) / 150)));
   const fg = estimateForeground(rgb, alpha, w, h, radius, low);
   decontaminate(rgb, alpha, fg, w, h, band);
@@ -1184,33 +1184,48 @@ export function trimapAlpha(
  * Beside the head a matte falls off going outward and does not rise again:
  * hair thins out towards its ends. What rises again past a gap (alpha under
  * 0.5 for at least two pixels) where the segmentation is unsure (`coarse`
- * < 0.9) is something hanging beside the head — a flag's fringe, a
- * curtain's edge — that the colours took for hair. On the rows beside the
- * head (from 2.5 nose-to-chin distances above the nose, which leaves the
- * crown alone, down to the chin) where the head is solid at the seed's
- * column, walking out from `seed` to either side, alpha is held to the
- * lowest value met so far once such a gap has been crossed (less so from
- * the mouth down, none at the chin). In place; answers the number of
- * pixels lowered.
+ * < 0.9) is something hanging beside the head — a flag's cord, a curtain's
+ * edge — that the colours took for hair. On the rows beside the head (from
+ * 2.5 nose-to-chin distances above the nose, which leaves the crown alone,
+ * down to the chin) where the head is solid at the seed's column, walking
+ * out from `seed` to either side, such a rise is marked down to the lowest
+ * value met so far (less so from the mouth down, none at the chin).
+ *
+ * The gap shows on some rows and not on the next (a cord touches the hair
+ * here and there), so a row's verdict alone leaves streaks. The marks
+ * therefore spread, in 2-D, to the soft pixels next to them (alpha under
+ * 0.9, segmentation unsure, on the same rows) whose colour is the marked
+ * neighbour's to within `tone` (RGB distance, 0..1): the cord goes as a
+ * whole and stops where the hair's colour begins. Each pixel reached keeps
+ * the share of its alpha that the pixel it was reached from keeps (so
+ * its texture stays), and the loss is feathered over 3×3 pixels. Only as far as a
+ * pixel's colour is no mix of the local person and background colours
+ * (box means over `reach` pixels) is it lowered: a third colour beside
+ * the head is an object there, while soft hair and the jaw's soft edge are
+ * such mixes and keep their alpha. `rgb` is the photo, interleaved 0..1.
+ * In place; answers the number of pixels lowered.
  */
 export function clampOutwardRises(
   alpha: Float32Array,
   coarse: Float32Array,
+  rgb: Float32Array,
   w: number,
   h: number,
   seed: Point,
   chinRow: number,
+  reach = Math.max(6, Math.round(Math.max(w, h) / 40)),
+  tone = 0.08,
 ): number {
   const sx = Math.max(0, Math.min(w - 1, Math.round(seed[0])));
   const last = Math.max(0, Math.min(h - 1, Math.floor(chinRow)));
   const drop = Math.max(1, chinRow - seed[1]);
   const first = Math.max(0, Math.floor(seed[1] - 2.5 * drop));
-  let lowered = 0;
+  // the share of its alpha each marked pixel keeps (1: unmarked)
+  const keep = new Float32Array(w * h).fill(1);
+  const queue: number[] = [];
   for (let y = first; y <= last; y++) {
     const row = y * w;
     if (alpha[row + sx] < 0.95) continue;
-    // Fading out from the mouth to the chin, so that no edge across the rows shows where it stops.
-    const strength = 1 - smoothstep(chinRow - 0.6 * drop, chinRow, y);
     for (const dir of [-1, 1]) {
       let low = 1;
       let gap = 0;
@@ -1221,12 +1236,85 @@ export function clampOutwardRises(
         else if (a >= 0.5 && gap < 2) gap = 0;
         if (a < low) low = a;
         else if (gap >= 2 && a > low + 0.02 && coarse[i] < 0.9) {
-          alpha[i] = a - (a - low) * strength;
-          lowered++;
+          keep[i] = low / a;
+          queue.push(i);
         }
       }
     }
   }
+  const t2 = tone * tone;
+  for (let t = 0; t < queue.length; t++) {
+    const q = queue[t];
+    const x = q % w,
+      y = (q - x) / w;
+    for (let Y = Math.max(first, y - 1); Y <= Math.min(last, y + 1); Y++)
+      for (let X = Math.max(0, x - 1); X <= Math.min(w - 1, x + 1); X++) {
+        const k = Y * w + X;
+        if (keep[k] < 1 || alpha[k] >= 0.9 || alpha[k] <= alpha[q] * keep[q] || coarse[k] >= 0.9) continue;
+        const d0 = rgb[k * 3] - rgb[q * 3],
+          d1 = rgb[k * 3 + 1] - rgb[q * 3 + 1],
+          d2 = rgb[k * 3 + 2] - rgb[q * 3 + 2];
+        if (d0 * d0 + d1 * d1 + d2 * d2 > t2) continue;
+        keep[k] = keep[q];
+        queue.push(k);
+      }
+  }
+  if (!queue.length) return 0;
+  // 1 solid person, 2 clear background: their local mean colours
+  const label = new Uint8Array(w * h);
+  for (let i = 0; i < label.length; i++) label[i] = alpha[i] > 0.95 ? 1 : alpha[i] < 0.05 ? 2 : 0;
+  const cells = cellSums(rgb, label, w, h, Math.max(2, Math.round(reach / 3)), 2);
+  const F = new LocalColours(cells, 0, reach);
+  const B = new LocalColours(cells, 1, reach);
+  const f = new Float32Array(3);
+  const b = new Float32Array(3);
+  // The share of alpha each pixel loses, then feathered over its 3×3
+  // neighbourhood: a lowered patch blends into what stays around it.
+  const loss = new Float32Array(w * h);
+  let xa = w,
+    xb = 0;
+  for (const i of queue) {
+    const x = i % w,
+      y = (i - x) / w;
+    // How far the colour lies off the line from background to person colour.
+    let off = 1;
+    if (F.at(x, y, f, 0, 0.02) >= 0.02 && B.at(x, y, b, 0, 0.02) >= 0.02) {
+      const d0 = f[0] - b[0],
+        d1 = f[1] - b[1],
+        d2 = f[2] - b[2];
+      const e0 = rgb[i * 3] - b[0],
+        e1 = rgb[i * 3 + 1] - b[1],
+        e2 = rgb[i * 3 + 2] - b[2];
+      const sep = d0 * d0 + d1 * d1 + d2 * d2;
+      let t = sep > 1e-6 ? (e0 * d0 + e1 * d1 + e2 * d2) / sep : 0;
+      t = t < 0 ? 0 : t > 1 ? 1 : t;
+      off = smoothstep(0.05, 0.12, Math.hypot(e0 - t * d0, e1 - t * d1, e2 - t * d2));
+    }
+    // Fading out from the mouth to the chin, so that no edge across the rows shows where it stops.
+    loss[i] = (1 - keep[i]) * off * (1 - smoothstep(chinRow - 0.6 * drop, chinRow, y));
+    if (x < xa) xa = x;
+    if (x > xb) xb = x;
+  }
+  let lowered = 0;
+  const y0 = Math.max(0, first - 1),
+    y1 = Math.min(h - 1, last + 1);
+  const x0 = Math.max(0, xa - 1),
+    x1 = Math.min(w - 1, xb + 1);
+  const out = new Float32Array((y1 - y0 + 1) * (x1 - x0 + 1));
+  for (let y = y0; y <= y1; y++)
+    for (let x = x0; x <= x1; x++) {
+      let sum = 0;
+      for (let Y = Math.max(0, y - 1); Y <= Math.min(h - 1, y + 1); Y++)
+        for (let X = Math.max(0, x - 1); X <= Math.min(w - 1, x + 1); X++) sum += loss[Y * w + X];
+      out[(y - y0) * (x1 - x0 + 1) + x - x0] = Math.max(loss[y * w + x], sum / 9);
+    }
+  for (let y = y0; y <= y1; y++)
+    for (let x = x0; x <= x1; x++) {
+      const l = out[(y - y0) * (x1 - x0 + 1) + x - x0];
+      if (l <= 0) continue;
+      alpha[y * w + x] *= 1 - l;
+      lowered++;
+    }
   return lowered;
 }
 

@@ -10,7 +10,7 @@ import fp from 'fastify-plugin';
 import { defaultLimits, defaultRetention, type RetentionSettings, type ServiceLimits } from '../settings.ts';
 import { LocalDirectoryStorage } from '../storage/local.ts';
 import type { PhotoStorage } from '../storage/storage.ts';
-import { Admission } from './admission.ts';
+import { Admission, defaultBudget, renderWorkingBytes } from './admission.ts';
 import { WorkerPool } from './pool.ts';
 
 export interface PipelineOptions {
@@ -67,7 +67,8 @@ export const photoPipeline = fp<PipelineOptions>(
     const storage: PhotoStorage = opts.storage ?? new LocalDirectoryStorage(opts.dataDir);
     app.decorate('photoPool', pool);
     app.decorate('photoIntake', intake);
-    app.decorate('photoAdmission', new Admission(size + maxQueue, limits.uploadBytesInFlight));
+    const budget = limits.uploadBytesInFlight || defaultBudget(size);
+    app.decorate('photoAdmission', new Admission(size + maxQueue, budget, size, renderWorkingBytes));
     app.decorate('photoStorage', storage);
 
     // Stored photos are removed once older than the retention period; every

@@ -75,15 +75,29 @@ describe('WorkerPool', () => {
     assert.equal((await p.run<Echo>({ op: 'echo' })).started, 2);
   });
 
-  it('answers a running job as cancelled at once and drops its result', async () => {
+  it('answers a running job as cancelled at once, drops its result and says when its worker is done', async () => {
     const p = pool(1, 1);
     const gaveUp = new AbortController();
     const started = Date.now();
-    const job = p.run({ op: 'wait', ms: 400 }, { signal: gaveUp.signal });
+    let doneAfter = -1;
+    const job = p.run(
+      { op: 'wait', ms: 400 },
+      { signal: gaveUp.signal, onDone: () => (doneAfter = Date.now() - started) },
+    );
     setTimeout(() => gaveUp.abort(), 30);
     await assert.rejects(job, JobCancelledError);
     assert.ok(Date.now() - started < 300, 'answered before the job ended');
+    assert.equal(doneAfter, -1, 'the worker still runs it');
     assert.equal((await p.run<Echo>({ op: 'echo', value: 'next' })).value, 'next');
+    assert.ok(doneAfter >= 350, `done when the worker finished (${doneAfter} ms)`);
+    // a job that never ran is done as it leaves the queue, or when it is refused
+    let queuedDone = 0;
+    const running = p.run({ op: 'wait', ms: 100 });
+    const queued = p.run({ op: 'echo' }, { signal: AbortSignal.timeout(20), onDone: () => queuedDone++ });
+    await assert.rejects(p.run({ op: 'echo' }, { onDone: () => queuedDone++ }), PoolBusyError);
+    await assert.rejects(queued, JobCancelledError);
+    assert.equal(queuedDone, 2);
+    await running;
   });
 
   it('refuses a job that waited for a worker longer than the queue deadline', async () => {

@@ -61,6 +61,12 @@ export interface RunOptions {
   transfer?: ArrayBuffer[];
   /** Aborting it takes a waiting job out of the queue and drops a running job's result. */
   signal?: AbortSignal;
+  /**
+   * Called once when the job holds neither a worker nor a place in the queue
+   * any more: its worker answered or was lost, or it left the queue. For a
+   * cancelled running job that is later than its answer.
+   */
+  onDone?: () => void;
 }
 
 interface Job {
@@ -75,6 +81,7 @@ interface Job {
   /** Set once the caller has been answered (done, failed, refused or cancelled). */
   settled?: boolean;
   cleanup?: () => void;
+  onDone?: () => void;
 }
 
 interface Slot {
@@ -125,11 +132,15 @@ export class WorkerPool {
   }
 
   run<T>(task: unknown, options: RunOptions = {}): Promise<T> {
-    if (this.closed) return Promise.reject(new WorkerFailedError('pool closed'));
-    if (options.signal?.aborted) return Promise.reject(new JobCancelledError());
+    const refuse = (error: Error) => {
+      options.onDone?.();
+      return Promise.reject(error);
+    };
+    if (this.closed) return refuse(new WorkerFailedError('pool closed'));
+    if (options.signal?.aborted) return refuse(new JobCancelledError());
     const busy = this.slots.filter((s) => s.job).length;
     const capacityFree = busy < this.opts.size;
-    if (!capacityFree && this.queue.length >= this.opts.maxQueue) return Promise.reject(new PoolBusyError());
+    if (!capacityFree && this.queue.length >= this.opts.maxQueue) return refuse(new PoolBusyError());
     return new Promise<T>((resolve, reject) => {
       const job: Job = {
         id: nextJobId++,
@@ -138,6 +149,7 @@ export class WorkerPool {
         affinity: options.affinity,
         resolve: resolve as (v: unknown) => void,
         reject,
+        onDone: options.onDone,
       };
       if (this.opts.queueWaitMs)
         job.waitTimer = setTimeout(
@@ -157,11 +169,17 @@ export class WorkerPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.queue.splice(0)) this.settle(job, new WorkerFailedError('pool closed'));
+    for (const job of this.queue.splice(0)) {
+      this.settle(job, new WorkerFailedError('pool closed'));
+      this.ended(job);
+    }
     await Promise.all(
       this.slots.splice(0).map((s) => {
         s.gone = true;
-        if (s.job) this.settle(s.job, new WorkerFailedError('pool closed'));
+        if (s.job) {
+          this.settle(s.job, new WorkerFailedError('pool closed'));
+          this.ended(s.job);
+        }
         return s.worker.terminate();
       }),
     );
@@ -176,12 +194,20 @@ export class WorkerPool {
     else job.resolve(value);
   }
 
+  /** Tells the caller, once, that the job holds no worker and no queue place any more. */
+  private ended(job: Job): void {
+    const done = job.onDone;
+    job.onDone = undefined;
+    done?.();
+  }
+
   /** A waiting job leaves the queue; a running one is answered now and its result dropped later. */
   private drop(job: Job, error: Error): void {
     const i = this.queue.indexOf(job);
     if (i >= 0) this.queue.splice(i, 1);
     else if (error instanceof PoolBusyError) return; // already running: the wait is over
     this.settle(job, error);
+    if (i >= 0) this.ended(job);
   }
 
   private dispatch(): void {
@@ -268,6 +294,7 @@ export class WorkerPool {
     if (job.timer) clearTimeout(job.timer);
     slot.job = undefined;
     if (!slot.gone) slot.worker.unref();
+    this.ended(job);
   }
 
   /** Removes a dead worker; its running job fails; the next dispatch starts a new worker. */

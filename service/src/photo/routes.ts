@@ -54,6 +54,8 @@ declare module 'fastify' {
     photoUpload?: PhotoUpload;
     /** The render request's place among those being served. */
     admission?: AdmissionTicket;
+    /** Its render holds a worker or a queue place (which may outlast the answer when the client goes away). */
+    rendering?: boolean;
   }
   interface FastifyContextConfig {
     /** A render route: admitted before its body is read, shed first under pressure. */
@@ -84,6 +86,7 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
 
   app.decorateRequest('photoUpload', undefined);
   app.decorateRequest('admission', undefined);
+  app.decorateRequest('rendering', false);
   for (const schema of photoSchemas) app.addSchema(schema);
   app.setSchemaErrorFormatter(photoValidationError);
 
@@ -181,7 +184,19 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
         shared,
       };
       const transfer = [bytes, shared?.analysis, shared?.framed].flatMap((b) => (b ? ownBuffer(b) : []));
-      out = await app.photoPool.run<WorkerRenderOutput>(task, { affinity: hash, signal: job.signal, transfer });
+      req.rendering = true;
+      // the request's memory is given back once the worker is done with it,
+      // or by the hooks above when that comes before the answer
+      const onDone = () => {
+        req.rendering = false;
+        if (reply.raw.writableEnded || reply.raw.destroyed) req.admission?.release();
+      };
+      out = await app.photoPool.run<WorkerRenderOutput>(task, {
+        affinity: hash,
+        signal: job.signal,
+        transfer,
+        onDone,
+      });
     } catch (e) {
       if (e instanceof PoolBusyError) throw new ServiceError(errors.busy);
       if (e instanceof JobCancelledError) {
@@ -256,10 +271,15 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
       );
       if (!ticket) throw new ServiceError(errors.busy);
       req.admission = ticket;
-      // given back when the answer is sent, or when the client goes away first
-      reply.raw.once('close', ticket.release);
+      // given back when the answer is sent, or when the client goes away
+      // first; while its render still runs in a worker, once that ends
+      reply.raw.once('close', () => {
+        if (!req.rendering) ticket.release();
+      });
     });
-    scope.addHook('onResponse', async (req) => req.admission?.release());
+    scope.addHook('onResponse', async (req) => {
+      if (!req.rendering) req.admission?.release();
+    });
     scope.removeContentTypeParser('application/json');
     scope.addContentTypeParser('application/json', async (req: FastifyRequest, payload: IncomingMessage) => {
       const body = await readBody(payload, Number(req.headers['content-length']), limits.photoBodyLimit);

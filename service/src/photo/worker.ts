@@ -1,5 +1,5 @@
 // The photo worker: renders one portrait at a time for the pool.
-import { deserialize, getHeapStatistics, serialize, setFlagsFromString } from 'node:v8';
+import { deserialize, serialize, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 import sharp from 'sharp';
@@ -39,8 +39,18 @@ export type WorkerRenderOutput = RenderOutput & { fresh?: SharedResults };
 sharp.concurrency(1);
 sharp.cache(false);
 
+// A render leaves tens of megabytes of pixel buffers behind. Left to V8 they
+// are collected only when this thread next allocates enough, so a worker
+// between renders (or starting the next one) holds two renders' worth, and
+// across all workers that is most of the process's peak. Collecting once
+// after each render (10–50 ms beside a render of ~600 ms) frees them at
+// once, and with MALLOC_MMAP_THRESHOLD_ and MALLOC_TRIM_THRESHOLD_ set (as
+// `npm run service` and the cluster script do) their memory goes back to the
+// system. Node offers no per-thread --expose-gc; the flag set at run time
+// exposes gc() to a new context, whose gc() collects this thread's heap.
 setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as () => void;
+const collectGarbage = runInNewContext('gc') as () => void;
+
 const port = parentPort!;
 // Start loading the networks at once so the first job does not wait as long.
 const models = loadModels();
@@ -74,6 +84,15 @@ function freshResults(task: RenderTask, out: RenderOutput): SharedResults | unde
 
 port.on('message', async (msg: { id: number; task: RenderTask }) => {
   try {
+    await render(msg);
+  } finally {
+    // the task (photo, shared results) and the render's buffers are garbage now
+    setImmediate(collectGarbage);
+  }
+});
+
+async function render(msg: { id: number; task: RenderTask }): Promise<void> {
+  try {
     await models;
     adopt(msg.task);
     const out: WorkerRenderOutput = await renderPortrait(msg.task.bytes, msg.task.hash, msg.task.request);
@@ -92,5 +111,4 @@ port.on('message', async (msg: { id: number; task: RenderTask }) => {
       },
     });
   }
-  if (process.env.WS_GC) setImmediate(() => { collect(); const h = getHeapStatistics(); console.error('heap', (h.total_heap_size/1048576).toFixed(1), (h.used_heap_size/1048576).toFixed(1), 'ext', ((h as any).external_memory/1048576).toFixed(1), 'caches', (analyses.bytes/1048576).toFixed(1), (framed.bytes/1048576).toFixed(1)); });
-});
+}

@@ -63,8 +63,28 @@ let nextAnswers: Answer[] = [];
 let requests: { path: string; body: string }[] = [];
 let renderCount = 0;
 
-function fakeFetch(url: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+// The spec's own background, answered by get_specs (not a render: kept apart
+// from the render requests); held back while `specAnswerHeld` is set.
+let specBackground = 'blue';
+let specAnswerHeld: Promise<void> | undefined;
+const specAsks: string[] = [];
+
+function json(body: unknown): Response {
+  return {
+    status: 200,
+    statusText: 'OK',
+    headers: { get: () => 'application/json' },
+    text: async () => JSON.stringify(body),
+  } as unknown as Response;
+}
+
+async function fakeFetch(url: RequestInfo | URL, init?: RequestInit): Promise<Response> {
   const path = new URL(String(url)).pathname.replace(/^\/api\//, '');
+  if (path.startsWith('get_specs/')) {
+    specAsks.push(path);
+    await specAnswerHeld;
+    return json({ code: 200, spec_id: Number(path.slice(10)), background_color: specBackground });
+  }
   requests.push({ path, body: String(init?.body) });
   const answer = nextAnswers.shift() ?? 'ok';
   const n = ++renderCount;
@@ -83,12 +103,7 @@ function fakeFetch(url: RequestInfo | URL, init?: RequestInit): Promise<Response
       answer === 'empty'
         ? { code: 200 }
         : { code: 200, wm_pic_url: [`http://svc.test/files/c${n}.png`], final_pic_name: [`clothes_c${n}.png`] };
-  return Promise.resolve({
-    status: 200,
-    statusText: 'OK',
-    headers: { get: () => 'application/json' },
-    text: async () => JSON.stringify(body),
-  } as unknown as Response);
+  return json(body);
 }
 
 const PHOTO = 'UE9SVFJBSVQ=';
@@ -180,6 +195,9 @@ beforeEach(async () => {
   requests = [];
   nextAnswers = [];
   renderCount = 0;
+  specBackground = 'blue';
+  specAnswerHeld = undefined;
+  specAsks.length = 0;
   searchHandler = undefined;
   mockParams = { specId: '1', photo: PHOTO, picUrl: 'http://svc.test/files/first.png', fileName: 'first.png' };
   setHttpClient(new HttpClient(config.photoBaseUrl, {}, fakeFetch as typeof fetch));
@@ -332,6 +350,40 @@ describe('preview screen', () => {
     fireEvent.press(screen.getByText('签证'));
     fireEvent.press(screen.getByText('常用尺寸'));
     expect(requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['white', 'white'],
+    ['red', 'red_fe'],
+    ['blue', 'blue_01'],
+    ['beige', 'white'],
+  ])(
+    'opens with the swatch of the background the upload was rendered on (spec background %s)',
+    async (name, swatch) => {
+      specBackground = name;
+      await openPreview();
+      tab('背景');
+      await waitFor(() => expect(screen.getByLabelText(swatch).props.accessibilityState.selected).toBe(true));
+      expect(specAsks).toEqual(['get_specs/1']);
+      const marked = ['blue_01', 'blue_29', 'white', 'red_fe', 'grey_6896', 'blue_79b4'].filter(
+        (n) => screen.getByLabelText(n).props.accessibilityState.selected,
+      );
+      expect(marked).toEqual([swatch]);
+      expect(requests).toEqual([]);
+    },
+  );
+
+  it('a render sent before the spec background is known keeps the swatch it was rendered on', async () => {
+    specBackground = 'white';
+    let answer!: () => void;
+    specAnswerHeld = new Promise((r) => (answer = r));
+    await openPreview();
+    tab('背景');
+    press('red_fe');
+    await requestsDone(1);
+    await act(async () => answer());
+    expect(screen.getByLabelText('red_fe').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByLabelText('white').props.accessibilityState.selected).toBe(false);
   });
 
   it('ticks only the chosen swatch: black on white, white on every other colour', async () => {

@@ -16,6 +16,7 @@ import type { ClothesData, ClothesDataClothe } from '../../bean/clothes_entity';
 import type { CutChangeClothesEntity } from '../../bean/cut_change_clothes_entity';
 import type { CutCheckEntity } from '../../bean/cut_check_entity';
 import type { SpecData, SpecDict } from '../../bean/spec_entity';
+import type { SpecDetailEntity } from '../../bean/spec_detail_entity';
 import {
   closePage,
   startAlbumPageBackHome,
@@ -23,7 +24,7 @@ import {
   type PageContext,
   type RootStackParamList,
 } from '../../widget/nav/page_starter';
-import { getData } from '../../widget/net/request';
+import { getData, Method } from '../../widget/net/request';
 import { scaled, sh, sp, sw } from '../../theme/units';
 import { showFairBottom } from '../../widget/overlay/show_bottom_sheet';
 import { TitleBar } from '../../widget/views/title_bar';
@@ -38,6 +39,7 @@ import {
   applySearchResult,
   applySpecCatalogue,
   createPreviewState,
+  markSpecBackground,
   renderRequest,
   resolveServiceUrl,
   selectBackground,
@@ -99,6 +101,25 @@ export function PreviewPage() {
     rebuild();
   }, [state, rebuild]);
 
+  // The upload was rendered on the spec's own background: its swatch is the
+  // one marked, until a render of the screen's own has used the marked one.
+  const rendered = useRef(false);
+  useEffect(() => {
+    void getData<SpecDetailEntity>(navigation, 'get_specs/' + params.specId, {
+      method: Method.get,
+      entityType: 'SpecDetailEntity',
+      showWaiting: false,
+      showErrorMsg: false,
+      onSuccess: (entity) => {
+        if (rendered.current) return;
+        markSpecBackground(state, entity?.backgroundColor);
+        rebuild();
+      },
+    }).catch(() => {});
+    // Once, for the spec the upload was rendered with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   useEffect(() => {
     mounted.current = true;
     void _loadLocalData();
@@ -141,6 +162,7 @@ export function PreviewPage() {
   }, [state, base64, navigation, showRendering]);
 
   const _submit = useCallback(() => {
+    rendered.current = true;
     console.log(state.clothes ?? 'null');
     if (state.clothes === undefined) _cutCheckPic();
     else _cutChangeClothes();

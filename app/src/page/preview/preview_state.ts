@@ -153,6 +153,26 @@ export function selectBackground(state: PreviewState, tapped: BackgroundColor): 
   for (const c of state.backgroundColors) c.isSelected = c.startColor === tapped.startColor;
 }
 
+/**
+ * Marks the choice that shows a spec's suggested background (get_specs'
+ * `background_color`, a name such as "white" or "blue"): the choice of that
+ * name, else the first of its colour family; white for a name that fits
+ * none, as the photo service renders an unknown name on white. The upload
+ * carries no colour, so its rendering is on this background, not on the
+ * first choice. An absent name leaves the marking as it is.
+ */
+export function markSpecBackground(state: PreviewState, suggested: string | undefined): void {
+  const key = suggested?.trim().toLowerCase();
+  if (!key) return;
+  const family = key.split(/[_\s-]/)[0];
+  const choices = state.backgroundColors;
+  const match =
+    choices.find((c) => c.name === key) ??
+    choices.find((c) => c.name.split('_')[0] === family) ??
+    choices.find((c) => c.name === 'white');
+  if (match) selectBackground(state, match);
+}
+
 export function currentClothesGroup(state: PreviewState): ClothesData | undefined {
   return state.clothesGroups.find((g) => g.isSelected);
 }

@@ -453,7 +453,6 @@ export function PicSwiper() {
   const tapBeganOpen = useRef(false);
 
   const leave = useCallback(() => {
-    console.log('DBG leave', new Error().stack, performance.now());
     if (latest.current.leaving) return;
     closePage(navigation);
   }, [navigation, latest]);
@@ -625,11 +624,10 @@ export function PicSwiper() {
     const singleTap = Gesture.Tap()
       .runOnJS(true)
       .onBegin(() => {
-        console.log('DBG begin', opened.current, performance.now());
         tapBeganOpen.current = opened.current;
       })
       .onEnd((_e, success) => {
-        if (success /*&& tapBeganOpen.current*/) leave();
+        if (success && tapBeganOpen.current) leave();
       });
 
     return Gesture.Race(Gesture.Simultaneous(pinchGesture, pan), Gesture.Exclusive(doubleTap, singleTap));
@@ -718,7 +716,11 @@ function imageSize(uri: string, timeoutMs: number): Promise<Size | null> {
 }
 
 const OVERLAY_VEIL = 'rgba(0,0,0,0.5)';
-const textShadow = { textShadowColor: 'rgba(0,0,0,0.75)', textShadowOffset: { width: 0, height: 1 }, textShadowRadius: 3 };
+const textShadow = {
+  textShadowColor: 'rgba(0,0,0,0.75)',
+  textShadowOffset: { width: 0, height: 1 },
+  textShadowRadius: 3,
+};
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'transparent', overflow: 'hidden' },

@@ -6,7 +6,6 @@ import { renderScreens } from '../testing/screen_stack';
 import { PicSwiperItem } from '../../bean/pic_swiper_item';
 import { Item } from '../../bean/question_item';
 import {
-  closePage,
   startAlbumPage,
   startAlbumPageBackHome,
   startAnswerPage,
