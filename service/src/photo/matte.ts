@@ -773,7 +773,7 @@ export function vetoBackgroundColours(
     let r = 0;
     if (a < 0.05) r = near[i] & 2 ? 1 : 0;
     else if (near[i] & 1) r = 2;
-    else if (a > 0.05) r = 3;
+    else if (a > 0.5) r = 3;
     if (!r) continue;
     role[i] = r;
     const q = i * 3;
@@ -866,18 +866,17 @@ export function vetoBackgroundColours(
   }
   // A strip of background inside the matte runs on into the background
   // itself: a part of the suspects (8-neighbourhood) goes only when a path
-  // of its own colour bin through the matte's outer layer and soft edge
-  // (no deeper than 2·depth pixels from where it starts) reaches a
-  // background pixel (alpha < 0.05). A white patch of a hat that meets the
-  // background where it is blue stays, though white stars lie in the box.
-  const binAt = (q: number) => {
-    const k0 = (rgb[q * 3] * L) | 0,
-      k1 = (rgb[q * 3 + 1] * L) | 0,
-      k2 = (rgb[q * 3 + 2] * L) | 0;
-    return (
-      ((k0 < 0 ? 0 : k0 >= L ? L - 1 : k0) * L + (k1 < 0 ? 0 : k1 >= L ? L - 1 : k1)) * L +
-      (k2 < 0 ? 0 : k2 >= L ? L - 1 : k2)
-    );
+  // through the matte's outer layer and soft edge (no longer than 2·depth
+  // pixels) on which each step changes the colour by less than 0.15 (RGB
+  // distance) reaches a background pixel (alpha < 0.05). A white patch of a
+  // hat that meets the background where it is blue stays, though white
+  // stars lie in the box.
+  const step2 = 0.15 * 0.15;
+  const close = (p: number, q: number) => {
+    const d0 = rgb[p * 3] - rgb[q * 3],
+      d1 = rgb[p * 3 + 1] - rgb[q * 3 + 1],
+      d2 = rgb[p * 3 + 2] - rgb[q * 3 + 2];
+    return d0 * d0 + d1 * d1 + d2 * d2 < step2;
   };
   const far = 2 * depth;
   // the search a pixel was last visited in, and its steps from the part
@@ -915,13 +914,12 @@ export function vetoBackgroundColours(
     let goes = false;
     for (let t = 0; t < queue.length && !goes; t++) {
       const q = queue[t];
-      const b = binAt(q);
       const x = q % w,
         y = (q - x) / w;
       for (let Y = Math.max(0, y - 1); Y <= Math.min(h - 1, y + 1) && !goes; Y++)
         for (let X = Math.max(0, x - 1); X <= Math.min(w - 1, x + 1); X++) {
           const k = Y * w + X;
-          if (visit[k] === search || binAt(k) !== b) continue;
+          if (visit[k] === search || !close(q, k)) continue;
           if (alpha[k] < 0.05) {
             goes = true;
             break;
