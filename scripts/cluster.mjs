@@ -263,8 +263,9 @@ export async function startCluster({ processes = 2, port = 0, workers, dataDir, 
         dir,
         port: nginxPort,
         upstreams: services.map((s) => s.port),
-        // two per worker: one rendering, one uploaded and waiting
-        renders: processes * 2 * (workers || availableParallelism()),
+        // what the processes admit with their default queue: per worker one
+        // rendering and four waiting
+        renders: processes * 5 * (workers || availableParallelism()),
       }),
     );
     launch('nginx', tools.nginx, ['-p', dir, '-c', join(dir, 'nginx.conf')]);

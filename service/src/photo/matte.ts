@@ -868,9 +868,9 @@ export function vetoBackgroundColours(
   // itself: a part of the suspects (8-neighbourhood) goes only when a path
   // through the matte's outer layer and soft edge (no longer than 2·depth
   // pixels) on which each step changes the colour by less than 0.15 (RGB
-  // distance) reaches a background pixel (alpha < 0.05). A white patch of a
-  // hat that meets the background where it is blue stays, though white
-  // stars lie in the box.
+  // distance) reaches a background pixel (alpha < 0.05) of the part's mean
+  // colour (to within the same distance). A white patch of a hat that meets
+  // the background where it is blue stays, though white stars lie in the box.
   const step2 = 0.15 * 0.15;
   const close = (p: number, q: number) => {
     const d0 = rgb[p * 3] - rgb[q * 3],
@@ -911,6 +911,17 @@ export function vetoBackgroundColours(
       steps[q] = 0;
       queue.push(q);
     }
+    let m0 = 0,
+      m1 = 0,
+      m2 = 0;
+    for (const q of part) {
+      m0 += rgb[q * 3];
+      m1 += rgb[q * 3 + 1];
+      m2 += rgb[q * 3 + 2];
+    }
+    m0 /= part.length;
+    m1 /= part.length;
+    m2 /= part.length;
     let goes = false;
     for (let t = 0; t < queue.length && !goes; t++) {
       const q = queue[t];
@@ -921,8 +932,15 @@ export function vetoBackgroundColours(
           const k = Y * w + X;
           if (visit[k] === search || !close(q, k)) continue;
           if (alpha[k] < 0.05) {
-            goes = true;
-            break;
+            // the background reached has the part's own colour
+            const d0 = rgb[k * 3] - m0,
+              d1 = rgb[k * 3 + 1] - m1,
+              d2 = rgb[k * 3 + 2] - m2;
+            if (d0 * d0 + d1 * d1 + d2 * d2 < step2) {
+              goes = true;
+              break;
+            }
+            continue;
           }
           if (steps[q] >= far || near[k] & 1) continue;
           visit[k] = search;
