@@ -5,6 +5,10 @@
 // was answered, served and refused, latency percentiles, the peak memory of
 // the process tree and the slowest answer of a trivial route meanwhile.
 // Asserts nothing; the targets are printed beside the figures.
+//
+// A subset runs with LOAD_BENCH (parts: direct, nginx, throughput, rerender),
+// LOAD_PHOTOS (small, large) and LOAD_SIZES (burst sizes of the direct part),
+// e.g. LOAD_BENCH=direct,throughput LOAD_PHOTOS=small LOAD_SIZES=64,256.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -19,6 +23,16 @@ const portraits = join(root, 'fixtures', 'portraits');
 const cutKey = defaultKeys.cutAppKey;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const mb = (n: number) => `${(n / 2 ** 20).toFixed(0)} MB`;
+const chosen = (name: string, all: string[]) => {
+  const list = process.env[name]
+    ?.split(',')
+    .map((x) => x.trim())
+    .filter(Boolean);
+  return list?.length ? all.filter((x) => list.includes(x)) : all;
+};
+const parts = chosen('LOAD_BENCH', ['direct', 'nginx', 'throughput', 'rerender']);
+const photoNames = chosen('LOAD_PHOTOS', ['small', 'large']);
+const sizes = chosen('LOAD_SIZES', ['64', '128', '256']).map(Number);
 
 /**
  * A render body whose photo differs per request by a few bytes after the
@@ -140,6 +154,9 @@ async function burst(port: number, pid: number, make: (i: number) => Buffer[], n
     answered: answers.filter((a) => !a.transport).length,
     served: answers.filter((a) => a.code === 200).length,
     refused: answers.filter((a) => !a.transport && a.code !== 200).length,
+    // refused within a second: turned away at the door (admission or a full
+    // queue) rather than after waiting in the queue
+    refusedAtOnce: answers.filter((a) => !a.transport && a.code !== 200 && a.ms < 1000).length,
     otherErrors: [
       ...new Set(
         answers.filter((a) => !a.transport && a.code !== 200 && a.code !== 503).map((a) => `${a.code} ${a.error}`),
@@ -157,7 +174,7 @@ async function burst(port: number, pid: number, make: (i: number) => Buffer[], n
 }
 
 function row(label: string, n: number, r: Awaited<ReturnType<typeof burst>>, idleRss: number) {
-  return `${label.padEnd(6)} ${String(n).padStart(4)}  ${String(r.answered).padStart(8)}  ${String(r.served).padStart(6)}  ${String(r.refused).padStart(7)}  ${r.p50.toFixed(0).padStart(6)}  ${r.p95.toFixed(0).padStart(6)}  ${r.p99.toFixed(0).padStart(6)}  ${r.max.toFixed(0).padStart(6)}  ${mb(r.peak).padStart(8)}  ${mb(r.peak - idleRss).padStart(9)}  ${r.slowestTrivial.toFixed(0).padStart(18)}${r.slowestDirect ? `  (process itself ${r.slowestDirect.toFixed(0)} ms)` : ''}${r.otherErrors.length ? '  other: ' + r.otherErrors.join('; ') : ''}${r.answered < n ? `  transport: ${r.transportErrors.join('; ')}` : ''}`;
+  return `${label.padEnd(6)} ${String(n).padStart(4)}  ${String(r.answered).padStart(8)}  ${String(r.served).padStart(6)}  ${String(r.refused).padStart(7)}  ${r.p50.toFixed(0).padStart(6)}  ${r.p95.toFixed(0).padStart(6)}  ${r.p99.toFixed(0).padStart(6)}  ${r.max.toFixed(0).padStart(6)}  ${mb(r.peak).padStart(8)}  ${mb(r.peak - idleRss).padStart(9)}  ${r.slowestTrivial.toFixed(0).padStart(18)}${r.slowestDirect ? `  (process itself ${r.slowestDirect.toFixed(0)} ms)` : ''}${r.refused ? `  (refused at once: ${r.refusedAtOnce})` : ''}${r.otherErrors.length ? '  other: ' + r.otherErrors.join('; ') : ''}${r.answered < n ? `  transport: ${r.transportErrors.join('; ')}` : ''}`;
 }
 
 async function startOne(env: Record<string, string> = {}) {
@@ -226,7 +243,7 @@ console.log(
   `targets: every answer within the app's ${appTimeoutMs / 1000} s; peak RSS − idle RSS under the admission budget (uploads, photos and the running renders' working memory; printed per process below); trivial route ≤ 100 ms; re-render on another process ≤ 2× same process\n`,
 );
 
-{
+if (parts.includes('direct')) {
   const one = await startOne();
   // warm every worker with one render each
   await Promise.all(
@@ -248,8 +265,9 @@ console.log(
     ['small', small],
     ['large', large],
   ] as const) {
+    if (!photoNames.includes(label)) continue;
     const make = bodies(photo);
-    for (const n of [64, 128, 256]) {
+    for (const n of sizes) {
       const r = await burst(one.port, one.pid, (i) => make(n * 1000 + i), n);
       console.log(row(label, n, r, idleRss));
       await idle(one.port);
@@ -258,7 +276,7 @@ console.log(
   await one.stop();
 }
 
-{
+if (parts.includes('nginx')) {
   // the same bursts with nginx in front of one process: nginx reads every
   // body before passing it on, so the process meets only whole requests
   const cluster = await startCluster({ processes: 1, env: { RATE_LIMIT_PHOTO: '1000000', LOG: 'error' } });
@@ -278,6 +296,7 @@ console.log(
     ['small', small],
     ['large', large],
   ] as const) {
+    if (!photoNames.includes(label)) continue;
     const make = bodies(photo);
     const n = 256;
     const r = await burst(port, pid, (i) => make(3e6 + i), n, cluster.services[0].port);
@@ -287,9 +306,11 @@ console.log(
   await cluster.stop();
 }
 
-console.log('\nthrough nginx, 2 workers per process, 8 renders in flight per process:');
-console.log('processes  renders  served  refused  seconds  served/s');
-for (const processes of [1, 2, 4]) {
+if (parts.includes('throughput')) {
+  console.log('\nthrough nginx, 2 workers per process, 8 renders in flight per process:');
+  console.log('processes  renders  served  refused  seconds  served/s');
+}
+for (const processes of parts.includes('throughput') ? [1, 2, 4] : []) {
   const cluster = await startCluster({ processes, workers: 2, env: { RATE_LIMIT_PHOTO: '1000000', LOG: 'error' } });
   const port = Number(new URL(cluster.url).port);
   const make = bodies(small);
@@ -304,13 +325,14 @@ for (const processes of [1, 2, 4]) {
   );
   const seconds = (performance.now() - t) / 1000;
   const served = results.filter((r) => r.code === 200).length;
+  const atOnce = results.filter((r) => r.code !== 200 && r.ms < 1000).length;
   console.log(
-    `${String(processes).padStart(9)}  ${String(total).padStart(7)}  ${String(served).padStart(6)}  ${String(total - served).padStart(7)}  ${seconds.toFixed(1).padStart(7)}  ${(served / seconds).toFixed(1).padStart(8)}`,
+    `${String(processes).padStart(9)}  ${String(total).padStart(7)}  ${String(served).padStart(6)}  ${String(total - served).padStart(7)}  ${seconds.toFixed(1).padStart(7)}  ${(served / seconds).toFixed(1).padStart(8)}${total > served ? `  (refused at once: ${atOnce})` : ''}`,
   );
   await cluster.stop();
 }
 
-{
+if (parts.includes('rerender')) {
   const cluster = await startCluster({ processes: 2, workers: 1, env: { RATE_LIMIT_PHOTO: '1000000', LOG: 'error' } });
   const [a, b] = cluster.services.map((s) => Number(new URL(s.url).port));
   const same: number[] = [];

@@ -135,7 +135,11 @@ http {
   client_body_timeout 15s;
   send_timeout 15s;
   keepalive_timeout 15s;
+  # the zone shares the counts of connections and failures among nginx's
+  # workers: without it each worker balances on its own, several of them
+  # send to one process past its admission, and its refusals mark it failed
   upstream photo_service {
+    zone photo_service 64k;
     least_conn;
 ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=5s;`).join('\n')}
     keepalive 64;

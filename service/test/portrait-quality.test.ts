@@ -7,7 +7,7 @@ import { describe, it } from 'node:test';
 import { findSpec } from 'catalog';
 import { applyBeauty } from '../src/photo/beauty.ts';
 import { mesh } from '../src/photo/landmarks.ts';
-import { clampOutwardRises, dropScraps } from '../src/photo/matte.ts';
+import { clampOutwardRises, dropScraps, vetoBackgroundColours } from '../src/photo/matte.ts';
 import { targetOf } from '../src/photo/params.ts';
 import { analysePhoto, frameAnalysis } from '../src/photo/render.ts';
 import type { BeautyLevels, PersonLayer } from '../src/photo/types.ts';
@@ -53,24 +53,77 @@ describe('matte scraps', () => {
     assert.equal(alpha[20 * w + 20], 1);
   });
 
-  it('lowers what rises again beside the head past a gap where the segmentation is unsure, keeps hair thinning out', () => {
-    const w = 40,
-      h = 30;
+  it('lowers a cord beside the head as a whole where its colour is no person-background mix, keeps soft hair', () => {
+    const w = 48,
+      h = 40;
     const alpha = new Float32Array(w * h);
+    const rgb = new Float32Array(w * h * 3);
+    const skin = [0.8, 0.6, 0.5],
+      wall = [0.1, 0.2, 0.6],
+      gold = [0.9, 0.7, 0.1];
+    const put = (x: number, y: number, a: number, c?: number[]) => {
+      alpha[y * w + x] = a;
+      // a soft pixel of the person is the mix of its colour and the wall's
+      const col = c ?? skin.map((v, k) => a * v + (1 - a) * wall[k]);
+      rgb.set(col, (y * w + x) * 3);
+    };
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) put(x, y, x >= 10 && x < 25 ? 1 : 0);
+    // rows 1..4: soft hair with a gap (x 27..28) and more hair past it
+    for (let y = 1; y <= 4; y++) [0.8, 0.3, 0.2, 0.1, 0.4, 0.4].forEach((v, k) => put(25 + k, y, v));
+    // rows 8..9: a gold cord touching the hair (no gap); rows 10..16: the cord past a gap
+    for (let y = 8; y <= 16; y++) {
+      const hair = y < 10 ? [0.8, 0.8, 0.8, 0.8] : [0.8, 0.6, 0.2, 0.1];
+      hair.forEach((v, k) => put(25 + k, y, v));
+      // the cord's shading changes a little from row to row
+      for (let x = 29; x < 32; x++) put(x, y, y < 10 ? 0.8 : 0.9, [gold[0], gold[1] - 0.03 * (y % 2), gold[2]]);
+    }
+    const before = alpha.slice();
     const coarse = new Float32Array(w * h).fill(0.6);
-    // head x 15..24 on every row; on row 8 hair thins out to x 29; on row 12 a gap at x 28..29, then a fringe at x 30..32
-    for (let y = 0; y < h; y++) for (let x = 15; x < 25; x++) alpha[y * w + x] = 1;
-    [0.9, 0.7, 0.5, 0.3, 0.1].forEach((v, k) => (alpha[8 * w + 25 + k] = v));
-    [0.8, 0.6, 0.2, 0.1, 0.9, 0.9, 0.8].forEach((v, k) => (alpha[12 * w + 25 + k] = v));
-    const hairRow = alpha.slice(8 * w, 9 * w);
-    clampOutwardRises(alpha, coarse, w, h, [20, 5], 28);
-    assert.deepEqual(alpha.slice(8 * w, 9 * w), hairRow);
-    for (let x = 30; x < 32; x++) assert.ok(alpha[12 * w + x] < 0.15, `fringe at ${x}: ${alpha[12 * w + x]}`);
-    // where the segmentation is sure of the person, the rise stays
-    const sure = new Float32Array(w * h).fill(0.95);
-    alpha[12 * w + 30] = 0.9;
-    clampOutwardRises(alpha, sure, w, h, [20, 5], 28);
-    assert.ok(Math.abs(alpha[12 * w + 30] - 0.9) < 1e-6);
+    clampOutwardRises(alpha, coarse, rgb, w, h, [20, 5], 38);
+    // the hair past its gap is a mix: untouched
+    assert.deepEqual(alpha.slice(1 * w, 5 * w), before.slice(1 * w, 5 * w));
+    for (let y = 11; y <= 15; y++) assert.ok(alpha[y * w + 30] < 0.2, `cord at row ${y}: ${alpha[y * w + 30]}`);
+    // where the cord touches the hair the row shows no gap: its colour carries the verdict there
+    assert.ok(alpha[9 * w + 30] < 0.2, `cord touching the hair: ${alpha[9 * w + 30]}`);
+    for (let y = 8; y <= 9; y++)
+      for (let x = 25; x < 28; x++) assert.equal(alpha[y * w + x], before[y * w + x], `hair at ${x},${y}`);
+    // no streak: the cord's rows past the gap and the row next to them differ by little
+    assert.ok(Math.abs(alpha[10 * w + 30] - alpha[11 * w + 30]) < 0.35);
+    // where the segmentation is sure of the person, nothing changes
+    const again = before.slice();
+    clampOutwardRises(again, new Float32Array(w * h).fill(0.95), rgb, w, h, [20, 5], 38);
+    assert.deepEqual(again, before);
+  });
+
+  it('takes out a background strip that runs on into the matte, keeps a patch of the background’s colour that meets it elsewhere', () => {
+    const w = 120,
+      h = 100;
+    const alpha = new Float32Array(w * h);
+    const rgb = new Float32Array(w * h * 3);
+    const paint = (x0: number, x1: number, y0: number, y1: number, c: number[], a?: number) => {
+      for (let y = y0; y < y1; y++)
+        for (let x = x0; x < x1; x++) {
+          rgb.set(c, (y * w + x) * 3);
+          if (a !== undefined) alpha[y * w + x] = a;
+        }
+    };
+    const white = [0.95, 0.95, 0.95];
+    paint(0, 40, 0, h, [0.1, 0.2, 0.6], 0); // a blue wall
+    paint(40, w, 0, h, [0.12, 0.1, 0.1], 1); // a dark coat
+    // white stars on the wall, clear of the person
+    for (const [x, y] of [
+      [20, 8],
+      [28, 22],
+      [18, 34],
+      [26, 46],
+    ])
+      paint(x, x + 5, y, y + 5, white);
+    paint(40, 47, 10, 31, white); // the white patch of a hat, meeting the wall where it is blue
+    paint(28, 47, 60, 96, white); // a white stripe of the wall that the matte takes in from x 40
+    vetoBackgroundColours(rgb, alpha, w, h, 8, 24);
+    for (const y of [12, 20, 28]) assert.ok(alpha[y * w + 43] > 0.9, `hat patch at row ${y}: ${alpha[y * w + 43]}`);
+    for (const y of [64, 78, 92]) assert.ok(alpha[y * w + 43] < 0.2, `stripe at row ${y}: ${alpha[y * w + 43]}`);
+    assert.equal(alpha[50 * w + 80], 1);
   });
 
   for (const file of ['astronaut.png', 'grace_hopper.jpg']) {

@@ -742,9 +742,11 @@ const binLevels = 6;
  * fringe beside a cheek). Local colour histograms (6 levels per channel)
  * of the sure background (2 px clear of the person) and of the person's
  * core deeper than `depth`, over a (2·reach+1)² box, kept on a grid of
- * reach/4-pixel cells; a pixel whose colour is
- * common in the background there and rare in the person loses its alpha.
- * Mixed edge pixels fall in bins of neither and stay. In place.
+ * reach/4-pixel cells and read bilinearly; a pixel whose colour is common
+ * in the background there and rare in the person is a suspect, and a
+ * connected part of suspects loses its alpha when it runs on into
+ * background of its own colour (see below). Mixed edge pixels fall in bins
+ * of neither and stay. In place.
  */
 export function vetoBackgroundColours(
   rgb: Float32Array,
@@ -823,39 +825,48 @@ export function vetoBackgroundColours(
   // The cells' counts are read bilinearly between cell centres: a lookup of
   // the pixel's own cell alone would cut the matte along the cell grid
   // (square notches and straight steps where the verdict changes).
-  const place = (v: number, lim: number): [number, number, number] => {
-    let s = (v + 0.5) / step - 0.5;
-    s = s < 0 ? 0 : s > lim - 1 ? lim - 1 : s;
-    const a = s | 0;
-    return [a, a + 1 < lim ? a + 1 : a, s - a];
+  const place = (lim: number, len: number) => {
+    const i0 = new Int32Array(len),
+      i1 = new Int32Array(len),
+      f = new Float32Array(len);
+    for (let v = 0; v < len; v++) {
+      let c = (v + 0.5) / step - 0.5;
+      c = c < 0 ? 0 : c > lim - 1 ? lim - 1 : c;
+      i0[v] = c | 0;
+      i1[v] = i0[v] + 1 < lim ? i0[v] + 1 : i0[v];
+      f[v] = c - i0[v];
+    }
+    return { i0, i1, f };
   };
-  const xs = Array.from({ length: w }, (_, x) => place(x, cw));
+  const px = place(cw, w),
+    py = place(ch, h);
   // How far each judged pixel looks like the background, and those that do at all.
   const cut = new Float32Array(n);
   const found: number[] = [];
   for (let y = 0; y < h; y++) {
-    const [y0, y1, fy] = place(y, ch);
+    const r0 = py.i0[y] * cw,
+      r1 = py.i1[y] * cw,
+      fy = py.f[y];
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
       if (role[i] !== 3) continue;
-      const [x0, x1, fx] = xs[x];
-      const k00 = y0 * cw + x0,
-        k01 = y0 * cw + x1,
-        k10 = y1 * cw + x0,
-        k11 = y1 * cw + x1;
+      const k00 = r0 + px.i0[x],
+        k01 = r0 + px.i1[x],
+        k10 = r1 + px.i0[x],
+        k11 = r1 + px.i1[x],
+        fx = px.f[x];
       const w00 = (1 - fx) * (1 - fy),
         w01 = fx * (1 - fy),
         w10 = (1 - fx) * fy,
         w11 = fx * fy;
-      const lerp = (p: Float32Array, o: number) =>
-        p[o + k00] * w00 + p[o + k01] * w01 + p[o + k10] * w10 + p[o + k11] * w11;
-      const all = lerp(bgAll, 0);
+      const all = bgAll[k00] * w00 + bgAll[k01] * w01 + bgAll[k10] * w10 + bgAll[k11] * w11;
       if (all <= 0) continue;
       const o = bin[i] * cells;
-      const pB = lerp(bgH, o) / all;
+      const pB = (bgH[o + k00] * w00 + bgH[o + k01] * w01 + bgH[o + k10] * w10 + bgH[o + k11] * w11) / all;
       if (pB < 0.03) continue;
-      const fAll = lerp(fgAll, 0);
-      const pF = fAll > 0 ? lerp(fgH, o) / fAll : 0;
+      const fAll = fgAll[k00] * w00 + fgAll[k01] * w01 + fgAll[k10] * w10 + fgAll[k11] * w11;
+      const pF =
+        fAll > 0 ? (fgH[o + k00] * w00 + fgH[o + k01] * w01 + fgH[o + k10] * w10 + fgH[o + k11] * w11) / fAll : 0;
       const share = pB / (pB + pF + 1e-6);
       const v = smoothstep(0.75, 0.92, share);
       if (v > 0) {
@@ -885,6 +896,8 @@ export function vetoBackgroundColours(
   const seen = new Uint8Array(n);
   const part: number[] = [];
   const queue: number[] = [];
+  // the share of alpha each pixel loses
+  const lose = new Float32Array(n);
   let search = 0;
   for (const s of found) {
     if (seen[s]) continue;
@@ -948,8 +961,12 @@ export function vetoBackgroundColours(
           queue.push(k);
         }
     }
-    if (goes) for (const q of part) alpha[q] *= 1 - cut[q];
+    if (goes) for (const q of part) lose[q] = cut[q];
   }
+  // Per pixel, not averaged over a neighbourhood: an average would leave a
+  // thin strip of background (a window's frame) half there and joined to the
+  // person.
+  for (let i = 0; i < n; i++) if (lose[i] > 0) alpha[i] *= 1 - lose[i];
 }
 
 /** Per-cell colour sums and counts of the pixels of each part of a labelling, on a grid of step × step cells. */
@@ -1211,15 +1228,16 @@ export function trimapAlpha(
  * here and there), so a row's verdict alone leaves streaks. The marks
  * therefore spread, in 2-D, to the soft pixels next to them (alpha under
  * 0.9, segmentation unsure, on the same rows) whose colour is the marked
- * neighbour's to within `tone` (RGB distance, 0..1): the cord goes as a
- * whole and stops where the hair's colour begins. Each pixel reached keeps
- * the share of its alpha that the pixel it was reached from keeps (so
- * its texture stays), and the loss is feathered over 3×3 pixels. Only as far as a
- * pixel's colour is no mix of the local person and background colours
- * (box means over `reach` pixels) is it lowered: a third colour beside
- * the head is an object there, while soft hair and the jaw's soft edge are
- * such mixes and keep their alpha. `rgb` is the photo, interleaved 0..1.
- * In place; answers the number of pixels lowered.
+ * neighbour's to within `tone` (RGB distance, 0..1) and is no mix of the
+ * local person and background colours: the cord goes as a whole and stops
+ * where the hair's colour begins. Each pixel reached keeps the share of
+ * its alpha that the pixel it was reached from keeps (so its texture
+ * stays), and the losses are averaged over 3×3 pixels. Only as far as a
+ * pixel's colour is no such mix (box means over `reach` pixels) is it
+ * lowered: a third colour beside the head is an object there, while soft
+ * hair and the jaw's soft edge are mixes and keep their alpha. `rgb` is
+ * the photo, interleaved 0..1. In place; answers the number of pixels
+ * lowered.
  */
 export function clampOutwardRises(
   alpha: Float32Array,
@@ -1258,6 +1276,33 @@ export function clampOutwardRises(
       }
     }
   }
+  if (!queue.length) return 0;
+  // 1 solid person, 2 clear background: their local mean colours
+  const label = new Uint8Array(w * h);
+  for (let i = 0; i < label.length; i++) label[i] = alpha[i] > 0.95 ? 1 : alpha[i] < 0.05 ? 2 : 0;
+  const cells = cellSums(rgb, label, w, h, Math.max(2, Math.round(reach / 3)), 2);
+  const F = new LocalColours(cells, 0, reach);
+  const B = new LocalColours(cells, 1, reach);
+  const f = new Float32Array(3);
+  const b = new Float32Array(3);
+  /** How far the colour at i lies off the line from background to person colour, 0..1. */
+  const offLine = (i: number) => {
+    const x = i % w,
+      y = (i - x) / w;
+    if (F.at(x, y, f, 0, 0.02) < 0.02 || B.at(x, y, b, 0, 0.02) < 0.02) return 1;
+    const d0 = f[0] - b[0],
+      d1 = f[1] - b[1],
+      d2 = f[2] - b[2];
+    const e0 = rgb[i * 3] - b[0],
+      e1 = rgb[i * 3 + 1] - b[1],
+      e2 = rgb[i * 3 + 2] - b[2];
+    const sep = d0 * d0 + d1 * d1 + d2 * d2;
+    let t = sep > 1e-6 ? (e0 * d0 + e1 * d1 + e2 * d2) / sep : 0;
+    t = t < 0 ? 0 : t > 1 ? 1 : t;
+    return smoothstep(0.05, 0.12, Math.hypot(e0 - t * d0, e1 - t * d1, e2 - t * d2));
+  };
+  const off = new Float32Array(w * h).fill(-1);
+  for (const i of queue) off[i] = offLine(i);
   const t2 = tone * tone;
   for (let t = 0; t < queue.length; t++) {
     const q = queue[t];
@@ -1271,66 +1316,29 @@ export function clampOutwardRises(
           d1 = rgb[k * 3 + 1] - rgb[q * 3 + 1],
           d2 = rgb[k * 3 + 2] - rgb[q * 3 + 2];
         if (d0 * d0 + d1 * d1 + d2 * d2 > t2) continue;
+        if (off[k] < 0) off[k] = offLine(k);
+        // a mix of person and background is where the spread stops
+        if (off[k] < 0.5) continue;
         keep[k] = keep[q];
         queue.push(k);
       }
   }
-  if (!queue.length) return 0;
-  // 1 solid person, 2 clear background: their local mean colours
-  const label = new Uint8Array(w * h);
-  for (let i = 0; i < label.length; i++) label[i] = alpha[i] > 0.95 ? 1 : alpha[i] < 0.05 ? 2 : 0;
-  const cells = cellSums(rgb, label, w, h, Math.max(2, Math.round(reach / 3)), 2);
-  const F = new LocalColours(cells, 0, reach);
-  const B = new LocalColours(cells, 1, reach);
-  const f = new Float32Array(3);
-  const b = new Float32Array(3);
-  // The share of alpha each pixel loses, then feathered over its 3×3
-  // neighbourhood: a lowered patch blends into what stays around it.
+  // The share of alpha each pixel loses, then averaged over its 3×3
+  // neighbourhood: a lowered patch blends into what stays around it, and a
+  // mark on one row alone (a dash) all but goes.
   const loss = new Float32Array(w * h);
-  let xa = w,
-    xb = 0;
   for (const i of queue) {
-    const x = i % w,
-      y = (i - x) / w;
-    // How far the colour lies off the line from background to person colour.
-    let off = 1;
-    if (F.at(x, y, f, 0, 0.02) >= 0.02 && B.at(x, y, b, 0, 0.02) >= 0.02) {
-      const d0 = f[0] - b[0],
-        d1 = f[1] - b[1],
-        d2 = f[2] - b[2];
-      const e0 = rgb[i * 3] - b[0],
-        e1 = rgb[i * 3 + 1] - b[1],
-        e2 = rgb[i * 3 + 2] - b[2];
-      const sep = d0 * d0 + d1 * d1 + d2 * d2;
-      let t = sep > 1e-6 ? (e0 * d0 + e1 * d1 + e2 * d2) / sep : 0;
-      t = t < 0 ? 0 : t > 1 ? 1 : t;
-      off = smoothstep(0.05, 0.12, Math.hypot(e0 - t * d0, e1 - t * d1, e2 - t * d2));
-    }
+    const y = (i - (i % w)) / w;
     // Fading out from the mouth to the chin, so that no edge across the rows shows where it stops.
-    loss[i] = (1 - keep[i]) * off * (1 - smoothstep(chinRow - 0.6 * drop, chinRow, y));
-    if (x < xa) xa = x;
-    if (x > xb) xb = x;
+    loss[i] = (1 - keep[i]) * off[i] * (1 - smoothstep(chinRow - 0.6 * drop, chinRow, y));
   }
+  boxMean(loss, w, h, 1, loss);
   let lowered = 0;
-  const y0 = Math.max(0, first - 1),
-    y1 = Math.min(h - 1, last + 1);
-  const x0 = Math.max(0, xa - 1),
-    x1 = Math.min(w - 1, xb + 1);
-  const out = new Float32Array((y1 - y0 + 1) * (x1 - x0 + 1));
-  for (let y = y0; y <= y1; y++)
-    for (let x = x0; x <= x1; x++) {
-      let sum = 0;
-      for (let Y = Math.max(0, y - 1); Y <= Math.min(h - 1, y + 1); Y++)
-        for (let X = Math.max(0, x - 1); X <= Math.min(w - 1, x + 1); X++) sum += loss[Y * w + X];
-      out[(y - y0) * (x1 - x0 + 1) + x - x0] = Math.max(loss[y * w + x], sum / 9);
-    }
-  for (let y = y0; y <= y1; y++)
-    for (let x = x0; x <= x1; x++) {
-      const l = out[(y - y0) * (x1 - x0 + 1) + x - x0];
-      if (l <= 0) continue;
-      alpha[y * w + x] *= 1 - l;
-      lowered++;
-    }
+  for (let i = 0; i < loss.length; i++) {
+    if (loss[i] <= 0 || alpha[i] <= 0) continue;
+    alpha[i] *= 1 - loss[i];
+    lowered++;
+  }
   return lowered;
 }
 

@@ -1,6 +1,5 @@
 // The photo worker: renders one portrait at a time for the pool.
-import { deserialize, serialize, setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
+import { deserialize, serialize } from 'node:v8';
 import { parentPort } from 'node:worker_threads';
 import sharp from 'sharp';
 import { ServiceError } from '../errors.ts';
@@ -39,17 +38,11 @@ export type WorkerRenderOutput = RenderOutput & { fresh?: SharedResults };
 sharp.concurrency(1);
 sharp.cache(false);
 
-// A render leaves tens of megabytes of pixel buffers behind. Left to V8 they
-// are collected only when this thread next allocates enough, so a worker
-// between renders (or starting the next one) holds two renders' worth, and
-// across all workers that is most of the process's peak. Collecting once
-// after each render (10–50 ms beside a render of ~600 ms) frees them at
-// once, and with MALLOC_MMAP_THRESHOLD_ and MALLOC_TRIM_THRESHOLD_ set (as
-// `npm run service` and the cluster script do) their memory goes back to the
-// system. Node offers no per-thread --expose-gc; the flag set at run time
-// exposes gc() to a new context, whose gc() collects this thread's heap.
-setFlagsFromString('--expose-gc');
-const collectGarbage = runInNewContext('gc') as () => void;
+// No garbage collection is forced after a render: a full collection in every
+// worker after each render slowed renders under load (fewer of a burst of 64
+// small photos on 15 workers were served before the queue deadline) and
+// stalled the trivial routes for ~200 ms, while V8's own collection keeps the
+// process's peak well within the admission budget.
 
 const port = parentPort!;
 // Start loading the networks at once so the first job does not wait as long.
@@ -84,15 +77,6 @@ function freshResults(task: RenderTask, out: RenderOutput): SharedResults | unde
 
 port.on('message', async (msg: { id: number; task: RenderTask }) => {
   try {
-    await render(msg);
-  } finally {
-    // the task (photo, shared results) and the render's buffers are garbage now
-    setImmediate(collectGarbage);
-  }
-});
-
-async function render(msg: { id: number; task: RenderTask }): Promise<void> {
-  try {
     await models;
     adopt(msg.task);
     const out: WorkerRenderOutput = await renderPortrait(msg.task.bytes, msg.task.hash, msg.task.request);
@@ -111,4 +95,4 @@ async function render(msg: { id: number; task: RenderTask }): Promise<void> {
       },
     });
   }
-}
+});
