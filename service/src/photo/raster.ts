@@ -1,5 +1,4 @@
 // Small numeric image helpers: box means, bilinear sampling, affine maps.
-import type { Point } from './types.ts';
 
 let scratch = new Float32Array(0);
 let scratchCol = new Float64Array(0);
@@ -111,42 +110,6 @@ export function halve(
   return { data: out, width: W, height: H };
 }
 
-/** Bilinear enlargement of a plane made by `halve` back to w×h. */
-export function doublePlane(src: Float32Array, W: number, H: number, w: number, h: number): Float32Array {
-  const out = new Float32Array(w * h);
-  const xi0 = new Int32Array(w);
-  const xi1 = new Int32Array(w);
-  const xf = new Float32Array(w);
-  for (let x = 0; x < w; x++) {
-    let sx = (x + 0.5) / 2 - 0.5;
-    if (sx < 0) sx = 0;
-    if (sx > W - 1) sx = W - 1;
-    const x0 = Math.floor(sx);
-    xi0[x] = x0;
-    xi1[x] = x0 + 1 < W ? x0 + 1 : x0;
-    xf[x] = sx - x0;
-  }
-  for (let y = 0; y < h; y++) {
-    let sy = (y + 0.5) / 2 - 0.5;
-    if (sy < 0) sy = 0;
-    if (sy > H - 1) sy = H - 1;
-    const y0 = Math.floor(sy);
-    const r0 = y0 * W;
-    const r1 = (y0 + 1 < H ? y0 + 1 : y0) * W;
-    const fy = sy - y0;
-    const o = y * w;
-    for (let x = 0; x < w; x++) {
-      const a = xi0[x];
-      const b = xi1[x];
-      const fx = xf[x];
-      const top = src[r0 + a] + (src[r0 + b] - src[r0 + a]) * fx;
-      const bot = src[r1 + a] + (src[r1 + b] - src[r1 + a]) * fx;
-      out[o + x] = top + (bot - top) * fy;
-    }
-  }
-  return out;
-}
-
 /** Bilinear sample of an interleaved 8-bit image with clamped borders; writes `channels` floats (0..255). */
 export function sampleBilinear(
   data: Uint8Array,
@@ -198,10 +161,6 @@ export function samplePlane(data: Float32Array, w: number, h: number, x: number,
 
 /** x' = a·x + b·y + c, y' = d·x + e·y + f. */
 export type Affine = [number, number, number, number, number, number];
-
-export function applyAffine(m: Affine, p: Point): Point {
-  return [m[0] * p[0] + m[1] * p[1] + m[2], m[3] * p[0] + m[4] * p[1] + m[5]];
-}
 
 /** The affine map that applies `first`, then `second`. */
 export function composeAffine(second: Affine, first: Affine): Affine {
