@@ -25,9 +25,10 @@ const uploadCopies = 3;
  * collection after each render: peak − idle over ten distinct 1280 × 960
  * renders 105 MiB and over ten 5600 × 7470 ones 136 MiB, of which the
  * worker's caches of recent photos (bounded at 40 MB) held 33 MiB when they
- * were done; the rest, 70–100 MiB, is the render itself. The caches fill with renders, so they are
- * counted here too. The workers no longer force that collection; the load
- * bench's peak − idle stays well within the budget without it.
+ * were done; the rest, 70–100 MiB, is the render itself. The caches fill
+ * with renders, so they are counted here too. The workers no longer force
+ * that collection; the load bench's peak − idle stays well within the budget
+ * without it.
  */
 export const renderWorkingBytes = 144 * 2 ** 20;
 
