@@ -9,13 +9,13 @@
 // A subset runs with LOAD_BENCH (parts: direct, nginx, throughput, rerender),
 // LOAD_PHOTOS (small, large) and LOAD_SIZES (burst sizes of the direct part),
 // e.g. LOAD_BENCH=direct,throughput LOAD_PHOTOS=small LOAD_SIZES=64,256.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { freePort, startCluster } from '../scripts/cluster.mjs';
+import { startCluster } from '../scripts/cluster.mjs';
+import { freePort, spawnService } from '../scripts/local-service.mjs';
 import { defaultKeys, appTimeoutMs } from '../service/src/settings.ts';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -180,22 +180,10 @@ function row(label: string, n: number, r: Awaited<ReturnType<typeof burst>>, idl
 async function startOne(env: Record<string, string> = {}) {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'idphoto-load-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'start.ts')], {
-    cwd: join(root, 'service'),
-    env: {
-      MALLOC_ARENA_MAX: '2',
-      MALLOC_MMAP_THRESHOLD_: '131072',
-      MALLOC_TRIM_THRESHOLD_: '131072',
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      RATE_LIMIT_PHOTO: '1000000',
-      LOG: 'error',
-      ...env,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const child = spawnService(
+    { PORT: String(port), DATA_DIR: dataDir, RATE_LIMIT_PHOTO: '1000000', LOG: 'error', ...env },
+    ['ignore', 'ignore', 'inherit'],
+  );
   const end = Date.now() + 120_000;
   while (Date.now() < end) {
     if (

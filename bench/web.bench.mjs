@@ -7,31 +7,17 @@
 // the network round trip, and the ratio says how much the app adds to the wait.
 //
 // Usage: npm run bench -- web     (WEB_BENCH_RUNS=n, default 7)
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { buildWeb } from '../scripts/build-web.mjs';
 import { serveWeb } from '../scripts/serve-web.mjs';
+import { appSettingsFor, freePort, spawnService, waitForService } from '../scripts/local-service.mjs';
 import { launchBrowser, newPhone } from '../e2e/lib/browser.ts';
 import { makeFakeCameraClip } from '../e2e/lib/camera.ts';
 import { skipPrivacyNotice } from '../e2e/lib/search.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Math.max(1, Number(process.env.WEB_BENCH_RUNS ?? 7));
-
-function freePort() {
-  return new Promise((ok, bad) => {
-    const s = createServer();
-    s.once('error', bad);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => ok(port));
-    });
-  });
-}
 
 const median = (xs) => {
   const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
@@ -223,38 +209,19 @@ async function main() {
       outDir,
       cacheDir: buildCache,
       quiet: true,
-      env: {
-        ...process.env,
-        EXPO_PUBLIC_PHOTO_BASE_URL: `${serviceUrl}/api/`,
-        EXPO_PUBLIC_TOKEN_BASE_URL: `${serviceUrl}/Mspi/mapi/`,
-        EXPO_PUBLIC_CONFIG_BASE_URL: `${serviceUrl}/paper/app/`,
-        EXPO_PUBLIC_AGREEMENT_BASE_URL: `${serviceUrl}/agreement`,
-      },
+      env: { ...process.env, ...appSettingsFor(serviceUrl) },
     }).finally(() => rmSync(buildCache, { recursive: true, force: true }));
 
-    const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'start.ts')], {
-      cwd: join(root, 'service'),
-      env: {
-        MALLOC_ARENA_MAX: '2',
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(servicePort),
-        DATA_DIR: dataDir,
-        ADS: 'off',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
+    const service = spawnService({ PORT: String(servicePort), DATA_DIR: dataDir, ADS: 'off' }, [
+      'ignore',
+      'ignore',
+      'inherit',
+    ]);
     cleanups.push(() => service.kill('SIGTERM'));
     const web = await serveWeb({ dir: outDir, port: 0 });
     cleanups.push(() => web.close());
     const webUrl = `http://127.0.0.1:${web.address().port}/`;
-    for (let i = 0; ; i++) {
-      try {
-        if ((await fetch(`${serviceUrl}/paper/app/version`)).status) break;
-      } catch {}
-      if (i > 300) throw new Error('service did not start');
-      await new Promise((r) => setTimeout(r, 200));
-    }
+    await waitForService(serviceUrl);
 
     const clip = await makeFakeCameraClip();
     cleanups.push(() => rmSync(dirname(clip.path), { recursive: true, force: true }));

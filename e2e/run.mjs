@@ -3,31 +3,19 @@
 // then runs every tests/*.test.ts (or the files given as arguments).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveWeb } from '../scripts/serve-web.mjs';
 import { buildWeb } from '../scripts/build-web.mjs';
+import { appSettingsFor, freePort, spawnService, waitForService } from '../scripts/local-service.mjs';
 import { findChromium } from './lib/chromium.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..');
 
 if (!findChromium()) {
   console.error('e2e: Chromium not found. Install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
   process.exit(1);
-}
-
-function freePort() {
-  return new Promise((ok, bad) => {
-    const s = createServer();
-    s.once('error', bad);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => ok(port));
-    });
-  });
 }
 
 const servicePort = Number(process.env.E2E_SERVICE_PORT ?? (await freePort()));
@@ -41,10 +29,7 @@ const outDir = join(here, '.tmp', `web-${servicePort}`);
 const buildTmp = mkdtempSync(join(tmpdir(), 'idphoto-e2e-build-'));
 const buildEnv = {
   ...process.env,
-  EXPO_PUBLIC_PHOTO_BASE_URL: `${serviceUrl}/api/`,
-  EXPO_PUBLIC_TOKEN_BASE_URL: `${serviceUrl}/Mspi/mapi/`,
-  EXPO_PUBLIC_CONFIG_BASE_URL: `${serviceUrl}/paper/app/`,
-  EXPO_PUBLIC_AGREEMENT_BASE_URL: `${serviceUrl}/agreement`,
+  ...appSettingsFor(serviceUrl),
   EXPO_PUBLIC_AD_SPLASH_MS: process.env.EXPO_PUBLIC_AD_SPLASH_MS ?? '1500',
   EXPO_PUBLIC_AD_REWARD_MS: process.env.EXPO_PUBLIC_AD_REWARD_MS ?? '1500',
 };
@@ -63,34 +48,12 @@ if (!existsSync(join(outDir, 'index.html')) || !existsSync(join(outDir, 'sw.js')
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'idphoto-e2e-'));
-const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'start.ts')], {
-  cwd: join(root, 'service'),
-  env: {
-    MALLOC_ARENA_MAX: '2',
-    ...process.env,
-    HOST: '127.0.0.1',
-    PORT: String(servicePort),
-    DATA_DIR: dataDir,
-    ADS: 'on',
-  },
-  stdio: ['ignore', 'inherit', 'inherit'],
-});
+const service = spawnService({ PORT: String(servicePort), DATA_DIR: dataDir, ADS: 'on' });
 const web = await serveWeb({ dir: outDir, port: webPort });
-
-async function waitForService() {
-  for (let i = 0; i < 300; i++) {
-    try {
-      const r = await fetch(`${serviceUrl}/paper/app/version`);
-      if (r.ok) return;
-    } catch {}
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error('service did not start');
-}
 
 let code;
 try {
-  await waitForService();
+  await waitForService(serviceUrl);
   const args = process.argv.slice(2);
   const files = args.length
     ? args.map((f) => resolve(f))

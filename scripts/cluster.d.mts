@@ -20,7 +20,6 @@ export interface Cluster {
 }
 
 export function ensureTools(options?: { install?: boolean }): { nginx: string; redis: string };
-export function freePort(): Promise<number>;
 export function nginxConfig(options: { dir: string; port: number; upstreams: number[]; renders: number }): string;
 export function startCluster(options?: {
   processes?: number;

@@ -8,13 +8,12 @@
 // Also used as a module by the scale-out test and the load benchmark.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { availableParallelism, tmpdir, userInfo } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort, serviceArgs, serviceDir, serviceMemoryEnv } from './local-service.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const serviceDir = join(root, 'service');
 /** The service's own limit for a render body; nginx takes no more. */
 const maxBodyMb = 28;
 const busyBody = '{"code":503,"error":"服务繁忙，请稍后重试"}';
@@ -48,14 +47,6 @@ export function ensureTools({ install = process.getuid?.() === 0 } = {}) {
   if (!nginx || !redis)
     throw new Error('the scale-out needs nginx and redis-server: apt-get install -y nginx redis-server');
   return { nginx, redis };
-}
-
-export async function freePort() {
-  const server = createServer();
-  await new Promise((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address();
-  await new Promise((r) => server.close(r));
-  return port;
 }
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -233,28 +224,21 @@ export async function startCluster({ processes = 2, port = 0, workers, dataDir, 
     const services = [];
     for (let i = 0; i < processes; i++) {
       const servicePort = await freePort();
-      const child = launch(
-        `service-${i + 1}`,
-        process.execPath,
-        ['--import', 'tsx', join(serviceDir, 'src', 'start.ts')],
-        {
-          cwd: serviceDir,
-          env: {
-            MALLOC_ARENA_MAX: '2',
-            MALLOC_MMAP_THRESHOLD_: '131072',
-            MALLOC_TRIM_THRESHOLD_: '131072',
-            ...process.env,
-            HOST: '127.0.0.1',
-            PORT: String(servicePort),
-            DATA_DIR: data,
-            REDIS_URL: redisUrl,
-            TRUST_PROXY: 'loopback',
-            PUBLIC_BASE_URL: url,
-            ...(workers ? { WORKERS: String(workers) } : {}),
-            ...env,
-          },
+      const child = launch(`service-${i + 1}`, process.execPath, serviceArgs, {
+        cwd: serviceDir,
+        env: {
+          ...serviceMemoryEnv,
+          ...process.env,
+          HOST: '127.0.0.1',
+          PORT: String(servicePort),
+          DATA_DIR: data,
+          REDIS_URL: redisUrl,
+          TRUST_PROXY: 'loopback',
+          PUBLIC_BASE_URL: url,
+          ...(workers ? { WORKERS: String(workers) } : {}),
+          ...env,
         },
-      );
+      });
       services.push({ port: servicePort, url: `http://127.0.0.1:${servicePort}`, pid: child.pid, child });
     }
     await Promise.all(

@@ -3,6 +3,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveWeb } from './serve-web.mjs';
+import { appSettingsFor } from './local-service.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const webPort = Number(process.env.WEB_PORT ?? 8081);
@@ -12,14 +13,7 @@ const servicePort = Number(process.env.PORT ?? 8787);
 // included); EXPO_PUBLIC_* values given in the environment win.
 const serviceUrl = `http://127.0.0.1:${servicePort}`;
 const buildEnv = { ...process.env };
-for (const [name, path] of [
-  ['EXPO_PUBLIC_PHOTO_BASE_URL', '/api/'],
-  ['EXPO_PUBLIC_TOKEN_BASE_URL', '/Mspi/mapi/'],
-  ['EXPO_PUBLIC_CONFIG_BASE_URL', '/paper/app/'],
-  ['EXPO_PUBLIC_AGREEMENT_BASE_URL', '/agreement'],
-]) {
-  buildEnv[name] ||= serviceUrl + path;
-}
+for (const [name, value] of Object.entries(appSettingsFor(serviceUrl))) buildEnv[name] ||= value;
 
 console.log('building the web app …');
 const build = spawnSync('npm', ['run', 'build:web', '-w', 'app'], { cwd: root, stdio: 'inherit', env: buildEnv });

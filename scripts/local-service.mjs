@@ -1,0 +1,59 @@
+// The reference services started as a child process on loopback, and the app
+// settings that point a web build at them: one place for npm start, the
+// end-to-end runner, the benchmarks and the cluster script.
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'service');
+
+/** The command line that starts one service process (what `npm run service` runs). */
+export const serviceArgs = ['--import', 'tsx', join(serviceDir, 'src', 'start.ts')];
+
+/** Memory settings that `npm run service` sets too: few malloc arenas, freed large buffers handed back. */
+export const serviceMemoryEnv = {
+  MALLOC_ARENA_MAX: '2',
+  MALLOC_MMAP_THRESHOLD_: '131072',
+  MALLOC_TRIM_THRESHOLD_: '131072',
+};
+
+/** A loopback port that was free a moment ago. */
+export async function freePort() {
+  const server = createServer();
+  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address();
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+/** The EXPO_PUBLIC_* base addresses of a build that talks to the services at serviceUrl. */
+export function appSettingsFor(serviceUrl) {
+  return {
+    EXPO_PUBLIC_PHOTO_BASE_URL: `${serviceUrl}/api/`,
+    EXPO_PUBLIC_TOKEN_BASE_URL: `${serviceUrl}/Mspi/mapi/`,
+    EXPO_PUBLIC_CONFIG_BASE_URL: `${serviceUrl}/paper/app/`,
+    EXPO_PUBLIC_AGREEMENT_BASE_URL: `${serviceUrl}/agreement`,
+  };
+}
+
+/** Starts one service process on 127.0.0.1; `env` overrides the environment it inherits. */
+export function spawnService(env, stdio = ['ignore', 'inherit', 'inherit']) {
+  return spawn(process.execPath, serviceArgs, {
+    cwd: serviceDir,
+    env: { ...serviceMemoryEnv, ...process.env, HOST: '127.0.0.1', ...env },
+    stdio,
+  });
+}
+
+/** Resolves once `${url}${path}` answers 200; rejects after timeoutMs. */
+export async function waitForService(url, { path = '/paper/app/version', timeoutMs = 60_000 } = {}) {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    try {
+      if ((await fetch(url + path)).ok) return;
+    } catch {}
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`service at ${url} did not start`);
+}
