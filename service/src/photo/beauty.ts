@@ -302,42 +302,25 @@ function skinRegion(layer: PersonLayer, lm: Point[], faceWidth: number): SkinReg
       area[y * w + x] = 1;
   }
   const features = new Uint8Array(w * h);
-  fillPolygon(
-    features,
-    x0,
-    y0,
-    w,
-    h,
-    grow(
-      eyeRightContour.map((i) => lm[i]),
-      1.5,
-    ),
-    1,
-  );
-  fillPolygon(
-    features,
-    x0,
-    y0,
-    w,
-    h,
-    grow(
-      eyeLeftContour.map((i) => lm[i]),
-      1.5,
-    ),
-    1,
-  );
-  fillPolygon(
-    features,
-    x0,
-    y0,
-    w,
-    h,
-    grow(
-      lipsOuter.map((i) => lm[i]),
-      1.15,
-    ),
-    1,
-  );
+  // Eyes and lips stay out of the skin mask, each with a margin around its outline.
+  for (const [contour, margin] of [
+    [eyeRightContour, 1.5],
+    [eyeLeftContour, 1.5],
+    [lipsOuter, 1.15],
+  ] as const) {
+    fillPolygon(
+      features,
+      x0,
+      y0,
+      w,
+      h,
+      grow(
+        contour.map((i) => lm[i]),
+        margin,
+      ),
+      1,
+    );
+  }
   // Two box passes: a smooth (roughly quadratic) falloff at the outline.
   let geo: Float32Array = Float32Array.from(area);
   geo = boxMean(boxMean(geo, w, h, feather >> 1), w, h, feather >> 1);

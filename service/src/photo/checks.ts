@@ -139,24 +139,9 @@ export interface CheckReport {
   check_result: CheckResult;
   not_check_result: { check_param: string; param_message: string }[];
   /** Raw measurements behind the 0/1 items, for logs, tests and benchmarks. */
-  measured: {
-    faceBlur: number;
-    faceNoise: number;
-    faceOffset: number;
-    outputRoll: number;
-    /** Tilt of the shoulder line in degrees, null where a shoulder does not show. */
-    shoulderTilt: number | null;
+  measured: FaceFigures & {
     clothesDistance: number;
     backgroundShare: number;
-    eyeOpen: [number, number];
-    gaze: [number, number];
-    composition: MeasuredComposition;
-    exposure: Exposure;
-    chroma: number;
-    expression: number;
-    mouth: number;
-    glasses: number;
-    glare: number;
     upscale: number;
     compression: number;
     /** Photos of two people: each face's figures (the top-level ones are the left person's). */
@@ -168,6 +153,7 @@ export interface CheckReport {
 export interface FaceFigures {
   faceOffset: number;
   outputRoll: number;
+  /** Tilt of the shoulder line in degrees, null where a shoulder does not show. */
   shoulderTilt: number | null;
   eyeOpen: [number, number];
   gaze: [number, number];
