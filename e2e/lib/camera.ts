@@ -2,7 +2,7 @@
 // picture the app's conversion rule makes of its frame.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { after, before } from 'node:test';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -117,4 +117,18 @@ export function fakeCameraSession(photo = PORTRAIT_640): {
     if (session.clip) rmSync(dirname(session.clip.path), { recursive: true, force: true });
   });
   return session;
+}
+
+/** Taps the 一寸 tile on the home screen. */
+export async function tapOneInchTile(page: Page): Promise<void> {
+  await page
+    .getByRole('button', { name: /^一寸 / })
+    .first()
+    .click();
+}
+
+/** Opens the camera screen for 一寸 from home (advertising off) and waits for its title. */
+export async function openCameraFromHome(page: Page): Promise<void> {
+  await tapOneInchTile(page);
+  await page.getByText('已选规格：一寸').waitFor({ timeout: 15000 });
 }

@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, openHome, WEB_URL } from '../lib/browser.ts';
 import { openPreviewFromGallery } from '../lib/preview.ts';
 import { renderPortrait, seedSavedResults } from '../lib/album.ts';
+import { openCameraFromHome, tapOneInchTile } from '../lib/camera.ts';
 
 // The browser's back button is the phone's back button: one screen or
 // overlay per press, never out of the app from above home; from home it
@@ -151,11 +152,7 @@ test('dialogs close before the screen under them and do not come back on forward
 test('camera, waiting dialog, preview sheet, album after saving, and a reload on the preview', async () => {
   const page = await phone();
   await openHome(page);
-  await page
-    .getByRole('button', { name: /^一寸 / })
-    .first()
-    .click();
-  await page.getByText('已选规格：一寸').waitFor({ timeout: 15000 });
+  await openCameraFromHome(page);
   await back(page);
   await page.getByText('已选规格：一寸').waitFor({ state: 'detached' });
   await home(page).waitFor();
@@ -202,11 +199,7 @@ test('camera, waiting dialog, preview sheet, album after saving, and a reload on
   await openPreviewFromGallery(page);
   await page.reload();
   await home(page).waitFor({ timeout: 30000 });
-  await page
-    .getByRole('button', { name: /^一寸 / })
-    .first()
-    .click();
-  await page.getByText('已选规格：一寸').waitFor({ timeout: 15000 });
+  await openCameraFromHome(page);
   await back(page);
   await home(page).waitFor();
   await leavesApp(page);
@@ -255,20 +248,14 @@ test('reward video: back cannot skip it, closes it once the reward is earned, an
   const page = await phone({ ads: true });
   await openHome(page);
   // The notice before the video closes on back, and nothing follows.
-  await page
-    .getByRole('button', { name: /^一寸 / })
-    .first()
-    .click();
+  await tapOneInchTile(page);
   await page.getByText('请注意').waitFor();
   await back(page);
   await page.getByText('请注意').waitFor({ state: 'detached' });
   await page.waitForTimeout(300);
   assert.equal(await page.getByTestId('reward-video').count(), 0);
 
-  await page
-    .getByRole('button', { name: /^一寸 / })
-    .first()
-    .click();
+  await tapOneInchTile(page);
   await page.getByText('确定', { exact: true }).click();
   await page.getByTestId('reward-video').waitFor({ timeout: 15000 });
   await back(page);

@@ -5,7 +5,7 @@ import { PNG } from 'pngjs';
 import type { Page, Request } from 'playwright-core';
 import { newPhone, openHome } from '../lib/browser.ts';
 import { skipPrivacyNotice } from '../lib/search.ts';
-import { expectedRgba, fakeCameraSession, PORTRAIT_640 } from '../lib/camera.ts';
+import { expectedRgba, fakeCameraSession, openCameraFromHome, PORTRAIT_640 } from '../lib/camera.ts';
 
 const CUT_KEY = process.env.EXPO_PUBLIC_CUT_KEY ?? 'a93f0e6c1d7b52e48c0f3a96d2b7e15c084fa6d3';
 
@@ -32,11 +32,7 @@ async function openCamera(): Promise<Page> {
     };
   });
   await openHome(page);
-  await page
-    .getByRole('button', { name: /^一寸 / })
-    .first()
-    .click();
-  await page.getByText('已选规格：一寸').waitFor({ timeout: 15000 });
+  await openCameraFromHome(page);
   await page.waitForFunction(
     () => {
       const v = document.querySelector('video[data-testid="camera-preview"]') as HTMLVideoElement | null;
@@ -237,11 +233,7 @@ test('with a back and a front camera the flip switches between them', async () =
     };
   })();`);
   await openHome(page);
-  await page
-    .getByRole('button', { name: /^一寸 / })
-    .first()
-    .click();
-  await page.getByText('已选规格：一寸').waitFor({ timeout: 15000 });
+  await openCameraFromHome(page);
   const asked = () => page.evaluate(() => (window as unknown as { __asked: string[] }).__asked);
   await page.waitForFunction(() => (window as unknown as { __asked: string[] }).__asked.length === 1);
   assert.deepEqual(await asked(), ['cam-back']);

@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { newPhone, WEB_URL } from '../lib/browser.ts';
-import { fakeCameraSession } from '../lib/camera.ts';
+import { fakeCameraSession, tapOneInchTile } from '../lib/camera.ts';
 import { finger, nextPicture, shownPicture } from '../lib/preview.ts';
 import {
   bytesOf,
@@ -45,10 +45,7 @@ async function walkTheRoad(ads: boolean) {
   assert.equal(await storedList(page, 'isShowAd'), ads);
 
   // A common spec; with advertising on, the go-camera notice and a reward video first.
-  await page
-    .getByRole('button', { name: /^一寸 / })
-    .first()
-    .click();
+  await tapOneInchTile(page);
   if (ads) {
     await page.getByText('请注意').waitFor();
     await shot(page, ads, '03-go-camera-notice');

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Request } from 'playwright-core';
 import { newPhone, openHome } from '../lib/browser.ts';
 import { skipPrivacyNotice } from '../lib/search.ts';
-import { fakeCameraSession } from '../lib/camera.ts';
+import { fakeCameraSession, openCameraFromHome } from '../lib/camera.ts';
 
 // A second tap on the shutter while the first frame is being converted in the
 // Web Worker: the shot is taken once until its upload has been answered.
@@ -31,11 +31,7 @@ test('a shutter tap while the frame converts in the worker sends one upload and 
     } as Worker['postMessage'];
   });
   await openHome(page);
-  await page
-    .getByRole('button', { name: /^一寸 / })
-    .first()
-    .click();
-  await page.getByText('已选规格：一寸').waitFor({ timeout: 15000 });
+  await openCameraFromHome(page);
   await page.waitForFunction(
     () =>
       ((document.querySelector('video[data-testid="camera-preview"]') as HTMLVideoElement | null)?.readyState ?? 0) >=
