@@ -102,7 +102,9 @@ test('a slow photo and a photo that cannot be fetched show the placeholder in th
   await page.getByText('1 / 2').waitFor();
   const placeholder = (state: '照片加载中' | '照片加载失败') =>
     page.getByTestId('pic-swiper').getByLabel(state, { exact: true });
-  // The page shown is still loading; the next page, laid out beside it, cannot be fetched.
+  // The page shown is still loading; the next page, laid out beside it, cannot be fetched
+  // (it too shows the loading placeholder until its answer, a 404, is in).
+  await placeholder('照片加载失败').waitFor({ timeout: 3000 });
   await placeholder('照片加载中').waitFor({ timeout: 3000 });
   await page.waitForTimeout(400);
   await shot(page, 'viewer-placeholder-slow');
