@@ -45,8 +45,12 @@ async function personOf(
   const nose = a.face.mesh[1];
   const was = setMatteEdges('trimap');
   // Without the clamp beside the head, which answers to where the frame puts
-  // the head: the fixture's own fringe (a flag's) stays in the true matte.
-  const { alpha, fg } = frameMatte(photo, coarse, width, height, nose, a.face.mesh[152][1], { clampBesideHead: false });
+  // the head, nor the removal of thin filaments: the fixture's own fringe
+  // (a flag's) stays in the true matte.
+  const { alpha, fg } = frameMatte(photo, coarse, width, height, nose, a.face.mesh[152][1], {
+    clampBesideHead: false,
+    filaments: false,
+  });
   setMatteEdges(was);
   // Beyond the face's part by more than 2 px nothing of the person stays.
   const keep = component(alpha, width, height, 0.5, Math.round(nose[1]) * width + Math.round(nose[0]));

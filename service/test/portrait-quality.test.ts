@@ -7,7 +7,7 @@ import { describe, it } from 'node:test';
 import { findSpec } from 'catalog';
 import { applyBeauty } from '../src/photo/beauty.ts';
 import { mesh } from '../src/photo/landmarks.ts';
-import { clampOutwardRises, dropScraps, vetoBackgroundColours } from '../src/photo/matte.ts';
+import { clampOutwardRises, dropFilaments, dropScraps, vetoBackgroundColours } from '../src/photo/matte.ts';
 import { targetOf } from '../src/photo/params.ts';
 import { analysePhoto, frameAnalysis } from '../src/photo/render.ts';
 import type { BeautyLevels, PersonLayer } from '../src/photo/types.ts';
@@ -124,6 +124,57 @@ describe('matte scraps', () => {
     for (const y of [12, 20, 28]) assert.ok(alpha[y * w + 43] > 0.9, `hat patch at row ${y}: ${alpha[y * w + 43]}`);
     for (const y of [64, 78, 92]) assert.ok(alpha[y * w + 43] < 0.2, `stripe at row ${y}: ${alpha[y * w + 43]}`);
     assert.equal(alpha[50 * w + 80], 1);
+    // specks of one or two pixels of the wall's colour on the coat's edge stay: no notches
+    const specks = alpha.slice();
+    specks.fill(0);
+    for (let y = 0; y < h; y++) for (let x = 40; x < w; x++) specks[y * w + x] = 1;
+    paint(40, 41, 40, 41, [0.1, 0.2, 0.6]);
+    paint(40, 42, 50, 51, [0.1, 0.2, 0.6]);
+    const cut = vetoBackgroundColours(rgb, specks, w, h, 8, 24);
+    assert.equal(specks[40 * w + 40], 1);
+    assert.equal(specks[50 * w + 41], 1);
+    assert.ok(cut.includes(78 * w + 43), 'the stripe is among the cut pixels');
+  });
+
+  it('takes out opaque lines narrower than the square beside the matte, keeps hair strands and soft edges', () => {
+    const w = 48,
+      h = 30;
+    const alpha = new Float32Array(w * h);
+    for (let y = 0; y < h; y++) {
+      const row = y * w;
+      for (let x = 15; x < 35; x++) alpha[row + x] = 1; // the person
+      // its soft edge on the right
+      alpha[row + 35] = 0.8;
+      alpha[row + 36] = 0.5;
+      alpha[row + 37] = 0.2;
+      if (y >= 5 && y <= 20) {
+        // a cord's dark line standing off by a gap: two opaque columns with soft sides
+        alpha[row + 7] = 0.3;
+        alpha[row + 8] = 0.75;
+        alpha[row + 9] = 0.75;
+        alpha[row + 10] = 0.3;
+        alpha[row + 4] = 0.4; // a hair strand: part of a pixel wide
+      }
+    }
+    // a tooth of one pixel on the person's left edge
+    alpha[25 * w + 14] = 1;
+    const before = alpha.slice();
+    const unsure = new Float32Array(w * h).fill(0.5);
+    assert.ok(dropFilaments(alpha, unsure, w, h) > 0);
+    for (let y = 6; y <= 19; y++)
+      for (const x of [7, 8, 9, 10]) assert.ok(alpha[y * w + x] < 0.05, `line at ${x},${y}: ${alpha[y * w + x]}`);
+    assert.ok(alpha[25 * w + 14] < 0.05, 'the tooth');
+    for (let y = 0; y < h; y++) {
+      assert.equal(alpha[y * w + 4], before[y * w + 4], `hair strand at row ${y}`);
+      for (let x = 15; x < w; x++) assert.equal(alpha[y * w + x], before[y * w + x], `person at ${x},${y}`);
+    }
+    // where the segmentation is sure, only next to the colour veto's cuts
+    const sure = new Float32Array(w * h).fill(0.95);
+    const kept = before.slice();
+    assert.equal(dropFilaments(kept, sure, w, h), 0);
+    assert.deepEqual(kept, before);
+    dropFilaments(kept, sure, w, h, 2, [12 * w + 9]);
+    assert.ok(kept[12 * w + 8] < 0.05 && kept[5 * w + 8] === before[5 * w + 8]);
   });
 
   for (const file of ['astronaut.png', 'grace_hopper.jpg']) {

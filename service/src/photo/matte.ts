@@ -695,9 +695,13 @@ export interface FrameMatte {
 /**
  * The person's matte at output size from the warped photo and coarse mask:
  * a trimap from the coarse mask, alpha in its unknown band from local
- * person and background colours, a guided filter over the band, scraps
- * not joined to the person removed, then the foreground colours.
+ * person and background colours, a guided filter over the band, opaque
+ * filaments and scraps not joined to the person removed, then the
+ * foreground colours.
  * `seed` is a point on the face and `chinRow` the chin's row, output pixels.
+ * `clampBesideHead` and `filaments` switch off the steps that take out
+ * background objects beside the head (a matte meant to keep the photo's
+ * own fringe).
  */
 export function frameMatte(
   rgb: Float32Array,
@@ -706,7 +710,7 @@ export function frameMatte(
   h: number,
   seed: Point | Point[],
   chinRow: number,
-  { clampBesideHead = true }: { clampBesideHead?: boolean } = {},
+  { clampBesideHead = true, filaments = true }: { clampBesideHead?: boolean; filaments?: boolean } = {},
 ): FrameMatte {
   const radius = Math.max(2, Math.round(Math.max(w, h) / 100));
   // The half-resolution photo that guides every filter below.
@@ -715,7 +719,7 @@ export function frameMatte(
   if (matteEdges === 'guided') return { alpha: guided, fg: estimateForeground(rgb, guided, w, h, radius, low) };
   const band = Math.max(3, Math.round(Math.max(w, h) / 80));
   const alpha = trimapAlpha(rgb, coarse, guided, w, h, band, chinRow, low);
-  vetoBackgroundColours(
+  const cuts = vetoBackgroundColours(
     rgb,
     alpha,
     w,
@@ -726,6 +730,7 @@ export function frameMatte(
   // One person only: walking out from one face would cross into the other.
   const seeds = Array.isArray(seed[0]) ? (seed as Point[]) : [seed as Point];
   if (clampBesideHead && seeds.length === 1) clampOutwardRises(alpha, coarse, rgb, w, h, seeds[0], chinRow);
+  if (filaments) dropFilaments(alpha, coarse, w, h, 2, cuts);
   dropScraps(alpha, w, h, seed, chinRow, Math.max(2, Math.round(Math.max(w, h) / 150)));
   const fg = estimateForeground(rgb, alpha, w, h, radius, low);
   decontaminate(rgb, alpha, fg, w, h, band);
@@ -746,7 +751,7 @@ const binLevels = 6;
  * in the background there and rare in the person is a suspect, and a
  * connected part of suspects loses its alpha when it runs on into
  * background of its own colour (see below). Mixed edge pixels fall in bins
- * of neither and stay. In place.
+ * of neither and stay. In place; answers the pixels that lost alpha.
  */
 export function vetoBackgroundColours(
   rgb: Float32Array,
@@ -755,7 +760,7 @@ export function vetoBackgroundColours(
   h: number,
   depth: number,
   reach: number,
-): void {
+): number[] {
   const n = w * h;
   // bit 0 the person, bit 1 not the person; eroded: the person deeper than
   // `depth`, and what lies 2 px clear of the person
@@ -791,7 +796,7 @@ export function vetoBackgroundColours(
       judged++;
     }
   }
-  if (!judged) return;
+  if (!judged) return [];
   // Histograms per cell of step × step pixels (bin-major planes), box-summed over the neighbourhood.
   const step = Math.max(2, Math.round(reach / 4));
   const cw = Math.ceil(w / step),
@@ -935,8 +940,26 @@ export function vetoBackgroundColours(
     m0 /= part.length;
     m1 /= part.length;
     m2 /= part.length;
+    // One or two pixels, or a part inside the matte that touches no soft or
+    // clear pixel, are the person's own (noise of a dark hat that falls in
+    // the background's colour bin): cutting them would punch holes and
+    // notches into the edge.
+    let open = false;
+    for (let t = 0; part.length > 2 && t < part.length && !open; t++) {
+      const q = part[t];
+      const x = q % w,
+        y = (q - x) / w;
+      for (let Y = Math.max(0, y - 1); Y <= Math.min(h - 1, y + 1) && !open; Y++)
+        for (let X = Math.max(0, x - 1); X <= Math.min(w - 1, x + 1); X++) {
+          const k = Y * w + X;
+          if (!(cut[k] > 0) && alpha[k] <= 0.5) {
+            open = true;
+            break;
+          }
+        }
+    }
     let goes = false;
-    for (let t = 0; t < queue.length && !goes; t++) {
+    for (let t = 0; open && t < queue.length && !goes; t++) {
       const q = queue[t];
       const x = q % w,
         y = (q - x) / w;
@@ -966,7 +989,13 @@ export function vetoBackgroundColours(
   // Per pixel, not averaged over a neighbourhood: an average would leave a
   // thin strip of background (a window's frame) half there and joined to the
   // person.
-  for (let i = 0; i < n; i++) if (lose[i] > 0) alpha[i] *= 1 - lose[i];
+  const cuts: number[] = [];
+  for (let i = 0; i < n; i++) {
+    if (!(lose[i] > 0)) continue;
+    alpha[i] *= 1 - lose[i];
+    cuts.push(i);
+  }
+  return cuts;
 }
 
 /** Per-cell colour sums and counts of the pixels of each part of a labelling, on a grid of step × step cells. */
@@ -1340,6 +1369,100 @@ export function clampOutwardRises(
     lowered++;
   }
   return lowered;
+}
+
+/**
+ * Takes out opaque filaments: a line of alpha over 0.5 narrower than 2·r+1
+ * pixels that stands off the matte (a flag's cord or its shadow beside a
+ * hat, a star's edge above it) is an object of the background that the
+ * colours took for the person. The rule: the matte's grey opening (minimum
+ * then maximum over a (2r+1)² square) keeps every edge and everything
+ * wider than the square; what it takes away is the part of alpha in
+ * thinner structures. Where that part reaches 0.5 within one pixel, alpha
+ * falls to the opening's value, the filament's soft sides with it. A hair
+ * strand is a line of alpha under 0.5 (it covers part of a pixel) and keeps
+ * its alpha; soft edges keep theirs, the opening leaves them as they are.
+ * Only where the segmentation is unsure (`coarse` < 0.9), or within r
+ * pixels of a pixel the colour veto cut (`cuts`, their indices: the teeth
+ * it leaves between its cuts are no edge of the person). In place; answers
+ * the number of pixels lowered.
+ */
+export function dropFilaments(
+  alpha: Float32Array,
+  coarse: Float32Array,
+  w: number,
+  h: number,
+  r = 2,
+  cuts: readonly number[] = [],
+): number {
+  const n = w * h;
+  const span = 2 * r + 1;
+  // within r pixels of a cut of the veto
+  const nearCut = new Uint8Array(n);
+  for (const c of cuts) {
+    const x = c % w,
+      y = (c - x) / w;
+    for (let Y = Math.max(0, y - r); Y <= Math.min(h - 1, y + r); Y++)
+      nearCut.fill(1, Y * w + Math.max(0, x - r), Y * w + Math.min(w - 1, x + r) + 1);
+  }
+  const applies = (i: number) => coarse[i] < 0.9 || nearCut[i] === 1;
+  // the grey opening at a pixel, from the erosion at its window's pixels (each taken once)
+  const erosion = new Float32Array(n).fill(-1);
+  const erodeAt = (x: number, y: number) => {
+    const k = y * w + x;
+    if (erosion[k] >= 0) return erosion[k];
+    let v = 1;
+    for (let Y = Math.max(0, y - r), Ye = Math.min(h - 1, y + r); Y <= Ye; Y++)
+      for (let q = Y * w + Math.max(0, x - r), e = Y * w + Math.min(w - 1, x + r); q <= e; q++)
+        if (alpha[q] < v) v = alpha[q];
+    return (erosion[k] = v);
+  };
+  const openedAt = (i: number) => {
+    const x = i % w,
+      y = (i - x) / w;
+    let v = 0;
+    for (let Y = Math.max(0, y - r), Ye = Math.min(h - 1, y + r); Y <= Ye; Y++)
+      for (let X = Math.max(0, x - r), Xe = Math.min(w - 1, x + r); X <= Xe; X++) {
+        const e = erodeAt(X, Y);
+        if (e > v) v = e;
+      }
+    return v;
+  };
+  // Length of the run of alpha > 0.5 through i along a step, counted up to the square's side.
+  const run = (x: number, y: number, dx: number, dy: number) => {
+    let len = 1;
+    for (let X = x - dx, Y = y - dy; len < span && X >= 0 && Y >= 0 && alpha[Y * w + X] > 0.5; X -= dx, Y -= dy) len++;
+    for (let X = x + dx, Y = y + dy; len < span && X < w && Y < h && alpha[Y * w + X] > 0.5; X += dx, Y += dy) len++;
+    return len;
+  };
+  // The opening is taken only where it can lie 0.5 below alpha: on a run
+  // of alpha > 0.5 shorter than the square along the row or the column
+  // (elsewhere a square of such pixels holds the pixel, and the opening
+  // there is over 0.5).
+  const thin: number[] = [];
+  for (let i = 0; i < n; i++) {
+    if (!(alpha[i] > 0.5) || !applies(i)) continue;
+    const x = i % w,
+      y = (i - x) / w;
+    if (run(x, y, 1, 0) >= span && run(x, y, 0, 1) >= span) continue;
+    if (alpha[i] - openedAt(i) >= 0.5) thin.push(i);
+  }
+  if (!thin.length) return 0;
+  // the filaments and their soft sides (within one pixel) fall to the opening
+  const lower = new Map<number, number>();
+  for (const t of thin) {
+    const x = t % w,
+      y = (t - x) / w;
+    for (let Y = Math.max(0, y - 1); Y <= Math.min(h - 1, y + 1); Y++)
+      for (let X = Math.max(0, x - 1); X <= Math.min(w - 1, x + 1); X++) {
+        const k = Y * w + X;
+        if (lower.has(k) || !applies(k)) continue;
+        const o = openedAt(k);
+        if (alpha[k] > o) lower.set(k, o);
+      }
+  }
+  for (const [k, o] of lower) alpha[k] = o;
+  return lower.size;
 }
 
 /**
