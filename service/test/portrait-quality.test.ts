@@ -93,6 +93,10 @@ describe('matte scraps', () => {
     const again = before.slice();
     clampOutwardRises(again, new Float32Array(w * h).fill(0.95), rgb, w, h, [20, 5], 38);
     assert.deepEqual(again, before);
+    // bounded to one person's side of a photo of two, what lies past the bound stays
+    const bounded = before.slice();
+    clampOutwardRises(bounded, coarse, rgb, w, h, [20, 5], 38, undefined, undefined, [0, 28]);
+    for (let y = 10; y <= 16; y++) assert.equal(bounded[y * w + 30], before[y * w + 30], `past the bound at row ${y}`);
   });
 
   it('takes out a background strip that runs on into the matte, keeps a patch of the background’s colour that meets it elsewhere', () => {

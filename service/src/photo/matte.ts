@@ -727,9 +727,16 @@ export function frameMatte(
     Math.max(4, Math.round(Math.max(w, h) / 40)),
     Math.max(8, Math.round(Math.max(w, h) / 12)),
   );
-  // One person only: walking out from one face would cross into the other.
-  const seeds = Array.isArray(seed[0]) ? (seed as Point[]) : [seed as Point];
-  if (clampBesideHead && seeds.length === 1) clampOutwardRises(alpha, coarse, rgb, w, h, seeds[0], chinRow);
+  // Each person on their own side of the midlines between the faces: walking
+  // out from one face must not cross into the other.
+  const seeds = (Array.isArray(seed[0]) ? [...(seed as Point[])] : [seed as Point]).sort((a, b) => a[0] - b[0]);
+  if (clampBesideHead) {
+    seeds.forEach((s, k) => {
+      const lo = k > 0 ? Math.ceil((seeds[k - 1][0] + s[0]) / 2) : 0;
+      const hi = k < seeds.length - 1 ? Math.floor((s[0] + seeds[k + 1][0]) / 2) : w - 1;
+      clampOutwardRises(alpha, coarse, rgb, w, h, s, chinRow, undefined, undefined, [lo, hi]);
+    });
+  }
   if (filaments) dropFilaments(alpha, coarse, w, h, 2, cuts);
   dropScraps(alpha, w, h, seed, chinRow, Math.max(2, Math.round(Math.max(w, h) / 150)));
   const fg = estimateForeground(rgb, alpha, w, h, radius, low);
@@ -1265,8 +1272,9 @@ export function trimapAlpha(
  * pixel's colour is no such mix (box means over `reach` pixels) is it
  * lowered: a third colour beside the head is an object there, while soft
  * hair and the jaw's soft edge are mixes and keep their alpha. `rgb` is
- * the photo, interleaved 0..1. In place; answers the number of pixels
- * lowered.
+ * the photo, interleaved 0..1. Columns `lo`..`hi` bound the walk and the
+ * spread (one person's side of a photo of two). In place; answers the
+ * number of pixels lowered.
  */
 export function clampOutwardRises(
   alpha: Float32Array,
@@ -1278,8 +1286,9 @@ export function clampOutwardRises(
   chinRow: number,
   reach = Math.max(6, Math.round(Math.max(w, h) / 40)),
   tone = 0.08,
+  [lo, hi]: [number, number] = [0, w - 1],
 ): number {
-  const sx = Math.max(0, Math.min(w - 1, Math.round(seed[0])));
+  const sx = Math.max(lo, Math.min(hi, Math.round(seed[0])));
   const last = Math.max(0, Math.min(h - 1, Math.floor(chinRow)));
   const drop = Math.max(1, chinRow - seed[1]);
   const first = Math.max(0, Math.floor(seed[1] - 2.5 * drop));
@@ -1292,7 +1301,7 @@ export function clampOutwardRises(
     for (const dir of [-1, 1]) {
       let low = 1;
       let gap = 0;
-      for (let x = sx; x >= 0 && x < w; x += dir) {
+      for (let x = sx; x >= lo && x <= hi; x += dir) {
         const i = row + x;
         const a = alpha[i];
         if (a < 0.5 && gap < 2) gap++;
@@ -1338,7 +1347,7 @@ export function clampOutwardRises(
     const x = q % w,
       y = (q - x) / w;
     for (let Y = Math.max(first, y - 1); Y <= Math.min(last, y + 1); Y++)
-      for (let X = Math.max(0, x - 1); X <= Math.min(w - 1, x + 1); X++) {
+      for (let X = Math.max(lo, x - 1); X <= Math.min(hi, x + 1); X++) {
         const k = Y * w + X;
         if (keep[k] < 1 || alpha[k] >= 0.9 || alpha[k] <= alpha[q] * keep[q] || coarse[k] >= 0.9) continue;
         const d0 = rgb[k * 3] - rgb[q * 3],
