@@ -9,6 +9,7 @@
 // A subset runs with LOAD_BENCH (parts: direct, nginx, throughput, rerender),
 // LOAD_PHOTOS (small, large) and LOAD_SIZES (burst sizes of the direct part),
 // e.g. LOAD_BENCH=direct,throughput LOAD_PHOTOS=small LOAD_SIZES=64,256.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -116,11 +117,49 @@ function treeRss(pid: number): number {
 const pct = (sorted: number[], p: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
 
-/** Sends `n` renders at once; meanwhile samples memory and a trivial route. */
+/**
+ * Asks `GET /paper/app/version` of each port every 50 ms from a child
+ * process until stopped; answers the slowest answer per port, ms.
+ */
+async function probeTrivial(ports: number[]) {
+  // One request per port first (loading the HTTP client), then "ready".
+  const script = `
+    const ports = process.argv.slice(1).map(Number);
+    const slowest = ports.map(() => 0);
+    let running = true;
+    process.stdin.on('data', () => (running = false));
+    const ask = (port) => fetch('http://127.0.0.1:' + port + '/paper/app/version').then((r) => r.text(), () => {});
+    Promise.all(ports.map(ask)).then(() => {
+      process.stdout.write('ready\\n');
+      return Promise.all(ports.map(async (port, k) => {
+        while (running) {
+          const t = performance.now();
+          await ask(port);
+          slowest[k] = Math.max(slowest[k], performance.now() - t);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      }));
+    }).then(() => { process.stdout.write(JSON.stringify(slowest)); process.exit(0); });`;
+  const child = spawn(process.execPath, ['-e', script, ...ports.map(String)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let out = '';
+  await new Promise<void>((resolve) =>
+    child.stdout.on('data', (d) => {
+      out += d;
+      if (out.includes('ready\n')) resolve();
+    }),
+  );
+  return {
+    stop: async (): Promise<number[]> => {
+      child.stdin.end('stop');
+      await new Promise((r) => child.once('exit', r));
+      return JSON.parse(out.slice(out.indexOf('ready\n') + 6)) as number[];
+    },
+  };
+}
+
+/** Sends `n` renders at once; meanwhile samples memory and a trivial route (from another process). */
 async function burst(port: number, pid: number, make: (i: number) => Buffer[], n: number, directPort?: number) {
   let peak = 0;
-  let slowestTrivial = 0;
-  let slowestDirect = 0;
   let sampling = true;
   const sampler = (async () => {
     while (sampling) {
@@ -128,27 +167,13 @@ async function burst(port: number, pid: number, make: (i: number) => Buffer[], n
       await sleep(100);
     }
   })();
-  const prober = (async () => {
-    while (sampling) {
-      const t = performance.now();
-      await fetch(`http://127.0.0.1:${port}/paper/app/version`).then((r) => r.text());
-      slowestTrivial = Math.max(slowestTrivial, performance.now() - t);
-      await sleep(50);
-    }
-  })();
-  // behind nginx: the same route asked of the process itself, to tell a
-  // stall in nginx from one in the process
-  const directProber = (async () => {
-    while (sampling && directPort) {
-      const t = performance.now();
-      await fetch(`http://127.0.0.1:${directPort}/paper/app/version`).then((r) => r.text());
-      slowestDirect = Math.max(slowestDirect, performance.now() - t);
-      await sleep(50);
-    }
-  })();
+  // The trivial route is asked from a process of its own: this one is busy
+  // pushing the uploads, and its own stalls would count against the service.
+  const probe = await probeTrivial([port, ...(directPort ? [directPort] : [])]);
   const answers = await Promise.all(Array.from({ length: n }, (_, i) => post(port, '/api/cut_check_pic', make(i))));
   sampling = false;
-  await Promise.all([sampler, prober, directProber]);
+  const [slowestTrivial, slowestDirect = 0] = await probe.stop();
+  await sampler;
   const ms = answers.map((a) => a.ms).sort((a, b) => a - b);
   return {
     answered: answers.filter((a) => !a.transport).length,
