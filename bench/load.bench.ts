@@ -69,21 +69,30 @@ function post(port: number, path: string, parts: Buffer[]): Promise<Answer> {
         headers: { 'content-type': 'application/json', 'content-length': length },
       },
       (res) => {
-        const chunks: Buffer[] = [];
         res.on('data', (c) => chunks.push(c));
-        res.on('end', () => {
-          const ms = performance.now() - started;
-          try {
-            const body = JSON.parse(Buffer.concat(chunks).toString());
-            resolve({ ms, code: body.code, error: body.error });
-          } catch {
-            resolve({ ms, code: res.statusCode, error: 'not JSON' });
-          }
-        });
+        res.on('end', answered);
+        response = res;
       },
     );
+    const chunks: Buffer[] = [];
+    let response: import('node:http').IncomingMessage | undefined;
+    let ms = 0;
+    function answered() {
+      ms ||= performance.now() - started;
+      try {
+        const body = JSON.parse(Buffer.concat(chunks).toString());
+        resolve({ ms, code: body.code, error: body.error });
+      } catch {
+        resolve({ ms, code: response?.statusCode, error: 'not JSON' });
+      }
+    }
     req.setTimeout(60_000, () => req.destroy(new Error('no answer in 60 s')));
-    req.on('error', (e) => resolve({ ms: performance.now() - started, transport: e.message }));
+    // A refusal answered in full while the body was still being sent, its
+    // connection closed behind it, is an answer, not a transport failure:
+    // a client that reads while it uploads has it.
+    req.on('error', (e) =>
+      response?.complete ? answered() : resolve({ ms: performance.now() - started, transport: e.message }),
+    );
     for (const p of parts.slice(0, -1)) req.write(p);
     req.end(parts.at(-1));
   });
