@@ -265,29 +265,37 @@ console.log(
   `targets: every answer within the app's ${appTimeoutMs / 1000} s; peak RSS − idle RSS under the admission budget (uploads, photos and the running renders' working memory; printed per process below); trivial route ≤ 100 ms; re-render on another process ≤ 2× same process\n`,
 );
 
+const burstHeader =
+  'photo  sent  answered  served  refused  p50 ms  p95 ms  p99 ms  max ms  peak RSS  peak−idle  slowest trivial ms';
+const burstPhotos = (
+  [
+    ['small', small],
+    ['large', large],
+  ] as const
+).filter(([label]) => photoNames.includes(label));
+
+/**
+ * Warms every worker with one render sent to `port`, waits until the
+ * process on `servicePort` has none left running and answers its idle RSS.
+ */
+async function settle(port: number, servicePort: number, pid: number, seed: number): Promise<number> {
+  await Promise.all(
+    Array.from({ length: availableParallelism() }, (_, i) => post(port, '/api/cut_check_pic', bodies(small)(seed + i))),
+  );
+  await idle(servicePort);
+  await sleep(1000);
+  return treeRss(pid);
+}
+
 if (parts.includes('direct')) {
   const one = await startOne();
-  // warm every worker with one render each
-  await Promise.all(
-    Array.from({ length: availableParallelism() }, (_, i) =>
-      post(one.port, '/api/cut_check_pic', bodies(small)(1e6 + i)),
-    ),
-  );
-  await idle(one.port);
-  await sleep(1000);
-  const idleRss = treeRss(one.pid);
+  const idleRss = await settle(one.port, one.port, one.pid, 1e6);
   const { budget } = (await (await fetch(`http://127.0.0.1:${one.port}/readyz`)).json()).load;
   console.log(
     `one process, default settings: idle RSS with models loaded ${mb(idleRss)}; admission budget ${mb(budget)}`,
   );
-  console.log(
-    'photo  sent  answered  served  refused  p50 ms  p95 ms  p99 ms  max ms  peak RSS  peak−idle  slowest trivial ms',
-  );
-  for (const [label, photo] of [
-    ['small', small],
-    ['large', large],
-  ] as const) {
-    if (!photoNames.includes(label)) continue;
+  console.log(burstHeader);
+  for (const [label, photo] of burstPhotos) {
     const make = bodies(photo);
     for (const n of sizes) {
       const r = await burst(one.port, one.pid, (i) => make(n * 1000 + i), n);
@@ -303,27 +311,16 @@ if (parts.includes('nginx')) {
   // body before passing it on, so the process meets only whole requests
   const cluster = await startCluster({ processes: 1, env: { RATE_LIMIT_PHOTO: '1000000', LOG: 'error' } });
   const port = Number(new URL(cluster.url).port);
-  const { pid } = cluster.services[0];
-  await Promise.all(
-    Array.from({ length: availableParallelism() }, (_, i) => post(port, '/api/cut_check_pic', bodies(small)(2e6 + i))),
-  );
-  await idle(cluster.services[0].port);
-  await sleep(1000);
-  const idleRss = treeRss(pid);
+  const { pid, port: servicePort } = cluster.services[0];
+  const idleRss = await settle(port, servicePort, pid, 2e6);
   console.log(`\nthrough nginx, one process, default settings: idle RSS of the process ${mb(idleRss)}`);
-  console.log(
-    'photo  sent  answered  served  refused  p50 ms  p95 ms  p99 ms  max ms  peak RSS  peak−idle  slowest trivial ms',
-  );
-  for (const [label, photo] of [
-    ['small', small],
-    ['large', large],
-  ] as const) {
-    if (!photoNames.includes(label)) continue;
+  console.log(burstHeader);
+  for (const [label, photo] of burstPhotos) {
     const make = bodies(photo);
     const n = 256;
-    const r = await burst(port, pid, (i) => make(3e6 + i), n, cluster.services[0].port);
+    const r = await burst(port, pid, (i) => make(3e6 + i), n, servicePort);
     console.log(row(label, n, r, idleRss));
-    await idle(cluster.services[0].port);
+    await idle(servicePort);
   }
   await cluster.stop();
 }
