@@ -14,6 +14,7 @@ import { decodePhoto } from '../service/src/photo/decode.ts';
 import { detectFace, detectFaces, mesh } from '../service/src/photo/face.ts';
 import { targetOf } from '../service/src/photo/params.ts';
 import { renderPortrait } from '../service/src/photo/render.ts';
+import type { BackgroundChoice, RenderTarget } from '../service/src/photo/types.ts';
 import { couplePhoto, threePeoplePhoto } from '../service/test/fixtures/couple.ts';
 
 const portraits = new URL('../fixtures/portraits/', import.meta.url);
@@ -129,6 +130,27 @@ let cases = 0;
 const firsts: number[] = [];
 let hashSeq = 0;
 
+/**
+ * Renders one input as a first render (timed into `firsts`); a refusal is
+ * counted right when the input expects it, printed, and answers undefined.
+ */
+async function renderOrRefusal(input: Input, target: RenderTarget, background: BackgroundChoice) {
+  cases++;
+  const bytes = new Uint8Array(await input.bytes());
+  const t0 = performance.now();
+  try {
+    const out = await renderPortrait(bytes, `bench#${hashSeq++}#${Date.now()}`, { target, background });
+    firsts.push(performance.now() - t0);
+    return out;
+  } catch (e) {
+    const msg = (e as { error?: string }).error ?? String(e);
+    const ok = typeof input.expect === 'object' && 'refused' in input.expect && input.expect.refused.test(msg);
+    if (ok) right++;
+    console.log(`  ${input.name.padEnd(30)} refused: ${msg} ${ok ? '(right)' : '(WRONG)'}`);
+    return undefined;
+  }
+}
+
 console.log(
   'spec  rule unit | input                        | head / crown margin / eye line / chin margin / face width (measured [range])            | answer',
 );
@@ -138,20 +160,8 @@ for (const spec of chosen) {
   const unit = spec.composition.unit;
   console.log(`\n${spec.id} ${spec.name} ${spec.widthPx}×${spec.heightPx}: ${spec.composition.source}`);
   for (const input of inputs) {
-    cases++;
-    const bytes = new Uint8Array(await input.bytes());
-    const t0 = performance.now();
-    let out;
-    try {
-      out = await renderPortrait(bytes, `bench#${hashSeq++}#${Date.now()}`, { target, background });
-      firsts.push(performance.now() - t0);
-    } catch (e) {
-      const msg = (e as { error?: string }).error ?? String(e);
-      const ok = typeof input.expect === 'object' && 'refused' in input.expect && input.expect.refused.test(msg);
-      if (ok) right++;
-      console.log(`  ${input.name.padEnd(30)} refused: ${msg} ${ok ? '(right)' : '(WRONG)'}`);
-      continue;
-    }
+    const out = await renderOrRefusal(input, target, background);
+    if (!out) continue;
     const m = await measureAgain(out.clean);
     const fmt = (k: (typeof keys)[number]) => {
       const r = rule[k];
@@ -213,23 +223,8 @@ const pairInputs: Input[] = [
   { name: 'three people', bytes: threePeoplePhoto, expect: { refused: /超过两张人脸/ } },
 ];
 for (const input of pairInputs) {
-  cases++;
-  const bytes = new Uint8Array(await input.bytes());
-  const t0 = performance.now();
-  let out;
-  try {
-    out = await renderPortrait(bytes, `bench#${hashSeq++}#${Date.now()}`, {
-      target: targetOf(pairSpec),
-      background: red,
-    });
-    firsts.push(performance.now() - t0);
-  } catch (e) {
-    const msg = (e as { error?: string }).error ?? String(e);
-    const ok = typeof input.expect === 'object' && 'refused' in input.expect && input.expect.refused.test(msg);
-    if (ok) right++;
-    console.log(`  ${input.name.padEnd(30)} refused: ${msg} ${ok ? '(right)' : '(WRONG)'}`);
-    continue;
-  }
+  const out = await renderOrRefusal(input, targetOf(pairSpec), red);
+  if (!out) continue;
   const people = await measurePairAgain(out.clean, [0xd9, 0x00, 0x1b]);
   const share = (v: number) => (v / pairSpec.heightPx).toFixed(3);
   const row = people.map((m, k) => {
