@@ -168,6 +168,24 @@ const Y_STRIDE = 128;
 const lumaRows = () => rows(Y_STRIDE, H, W, lumaAt);
 
 /**
+ * Android's interleaved chroma (pixel stride 2, padded rows) with U or V
+ * first: the U and V planes are views one byte apart into one buffer.
+ */
+function androidSemiPlanar(first: 'u' | 'v'): Layout {
+  const [even, odd] = first === 'u' ? [cbAt, crAt] : [crAt, cbAt];
+  const both = rows(Y_STRIDE, CH, W, (i, y) => (i % 2 === 0 ? even(i >> 1, y) : odd(i >> 1, y)));
+  const y = lumaRows();
+  const [u, v] = first === 'u' ? [both.slice(0, -1), both.slice(1)] : [both.slice(1), both.slice(0, -1)];
+  return {
+    planes: [
+      { buffer: y, width: Y_STRIDE, height: y.length / Y_STRIDE, bytesPerRow: Y_STRIDE },
+      { buffer: u, width: Y_STRIDE / 2, height: u.length / Y_STRIDE, bytesPerRow: Y_STRIDE },
+      { buffer: v, width: Y_STRIDE / 2, height: v.length / Y_STRIDE, bytesPerRow: Y_STRIDE },
+    ],
+  };
+}
+
+/**
  * Planes as the camera libraries report them. Android (an ImageProxy in
  * YUV_420_888): three planes; a plane's width is its row stride over its pixel
  * stride and its buffer ends at its last sample, so an interleaved chroma
@@ -186,32 +204,8 @@ const LAYOUTS: Record<string, () => Layout> = {
       ],
     };
   },
-  'android NV21 (V first, pixel stride 2, padded rows)': () => {
-    const vu = rows(Y_STRIDE, CH, W, (i, y) => (i % 2 === 0 ? crAt(i >> 1, y) : cbAt(i >> 1, y)));
-    const y = lumaRows();
-    const v = vu.slice(0, vu.length - 1);
-    const u = vu.slice(1);
-    return {
-      planes: [
-        { buffer: y, width: Y_STRIDE, height: y.length / Y_STRIDE, bytesPerRow: Y_STRIDE },
-        { buffer: u, width: Y_STRIDE / 2, height: u.length / Y_STRIDE, bytesPerRow: Y_STRIDE },
-        { buffer: v, width: Y_STRIDE / 2, height: v.length / Y_STRIDE, bytesPerRow: Y_STRIDE },
-      ],
-    };
-  },
-  'android NV12 (U first, pixel stride 2, padded rows)': () => {
-    const uv = rows(Y_STRIDE, CH, W, (i, y) => (i % 2 === 0 ? cbAt(i >> 1, y) : crAt(i >> 1, y)));
-    const y = lumaRows();
-    const u = uv.slice(0, uv.length - 1);
-    const v = uv.slice(1);
-    return {
-      planes: [
-        { buffer: y, width: Y_STRIDE, height: y.length / Y_STRIDE, bytesPerRow: Y_STRIDE },
-        { buffer: u, width: Y_STRIDE / 2, height: u.length / Y_STRIDE, bytesPerRow: Y_STRIDE },
-        { buffer: v, width: Y_STRIDE / 2, height: v.length / Y_STRIDE, bytesPerRow: Y_STRIDE },
-      ],
-    };
-  },
+  'android NV21 (V first, pixel stride 2, padded rows)': () => androidSemiPlanar('v'),
+  'android NV12 (U first, pixel stride 2, padded rows)': () => androidSemiPlanar('u'),
   'ios bi-planar NV12 (padded rows)': () => {
     const y = new Uint8Array(Y_STRIDE * H).fill(0xee);
     y.set(rows(Y_STRIDE, H, W, (x, r) => lumaAt(x, r)));
