@@ -1,15 +1,17 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Download, Page } from 'playwright-core';
+import { defaultKeys } from '../../service/src/settings.ts';
 import { SERVICE_URL } from './browser.ts';
+import { ROOT } from './camera.ts';
 
 // Helpers for the album, viewer and download tests: real renderings from the
 // photo service, the saved-results list written the way the web build stores
 // it (localStorage, each value as JSON text), and checks of a downloaded file.
 
-export const CUT_KEY = 'a93f0e6c1d7b52e48c0f3a96d2b7e15c084fa6d3';
-export const CLOTHES_KEY = '7e04a6f2d59b1c830fa7e26b4d81c95a03f6e72b';
-export const PORTRAIT = '/work/main/fixtures/portraits/grace_hopper.jpg';
+export const { cutAppKey: CUT_KEY, clothesAppKey: CLOTHES_KEY } = defaultKeys;
+export const PORTRAIT = join(ROOT, 'fixtures', 'portraits', 'grace_hopper.jpg');
 
 export interface Rendering {
   /** Watermarked picture shown by the app. */
@@ -105,6 +107,15 @@ export async function cleanCopy(fileName: string, key: string): Promise<Buffer> 
 
 export async function fetchBytes(url: string): Promise<Buffer> {
   return Buffer.from(await (await fetch(url)).arrayBuffer());
+}
+
+/** Drags the viewer from right to left across a 390 px wide phone: on to the next photo. */
+export async function swipeToNextPhoto(page: Page): Promise<void> {
+  await page.mouse.move(320, 420);
+  await page.mouse.down();
+  await page.mouse.move(200, 420, { steps: 6 });
+  await page.mouse.move(60, 420, { steps: 6 });
+  await page.mouse.up();
 }
 
 export async function shot(page: Page, name: string): Promise<void> {

@@ -132,3 +132,15 @@ export async function openCameraFromHome(page: Page): Promise<void> {
   await tapOneInchTile(page);
   await page.getByText('已选规格：一寸').waitFor({ timeout: 15000 });
 }
+
+/** Waits until the camera screen's preview video plays frames. */
+export async function waitForCameraPreview(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const v = document.querySelector('video[data-testid="camera-preview"]') as HTMLVideoElement | null;
+      return !!v && v.readyState >= 2 && v.videoWidth > 0;
+    },
+    undefined,
+    { timeout: 15000 },
+  );
+}

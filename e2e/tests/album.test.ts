@@ -14,6 +14,7 @@ import {
   renderPortrait,
   seedSavedResults,
   shot,
+  swipeToNextPhoto,
   shownScale,
   specSize,
   storedList,
@@ -69,11 +70,7 @@ test('album from the drawer: edit and delete, viewer, paging, watermark-free dow
   await shot(page, 'viewer');
 
   // Page on to the clothes photo: the download is of that photo, with its own key.
-  await page.mouse.move(320, 420);
-  await page.mouse.down();
-  await page.mouse.move(200, 420, { steps: 6 });
-  await page.mouse.move(60, 420, { steps: 6 });
-  await page.mouse.up();
+  await swipeToNextPhoto(page);
   await page.getByText('2 / 2').waitFor();
   const requests: Record<string, unknown>[] = [];
   page.on('request', (r) => {

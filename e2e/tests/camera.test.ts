@@ -5,9 +5,16 @@ import { PNG } from 'pngjs';
 import type { Page, Request } from 'playwright-core';
 import { newPhone, openHome } from '../lib/browser.ts';
 import { skipPrivacyNotice } from '../lib/search.ts';
-import { expectedRgba, fakeCameraSession, openCameraFromHome, PORTRAIT_640 } from '../lib/camera.ts';
+import { defaultKeys } from '../../service/src/settings.ts';
+import {
+  expectedRgba,
+  fakeCameraSession,
+  openCameraFromHome,
+  PORTRAIT_640,
+  waitForCameraPreview,
+} from '../lib/camera.ts';
 
-const CUT_KEY = process.env.EXPO_PUBLIC_CUT_KEY ?? 'a93f0e6c1d7b52e48c0f3a96d2b7e15c084fa6d3';
+const CUT_KEY = process.env.EXPO_PUBLIC_CUT_KEY ?? defaultKeys.cutAppKey;
 
 const session = fakeCameraSession();
 
@@ -33,14 +40,7 @@ async function openCamera(): Promise<Page> {
   });
   await openHome(page);
   await openCameraFromHome(page);
-  await page.waitForFunction(
-    () => {
-      const v = document.querySelector('video[data-testid="camera-preview"]') as HTMLVideoElement | null;
-      return !!v && v.readyState >= 2 && v.videoWidth > 0;
-    },
-    undefined,
-    { timeout: 15000 },
-  );
+  await waitForCameraPreview(page);
   // The screen slides in from the right; measure it once it has come to rest.
   await page.waitForFunction(
     () => Math.round(document.querySelector('video[data-testid="camera-preview"]')!.getBoundingClientRect().left) === 0,
@@ -136,15 +136,7 @@ test('two rapid shutter taps send one request', async () => {
   // The second tap is not taken while the first shot waits for its answer.
   assert.ok(!logs.some((l) => l.includes('A camera has started streaming images.')), logs.join('\n'));
   // after the failed upload the camera is open again
-  await page.waitForFunction(
-    () =>
-      ((document.querySelector('video[data-testid="camera-preview"]') as HTMLVideoElement | null)?.readyState ?? 0) >=
-      2,
-    undefined,
-    {
-      timeout: 15000,
-    },
-  );
+  await waitForCameraPreview(page);
   await shot(page, 'after-failed-upload');
 });
 
@@ -191,11 +183,7 @@ test('flipping replaces the camera and closing the screen releases it', async ()
   // one camera without a facing mode: the flip reopens position 0
   await page.getByRole('button', { name: '翻转' }).click();
   await page.waitForFunction((n) => (window as unknown as { __streams: MediaStream[] }).__streams.length > n, before);
-  await page.waitForFunction(
-    () =>
-      ((document.querySelector('video[data-testid="camera-preview"]') as HTMLVideoElement | null)?.readyState ?? 0) >=
-      2,
-  );
+  await waitForCameraPreview(page);
   assert.equal((await tracks(page)).live, 1);
   await shot(page, 'after-flip');
   await page.getByRole('button', { name: '关闭' }).click();

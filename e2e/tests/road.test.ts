@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { newPhone, WEB_URL } from '../lib/browser.ts';
-import { fakeCameraSession, tapOneInchTile } from '../lib/camera.ts';
+import { fakeCameraSession, tapOneInchTile, waitForCameraPreview } from '../lib/camera.ts';
 import { finger, nextPicture, shownPicture } from '../lib/preview.ts';
 import {
   bytesOf,
@@ -54,14 +54,7 @@ async function walkTheRoad(ads: boolean) {
     await watchRewardVideo(page);
   }
   await page.getByText('已选规格：一寸').waitFor({ timeout: 15000 });
-  await page.waitForFunction(
-    () => {
-      const v = document.querySelector('video[data-testid="camera-preview"]') as HTMLVideoElement | null;
-      return !!v && v.readyState >= 2 && v.videoWidth > 0;
-    },
-    undefined,
-    { timeout: 15000 },
-  );
+  await waitForCameraPreview(page);
   await shot(page, ads, '05-camera');
 
   // Shutter → upload → preview.

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Request } from 'playwright-core';
 import { newPhone, openHome } from '../lib/browser.ts';
 import { skipPrivacyNotice } from '../lib/search.ts';
-import { fakeCameraSession, openCameraFromHome } from '../lib/camera.ts';
+import { fakeCameraSession, openCameraFromHome, waitForCameraPreview } from '../lib/camera.ts';
 
 // A second tap on the shutter while the first frame is being converted in the
 // Web Worker: the shot is taken once until its upload has been answered.
@@ -32,15 +32,7 @@ test('a shutter tap while the frame converts in the worker sends one upload and 
   });
   await openHome(page);
   await openCameraFromHome(page);
-  await page.waitForFunction(
-    () =>
-      ((document.querySelector('video[data-testid="camera-preview"]') as HTMLVideoElement | null)?.readyState ?? 0) >=
-      2,
-    undefined,
-    {
-      timeout: 15000,
-    },
-  );
+  await waitForCameraPreview(page);
 
   const requests: Request[] = [];
   page.on('request', (r) => {

@@ -3,7 +3,14 @@ import assert from 'node:assert/strict';
 import type { Browser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { launchBrowser, newPhone, WEB_URL } from '../lib/browser.ts';
-import { openAlbumFromDrawer, renderPortrait, seedSavedResults, shot, type Rendering } from '../lib/album.ts';
+import {
+  openAlbumFromDrawer,
+  renderPortrait,
+  seedSavedResults,
+  shot,
+  swipeToNextPhoto,
+  type Rendering,
+} from '../lib/album.ts';
 
 // The viewer's photo flies back into its album tile when the viewer closes,
 // and a photo that is slow or cannot be fetched shows a placeholder.
@@ -111,11 +118,7 @@ test('a slow photo and a photo that cannot be fetched show the placeholder in th
   await placeholder('照片加载中').waitFor({ state: 'detached', timeout: 15000 });
 
   // Page on to the photo that cannot be fetched: its placeholder is in view.
-  await page.mouse.move(320, 420);
-  await page.mouse.down();
-  await page.mouse.move(200, 420, { steps: 6 });
-  await page.mouse.move(60, 420, { steps: 6 });
-  await page.mouse.up();
+  await swipeToNextPhoto(page);
   await page.getByText('2 / 2').waitFor();
   await page.waitForTimeout(500);
   const failed = (await placeholder('照片加载失败').boundingBox())!;
