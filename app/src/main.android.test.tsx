@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { File, Paths } from 'expo-file-system';
 import { HttpClient, setHttpClient } from './widget/net/http';
 import { closeAllDialogs, openDialogCount } from './widget/overlay/dialog_host';
+import { jsonResponse } from './widget/testing/json_response';
 
 // The system back button of an Android phone, through the whole app. What is
 // replaced is native only: the device event manager that leaves the app when
@@ -44,13 +45,7 @@ function fakeFetch(input: RequestInfo | URL): Promise<Response> {
   const name = new URL(String(input)).pathname.split('/').pop();
   const body =
     name === 'version' ? { code: 0, msg: '广告已关闭' } : name === 'cut_check_pic' ? CUT : { code: 200, data: [] };
-  const reply = () =>
-    ({
-      status: 200,
-      statusText: 'OK',
-      headers: { get: () => 'application/json' },
-      text: async () => JSON.stringify(body),
-    }) as unknown as Response;
+  const reply = () => jsonResponse(body);
   if (name === 'cut_check_pic' && holdCuts) return new Promise((resolve) => held.push(() => resolve(reply())));
   return Promise.resolve(reply());
 }

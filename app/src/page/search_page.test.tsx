@@ -8,6 +8,7 @@ import { deliverResult, startSearchPage, type PageContext } from '../widget/nav/
 import { SpecDetailEntity } from '../bean/spec_detail_entity';
 import { SpecData } from '../bean/spec_entity';
 import { _deleteHistory, _saveHistory, HOT_WORDS, kiloText, matchSpecs, SearchPage, specSubtitle } from './search_page';
+import { jsonResponse } from '../widget/testing/json_response';
 
 jest.mock('../../assets/data/spec.json', () => ({
   dict: [
@@ -37,12 +38,7 @@ function fakeFetch(url: RequestInfo | URL): Promise<Response> {
     d === 'fail'
       ? { code: 500, error: '规格不存在' }
       : { code: 200, ...(d === 'never' || d === undefined ? detail() : d) };
-  const response = {
-    status: 200,
-    statusText: 'OK',
-    headers: { get: () => 'application/json' },
-    text: async () => JSON.stringify(body),
-  } as unknown as Response;
+  const response = jsonResponse(body);
   // A request that is "never" answered gets its answer after the test, when its row is gone.
   if (d === 'never') return new Promise((resolve) => unanswered.push(() => resolve(response)));
   return Promise.resolve(response);

@@ -13,6 +13,7 @@ import { convertYUV420toPngOrNull } from '../../widget/frame/convert_yuv';
 import { StyleSheet } from 'react-native';
 import { ScreenUtil, screenUtil, setScreenUtil } from '../../theme/units';
 import { CameraPage } from './camera_page';
+import { jsonResponse } from '../../widget/testing/json_response';
 
 jest.mock('../../widget/camera/camera', () => require('../../widget/camera/fake_camera_layer'));
 jest.mock('../../widget/platform/gallery_picker', () => ({ pickGalleryImageBase64: jest.fn() }));
@@ -36,12 +37,7 @@ let answer: unknown = RESULT;
 let requests: { path: string; body: Record<string, string> }[] = [];
 function fakeFetch(url: RequestInfo | URL, init?: RequestInit): Promise<Response> {
   requests.push({ path: new URL(String(url)).pathname, body: JSON.parse(String(init?.body ?? '{}')) });
-  return Promise.resolve({
-    status: 200,
-    statusText: 'OK',
-    headers: { get: () => 'application/json' },
-    text: async () => JSON.stringify(answer),
-  } as unknown as Response);
+  return Promise.resolve(jsonResponse(answer));
 }
 
 /** A small I420 frame whose pixels differ, so rotations can be told apart. */

@@ -10,6 +10,7 @@ import { RewardVideoPlugin } from '../../widget/ads/reward_video_plugin';
 import { MissingPluginException } from '../../widget/platform/method_channel';
 import * as toast from '../../widget/overlay/toast';
 import { HomePage } from './home_page';
+import { jsonResponse } from '../../widget/testing/json_response';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 
@@ -24,12 +25,7 @@ const sentBodies: Record<string, unknown>[] = [];
 function fakeFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
   const path = new URL(String(input)).pathname;
   if (init?.body) sentBodies.push({ path, ...JSON.parse(String(init.body)) });
-  return Promise.resolve({
-    status: 200,
-    statusText: 'OK',
-    headers: { get: () => 'application/json' },
-    text: async () => JSON.stringify({ code: 200, data: banners }),
-  } as unknown as Response);
+  return Promise.resolve(jsonResponse({ code: 200, data: banners }));
 }
 
 let toasts: string[];

@@ -20,6 +20,7 @@ import {
   SAVED_TEXT,
   _getIntColor,
 } from './preview_page';
+import { jsonResponse } from '../../widget/testing/json_response';
 
 jest.mock('../../../assets/data/spec.json', () => ({
   dict: [
@@ -69,21 +70,12 @@ let specBackground = 'blue';
 let specAnswerHeld: Promise<void> | undefined;
 const specAsks: string[] = [];
 
-function json(body: unknown): Response {
-  return {
-    status: 200,
-    statusText: 'OK',
-    headers: { get: () => 'application/json' },
-    text: async () => JSON.stringify(body),
-  } as unknown as Response;
-}
-
 async function fakeFetch(url: RequestInfo | URL, init?: RequestInit): Promise<Response> {
   const path = new URL(String(url)).pathname.replace(/^\/api\//, '');
   if (path.startsWith('get_specs/')) {
     specAsks.push(path);
     await specAnswerHeld;
-    return json({ code: 200, spec_id: Number(path.slice(10)), background_color: specBackground });
+    return jsonResponse({ code: 200, spec_id: Number(path.slice(10)), background_color: specBackground });
   }
   requests.push({ path, body: String(init?.body) });
   const answer = nextAnswers.shift() ?? 'ok';
@@ -103,7 +95,7 @@ async function fakeFetch(url: RequestInfo | URL, init?: RequestInit): Promise<Re
       answer === 'empty'
         ? { code: 200 }
         : { code: 200, wm_pic_url: [`http://svc.test/files/c${n}.png`], final_pic_name: [`clothes_c${n}.png`] };
-  return json(body);
+  return jsonResponse(body);
 }
 
 const PHOTO = 'UE9SVFJBSVQ=';

@@ -6,6 +6,7 @@ import { HttpClient, setHttpClient } from '../../widget/net/http';
 import { shownToasts } from '../../widget/overlay/toast';
 import { renderScreens } from '../../widget/testing/screen_stack';
 import { PicSwiperItem } from '../../bean/pic_swiper_item';
+import { jsonResponse } from '../../widget/testing/json_response';
 
 // The download into the phone's gallery, with only the native modules
 // replaced: the media library (permission and save) and the file system
@@ -40,12 +41,7 @@ const signature = '?exp=1797750000&sign=SeCrEtSiGn0123';
 function fakeFetch(_url: RequestInfo | URL, init?: RequestInit): Promise<Response> {
   const body = JSON.parse(String(init?.body ?? '{}'));
   const answer = { data: { code: 200, file_name: `http://127.0.0.1/clean/${body.file_name}${signature}` } };
-  return Promise.resolve({
-    status: 200,
-    statusText: 'OK',
-    headers: { get: () => 'application/json' },
-    text: async () => JSON.stringify(answer),
-  } as unknown as Response);
+  return Promise.resolve(jsonResponse(answer));
 }
 
 async function settle() {

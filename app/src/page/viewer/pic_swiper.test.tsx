@@ -11,6 +11,7 @@ import { loadRewardVideoAD } from '../../widget/ads/reward_video_plugin';
 import { appKeyFor, BroadcastStream, MySwiperPlugin, PicSwiper } from './pic_swiper';
 import { PicSwiperItem } from '../../bean/pic_swiper_item';
 import * as heroFlight from '../../widget/nav/hero_flight';
+import { jsonResponse } from '../../widget/testing/json_response';
 
 jest.mock('../../widget/platform/gallery_saver', () => ({
   saveNetworkImageToPhoto: jest.fn(),
@@ -46,12 +47,7 @@ function fakeFetch(url: RequestInfo | URL, init?: RequestInit): Promise<Response
   const body = JSON.parse(String(init?.body ?? '{}'));
   requests.push({ path: new URL(String(url)).pathname, body });
   const answer = { data: { code: 200, file_name: `http://clean/${body.file_name}` } };
-  return Promise.resolve({
-    status: 200,
-    statusText: 'OK',
-    headers: { get: () => 'application/json' },
-    text: async () => JSON.stringify(answer),
-  } as unknown as Response);
+  return Promise.resolve(jsonResponse(answer));
 }
 
 async function settle() {

@@ -5,6 +5,7 @@ import { HttpClient, setHttpClient } from '../net/http';
 import { renderScreens } from '../testing/screen_stack';
 import { convertYUV420toPngOrNull } from '../frame/convert_yuv';
 import type { CameraImage } from './camera_types';
+import { jsonResponse } from '../testing/json_response';
 
 // The phone camera layer under the camera screen, with only the native
 // modules replaced: a camera library whose sessions deliver frames laid out
@@ -247,12 +248,7 @@ let answer: unknown;
 const RESULT = { code: 200, result: { img_wm_url_list: ['http://127.0.0.1/wm/a.jpg'], file_name: ['cut_a.jpg'] } };
 function fakeFetch(_url: RequestInfo | URL, init?: RequestInit): Promise<Response> {
   uploads.push(JSON.parse(String(init?.body ?? '{}')));
-  return Promise.resolve({
-    status: 200,
-    statusText: 'OK',
-    headers: { get: () => 'application/json' },
-    text: async () => JSON.stringify(answer),
-  } as unknown as Response);
+  return Promise.resolve(jsonResponse(answer));
 }
 
 const pixels = (png: Uint8Array | Buffer) => {

@@ -6,22 +6,14 @@ import * as toast from '../overlay/toast';
 import { KeepAliveScope, RequestBox } from './request_box';
 import { SimpleExtendedImage } from '../views/simple_extended_image';
 import type { BannerEntity } from '../../bean/banner_entity';
+import { jsonResponse } from '../testing/json_response';
 
 // Answers are released by the test, one per request, in order.
 let pending: ((body: unknown) => void)[] = [];
 let requests = 0;
 function fakeFetch(): Promise<Response> {
   requests++;
-  return new Promise((resolve) =>
-    pending.push((body) =>
-      resolve({
-        status: 200,
-        statusText: 'OK',
-        headers: { get: () => 'application/json' },
-        text: async () => JSON.stringify(body),
-      } as unknown as Response),
-    ),
-  );
+  return new Promise((resolve) => pending.push((body) => resolve(jsonResponse(body))));
 }
 
 let toasts: string[];
