@@ -205,6 +205,16 @@ test('camera, waiting dialog, preview sheet, album after saving, and a reload on
   await leavesApp(page);
 });
 
+/**
+ * Opening a layer again can move the browser forward onto the layer's old
+ * entry (a traversal, which finishes a moment later); a reload started
+ * during it is aborted by the browser, so the reload waits it out.
+ */
+async function reloadOnceSettled(page: Page): Promise<void> {
+  await page.waitForTimeout(500);
+  await page.reload();
+}
+
 test('album and viewer: back closes the viewer, then the album; reloads on both give a working home', async () => {
   const rendering = await renderPortrait('1');
   const page = await phone();
@@ -227,12 +237,12 @@ test('album and viewer: back closes the viewer, then the album; reloads on both 
 
   await page.getByLabel('照片 1', { exact: true }).click();
   await page.getByText('1 / 1').waitFor();
-  await page.reload();
+  await reloadOnceSettled(page);
   await home(page).waitFor({ timeout: 30000 });
   await openDrawer(page);
   await page.getByText('相册', { exact: true }).click();
   await page.getByTestId('album-page').waitFor();
-  await page.reload();
+  await reloadOnceSettled(page);
   await home(page).waitFor({ timeout: 30000 });
   await openDrawer(page);
   await page.getByText('相册', { exact: true }).click();
