@@ -9,12 +9,12 @@
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { findSpec, specs } from 'catalog';
-import { inRange, rulePixels, toRuleUnit } from '../service/src/photo/composition.ts';
-import { decodePhoto } from '../service/src/photo/decode.ts';
-import { detectFace, detectFaces, mesh } from '../service/src/photo/face.ts';
-import { targetOf } from '../service/src/photo/params.ts';
-import { renderPortrait } from '../service/src/photo/render.ts';
-import type { BackgroundChoice, RenderTarget } from '../service/src/photo/types.ts';
+import { inRange, rulePixels, toRuleUnit } from '../service/src/photo/steps/composition.ts';
+import { decodePhoto } from '../service/src/photo/steps/decode.ts';
+import { detectFace, detectFaces, mesh } from '../service/src/photo/steps/face.ts';
+import { targetOf } from '../service/src/photo/http/params.ts';
+import { renderPortrait } from '../service/src/photo/pipeline/render.ts';
+import type { BackgroundChoice, RenderTarget } from '../service/src/photo/pipeline/types.ts';
 import { couplePhoto, threePeoplePhoto } from '../service/test/fixtures/couple.ts';
 
 const portraits = new URL('../fixtures/portraits/', import.meta.url);

@@ -11,13 +11,14 @@
 //           composite by more than 24 (8-bit RGB distance);
 //   band    mean width of the transition (0.05 < alpha < 0.95) across the edge.
 import sharp from 'sharp';
-import { composite } from '../service/src/photo/background.ts';
-import type { Frame } from '../service/src/photo/crop.ts';
-import { warpMask, warpPhoto } from '../service/src/photo/crop.ts';
-import { analysePhoto, type FramedPortrait } from '../service/src/photo/render.ts';
-import { frameMatte, setMatteEdges } from '../service/src/photo/matte.ts';
-import { samplePlane } from '../service/src/photo/raster.ts';
-import type { BackgroundChoice } from '../service/src/photo/types.ts';
+import { composite } from '../service/src/photo/steps/background.ts';
+import type { Frame } from '../service/src/photo/steps/crop.ts';
+import { warpMask, warpPhoto } from '../service/src/photo/steps/crop.ts';
+import type { FramedPortrait } from '../service/src/photo/pipeline/analysis.ts';
+import { analysePhoto } from '../service/src/photo/pipeline/render.ts';
+import { frameMatte, setMatteEdges } from '../service/src/photo/steps/matte.ts';
+import { samplePlane } from '../service/src/photo/steps/raster.ts';
+import type { BackgroundChoice } from '../service/src/photo/pipeline/types.ts';
 
 const portraits = new URL('../fixtures/portraits/', import.meta.url);
 

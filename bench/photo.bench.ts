@@ -6,11 +6,11 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { WorkerPool } from '../service/src/photo/pool.ts';
-import type { RenderOutput } from '../service/src/photo/render.ts';
-import type { RenderTask } from '../service/src/photo/worker.ts';
-import { targetOf } from '../service/src/photo/params.ts';
-import { padJpeg } from '../service/src/photo/encode.ts';
+import { WorkerPool } from '../service/src/photo/runtime/pool.ts';
+import type { RenderOutput } from '../service/src/photo/pipeline/render.ts';
+import type { RenderTask } from '../service/src/photo/runtime/worker.ts';
+import { targetOf } from '../service/src/photo/http/params.ts';
+import { padJpeg } from '../service/src/photo/steps/encode.ts';
 import { findSpec } from 'catalog';
 
 // The process settings the service is meant to run with: a libuv thread pool
@@ -35,7 +35,7 @@ const load = () =>
     .map((v) => v.toFixed(1))
     .join(' ')}`;
 
-const script = new URL('../service/src/photo/worker-entry.mjs', import.meta.url);
+const script = new URL('../service/src/photo/runtime/worker-entry.mjs', import.meta.url);
 const portraits = new URL('../fixtures/portraits/', import.meta.url);
 const runs = Number(process.env.BENCH_RUNS ?? 9);
 const target = targetOf(findSpec('1')!);
@@ -141,8 +141,8 @@ await one.close();
 // on composites with a known matte, and first renders with each.
 {
   const { buildComposites, matteFigures, formatFigures } = await import('./matte-quality.ts');
-  const { analysePhoto, frameAnalysis } = await import('../service/src/photo/render.ts');
-  const { setMatteEdges } = await import('../service/src/photo/matte.ts');
+  const { analysePhoto, frameAnalysis } = await import('../service/src/photo/pipeline/render.ts');
+  const { setMatteEdges } = await import('../service/src/photo/steps/matte.ts');
   const composites = [...(await buildComposites('grace_hopper.jpg')), ...(await buildComposites('astronaut.png'))];
   const framedTarget = targetOf(findSpec('2')!);
   for (const mode of ['guided', 'trimap'] as const) {

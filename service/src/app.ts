@@ -10,8 +10,8 @@ import { agreementRoutes } from './agreement/routes.ts';
 import { healthRoutes } from './health.ts';
 import { mapiRoutes, type MapiOptions } from './mapi/routes.ts';
 import { paperRoutes, type PaperOptions } from './paper/routes.ts';
-import { photoPipeline, type PipelineOptions } from './photo/pipeline.ts';
-import { photoRoutes, type PhotoRoutesOptions } from './photo/routes.ts';
+import { photoPipeline, type PipelineOptions } from './photo/runtime/plugin.ts';
+import { photoRoutes, type PhotoRoutesOptions } from './photo/http/routes.ts';
 import { defaultLimits, type ServiceLimits } from './settings.ts';
 import { sharedState } from './shared.ts';
 

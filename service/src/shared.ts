@@ -10,7 +10,7 @@ import { link, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fp from 'fastify-plugin';
 import { Redis } from 'ioredis';
-import { LruCache } from './photo/cache.ts';
+import { LruCache } from './photo/runtime/cache.ts';
 
 /** Binary values with an expiry; a failing store answers "not there" rather than failing the request. */
 export interface BlobCache {

@@ -4,12 +4,12 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
-import { composite } from '../src/photo/background.ts';
-import { coverageAt, dressClothes, neckHalfWidth, placeClothes } from '../src/photo/clothes.ts';
-import { faceOval, mesh } from '../src/photo/landmarks.ts';
-import { warpMask } from '../src/photo/crop.ts';
-import { analysePhoto, frameAnalysis } from '../src/photo/render.ts';
-import { targetOf } from '../src/photo/params.ts';
+import { composite } from '../src/photo/steps/background.ts';
+import { coverageAt, dressClothes, neckHalfWidth, placeClothes } from '../src/photo/steps/clothes.ts';
+import { faceOval, mesh } from '../src/photo/steps/landmarks.ts';
+import { warpMask } from '../src/photo/steps/crop.ts';
+import { analysePhoto, frameAnalysis } from '../src/photo/pipeline/render.ts';
+import { targetOf } from '../src/photo/http/params.ts';
 import { findSpec } from 'catalog';
 
 const blue = 0x438edb;

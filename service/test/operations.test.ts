@@ -13,7 +13,7 @@ import { after, describe, it } from 'node:test';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import sharp from 'sharp';
 import { buildService, type ServiceOptions } from '../src/app.ts';
-import { Admission, decodeBytes, defaultBudget, renderWorkingBytes } from '../src/photo/admission.ts';
+import { Admission, decodeBytes, defaultBudget, renderWorkingBytes } from '../src/photo/http/admission.ts';
 import { defaultKeys, processSettings, SettingsError } from '../src/settings.ts';
 import { LocalDirectoryStorage, type StorageFs } from '../src/storage/local.ts';
 import { StorageFullError, type PhotoStorage } from '../src/storage/storage.ts';

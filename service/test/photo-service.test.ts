@@ -7,9 +7,9 @@ import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
 import { buildService } from '../src/app.ts';
 import { defaultKeys } from '../src/settings.ts';
-import { decodePhoto } from '../src/photo/decode.ts';
-import { detectFace, eyePair, mesh } from '../src/photo/face.ts';
-import { rulePixels } from '../src/photo/composition.ts';
+import { decodePhoto } from '../src/photo/steps/decode.ts';
+import { detectFace, eyePair, mesh } from '../src/photo/steps/face.ts';
+import { rulePixels } from '../src/photo/steps/composition.ts';
 import { findSpec } from 'catalog';
 
 const { cutAppKey: cutKey, clothesAppKey: clothesKey } = defaultKeys;

@@ -5,12 +5,12 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { findSpec } from 'catalog';
-import { applyBeauty } from '../src/photo/beauty.ts';
-import { mesh } from '../src/photo/landmarks.ts';
-import { clampOutwardRises, dropFilaments, dropScraps, vetoBackgroundColours } from '../src/photo/matte.ts';
-import { targetOf } from '../src/photo/params.ts';
-import { analysePhoto, frameAnalysis } from '../src/photo/render.ts';
-import type { BeautyLevels, PersonLayer } from '../src/photo/types.ts';
+import { applyBeauty } from '../src/photo/steps/beauty.ts';
+import { mesh } from '../src/photo/steps/landmarks.ts';
+import { clampOutwardRises, dropFilaments, dropScraps, vetoBackgroundColours } from '../src/photo/steps/matte.ts';
+import { targetOf } from '../src/photo/http/params.ts';
+import { analysePhoto, frameAnalysis } from '../src/photo/pipeline/render.ts';
+import type { BeautyLevels, PersonLayer } from '../src/photo/pipeline/types.ts';
 import { buildComposites, matteFigures } from '../../bench/matte-quality.ts';
 
 const target = targetOf(findSpec('2')!);

@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
 import { buildService } from '../src/app.ts';
 import { defaultKeys } from '../src/settings.ts';
-import { sheetLayout, sheetPixels, sixInchSheet } from '../src/photo/print_sheet.ts';
+import { sheetLayout, sheetPixels, sixInchSheet } from '../src/photo/steps/print_sheet.ts';
 
 const mm = (px: number) => (px * 25.4) / sixInchSheet.ppi;
 

@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import { findSpec, specs } from 'catalog';
-import { composite } from '../src/photo/background.ts';
-import { measureChecks, type CheckInput, type CheckResult } from '../src/photo/checks.ts';
-import { inRange, rulePixels } from '../src/photo/composition.ts';
-import { encodeJpeg } from '../src/photo/encode.ts';
-import { mesh } from '../src/photo/landmarks.ts';
-import { targetOf } from '../src/photo/params.ts';
-import { analysePhoto, frameAnalysis, renderPortrait } from '../src/photo/render.ts';
-import type { Point, RenderRequest } from '../src/photo/types.ts';
+import { composite } from '../src/photo/steps/background.ts';
+import { measureChecks, type CheckInput, type CheckResult } from '../src/photo/steps/checks.ts';
+import { inRange, rulePixels } from '../src/photo/steps/composition.ts';
+import { encodeJpeg } from '../src/photo/steps/encode.ts';
+import { mesh } from '../src/photo/steps/landmarks.ts';
+import { targetOf } from '../src/photo/http/params.ts';
+import { analysePhoto, frameAnalysis, renderPortrait } from '../src/photo/pipeline/render.ts';
+import type { Point, RenderRequest } from '../src/photo/pipeline/types.ts';
 import { couplePhoto, onePersonPhoto, threePeoplePhoto } from './fixtures/couple.ts';
 
 const red = { start: 0xd9001b, end: 0xd9001b, name: 'red' };

@@ -4,7 +4,7 @@
 // main thread they would hold up every other request, so the main thread only
 // collects the bytes and hands them over.
 import sjson from 'secure-json-parse';
-import { errors, ServiceError, type ErrorText } from '../errors.ts';
+import { errors, ServiceError, type ErrorText } from '../../errors.ts';
 import { photoBytes } from './params.ts';
 
 export interface IntakeTask {

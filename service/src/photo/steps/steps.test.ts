@@ -5,16 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
-import { ServiceError } from '../errors.ts';
-import { LocalDirectoryStorage } from '../storage/local.ts';
+import { ServiceError } from '../../errors.ts';
+import { LocalDirectoryStorage } from '../../storage/local.ts';
 import { backgroundRows, composite } from './background.ts';
 import { decodePhoto } from './decode.ts';
 import { encodeJpeg } from './encode.ts';
-import { backgroundOf, beautyOf, photoBytes } from './params.ts';
+import { backgroundOf, beautyOf, photoBytes } from '../http/params.ts';
 import { boxMean } from './raster.ts';
-import { LruCache } from './cache.ts';
+import { LruCache } from '../runtime/cache.ts';
 import { headCutSides, headPart, keepPerson, maskSize } from './matte.ts';
-import { clearOutside } from './render.ts';
+import { clearOutside } from '../pipeline/render.ts';
 import type { Frame } from './crop.ts';
 import { findSpec } from 'catalog';
 
@@ -327,7 +327,7 @@ describe('local storage', () => {
     assert.equal((await store.load(a))?.toString(), 'A');
     for (const bad of [
       'secret.txt',
-      '../' + a,
+      '../../' + a,
       `${dir}/${a}`,
       a.replace(/^./, (c) => (c === '0' ? '1' : '0')),
       '',
@@ -342,7 +342,7 @@ describe('local storage', () => {
 
 describe('main thread', () => {
   it('serves the routes without loading the networks’ runtime (only the workers need it)', () => {
-    const routes = new URL('./routes.ts', import.meta.url).href;
+    const routes = new URL('../http/routes.ts', import.meta.url).href;
     const script =
       `await import(${JSON.stringify(routes)}); const { createRequire } = await import('node:module');` +
       ` console.log(JSON.stringify(Object.keys(createRequire(import.meta.url).cache).filter((k) => /tfjs|human/.test(k))));`;

@@ -2,17 +2,15 @@
 // clothes → background → watermark → encode. Decoded photo, face and coarse
 // matte are cached by the photo's hash, the framed layer by hash and size,
 // so a re-render with another background or beauty value skips them.
-import { errors, ServiceError } from '../errors.ts';
-import { applyBeauty } from './beauty.ts';
-import { analysisKey, LruCache } from './cache.ts';
-
-export { analysisKey };
-import { measureChecks, type CheckReport } from './checks.ts';
-import { dressClothes } from './clothes.ts';
-import { composite } from './background.ts';
-import { decodePhoto, type DecodedPhoto } from './decode.ts';
-import { detectUpright, mesh } from './face.ts';
-import { rulePixels } from './composition.ts';
+import { errors, ServiceError } from '../../errors.ts';
+import { applyBeauty } from '../steps/beauty.ts';
+import { analysisKey, LruCache } from '../runtime/cache.ts';
+import { measureChecks, type CheckReport } from '../steps/checks.ts';
+import { dressClothes } from '../steps/clothes.ts';
+import { composite } from '../steps/background.ts';
+import { decodePhoto, type DecodedPhoto } from '../steps/decode.ts';
+import { detectUpright, mesh } from '../steps/face.ts';
+import { rulePixels } from '../steps/composition.ts';
 import {
   faceAxes,
   findCrown,
@@ -26,50 +24,15 @@ import {
   warpPhoto,
   type FaceAxes,
   type Frame,
-} from './crop.ts';
-import { encodeJpeg } from './encode.ts';
-import { frameMatte, headCutSides, headPart, keepPerson, maskSize, segmentPerson, type CoarseMask } from './matte.ts';
-import { invertAffine, samplePlane } from './raster.ts';
-import { timed } from './timing.ts';
-import type { FaceLandmarks, PersonLayer, Point, RenderRequest, RenderTarget } from './types.ts';
-import { applyWatermark } from './watermark.ts';
-import { makePrintSheet, type PrintSheet } from './print_sheet.ts';
-
-/** One person of the photo. */
-export interface Person {
-  face: FaceLandmarks;
-  axes: FaceAxes;
-  /** The head alone in mask pixels (for laying clothes under it). */
-  head: Float32Array;
-  /** Sides of the photo that cut through the head. */
-  headCut: Set<Frame['outside'][number]>;
-  /** Eye line to the top of the hair, source pixels. */
-  crown: number;
-}
-
-/** The photo and its person; for a spec of two people the left person, with both in `people`. */
-export interface Analysis extends Person {
-  photo: DecodedPhoto;
-  /** The coarse matte of everyone in the photo. */
-  mask: CoarseMask;
-  /** Both people, left to right, when the photo was analysed as one of two. */
-  people?: Person[];
-}
-
-export interface FramedPortrait {
-  frame: Frame;
-  layer: PersonLayer;
-  /** Luminance of the photo warped into the frame, 0..255 (for the checks). */
-  luma: Float32Array;
-  /** Face mesh in output pixels. */
-  landmarks: Point[];
-  /** Frame edges beyond the photo where the person was cut off by the photo's edge. */
-  cutSides: Frame['outside'];
-  /** The head alone warped into the frame, made when clothes first need it. */
-  head?: Float32Array;
-  /** For two people: each face's mesh in output pixels, left to right (the first is `landmarks`). */
-  people?: Point[][];
-}
+} from '../steps/crop.ts';
+import { encodeJpeg } from '../steps/encode.ts';
+import { frameMatte, headCutSides, headPart, keepPerson, maskSize, segmentPerson } from '../steps/matte.ts';
+import { invertAffine, samplePlane } from '../steps/raster.ts';
+import { timed } from '../runtime/timing.ts';
+import type { Analysis, FramedPortrait, Person } from './analysis.ts';
+import type { FaceLandmarks, Point, RenderRequest, RenderTarget } from './types.ts';
+import { applyWatermark } from '../steps/watermark.ts';
+import { makePrintSheet, type PrintSheet } from '../steps/print_sheet.ts';
 
 export interface RenderOutput {
   width: number;

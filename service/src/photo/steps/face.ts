@@ -1,10 +1,10 @@
 // Face step: find exactly one real, whole face and its landmarks and pose,
 // and turn a photo sent on its side or upside down upright.
 import sharp from 'sharp';
-import { errors, ServiceError } from '../errors.ts';
-import { loadModels, tf } from './models.ts';
+import { errors, ServiceError } from '../../errors.ts';
+import { loadModels, tf } from '../runtime/models.ts';
 import { dist, eyePair, faceOval, mesh } from './landmarks.ts';
-import type { FaceLandmarks, Point, RgbImage } from './types.ts';
+import type { FaceLandmarks, Point, RgbImage } from '../pipeline/types.ts';
 
 export { eyePair, mesh } from './landmarks.ts';
 

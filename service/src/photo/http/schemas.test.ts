@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { buildService } from '../app.ts';
-import { WorkerFailedError } from './pool.ts';
-import { defaultKeys, resolveKeys, resolveLinkSecret } from '../settings.ts';
+import { buildService } from '../../app.ts';
+import { WorkerFailedError } from '../runtime/pool.ts';
+import { defaultKeys, resolveKeys, resolveLinkSecret } from '../../settings.ts';
 
 const key = defaultKeys.cutAppKey;
 let app: FastifyInstance;

@@ -5,7 +5,7 @@
 // number sent as spec_id becomes its text, as the app's older forms need.
 // Checks a schema cannot say stay in params.ts with the reasons there.
 import type { FastifySchemaValidationError } from 'fastify';
-import { badPhotoField, errors, missingPhotoField, ServiceError } from '../errors.ts';
+import { badPhotoField, errors, missingPhotoField, ServiceError } from '../../errors.ts';
 
 /** A spec id, in a body or a path: decimal digits, spaces around them allowed. */
 const specId = { $id: 'specId', type: 'string', pattern: '^\\s*\\d+\\s*$' };

@@ -5,7 +5,7 @@
 // iris brightening (lightness only, the eye keeps its colour).
 import { eyeLeftContour, eyeRightContour, faceOval, lipsOuter, mesh } from './landmarks.ts';
 import { boxMean, smoothstep } from './raster.ts';
-import type { BeautyLevels, PersonLayer, Point } from './types.ts';
+import type { BeautyLevels, PersonLayer, Point } from '../pipeline/types.ts';
 
 export function applyBeauty(layer: PersonLayer, lm: Point[], b: BeautyLevels): PersonLayer {
   let out: PersonLayer = { ...layer, fg: Float32Array.from(layer.fg), alpha: Float32Array.from(layer.alpha) };

@@ -7,10 +7,10 @@
 // seen by the route plugins registered beside it.
 import { availableParallelism } from 'node:os';
 import fp from 'fastify-plugin';
-import { defaultLimits, defaultRetention, type RetentionSettings, type ServiceLimits } from '../settings.ts';
-import { LocalDirectoryStorage } from '../storage/local.ts';
-import type { PhotoStorage } from '../storage/storage.ts';
-import { Admission, defaultBudget, renderWorkingBytes } from './admission.ts';
+import { defaultLimits, defaultRetention, type RetentionSettings, type ServiceLimits } from '../../settings.ts';
+import { LocalDirectoryStorage } from '../../storage/local.ts';
+import type { PhotoStorage } from '../../storage/storage.ts';
+import { Admission, defaultBudget, renderWorkingBytes } from '../http/admission.ts';
 import { WorkerPool } from './pool.ts';
 
 export interface PipelineOptions {
@@ -60,7 +60,7 @@ export const photoPipeline = fp<PipelineOptions>(
       size: Math.min(2, size),
       maxQueue: 100_000,
       jobTimeoutMs: limits.jobTimeoutMs,
-      workerData: { module: './intake-worker.ts' },
+      workerData: { module: '../http/intake-worker.ts' },
       prestart: opts.prestart,
     });
     // Storage handed in belongs to the caller, who closes it.

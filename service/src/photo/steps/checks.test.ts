@@ -8,11 +8,12 @@ import { measureChecks, type CheckInput, type CheckResult } from './checks.ts';
 import { compositionHolds, placeHead, rulePixels } from './composition.ts';
 import { encodeJpeg } from './encode.ts';
 import { mesh } from './landmarks.ts';
-import { targetOf } from './params.ts';
-import { analysePhoto, frameAnalysis, type Analysis } from './render.ts';
-import type { Point, RenderRequest } from './types.ts';
+import { targetOf } from '../http/params.ts';
+import type { Analysis } from '../pipeline/analysis.ts';
+import { analysePhoto, frameAnalysis } from '../pipeline/render.ts';
+import type { Point, RenderRequest } from '../pipeline/types.ts';
 
-const portraits = new URL('../../../fixtures/portraits/', import.meta.url);
+const portraits = new URL('../../../../fixtures/portraits/', import.meta.url);
 const photo = (name: string) => readFileSync(new URL(name, portraits));
 const blue = { start: 0x438edb, end: 0x438edb, name: 'blue' };
 

@@ -1,6 +1,6 @@
 // Face mesh indices and small helpers on landmarks, kept apart from the
 // detector so that modules using them do not load the networks' runtime.
-import type { Point } from './types.ts';
+import type { Point } from '../pipeline/types.ts';
 
 /** Mesh indices used across the pipeline. */
 export const mesh = {

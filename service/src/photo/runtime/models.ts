@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const require = createRequire(import.meta.url);
 const here = dirname(fileURLToPath(import.meta.url));
-export const serviceModelsDir = resolve(here, '../../models');
+export const serviceModelsDir = resolve(here, '../../../models');
 
 // tfjs and Human are loaded as CommonJS so that both share one tfjs instance.
 export const tf = require('@tensorflow/tfjs-core') as typeof import('@tensorflow/tfjs-core');

@@ -1,6 +1,6 @@
 // Background step: lay the person layer over a plain colour or a vertical
 // two-colour gradient (start colour at the top, end colour at the bottom).
-import type { BackgroundChoice, PersonLayer } from './types.ts';
+import type { BackgroundChoice, PersonLayer } from '../pipeline/types.ts';
 
 /** Colours for the background names a spec can suggest. */
 const named: Record<string, number> = {

@@ -2,7 +2,7 @@
 // photo and matte into the spec's exact pixel size with one similarity
 // transform (which also levels a tilted head).
 import sharp from 'sharp';
-import { errors, ServiceError } from '../errors.ts';
+import { errors, ServiceError } from '../../errors.ts';
 import {
   intersectRanges,
   middleOf,
@@ -15,7 +15,7 @@ import {
 import { eyePair, mesh } from './landmarks.ts';
 import { maskSize, type CoarseMask } from './matte.ts';
 import { composeAffine, invertAffine, sampleBilinear, samplePlane, type Affine } from './raster.ts';
-import type { FaceLandmarks, Point, RgbImage } from './types.ts';
+import type { FaceLandmarks, Point, RgbImage } from '../pipeline/types.ts';
 
 /** The face's own axes in source coordinates. */
 export interface FaceAxes {

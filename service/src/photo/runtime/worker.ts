@@ -2,12 +2,13 @@
 import { deserialize, serialize } from 'node:v8';
 import { parentPort } from 'node:worker_threads';
 import sharp from 'sharp';
-import { ServiceError } from '../errors.ts';
-import { ownBuffer } from './intake.ts';
+import { ServiceError } from '../../errors.ts';
+import { ownBuffer } from '../http/intake.ts';
 import { loadModels } from './models.ts';
-import { analyses, analysisKey, framed, framedKey, renderPortrait, type RenderOutput } from './render.ts';
+import { analysisKey } from './cache.ts';
+import { analyses, framed, framedKey, renderPortrait, type RenderOutput } from '../pipeline/render.ts';
 import { warmUpPixelLoops } from './warmup.ts';
-import type { RenderRequest } from './types.ts';
+import type { RenderRequest } from '../pipeline/types.ts';
 
 /**
  * The expensive early results of one photo in a form that can travel between

@@ -4,7 +4,7 @@
 // face mesh in output pixels and returns a plain number; the thresholds that
 // turn them into check items live beside them.
 import { eyeLeftContour, eyeRightContour, mesh } from './landmarks.ts';
-import type { Point } from './types.ts';
+import type { Point } from '../pipeline/types.ts';
 
 export interface Rgb {
   width: number;

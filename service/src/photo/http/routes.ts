@@ -7,25 +7,25 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { findClothes, type SpecRecord } from 'catalog';
-import { ok } from '../envelope.ts';
-import { errors, ServiceError } from '../errors.ts';
+import { ok } from '../../envelope.ts';
+import { errors, ServiceError } from '../../errors.ts';
 import {
   defaultLimits,
   defaultRetention,
   resolveKeys,
   type RetentionSettings,
   type ServiceLimits,
-} from '../settings.ts';
-import { namePattern, StorageFullError } from '../storage/storage.ts';
+} from '../../settings.ts';
+import { namePattern, StorageFullError } from '../../storage/storage.ts';
 import type { AdmissionTicket } from './admission.ts';
-import { clothesPreview } from './clothes.ts';
+import { clothesPreview } from '../steps/clothes.ts';
 import { ownBuffer, readBody, type IntakeResult, type PhotoUpload } from './intake.ts';
 import { backgroundOf, beautyOf, checkKey, specFor, targetOf, type RenderBody } from './params.ts';
-import { JobCancelledError, JobError, PoolBusyError } from './pool.ts';
-import { analysisKey } from './cache.ts';
-import type { RenderOutput } from './render.ts';
+import { JobCancelledError, JobError, PoolBusyError } from '../runtime/pool.ts';
+import { analysisKey } from '../runtime/cache.ts';
+import type { RenderOutput } from '../pipeline/render.ts';
 import { photoSchemas, photoValidationError } from './schemas.ts';
-import type { RenderTask, SharedResults, WorkerRenderOutput } from './worker.ts';
+import type { RenderTask, SharedResults, WorkerRenderOutput } from '../runtime/worker.ts';
 
 export interface PhotoRoutesOptions {
   /** Public base address of this service, used in the URLs it hands out. */

@@ -5,12 +5,12 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import sharp from 'sharp';
 import { clothesPictureDir, findClothes } from 'catalog';
-import { errors, ServiceError } from '../errors.ts';
-import { LruCache } from './cache.ts';
+import { errors, ServiceError } from '../../errors.ts';
+import { LruCache } from '../runtime/cache.ts';
 import type { Frame } from './crop.ts';
 import { faceOval, mesh } from './landmarks.ts';
 import { smoothstep } from './raster.ts';
-import type { PersonLayer, Point } from './types.ts';
+import type { PersonLayer, Point } from '../pipeline/types.ts';
 
 const templatesDir = clothesPictureDir;
 /** Template canvas units: 1000 wide, collar centre at (500, 40), neck opening 240 wide, shoulders 960. */

@@ -2,10 +2,10 @@
 // synthetic portrait when a worker starts, so that the optimising compiler
 // has done its work before the first real photo arrives (otherwise the
 // first several renders of a fresh worker take two to three times as long).
-import { composite } from './background.ts';
-import { warpMask, warpPhoto, type Frame } from './crop.ts';
-import { frameMatte, headPart, keepPerson, maskSize } from './matte.ts';
-import { clearOutside } from './render.ts';
+import { composite } from '../steps/background.ts';
+import { warpMask, warpPhoto, type Frame } from '../steps/crop.ts';
+import { frameMatte, headPart, keepPerson, maskSize } from '../steps/matte.ts';
+import { clearOutside } from '../pipeline/render.ts';
 
 export function warmUpPixelLoops(rounds = 12): void {
   const w = 96;

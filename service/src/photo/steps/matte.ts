@@ -1,6 +1,6 @@
 // Matte step: person segmentation on a face-aligned square around the head,
 // then edge refinement and foreground colour estimation at output size.
-import { loadModels, tf } from './models.ts';
+import { loadModels, tf } from '../runtime/models.ts';
 import {
   boxMean,
   erodeBits,
@@ -11,7 +11,7 @@ import {
   type Affine,
   type HalfPlanes,
 } from './raster.ts';
-import type { Point, RgbImage } from './types.ts';
+import type { Point, RgbImage } from '../pipeline/types.ts';
 
 /** The segmentation network takes exactly this square size. */
 export const maskSize = 256;

@@ -3,9 +3,9 @@
 // decoding will take before the render is queued.
 import { parentPort } from 'node:worker_threads';
 import sharp from 'sharp';
-import { ServiceError } from '../errors.ts';
+import { ServiceError } from '../../errors.ts';
 import { decodeBytes } from './admission.ts';
-import { workingMaxSide } from './decode.ts';
+import { workingMaxSide } from '../steps/decode.ts';
 import { ownBuffer, readRenderBody, type IntakeTask } from './intake.ts';
 
 // a header read only: no pixel cache, no extra threads

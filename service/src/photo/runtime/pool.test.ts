@@ -3,7 +3,7 @@ import { after, describe, it } from 'node:test';
 import { JobCancelledError, JobError, PoolBusyError, WorkerFailedError, WorkerPool } from './pool.ts';
 
 const script = new URL('./worker-entry.mjs', import.meta.url);
-const module = new URL('../../test/fixtures/echo-worker.ts', import.meta.url).href;
+const module = new URL('../../../test/fixtures/echo-worker.ts', import.meta.url).href;
 const pools: WorkerPool[] = [];
 function pool(size: number, maxQueue: number, jobTimeoutMs?: number, queueWaitMs?: number) {
   const p = new WorkerPool({ script, size, maxQueue, jobTimeoutMs, queueWaitMs, workerData: { module } });

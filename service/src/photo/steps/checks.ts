@@ -59,7 +59,7 @@
 // edges: beyond the photo they are filled with the background colour.
 import sharp from 'sharp';
 import { sizeAgrees } from 'catalog';
-import type { Analysis, FramedPortrait } from './render.ts';
+import type { Analysis, FramedPortrait } from '../pipeline/analysis.ts';
 import { rgbOf } from './background.ts';
 import { compositionHolds, measureComposition, toRuleUnit, type MeasuredComposition } from './composition.ts';
 import { mesh } from './landmarks.ts';
@@ -80,7 +80,7 @@ import {
   type Box,
   type Exposure,
 } from './quality.ts';
-import type { PersonLayer, Point, RenderRequest } from './types.ts';
+import type { PersonLayer, Point, RenderRequest } from '../pipeline/types.ts';
 
 export const faceBlurMin = 12;
 export const faceNoiseMax = 10;

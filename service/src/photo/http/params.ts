@@ -2,9 +2,9 @@
 // errors for everything that can be wrong with them.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { findSpec, type SpecRecord } from 'catalog';
-import { errors, ServiceError, specNotFound } from '../errors.ts';
-import { backgroundForName } from './background.ts';
-import { beautyKeys, type BackgroundChoice, type BeautyLevels, type RenderTarget } from './types.ts';
+import { errors, ServiceError, specNotFound } from '../../errors.ts';
+import { backgroundForName } from '../steps/background.ts';
+import { beautyKeys, type BackgroundChoice, type BeautyLevels, type RenderTarget } from '../pipeline/types.ts';
 
 /** Largest photo accepted, in bytes after Base64 decoding. */
 export const maxPhotoBytes = 20 * 1024 * 1024;

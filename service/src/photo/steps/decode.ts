@@ -1,7 +1,7 @@
 // Decode step: any JPEG/PNG/WebP into upright 8-bit RGB at a working size.
 import sharp, { type Metadata } from 'sharp';
-import { errors, ServiceError } from '../errors.ts';
-import type { RgbImage } from './types.ts';
+import { errors, ServiceError } from '../../errors.ts';
+import type { RgbImage } from '../pipeline/types.ts';
 
 /** Longest side the pipeline works at; larger photos are reduced on load. */
 export const workingMaxSide = 1600;
