@@ -17,6 +17,7 @@ import {
 } from '../widget/nav/page_starter';
 import { SHOW_EVALUATE_ROW } from './mine_rows';
 import { BLACK, ROW_GREY } from '../theme/colors';
+import { log } from '../widget/log';
 
 /** Clears the saved-results list: exactly the two keys, each write awaited. */
 export function _clearLocal(): Promise<void> {
@@ -41,7 +42,7 @@ export function _showDialog(): void {
               showToast('注销成功！');
               handle.close();
             },
-            (e) => console.log('clearing the saved results failed: ' + String(e)),
+            (e) => log.info('clearing the saved results failed: ' + String(e)),
           );
         },
       },

@@ -18,6 +18,7 @@ import { RequestBox } from '../widget/net/request_box';
 import { Method } from '../widget/net/request';
 import { sh, sw } from '../theme/units';
 import { BACKGROUND, WHITE } from '../theme/colors';
+import { log } from '../widget/log';
 
 // Finds a spec by keyword in the shipped catalogue, shows each match's
 // details from the photo service and closes with the chosen spec's id.
@@ -170,7 +171,7 @@ export function SearchPage() {
           setHistoryList(list);
           if (startedAt === searches.current) setIsDefault(true);
         })
-        .catch((e) => console.log('search history: ' + String(e)));
+        .catch((e) => log.info('search history: ' + String(e)));
     });
     return c;
   });
@@ -190,7 +191,7 @@ export function SearchPage() {
     try {
       catalogue.current.push(...(await loadAllSpecs()));
     } catch (e) {
-      console.log('spec catalogue: ' + String(e));
+      log.info('spec catalogue: ' + String(e));
     }
   }
 

@@ -12,6 +12,7 @@ import {
   type WebViewController,
 } from '../widget/web_view/web_view_rules';
 import { DARK_BAR, WHITE } from '../theme/colors';
+import { log } from '../widget/log';
 
 export const SNACK_BAR_MS = 4000;
 
@@ -55,8 +56,8 @@ export function WebViewPage() {
         <AppWebView
           url={url}
           onToaster={snack.show}
-          onNavigation={(description, allowed) => console.log((allowed ? NAV_ALLOW_LOG : NAV_REFUSE_LOG) + description)}
-          onPageFinished={(u) => console.log(PAGE_FINISHED_LOG + u)}
+          onNavigation={(description, allowed) => log.info((allowed ? NAV_ALLOW_LOG : NAV_REFUSE_LOG) + description)}
+          onPageFinished={(u) => log.info(PAGE_FINISHED_LOG + u)}
           onCreated={(c) => controller.complete(c)}
         />
         {snack.shown ? (

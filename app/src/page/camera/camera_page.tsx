@@ -26,6 +26,7 @@ import { scaled, sh, sp, sw } from '../../theme/units';
 import { showToast } from '../../widget/overlay/toast';
 import { TitleBar } from '../../widget/views/title_bar';
 import { BLACK, WHITE } from '../../theme/colors';
+import { log as appLog } from '../../widget/log';
 
 // The camera screen: a live preview under the head-and-shoulders guide; the
 // shutter takes the next frame of the camera's image stream, "相册" a
@@ -37,7 +38,7 @@ const GUIDE_ASPECT = 750 / 1000;
 const LABEL_SIZE = 28;
 
 function log(line: string): void {
-  console.log(line);
+  appLog.info(line);
 }
 
 export function CameraPage() {

@@ -30,6 +30,7 @@ import { BannerCarousel, bannerLink } from './banner_carousel';
 import { cameraSpecId, DIRECT_SPEC_ID, goCameraStep, homeReducer, initialHomeState } from './home_state';
 import { sh, sp, sw } from '../../theme/units';
 import { BACKGROUND, GREEN, LINK_RED, PANEL, WHITE } from '../../theme/colors';
+import { log } from '../../widget/log';
 
 // The home screen: the user picks a spec here (a common size, the direct
 // capture, a document type, or one found by the search) and every pick runs
@@ -257,7 +258,7 @@ export function HomePage() {
               .then(
                 (copied) => copied !== false,
                 (e: unknown) => {
-                  console.log('clipboard: ' + String(e));
+                  log.info('clipboard: ' + String(e));
                   return false;
                 },
               )

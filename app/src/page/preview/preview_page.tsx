@@ -57,6 +57,7 @@ import { SavedResults } from '../../widget/platform/saved_results';
 import { useOnce } from '../../widget/state/use_once';
 import { SpecTab } from './spec_tab';
 import { BLUE, PANEL, TITLE_BAR, WHITE } from '../../theme/colors';
+import { log } from '../../widget/log';
 
 export { hexToInt, hexToInt64, _getIntColor, FormatException } from './colors';
 
@@ -90,13 +91,13 @@ export function PreviewPage() {
     try {
       applySpecCatalogue(state, await loadSpecCatalogue());
     } catch (e) {
-      console.log('spec catalogue: ' + (e instanceof Error ? e.message : String(e)));
+      log.info('spec catalogue: ' + (e instanceof Error ? e.message : String(e)));
       return;
     }
     try {
       applyClothesCatalogue(state, await loadClothesCatalogue());
     } catch (e) {
-      console.log('clothes catalogue: ' + (e instanceof Error ? e.message : String(e)));
+      log.info('clothes catalogue: ' + (e instanceof Error ? e.message : String(e)));
     }
     rebuild();
   }, [state, rebuild]);
@@ -133,7 +134,7 @@ export function PreviewPage() {
     (url: string | undefined, fileName: string | undefined) => {
       if (!url || !fileName) {
         showToast(EMPTY_RENDER_TEXT);
-        console.log('onError:render answer without picture');
+        log.info('onError:render answer without picture');
         return;
       }
       state.picUrl = url;
@@ -163,7 +164,7 @@ export function PreviewPage() {
 
   const _submit = useCallback(() => {
     rendered.current = true;
-    console.log(state.clothes ?? 'null');
+    log.info(state.clothes ?? 'null');
     if (state.clothes === undefined) _cutCheckPic();
     else _cutChangeClothes();
   }, [state, _cutCheckPic, _cutChangeClothes]);
@@ -176,7 +177,7 @@ export function PreviewPage() {
         try {
           await _saveUrl();
         } catch (e) {
-          console.log('save: ' + (e instanceof Error ? e.message : String(e)));
+          log.info('save: ' + (e instanceof Error ? e.message : String(e)));
           // The user stays on the screen; without a word the button would look dead.
           showToast(SAVE_FAILED_TEXT);
           return;

@@ -44,6 +44,7 @@ import {
   type Size,
 } from './swiper_gestures';
 import { BLACK, GREEN, WHITE } from '../../theme/colors';
+import { log } from '../../widget/log';
 
 /** A stream of values to any number of listeners; closed streams drop values. */
 export class BroadcastStream<T> {
@@ -139,7 +140,7 @@ async function savePhoto(context: unknown, url: string): Promise<void> {
   try {
     saved = await saveNetworkImageToPhoto(url, { useCache: true });
   } catch (e) {
-    console.log(String(e));
+    log.info(String(e));
   } finally {
     waiting.close();
   }
@@ -148,14 +149,14 @@ async function savePhoto(context: unknown, url: string): Promise<void> {
 
 /** Asks for the watermark-free copy of `item` and saves it into the gallery; resolves once that has been answered. */
 export async function _goDownloadPic(context: unknown, item: PicSwiperItem): Promise<void> {
-  console.log(item.fileName);
+  log.info(item.fileName);
   let saving: Promise<void> | undefined;
   await getData<ResultPhotoEntity>(context, 'take_cut_pic_v2', {
     params: { file_name: item.fileName, app_key: appKeyFor(item.fileName) },
     entityType: 'ResultPhotoEntity',
     onSuccess: (entity) => {
       const url = entity?.data?.fileName;
-      console.log(url === undefined ? 'null' : linkForLog(url));
+      log.info(url === undefined ? 'null' : linkForLog(url));
       if (url === undefined || url === '') {
         showToast(SAVE_FAILED_TEXT, undefined, 'top');
         return;
@@ -204,7 +205,7 @@ export function MySwiperPlugin({
       const download = () => _goDownloadPic(navigation, item);
       if (isShowAd === true) {
         await _showGoSaveDialog(navigation, () =>
-          loadRewardVideoAD(config.adRewardDownloadId, '免费下载照片').then(download, (e) => console.log(String(e))),
+          loadRewardVideoAD(config.adRewardDownloadId, '免费下载照片').then(download, (e) => log.info(String(e))),
         );
       } else {
         await download();

@@ -13,6 +13,7 @@ import {
   type Plane,
   type ResolutionPreset,
 } from './camera_types';
+import { log } from '../log';
 
 // The camera layer in the browser: getUserMedia for the stream, WebCodecs
 // VideoFrame.copyTo for the frames' YUV planes. Browser cameras deliver
@@ -63,7 +64,7 @@ export async function availableCameras(): Promise<CameraDescription[]> {
       probe.getTracks().forEach((t) => t.stop());
       inputs = await videoInputs();
     } catch (e) {
-      console.log('camera permission: ' + String(e));
+      log.info('camera permission: ' + String(e));
       return [];
     }
   }
@@ -240,7 +241,7 @@ class WebCameraController implements CameraController {
         const image = await copyFrame(first);
         if (this.live(run)) onAvailable(image);
       } catch (e) {
-        console.log('camera image stream: ' + String(e));
+        log.info('camera image stream: ' + String(e));
       }
       if (!this.live(run)) return;
     }
@@ -273,7 +274,7 @@ class WebCameraController implements CameraController {
         if (this.live(run)) onAvailable(image);
       }
     } catch (e) {
-      console.log('camera image stream: ' + String(e));
+      log.info('camera image stream: ' + String(e));
     } finally {
       void reader.cancel().catch(() => {});
     }
@@ -296,7 +297,7 @@ class WebCameraController implements CameraController {
         if (this.live(run)) onAvailable(image);
       }
     } catch (e) {
-      console.log('camera image stream: ' + String(e));
+      log.info('camera image stream: ' + String(e));
     } finally {
       video.srcObject = null;
     }

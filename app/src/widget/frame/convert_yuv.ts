@@ -2,6 +2,7 @@ import type { CameraImage } from '../camera/camera_types';
 import { ALPHA, B_U, CL, CLAMP_BIAS_10, CLAMP_BIAS_17, G_U, G_V, R_V } from './colour_rule';
 import { convertBlocks, type Geometry } from './fast_path';
 import { StoredPngWriter } from './png_writer';
+import { log } from '../log';
 
 // Converts one YUV 4:2:0 camera frame into an upright RGBA PNG: the colour
 // rule (colour_rule.ts) per pixel, the rotation folded into the colour loop
@@ -134,7 +135,7 @@ export function convertYUV420toPngOrNull(image: CameraImage, angle: number, log:
   }
 }
 
-const consoleLog: LogLine = (line) => console.log(line);
+const consoleLog: LogLine = (line) => log.info(line);
 
 /**
  * Converts one camera frame to PNG bytes, rotated clockwise by `angle`

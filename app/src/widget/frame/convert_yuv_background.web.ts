@@ -1,6 +1,7 @@
 import { RESOLUTION_PRESET_SIZES, type CameraImage } from '../camera/camera_types';
 import { convertYUV420toImageColor } from './convert_yuv';
 import type { ConvertReply, ConvertRequest } from './convert_yuv_worker';
+import { log } from '../log';
 
 // Runs the frame conversion in a Web Worker so the interface keeps
 // responding; the worker runs the same code, so the bytes are the same. If
@@ -26,21 +27,21 @@ function getWorker(): Worker | null {
   try {
     worker = new Worker(new URL('./convert_yuv_worker.ts', import.meta.url));
   } catch (e) {
-    console.log('frame worker unavailable: ' + String(e));
+    log.info('frame worker unavailable: ' + String(e));
     workerFailed = true;
     return null;
   }
   worker.onmessage = (e: MessageEvent<ConvertReply>) => {
-    const { id, png, log } = e.data;
+    const { id, png, log: lines } = e.data;
     const p = pending.get(id);
     // The warm-up's reply belongs to no frame: nothing to log or hand on.
     if (!p) return;
-    for (const line of log) console.log(line);
+    for (const line of lines) log.info(line);
     pending.delete(id);
     p.done(png);
   };
   worker.onerror = (e) => {
-    console.log('frame worker failed: ' + (e.message || 'unknown error'));
+    log.info('frame worker failed: ' + (e.message || 'unknown error'));
     failAll();
   };
   return worker;

@@ -8,6 +8,7 @@ import { showToast } from '../overlay/toast';
 import { showDialog, type DialogHandle } from '../overlay/dialog_host';
 import { ToastDialog, TipDialogType } from '../overlay/tip_dialog';
 import React from 'react';
+import { log as appLog } from '../log';
 
 export enum Method {
   get = 'get',
@@ -61,7 +62,7 @@ export function logForm(value: unknown): string {
 }
 
 function log(line: string): void {
-  console.log(line);
+  appLog.info(line);
 }
 
 /** Shows the modal waiting dialog; neither the barrier nor the back button closes it. */

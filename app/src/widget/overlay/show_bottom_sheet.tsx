@@ -12,6 +12,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { showModalBottomSheet, useBottomSheet } from './custom_bottom_sheet';
 import { sliderSurface } from './gesture_surface';
 import { BLUE, SHEET, WHITE } from '../../theme/colors';
+import { log } from '../log';
 
 // The beauty sheet: a title, up to two labelled sliders on the scale 0…100
 // in steps of 10, and a close and a confirm button. A slider reports its
@@ -157,7 +158,7 @@ export function SliderOfData({ heading = '', value, onChange, accessibilityLabel
       return;
     }
     lastReported.current = v;
-    console.log(v);
+    log.info(v);
     onChange?.(v);
   };
   return (

@@ -1,4 +1,5 @@
 import { bytesToBase64 } from '../net/base64';
+import { log } from '../log';
 
 // The gallery in a browser: the system file chooser, limited to pictures.
 
@@ -26,7 +27,7 @@ export function pickGalleryImageBase64(): Promise<string | null> {
       file.arrayBuffer().then(
         (buf) => finish(bytesToBase64(new Uint8Array(buf))),
         (e) => {
-          console.log('gallery read failed: ' + String(e));
+          log.info('gallery read failed: ' + String(e));
           finish(null);
         },
       );

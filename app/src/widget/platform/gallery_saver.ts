@@ -1,5 +1,6 @@
 import * as MediaLibrary from 'expo-media-library/legacy';
 import { Directory, File, Paths } from 'expo-file-system';
+import { log } from '../log';
 
 // Saves a picture from the network into the phone's photo gallery: the bytes
 // are fetched into the app's cache directory, then handed to the media library.
@@ -30,7 +31,7 @@ export async function saveNetworkImageToPhoto(
   if (!useCache && target.exists) target.delete();
   const file = useCache && target.exists ? target : await File.downloadFileAsync(url, target);
   await MediaLibrary.saveToLibraryAsync(file.uri);
-  console.log(`gallery saver: saved ${file.uri}`);
+  log.info(`gallery saver: saved ${file.uri}`);
   return true;
 }
 

@@ -1,5 +1,6 @@
 // In the browser the gallery is the user's download folder: the picture is
 // fetched as a blob and handed to the browser as a file download.
+import { log } from '../log';
 
 /** The name the download is offered under: the last path segment of the URL, or a made-up one. */
 export function downloadName(url: string, now: number = Date.now()): string {
@@ -36,7 +37,7 @@ export async function saveNetworkImageToPhoto(
 ): Promise<boolean> {
   const res = await fetch(url, { cache: useCache ? 'force-cache' : 'no-store' });
   const blob = await res.blob();
-  console.log(`gallery saver: HTTP ${res.status}, ${blob.size} bytes of ${blob.type || 'unknown type'}`);
+  log.info(`gallery saver: HTTP ${res.status}, ${blob.size} bytes of ${blob.type || 'unknown type'}`);
   // Only a picture goes into the gallery: an error page or a JSON refusal
   // that came instead is reported as a failed save.
   if (!res.ok || !(await isImage(blob))) return false;
@@ -45,7 +46,7 @@ export async function saveNetworkImageToPhoto(
     const a = document.createElement('a');
     a.href = href;
     a.download = downloadName(url);
-    console.log(`gallery saver: offered as ${a.download}`);
+    log.info(`gallery saver: offered as ${a.download}`);
     a.rel = 'noopener';
     a.style.display = 'none';
     document.body.appendChild(a);

@@ -1,5 +1,6 @@
 import { PicSwiperItem } from '../../bean/pic_swiper_item';
 import { store } from './store';
+import { log } from '../log';
 
 // The saved-results list: two parallel lists of texts in the store, `urls`
 // (watermarked pictures) and `filenames` (the service's file names), oldest
@@ -46,14 +47,14 @@ export class SavedResults {
   static async read(): Promise<SavedResults> {
     const urls = await store.urls.get();
     if (urls === undefined) {
-      console.log('saved results: nothing stored under urls');
+      log.info('saved results: nothing stored under urls');
       return new SavedResults();
     }
     const filenames = await store.filenames.get();
-    if (filenames === undefined) console.log('saved results: nothing stored under filenames');
+    if (filenames === undefined) log.info('saved results: nothing stored under filenames');
     const saved = new SavedResults(urls, filenames ?? []);
     if (urls.length !== saved.filenames.length) {
-      console.log(
+      log.info(
         `saved results: ${urls.length} urls and ${saved.filenames.length} filenames stored; ${saved.count} pairs`,
       );
     }

@@ -8,6 +8,7 @@
 // update waits for the next start rather than throwing away what is on screen.
 
 const WORKER_URL = '/sw.js';
+import { log } from '../log';
 
 function registerServiceWorker(): void {
   if (process.env.NODE_ENV !== 'production' || typeof navigator === 'undefined' || !('serviceWorker' in navigator))
@@ -46,7 +47,7 @@ function registerServiceWorker(): void {
           });
         });
       })
-      .catch((e: unknown) => console.log('service worker not registered:', e instanceof Error ? e.message : String(e)));
+      .catch((e: unknown) => log.info('service worker not registered:', e instanceof Error ? e.message : String(e)));
   };
   // After the page's own loads, so the worker's precaching does not compete with the start.
   if (document.readyState === 'complete') register();

@@ -1,4 +1,5 @@
 import { useRef } from 'react';
+import { log } from '../log';
 
 /**
  * Runs an action that starts a screen change, an upload or a download once
@@ -31,7 +32,7 @@ export class TakenOnce {
       },
       (e: unknown) => {
         this.pending = false;
-        console.log(String(e));
+        log.info(String(e));
         return undefined;
       },
     );
