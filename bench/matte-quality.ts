@@ -16,7 +16,7 @@ import type { Frame } from '../service/src/photo/steps/crop.ts';
 import { warpMask, warpPhoto } from '../service/src/photo/steps/crop.ts';
 import type { FramedPortrait } from '../service/src/photo/pipeline/analysis.ts';
 import { analysePhoto } from '../service/src/photo/pipeline/render.ts';
-import { frameMatte, setMatteEdges } from '../service/src/photo/steps/matte.ts';
+import { frameMatte } from '../service/src/photo/steps/matte/index.ts';
 import { samplePlane } from '../service/src/photo/steps/raster.ts';
 import type { BackgroundChoice } from '../service/src/photo/pipeline/types.ts';
 
@@ -44,15 +44,19 @@ async function personOf(
   const photo = warpPhoto(a.photo.image, 1, frame);
   const coarse = warpMask(a.mask.data, frame, a.mask.toSource);
   const nose = a.face.mesh[1];
-  const was = setMatteEdges('trimap');
   // Without the clamp beside the head, which answers to where the frame puts
   // the head, nor the removal of thin filaments: the fixture's own fringe
   // (a flag's) stays in the true matte.
-  const { alpha, fg } = frameMatte(photo, coarse, width, height, nose, a.face.mesh[152][1], {
+  const { alpha, fg } = frameMatte({
+    rgb: photo,
+    coarse,
+    width,
+    height,
+    seeds: [nose],
+    chinRow: a.face.mesh[152][1],
     clampBesideHead: false,
     filaments: false,
   });
-  setMatteEdges(was);
   // Beyond the face's part by more than 2 px nothing of the person stays.
   const keep = component(alpha, width, height, 0.5, Math.round(nose[1]) * width + Math.round(nose[0]));
   for (let i = 0; i < alpha.length; i++) if (!keep[i] && !near(keep, width, height, i, 2)) alpha[i] = 0;

@@ -142,20 +142,21 @@ await one.close();
 {
   const { buildComposites, matteFigures, formatFigures } = await import('./matte-quality.ts');
   const { analysePhoto, frameAnalysis } = await import('../service/src/photo/pipeline/render.ts');
-  const { setMatteEdges } = await import('../service/src/photo/steps/matte.ts');
   const composites = [...(await buildComposites('grace_hopper.jpg')), ...(await buildComposites('astronaut.png'))];
   const framedTarget = targetOf(findSpec('2')!);
   for (const mode of ['guided', 'trimap'] as const) {
-    setMatteEdges(mode);
     console.log(
       `matte edges '${mode}'${mode === 'guided' ? ' (before)' : ' (after)'} at ${framedTarget.widthPx}×${framedTarget.heightPx}, over white:`,
     );
     for (const c of composites) {
-      const f = matteFigures(await frameAnalysis(await analysePhoto(c.bytes), framedTarget), c, white);
+      const f = matteFigures(
+        await frameAnalysis(await analysePhoto(c.bytes), framedTarget, {}, { matteEdges: mode }),
+        c,
+        white,
+      );
       console.log(`  ${c.name.padEnd(40)} ${formatFigures(f)}`);
     }
-    process.env.PHOTO_MATTE_EDGES = mode; // read by the workers when they start
-    const pool = new WorkerPool({ script, size: 1, maxQueue: 1000 });
+    const pool = new WorkerPool({ script, size: 1, maxQueue: 1000, workerData: { matteEdges: mode } });
     for (const p of await variants('grace_hopper_640x480.jpg', 2)) await timed(pool, task(p));
     const times: number[] = [];
     const frames: number[] = [];
@@ -169,8 +170,6 @@ await one.close();
     );
     await pool.close();
   }
-  delete process.env.PHOTO_MATTE_EDGES;
-  setMatteEdges('trimap');
 }
 
 async function throughput(workers: number, jobs: number): Promise<number> {

@@ -212,6 +212,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     photoQueue: opts.photoQueue,
     storage: opts.storage,
     prestart: opts.prestart,
+    matteEdges: opts.matteEdges,
     limits,
     retention: opts.retention,
   });

@@ -111,6 +111,13 @@ export interface RetentionSettings {
 
 export const defaultRetention: RetentionSettings = { retentionHours: 7 * 24, linkTtlSeconds: 30 * 60 };
 
+/**
+ * How the frame matte refines its edges (PHOTO_MATTE_EDGES): 'trimap', or
+ * 'guided' alone as it was before, which the benchmark compares it with.
+ */
+export const matteEdgeModes = ['trimap', 'guided'] as const;
+export type MatteEdges = (typeof matteEdgeModes)[number];
+
 /** pino levels the LOG setting may name, with its shorthands. */
 const logLevels: Record<string, string> = {
   off: 'warn',
@@ -193,6 +200,7 @@ export function processSettings(env: NodeJS.ProcessEnv = process.env) {
     retentionHours: whole('RETENTION_HOURS', defaultRetention.retentionHours, 1, 24 * 3650),
     linkTtlSeconds: whole('LINK_TTL_SECONDS', defaultRetention.linkTtlSeconds, 10, 30 * 24 * 3600),
   };
+  const matteEdges = oneOf('PHOTO_MATTE_EDGES', matteEdgeModes, 'trimap') as MatteEdges;
   const shutdownTimeoutMs = whole('SHUTDOWN_TIMEOUT_MS', 10_000, 100, 600_000);
 
   if (problems.length) throw new SettingsError(problems);
@@ -216,5 +224,6 @@ export function processSettings(env: NodeJS.ProcessEnv = process.env) {
     limits,
     retention,
     shutdownTimeoutMs,
+    matteEdges,
   };
 }

@@ -7,7 +7,7 @@ import { describe, it } from 'node:test';
 import { findSpec } from 'catalog';
 import { applyBeauty } from '../src/photo/steps/beauty.ts';
 import { mesh } from '../src/photo/steps/landmarks.ts';
-import { clampOutwardRises, dropFilaments, dropScraps, vetoBackgroundColours } from '../src/photo/steps/matte.ts';
+import { clampOutwardRises, dropFilaments, dropScraps, vetoBackgroundColours } from '../src/photo/steps/matte/index.ts';
 import { targetOf } from '../src/photo/http/params.ts';
 import { analysePhoto, frameAnalysis } from '../src/photo/pipeline/render.ts';
 import type { BeautyLevels, PersonLayer } from '../src/photo/pipeline/types.ts';
@@ -79,7 +79,7 @@ describe('matte scraps', () => {
     }
     const before = alpha.slice();
     const coarse = new Float32Array(w * h).fill(0.6);
-    clampOutwardRises(alpha, coarse, rgb, w, h, [20, 5], 38);
+    clampOutwardRises(alpha, { coarse, rgb, width: w, height: h, seed: [20, 5], chinRow: 38 });
     // the hair past its gap is a mix: untouched
     assert.deepEqual(alpha.slice(1 * w, 5 * w), before.slice(1 * w, 5 * w));
     for (let y = 11; y <= 15; y++) assert.ok(alpha[y * w + 30] < 0.2, `cord at row ${y}: ${alpha[y * w + 30]}`);
@@ -91,11 +91,18 @@ describe('matte scraps', () => {
     assert.ok(Math.abs(alpha[10 * w + 30] - alpha[11 * w + 30]) < 0.35);
     // where the segmentation is sure of the person, nothing changes
     const again = before.slice();
-    clampOutwardRises(again, new Float32Array(w * h).fill(0.95), rgb, w, h, [20, 5], 38);
+    clampOutwardRises(again, {
+      coarse: new Float32Array(w * h).fill(0.95),
+      rgb,
+      width: w,
+      height: h,
+      seed: [20, 5],
+      chinRow: 38,
+    });
     assert.deepEqual(again, before);
     // bounded to one person's side of a photo of two, what lies past the bound stays
     const bounded = before.slice();
-    clampOutwardRises(bounded, coarse, rgb, w, h, [20, 5], 38, undefined, undefined, [0, 28]);
+    clampOutwardRises(bounded, { coarse, rgb, width: w, height: h, seed: [20, 5], chinRow: 38, columns: [0, 28] });
     for (let y = 10; y <= 16; y++) assert.equal(bounded[y * w + 30], before[y * w + 30], `past the bound at row ${y}`);
   });
 

@@ -3,7 +3,7 @@
 // checks, which read both.
 import type { FaceAxes, Frame } from '../steps/crop.ts';
 import type { DecodedPhoto } from '../steps/decode.ts';
-import type { CoarseMask } from '../steps/matte.ts';
+import type { CoarseMask } from '../steps/matte/index.ts';
 import type { FaceLandmarks, PersonLayer, Point } from './types.ts';
 
 /** One person of the photo. */

@@ -26,7 +26,8 @@ import {
   type Frame,
 } from '../steps/crop.ts';
 import { encodeJpeg } from '../steps/encode.ts';
-import { frameMatte, headCutSides, headPart, keepPerson, maskSize, segmentPerson } from '../steps/matte.ts';
+import { frameMatte, headCutSides, headPart, keepPerson, maskSize, segmentPerson } from '../steps/matte/index.ts';
+import type { MatteEdges } from '../../settings.ts';
 import { invertAffine, samplePlane } from '../steps/raster.ts';
 import { timed } from '../runtime/timing.ts';
 import type { Analysis, FramedPortrait, Person } from './analysis.ts';
@@ -147,10 +148,16 @@ async function segmentFace(
   return { mask, head, headCut };
 }
 
+/** Process settings the pipeline reads. */
+export interface PipelineSettings {
+  matteEdges?: MatteEdges;
+}
+
 export async function frameAnalysis(
   a: Analysis,
   target: RenderTarget,
   timings: Record<string, number> = {},
+  settings: PipelineSettings = {},
 ): Promise<FramedPortrait> {
   const { widthPx: width, heightPx: height } = target;
   const people = a.people ?? [a];
@@ -165,15 +172,15 @@ export async function frameAnalysis(
     const photo = warpPhoto(reduced.image, reduced.factor, frame);
     const coarse = warpMask(a.mask.data, frame, a.mask.toSource);
     const faces = people.map((p) => toFrame(frame, p.face.mesh));
-    const noses = faces.map((lm) => lm[mesh.noseTip]);
-    const { alpha, fg } = frameMatte(
-      photo,
+    const { alpha, fg } = frameMatte({
+      rgb: photo,
       coarse,
       width,
       height,
-      noses.length > 1 ? noses : noses[0],
-      Math.max(...faces.map((lm) => lm[mesh.chin][1])),
-    );
+      seeds: faces.map((lm) => lm[mesh.noseTip]),
+      chinRow: Math.max(...faces.map((lm) => lm[mesh.chin][1])),
+      edges: settings.matteEdges,
+    });
     // Beyond the photo's edges there is nothing of the person: background.
     const cutSides = frame.outside.length
       ? clearOutside(alpha, frame, a.photo.image)
@@ -229,9 +236,14 @@ export function clearOutside(
   return cut;
 }
 
-export function renderPortrait(bytes: Uint8Array, hash: string, req: RenderRequest): Promise<RenderOutput> {
+export function renderPortrait(
+  bytes: Uint8Array,
+  hash: string,
+  req: RenderRequest,
+  settings: PipelineSettings = {},
+): Promise<RenderOutput> {
   const timings: Record<string, number> = {};
-  return timed(timings, 'total', () => renderStages(bytes, hash, req, timings));
+  return timed(timings, 'total', () => renderStages(bytes, hash, req, timings, settings));
 }
 
 async function renderStages(
@@ -239,6 +251,7 @@ async function renderStages(
   hash: string,
   req: RenderRequest,
   timings: Record<string, number>,
+  settings: PipelineSettings,
 ): Promise<RenderOutput> {
   const several = !!req.target.severalPeople;
   // The clothes templates dress one person under one head.
@@ -259,7 +272,7 @@ async function renderStages(
   const key = framedKey(hash, req.target);
   let cached = framed.get(key);
   if (!cached) {
-    cached = await frameAnalysis(analysis, req.target, timings);
+    cached = await frameAnalysis(analysis, req.target, timings, settings);
     framed.set(key, cached);
   }
   const portrait = cached;

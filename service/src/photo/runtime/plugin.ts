@@ -7,11 +7,18 @@
 // seen by the route plugins registered beside it.
 import { availableParallelism } from 'node:os';
 import fp from 'fastify-plugin';
-import { defaultLimits, defaultRetention, type RetentionSettings, type ServiceLimits } from '../../settings.ts';
+import {
+  defaultLimits,
+  defaultRetention,
+  type MatteEdges,
+  type RetentionSettings,
+  type ServiceLimits,
+} from '../../settings.ts';
 import { LocalDirectoryStorage } from '../../storage/local.ts';
 import type { PhotoStorage } from '../../storage/storage.ts';
 import { Admission, defaultBudget, renderWorkingBytes } from '../http/admission.ts';
 import { WorkerPool } from './pool.ts';
+import type { PhotoWorkerData } from './worker.ts';
 
 export interface PipelineOptions {
   /** Folder of the local storage, when no storage is given. */
@@ -25,6 +32,8 @@ export interface PipelineOptions {
   /** Start the workers (and load their models) at once rather than on the first render. */
   prestart?: boolean;
   limits?: Partial<ServiceLimits>;
+  /** The frame matte's edge refinement, handed to the render workers. */
+  matteEdges?: MatteEdges;
   retention?: Partial<RetentionSettings>;
 }
 
@@ -52,6 +61,7 @@ export const photoPipeline = fp<PipelineOptions>(
       jobTimeoutMs: limits.jobTimeoutMs,
       queueWaitMs: limits.queueWaitMs,
       prestart: opts.prestart,
+      workerData: { matteEdges: opts.matteEdges ?? 'trimap' } satisfies PhotoWorkerData,
     });
     // Reading a body takes a few tens of milliseconds; two threads keep up
     // with any number of render workers. Admission bounds their queue.

@@ -4,10 +4,11 @@
 // first several renders of a fresh worker take two to three times as long).
 import { composite } from '../steps/background.ts';
 import { warpMask, warpPhoto, type Frame } from '../steps/crop.ts';
-import { frameMatte, headPart, keepPerson, maskSize } from '../steps/matte.ts';
+import { frameMatte, headPart, keepPerson, maskSize } from '../steps/matte/index.ts';
+import type { MatteEdges } from '../../settings.ts';
 import { clearOutside } from '../pipeline/render.ts';
 
-export function warmUpPixelLoops(rounds = 12): void {
+export function warmUpPixelLoops(edges: MatteEdges, rounds = 12): void {
   const w = 96;
   const h = 128;
   const rgb = new Float32Array(w * h * 3);
@@ -40,7 +41,15 @@ export function warmUpPixelLoops(rounds = 12): void {
     warpPhoto(source, 1, frame);
     warpMask(square, frame, [0.5, 0, 0, 0, 0.5, 0]);
     // The matte the frame step runs (its edge mode included), from the face's point and chin row.
-    const { alpha, fg } = frameMatte(rgb, coarse, w, h, [w / 2, h * 0.45], h * 0.7);
+    const { alpha, fg } = frameMatte({
+      rgb,
+      coarse,
+      width: w,
+      height: h,
+      seeds: [[w / 2, h * 0.45]],
+      chinRow: h * 0.7,
+      edges,
+    });
     clearOutside(alpha, frame, source);
     composite({ width: w, height: h, fg, alpha }, { start: 0xffffff, end: 0x438edb, name: 'warm-up' });
     headPart(keepPerson(mask, 64, [32, 20], 40), 64, [32, 20], 40, 20);

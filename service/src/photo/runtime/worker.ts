@@ -1,6 +1,6 @@
 // The photo worker: renders one portrait at a time for the pool.
 import { deserialize, serialize } from 'node:v8';
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
 import { ServiceError } from '../../errors.ts';
 import { ownBuffer } from '../http/intake.ts';
@@ -9,6 +9,13 @@ import { analysisKey } from './cache.ts';
 import { analyses, framed, framedKey, renderPortrait, type RenderOutput } from '../pipeline/render.ts';
 import { warmUpPixelLoops } from './warmup.ts';
 import type { RenderRequest } from '../pipeline/types.ts';
+import type { MatteEdges } from '../../settings.ts';
+
+/** What the pool hands a render worker when it starts: the process settings the pipeline reads. */
+export interface PhotoWorkerData {
+  matteEdges: MatteEdges;
+}
+const settings: PhotoWorkerData = { matteEdges: 'trimap', ...(workerData as Partial<PhotoWorkerData> | undefined) };
 
 /**
  * The expensive early results of one photo in a form that can travel between
@@ -52,7 +59,7 @@ models.then(
   () => port.postMessage({ ready: true }),
   () => undefined,
 );
-warmUpPixelLoops();
+warmUpPixelLoops(settings.matteEdges);
 
 /** Puts results shared from elsewhere into this worker's caches; a damaged entry is ignored. */
 function adopt(task: RenderTask): void {
@@ -80,7 +87,7 @@ port.on('message', async (msg: { id: number; task: RenderTask }) => {
   try {
     await models;
     adopt(msg.task);
-    const out: WorkerRenderOutput = await renderPortrait(msg.task.bytes, msg.task.hash, msg.task.request);
+    const out: WorkerRenderOutput = await renderPortrait(msg.task.bytes, msg.task.hash, msg.task.request, settings);
     out.fresh = freshResults(msg.task, out);
     const transfer = [out.fresh?.analysis, out.fresh?.framed].flatMap((b) => (b ? ownBuffer(b) : []));
     port.postMessage({ id: msg.id, ok: true, value: out }, transfer);

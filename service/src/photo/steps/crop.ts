@@ -13,7 +13,7 @@ import {
   type Range,
 } from './composition.ts';
 import { eyePair, mesh } from './landmarks.ts';
-import { maskSize, type CoarseMask } from './matte.ts';
+import { maskSize, type CoarseMask } from './matte/index.ts';
 import { composeAffine, invertAffine, sampleBilinear, samplePlane, type Affine } from './raster.ts';
 import type { FaceLandmarks, Point, RgbImage } from '../pipeline/types.ts';
 

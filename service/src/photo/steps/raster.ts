@@ -266,3 +266,42 @@ export function erodeBits(bits: Uint8Array, w: number, h: number, r1: number, r2
   }
   return out;
 }
+
+/** Bilinear lookup of half-resolution planes at full-resolution pixels. */
+export class HalfSampler {
+  private i00 = 0;
+  private i01 = 0;
+  private i10 = 0;
+  private i11 = 0;
+  private fx = 0;
+  private fy = 0;
+  constructor(
+    private readonly w: number,
+    private readonly h: number,
+  ) {}
+
+  at(x: number, y: number): void {
+    let sx = (x + 0.5) / 2 - 0.5;
+    let sy = (y + 0.5) / 2 - 0.5;
+    if (sx < 0) sx = 0;
+    else if (sx > this.w - 1) sx = this.w - 1;
+    if (sy < 0) sy = 0;
+    else if (sy > this.h - 1) sy = this.h - 1;
+    const x0 = Math.floor(sx);
+    const y0 = Math.floor(sy);
+    const x1 = x0 + 1 < this.w ? x0 + 1 : x0;
+    const y1 = y0 + 1 < this.h ? y0 + 1 : y0;
+    this.fx = sx - x0;
+    this.fy = sy - y0;
+    this.i00 = y0 * this.w + x0;
+    this.i01 = y0 * this.w + x1;
+    this.i10 = y1 * this.w + x0;
+    this.i11 = y1 * this.w + x1;
+  }
+
+  get(p: Float32Array): number {
+    const top = p[this.i00] + (p[this.i01] - p[this.i00]) * this.fx;
+    const bot = p[this.i10] + (p[this.i11] - p[this.i10]) * this.fx;
+    return top + (bot - top) * this.fy;
+  }
+}

@@ -13,7 +13,7 @@ import { encodeJpeg } from './encode.ts';
 import { backgroundOf, beautyOf, photoBytes } from '../http/params.ts';
 import { boxMean } from './raster.ts';
 import { LruCache } from '../runtime/cache.ts';
-import { headCutSides, headPart, keepPerson, maskSize } from './matte.ts';
+import { headCutSides, headPart, keepPerson, maskSize } from './matte/index.ts';
 import { clearOutside } from '../pipeline/render.ts';
 import type { Frame } from './crop.ts';
 import { findSpec } from 'catalog';

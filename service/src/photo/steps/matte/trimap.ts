@@ -1,0 +1,140 @@
+// Trimap and local colours: alpha in the band between the sure person and
+// the sure background from the colours on either side.
+import { erodeBits, halve, halvePlanar, smoothstep, type HalfPlanes } from '../raster.ts';
+import { bandGuidedFilter } from '../guided.ts';
+import { cellSums, coarserCells, LocalColours } from './local-colours.ts';
+
+/**
+ * Alpha in the trimap's unknown band from colours: for each band pixel the
+ * pair of person and background colours, each a local mean taken at the
+ * pixel or a box radius off to one of four sides, that best explains the
+ * pixel as their mix (sampling-based matting, with box means as samples so
+ * the cost stays linear). Where person and background colours are close the
+ * colour says little, and the guided-filter alpha is kept. A guided filter
+ * over the band then smooths the estimate along the photo's colour edges.
+ * Outside the band: 1 in the person's core, 0 in the background.
+ */
+export interface TrimapInput {
+  rgb: Float32Array;
+  coarse: Float32Array;
+  /** The guided-filter alpha, kept where the colours tell nothing. */
+  guided: Float32Array;
+  width: number;
+  height: number;
+  /** Half width of the unknown band, pixels. */
+  band: number;
+  /** The chin's row: below it the person's core is where the segmentation is sure. */
+  chinRow?: number;
+  /** The photo at half resolution, when the caller has it already. */
+  low?: HalfPlanes;
+}
+
+export function trimapAlpha({
+  rgb,
+  coarse,
+  guided,
+  width: w,
+  height: h,
+  band,
+  chinRow = h,
+  low = halvePlanar(rgb, w, h),
+}: TrimapInput): Float32Array {
+  const n = w * h;
+  // bit 0: person core, bit 1: background
+  // Below the chin (shoulders, clothes) the person's core is where the
+  // segmentation is sure (0.9): there a garment of the wall's colour (a
+  // white shirt on white) gets a coarse edge that runs on into the wall at
+  // middling probability, while a true shoulder edge climbs to 0.9 within a
+  // mask pixel. Above the chin (hair) any probability over 0.5 is core.
+  const firstBody = Math.max(0, Math.min(n, Math.ceil(chinRow) * w));
+  const bins = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    // The core as the guided filter snapped it, and what both agree is background.
+    const c = coarse[i],
+      g = guided[i];
+    bins[i] = c > (i < firstBody ? 0.5 : 0.98) && g > 0.5 ? 1 : c < 0.5 && g < 0.5 ? 2 : 0;
+  }
+  // 1 sure person, 2 sure background: a band clear of everything else (the two never overlap)
+  const sure = erodeBits(bins, w, h, band, band);
+  const R = 2 * band;
+  const step = Math.max(2, Math.round(R / 3));
+  const cells = cellSums(rgb, sure, w, h, step, 2);
+  const wide = coarserCells(cells);
+  const F = new LocalColours(cells, 0, R);
+  const B = new LocalColours(cells, 1, R);
+  const F2 = new LocalColours(wide, 0, 3 * R);
+  const B2 = new LocalColours(wide, 1, 3 * R);
+  const est = new Float32Array(n);
+  const unknown = new Uint8Array(n);
+  const fc = new Float32Array(15);
+  const bc = new Float32Array(15);
+  const side = [0, R, -R, 0, 0];
+  const down = [0, 0, 0, R, -R];
+  const pick = (near: LocalColours, far: LocalColours, x: number, y: number, out: Float32Array): number => {
+    let k = 0;
+    for (let s = 0; s < 5; s++) {
+      const X = x + side[s],
+        Y = y + down[s];
+      if (near.at(X < 0 ? 0 : X >= w ? w - 1 : X, Y < 0 ? 0 : Y >= h ? h - 1 : Y, out, k * 3, 0.05) >= 0.05) k++;
+    }
+    if (k === 0 && far.at(x, y, out, 0, 0.01) >= 0.01) k = 1;
+    return k;
+  };
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      const known = sure[i];
+      if (known === 1) {
+        est[i] = 1;
+        continue;
+      }
+      if (known === 2) continue;
+      unknown[i] = 1;
+      const nf = pick(F, F2, x, y, fc);
+      const nb = pick(B, B2, x, y, bc);
+      const I0 = rgb[i * 3],
+        I1 = rgb[i * 3 + 1],
+        I2 = rgb[i * 3 + 2];
+      let best = Infinity;
+      let bestA = guided[i];
+      let bestSep = 0;
+      for (let a = 0; a < nf; a++) {
+        const f0 = fc[a * 3],
+          f1 = fc[a * 3 + 1],
+          f2 = fc[a * 3 + 2];
+        for (let b = 0; b < nb; b++) {
+          const b0 = bc[b * 3],
+            b1 = bc[b * 3 + 1],
+            b2 = bc[b * 3 + 2];
+          const d0 = f0 - b0,
+            d1 = f1 - b1,
+            d2 = f2 - b2;
+          const sep = d0 * d0 + d1 * d1 + d2 * d2;
+          if (sep < 1e-4) continue;
+          let al = ((I0 - b0) * d0 + (I1 - b1) * d1 + (I2 - b2) * d2) / sep;
+          al = al < 0 ? 0 : al > 1 ? 1 : al;
+          const r0 = I0 - b0 - al * d0,
+            r1 = I1 - b1 - al * d1,
+            r2 = I2 - b2 - al * d2;
+          // The mix's error, relative to how far apart the two colours are.
+          const cost = (r0 * r0 + r1 * r1 + r2 * r2) / (sep + 0.01);
+          if (cost < best) {
+            best = cost;
+            bestA = al;
+            bestSep = sep;
+          }
+        }
+      }
+      // Trust the colours as far as they tell person and background apart and explain the pixel.
+      const trust = smoothstep(0.004, 0.03, bestSep) * (1 - smoothstep(0.05, 0.3, best));
+      // Where the colours tell nothing, the guided alpha; below the chin no
+      // more than the segmentation is sure of.
+      const fallback = i < firstBody ? guided[i] : Math.min(guided[i], smoothstep(0.85, 0.99, coarse[i]));
+      est[i] = trust * bestA + (1 - trust) * fallback;
+    }
+  }
+  // Guided filter of the estimate with the photo as guide (half resolution,
+  // applied at full resolution), used in the band only.
+  bandGuidedFilter(low, halve(est, w, h, 1).data, rgb, est, unknown, w, h, Math.max(1, band >> 2), 1e-3);
+  return est;
+}

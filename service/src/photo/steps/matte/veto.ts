@@ -1,0 +1,264 @@
+// The background-colour veto: a strip of background that the segmentation
+// joined to the hair or a hat goes by its colour.
+import { boxMean, erodeBits, smoothstep } from '../raster.ts';
+
+/** Colour bins per channel of the local colour histograms. */
+const binLevels = 6;
+
+/**
+ * Takes out of the matte's outer `depth` pixels what has the colours of the
+ * background next to it rather than of the person: the segmentation calls
+ * a strip of background person where it touches the hair or a hat (a flag's
+ * fringe beside a cheek). Local colour histograms (6 levels per channel)
+ * of the sure background (2 px clear of the person) and of the person's
+ * core deeper than `depth`, over a (2·reach+1)² box, kept on a grid of
+ * reach/4-pixel cells and read bilinearly; a pixel whose colour is common
+ * in the background there and rare in the person is a suspect, and a
+ * connected part of suspects loses its alpha when it runs on into
+ * background of its own colour (see below). Mixed edge pixels fall in bins
+ * of neither and stay. In place; answers the pixels that lost alpha.
+ */
+export function vetoBackgroundColours(
+  rgb: Float32Array,
+  alpha: Float32Array,
+  w: number,
+  h: number,
+  depth: number,
+  reach: number,
+): number[] {
+  const n = w * h;
+  // bit 0 the person, bit 1 not the person; eroded: the person deeper than
+  // `depth`, and what lies 2 px clear of the person
+  const split = new Uint8Array(n);
+  for (let i = 0; i < n; i++) split[i] = alpha[i] > 0.5 ? 1 : 2;
+  const near = erodeBits(split, w, h, depth, 2);
+  const L = binLevels;
+  const bins = L * L * L;
+  const bin = new Int16Array(n);
+  // 1 sure background (2 px clear of the person), 2 the person's core, 3 the outer layer judged here
+  const role = new Uint8Array(n);
+  // Only the colour bins of judged pixels are ever looked up: the others' planes are not filtered.
+  const asked = new Uint8Array(bins);
+  let judged = 0;
+  for (let i = 0; i < n; i++) {
+    const a = alpha[i];
+    let r = 0;
+    if (a < 0.05) r = near[i] & 2 ? 1 : 0;
+    else if (near[i] & 1) r = 2;
+    else if (a > 0.5) r = 3;
+    if (!r) continue;
+    role[i] = r;
+    const q = i * 3;
+    const k0 = (rgb[q] * L) | 0,
+      k1 = (rgb[q + 1] * L) | 0,
+      k2 = (rgb[q + 2] * L) | 0;
+    const b =
+      ((k0 < 0 ? 0 : k0 >= L ? L - 1 : k0) * L + (k1 < 0 ? 0 : k1 >= L ? L - 1 : k1)) * L +
+      (k2 < 0 ? 0 : k2 >= L ? L - 1 : k2);
+    bin[i] = b;
+    if (r === 3) {
+      asked[b] = 1;
+      judged++;
+    }
+  }
+  if (!judged) return [];
+  // Histograms per cell of step × step pixels (bin-major planes), box-summed over the neighbourhood.
+  const step = Math.max(2, Math.round(reach / 4));
+  const cw = Math.ceil(w / step),
+    ch = Math.ceil(h / step);
+  const cells = cw * ch;
+  const hist = [new Float32Array(bins * cells), new Float32Array(bins * cells)];
+  const totals = [new Float32Array(cells), new Float32Array(cells)];
+  const cellOf = new Int32Array(w);
+  for (let x = 0; x < w; x++) cellOf[x] = (x / step) | 0;
+  for (let y = 0; y < h; y++) {
+    const row = ((y / step) | 0) * cw;
+    for (let x = 0, i = y * w; x < w; x++, i++) {
+      const r = role[i];
+      if (r !== 1 && r !== 2) continue;
+      const b = bin[i];
+      const k = row + cellOf[x];
+      totals[r - 1][k]++;
+      if (asked[b]) hist[r - 1][b * cells + k]++;
+    }
+  }
+  const rc = Math.max(1, Math.round(reach / step));
+  for (let t = 0; t < 2; t++) {
+    boxMean(totals[t], cw, ch, rc, totals[t]);
+    for (let b = 0; b < bins; b++) {
+      if (!asked[b]) continue;
+      boxMean(hist[t].subarray(b * cells, (b + 1) * cells), cw, ch, rc, hist[t].subarray(b * cells, (b + 1) * cells));
+    }
+  }
+  const [bgH, fgH] = hist;
+  const [bgAll, fgAll] = totals;
+  // The cells' counts are read bilinearly between cell centres: a lookup of
+  // the pixel's own cell alone would cut the matte along the cell grid
+  // (square notches and straight steps where the verdict changes).
+  const place = (lim: number, len: number) => {
+    const i0 = new Int32Array(len),
+      i1 = new Int32Array(len),
+      f = new Float32Array(len);
+    for (let v = 0; v < len; v++) {
+      let c = (v + 0.5) / step - 0.5;
+      c = c < 0 ? 0 : c > lim - 1 ? lim - 1 : c;
+      i0[v] = c | 0;
+      i1[v] = i0[v] + 1 < lim ? i0[v] + 1 : i0[v];
+      f[v] = c - i0[v];
+    }
+    return { i0, i1, f };
+  };
+  const px = place(cw, w),
+    py = place(ch, h);
+  // How far each judged pixel looks like the background, and those that do at all.
+  const cut = new Float32Array(n);
+  const found: number[] = [];
+  for (let y = 0; y < h; y++) {
+    const r0 = py.i0[y] * cw,
+      r1 = py.i1[y] * cw,
+      fy = py.f[y];
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      if (role[i] !== 3) continue;
+      const k00 = r0 + px.i0[x],
+        k01 = r0 + px.i1[x],
+        k10 = r1 + px.i0[x],
+        k11 = r1 + px.i1[x],
+        fx = px.f[x];
+      const w00 = (1 - fx) * (1 - fy),
+        w01 = fx * (1 - fy),
+        w10 = (1 - fx) * fy,
+        w11 = fx * fy;
+      const all = bgAll[k00] * w00 + bgAll[k01] * w01 + bgAll[k10] * w10 + bgAll[k11] * w11;
+      if (all <= 0) continue;
+      const o = bin[i] * cells;
+      const pB = (bgH[o + k00] * w00 + bgH[o + k01] * w01 + bgH[o + k10] * w10 + bgH[o + k11] * w11) / all;
+      if (pB < 0.03) continue;
+      const fAll = fgAll[k00] * w00 + fgAll[k01] * w01 + fgAll[k10] * w10 + fgAll[k11] * w11;
+      const pF =
+        fAll > 0 ? (fgH[o + k00] * w00 + fgH[o + k01] * w01 + fgH[o + k10] * w10 + fgH[o + k11] * w11) / fAll : 0;
+      const share = pB / (pB + pF + 1e-6);
+      const v = smoothstep(0.75, 0.92, share);
+      if (v > 0) {
+        cut[i] = v;
+        found.push(i);
+      }
+    }
+  }
+  // A strip of background inside the matte runs on into the background
+  // itself: a part of the suspects (8-neighbourhood) goes only when a path
+  // through the matte's outer layer and soft edge (no longer than 2·depth
+  // pixels) on which each step changes the colour by less than 0.15 (RGB
+  // distance) reaches a background pixel (alpha < 0.05) of the part's mean
+  // colour (to within the same distance). A white patch of a hat that meets
+  // the background where it is blue stays, though white stars lie in the box.
+  const step2 = 0.15 * 0.15;
+  const close = (p: number, q: number) => {
+    const d0 = rgb[p * 3] - rgb[q * 3],
+      d1 = rgb[p * 3 + 1] - rgb[q * 3 + 1],
+      d2 = rgb[p * 3 + 2] - rgb[q * 3 + 2];
+    return d0 * d0 + d1 * d1 + d2 * d2 < step2;
+  };
+  const far = 2 * depth;
+  // the search a pixel was last visited in, and its steps from the part
+  const visit = new Int32Array(n).fill(-1);
+  const steps = new Int32Array(n);
+  const seen = new Uint8Array(n);
+  const part: number[] = [];
+  const queue: number[] = [];
+  // the share of alpha each pixel loses
+  const lose = new Float32Array(n);
+  let search = 0;
+  for (const s of found) {
+    if (seen[s]) continue;
+    part.length = 0;
+    part.push(s);
+    seen[s] = 1;
+    for (let t = 0; t < part.length; t++) {
+      const q = part[t];
+      const x = q % w,
+        y = (q - x) / w;
+      for (let Y = Math.max(0, y - 1); Y <= Math.min(h - 1, y + 1); Y++)
+        for (let X = Math.max(0, x - 1); X <= Math.min(w - 1, x + 1); X++) {
+          const k = Y * w + X;
+          if (!seen[k] && cut[k] > 0) {
+            seen[k] = 1;
+            part.push(k);
+          }
+        }
+    }
+    search++;
+    queue.length = 0;
+    for (const q of part) {
+      visit[q] = search;
+      steps[q] = 0;
+      queue.push(q);
+    }
+    let m0 = 0,
+      m1 = 0,
+      m2 = 0;
+    for (const q of part) {
+      m0 += rgb[q * 3];
+      m1 += rgb[q * 3 + 1];
+      m2 += rgb[q * 3 + 2];
+    }
+    m0 /= part.length;
+    m1 /= part.length;
+    m2 /= part.length;
+    // One or two pixels, or a part inside the matte that touches no soft or
+    // clear pixel, are the person's own (noise of a dark hat that falls in
+    // the background's colour bin): cutting them would punch holes and
+    // notches into the edge.
+    let open = false;
+    for (let t = 0; part.length > 2 && t < part.length && !open; t++) {
+      const q = part[t];
+      const x = q % w,
+        y = (q - x) / w;
+      for (let Y = Math.max(0, y - 1); Y <= Math.min(h - 1, y + 1) && !open; Y++)
+        for (let X = Math.max(0, x - 1); X <= Math.min(w - 1, x + 1); X++) {
+          const k = Y * w + X;
+          if (!(cut[k] > 0) && alpha[k] <= 0.5) {
+            open = true;
+            break;
+          }
+        }
+    }
+    let goes = false;
+    for (let t = 0; open && t < queue.length && !goes; t++) {
+      const q = queue[t];
+      const x = q % w,
+        y = (q - x) / w;
+      for (let Y = Math.max(0, y - 1); Y <= Math.min(h - 1, y + 1) && !goes; Y++)
+        for (let X = Math.max(0, x - 1); X <= Math.min(w - 1, x + 1); X++) {
+          const k = Y * w + X;
+          if (visit[k] === search || !close(q, k)) continue;
+          if (alpha[k] < 0.05) {
+            // the background reached has the part's own colour
+            const d0 = rgb[k * 3] - m0,
+              d1 = rgb[k * 3 + 1] - m1,
+              d2 = rgb[k * 3 + 2] - m2;
+            if (d0 * d0 + d1 * d1 + d2 * d2 < step2) {
+              goes = true;
+              break;
+            }
+            continue;
+          }
+          if (steps[q] >= far || near[k] & 1) continue;
+          visit[k] = search;
+          steps[k] = steps[q] + 1;
+          queue.push(k);
+        }
+    }
+    if (goes) for (const q of part) lose[q] = cut[q];
+  }
+  // Per pixel, not averaged over a neighbourhood: an average would leave a
+  // thin strip of background (a window's frame) half there and joined to the
+  // person.
+  const cuts: number[] = [];
+  for (let i = 0; i < n; i++) {
+    if (!(lose[i] > 0)) continue;
+    alpha[i] *= 1 - lose[i];
+    cuts.push(i);
+  }
+  return cuts;
+}
