@@ -1,5 +1,5 @@
 import { EntityFactory } from './entity_factory';
-import { JsonConvert } from './generated/json/base/json_convert_content';
+import { JsonConvert } from './bean/json/base/json_convert_content';
 import { BannerEntity } from './bean/banner_entity';
 import { TokenEntity } from './bean/token_entity';
 import { SpecDict, SpecEntity } from './bean/spec_entity';

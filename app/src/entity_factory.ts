@@ -1,4 +1,4 @@
-import type { JsonMap } from './generated/json/base/json_read';
+import type { JsonMap } from './bean/json/base/json_read';
 import { ClothesEntity } from './bean/clothes_entity';
 import { CutChangeClothesEntity } from './bean/cut_change_clothes_entity';
 import { CutCheckEntity } from './bean/cut_check_entity';

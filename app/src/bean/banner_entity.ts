@@ -1,5 +1,5 @@
-import { JsonConvert, registerJsonType } from '../generated/json/base/json_convert';
-import { bannerDataFromJson, bannerEntityFromJson } from '../generated/json/banner_entity_helper';
+import { JsonConvert, registerJsonType } from './json/base/json_convert';
+import { bannerDataFromJson, bannerEntityFromJson } from './json/banner_entity_helper';
 
 export class BannerEntity extends JsonConvert<BannerEntity> {
   code?: string;

@@ -1,6 +1,6 @@
 import { SpecEntity, type SpecData, type SpecDict } from './spec_entity';
 import { ClothesEntity } from './clothes_entity';
-import { asObject } from '../generated/json/base/json_read';
+import { asObject } from './json/base/json_read';
 
 // The two catalogues that ship with the app. Each load builds fresh
 // entities, so selection marks of one screen never leak into another. The

@@ -1,4 +1,4 @@
-import { readObjectList, readText, type JsonMap } from '../generated/json/base/json_read';
+import { readObjectList, readText, type JsonMap } from './json/base/json_read';
 
 export class ClothesDataClothe {
   /** The photo service's template name, sent as `clothes`. */

@@ -1,4 +1,4 @@
-import { readInt, readText, readTextList, type JsonMap } from '../generated/json/base/json_read';
+import { readInt, readText, readTextList, type JsonMap } from './json/base/json_read';
 
 /** Response of cut_change_clothes. */
 export class CutChangeClothesEntity {

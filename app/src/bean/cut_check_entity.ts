@@ -6,7 +6,7 @@ import {
   readText,
   readTextList,
   type JsonMap,
-} from '../generated/json/base/json_read';
+} from './json/base/json_read';
 
 /** The photo service's check items. */
 export class CutCheckResultCheckResult {

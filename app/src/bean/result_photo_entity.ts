@@ -1,4 +1,4 @@
-import { readInt, readObject, readText, type JsonMap } from '../generated/json/base/json_read';
+import { readInt, readObject, readText, type JsonMap } from './json/base/json_read';
 
 export class ResultPhotoData {
   code?: number;

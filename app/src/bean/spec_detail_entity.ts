@@ -1,4 +1,4 @@
-import { readAny, readInt, readText, type JsonMap } from '../generated/json/base/json_read';
+import { readAny, readInt, readText, type JsonMap } from './json/base/json_read';
 
 /** Details of one spec from get_specs. */
 export class SpecDetailEntity {

@@ -1,4 +1,4 @@
-import { JsonReadError, readObjectList, readText, type JsonMap } from '../generated/json/base/json_read';
+import { JsonReadError, readObjectList, readText, type JsonMap } from './json/base/json_read';
 
 /** One spec item: a display name and the photo service's spec id, both text. */
 export class SpecData {

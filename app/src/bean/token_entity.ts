@@ -1,5 +1,5 @@
-import { JsonConvert, registerJsonType } from '../generated/json/base/json_convert';
-import { tokenDataFromJson, tokenEntityFromJson } from '../generated/json/token_entity_helper';
+import { JsonConvert, registerJsonType } from './json/base/json_convert';
+import { tokenDataFromJson, tokenEntityFromJson } from './json/token_entity_helper';
 
 export class TokenEntity extends JsonConvert<TokenEntity> {
   code?: string;

@@ -1,4 +1,5 @@
 import React from 'react';
+import { Platform } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { config } from '../config';
@@ -10,13 +11,6 @@ const mockNavigation = { push: jest.fn(), replace: jest.fn(), dispatch: jest.fn(
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   useNavigation: () => mockNavigation,
-}));
-
-let mockShowEvaluate = true;
-jest.mock('./mine_rows', () => ({
-  get SHOW_EVALUATE_ROW() {
-    return mockShowEvaluate;
-  },
 }));
 
 const LABELS = ['帮助中心', '隐私政策', '用户协议', '给个好评', '常见问题', '注销账号', '版本号'];
@@ -44,7 +38,7 @@ async function storedKeys() {
 beforeEach(async () => {
   await AsyncStorage.clear();
   jest.clearAllMocks();
-  mockShowEvaluate = true;
+  jest.restoreAllMocks();
 });
 
 it('lists the seven rows of the iOS app in order, with the version at the end', async () => {
@@ -97,16 +91,10 @@ it.each([
 });
 
 it('shows six rows where the evaluation row does not exist', async () => {
-  mockShowEvaluate = false;
+  jest.replaceProperty(Platform, 'OS', 'android');
   await openMine();
   expect(screen.queryByText('给个好评')).toBeNull();
   expect(screen.getAllByRole('button').filter((b) => b.props.accessibilityLabel !== '返回')).toHaveLength(6);
-});
-
-it('has the evaluation row on iOS only', () => {
-  // Tests resolve platform files as iOS.
-  expect(jest.requireActual('./mine_rows').SHOW_EVALUATE_ROW).toBe(true);
-  expect(jest.requireActual('./mine_rows.ts').SHOW_EVALUATE_ROW).toBe(false);
 });
 
 it('"注销账号" with no saved photos still reports success', async () => {

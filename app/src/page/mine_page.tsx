@@ -1,5 +1,5 @@
 import React, { useMemo } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { TitleBar } from '../widget/views/title_bar';
 import { SavedResults } from '../widget/platform/saved_results';
@@ -15,7 +15,6 @@ import {
   startWebViewPage,
   type PageContext,
 } from '../widget/nav/page_starter';
-import { SHOW_EVALUATE_ROW } from './mine_rows';
 import { BLACK, ROW_GREY } from '../theme/colors';
 import { log } from '../widget/log';
 
@@ -81,7 +80,8 @@ export function MinePage() {
         {_buildItem(require('../../images/icon_agreement.png'), '用户协议', () =>
           startWebViewPage(navigation, agreementUrl('zyPrivacy')),
         )}
-        {SHOW_EVALUATE_ROW ? _buildItem(require('../../images/icon_evaluate.png'), '给个好评', nothing) : null}
+        {/* "给个好评" is a row of the iOS app only; elsewhere its place stays empty. */}
+        {Platform.OS === 'ios' ? _buildItem(require('../../images/icon_evaluate.png'), '给个好评', nothing) : null}
         {_buildItem(require('../../images/icon_question.png'), '常见问题', () => startQuestionPage(navigation))}
         {_buildItem(require('../../images/icon_logout.png'), '注销账号', _showDialog, '')}
         {_buildItem(require('../../images/icon_version.png'), '版本号', nothing, config.appVersionShown)}

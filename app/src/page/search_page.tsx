@@ -13,7 +13,7 @@ import {
   lengthLimitingTextInputFormatter,
   RemovableTextField,
   TextEditingController,
-} from '../widget/views/remoable_text_field';
+} from '../widget/views/removable_text_field';
 import { RequestBox } from '../widget/net/request_box';
 import { Method } from '../widget/net/request';
 import { sh, sw } from '../theme/units';

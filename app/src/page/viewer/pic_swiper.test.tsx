@@ -8,7 +8,7 @@ import { HttpClient, setHttpClient } from '../../widget/net/http';
 import { shownToasts } from '../../widget/overlay/toast';
 import { saveNetworkImageToPhoto } from '../../widget/platform/gallery_saver';
 import { loadRewardVideoAD } from '../../widget/ads/reward_video_plugin';
-import { appKeyFor, BroadcastStream, MySwiperPlugin, PicSwiper } from './pic_swiper';
+import { appKeyFor, BroadcastStream, ViewerOverlay, PicSwiper } from './pic_swiper';
 import { PicSwiperItem } from '../../bean/pic_swiper_item';
 import * as heroFlight from '../../widget/nav/hero_flight';
 import { jsonResponse } from '../../widget/testing/json_response';
@@ -58,7 +58,7 @@ function openPlugin(index = 0) {
   const stream = new BroadcastStream<number>();
   render(
     <>
-      <MySwiperPlugin pics={pics} index={index} reBuild={stream} />
+      <ViewerOverlay pics={pics} index={index} reBuild={stream} />
       <DialogHost />
     </>,
   );

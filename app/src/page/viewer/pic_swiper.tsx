@@ -170,7 +170,7 @@ export async function _goDownloadPic(context: unknown, item: PicSwiperItem): Pro
 // ---------------------------------------------------------------------------
 // Overlay
 
-export function MySwiperPlugin({
+export function ViewerOverlay({
   pics,
   index,
   reBuild,
@@ -683,7 +683,7 @@ export function PicSwiper() {
         </View>
       </GestureDetector>
       {state.overlayVisible ? (
-        <MySwiperPlugin
+        <ViewerOverlay
           key={state.overlayKey}
           pics={pics}
           index={state.current}

@@ -1,6 +1,6 @@
-import type { JsonMap } from '../../generated/json/base/json_read';
-import { isJsonObject } from '../../generated/json/base/json_read';
-import { JsonConvert } from '../../generated/json/base/json_convert_content';
+import type { JsonMap } from '../../bean/json/base/json_read';
+import { isJsonObject } from '../../bean/json/base/json_read';
+import { JsonConvert } from '../../bean/json/base/json_convert_content';
 import { EntityFactory, type EntityTypeName } from '../../entity_factory';
 import { httpClient, HttpTransportError, type HttpResponse } from './http';
 import { store } from '../platform/store';

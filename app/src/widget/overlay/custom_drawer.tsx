@@ -1,8 +1,16 @@
 import React, { useContext, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
+import {
+  Animated,
+  Easing,
+  Platform,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import { NavigationContext } from '@react-navigation/native';
 import { onSystemBack } from '../platform/system_back';
-import { drawerScopeLabel } from './drawer_label';
 import { BLACK } from '../../theme/colors';
 
 /**
@@ -36,7 +44,8 @@ export function CustomDrawer({
         },
         style,
       ]}
-      accessibilityLabel={drawerScopeLabel(label)}
+      // Android names every drawer's scope the same way; elsewhere it is the caller's label.
+      accessibilityLabel={Platform.OS === 'android' ? 'Navigation menu' : label}
       accessibilityViewIsModal
       testID="custom-drawer"
     >

@@ -1,4 +1,4 @@
-import { BannerData, type BannerEntity } from '../../bean/banner_entity';
+import { BannerData, type BannerEntity } from '../banner_entity';
 import { readAnyText, readNumberToInt, readObjectList, type JsonMap } from './base/json_read';
 
 export function bannerEntityFromJson(data: BannerEntity, json: JsonMap): BannerEntity {

@@ -6,7 +6,7 @@ import {
   RemovableTextField,
   TextEditingController,
   type RemovableTextFieldProps,
-} from './remoable_text_field';
+} from './removable_text_field';
 import { selectionMenuItems } from '../platform/selection_menu_items';
 import { ScreenUtil, screenUtil, setScreenUtil } from '../../theme/units';
 import { attachSelectionGuard } from '../platform/text_selection_menu.web';

@@ -1,6 +1,6 @@
 // Loads every record type of the conversion base so that all of them are
 // registered before a conversion by name runs.
-import '../../../bean/token_entity';
-import '../../../bean/banner_entity';
+import '../../token_entity';
+import '../../banner_entity';
 
 export { JsonConvert } from './json_convert';

@@ -1,4 +1,4 @@
-import { TokenData, type TokenEntity } from '../../bean/token_entity';
+import { TokenData, type TokenEntity } from '../token_entity';
 import { readAnyText, readNumberToInt, readObject, type JsonMap } from './base/json_read';
 
 export function tokenEntityFromJson(data: TokenEntity, json: JsonMap): TokenEntity {
