@@ -1,12 +1,14 @@
 // Builds the app's catalogue assets from the catalogue sources:
 //   app/assets/data/spec.json     groups of "name,id" texts
 //   app/assets/data/clothes.json  clothes templates with their preview pictures
+//   app/assets/data/home.json     home's tiles and the search screen's hot words
 // Run from the repository root: npm run build:catalog
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { home, sizeLabel } from './home.ts';
 import { specs } from './specs.ts';
-import type { ClothesRecord, SpecRecord } from './types.ts';
+import type { ClothesRecord, HomeCatalogue, SpecRecord } from './types.ts';
 
 /**
  * The catalogue folder, found from the working directory upwards: the module's
@@ -30,6 +32,13 @@ export interface SpecAsset {
 
 export interface ClothesAsset {
   data: { type: string; clothes: { templateName: string; name: string; url: string }[] }[];
+}
+
+export interface HomeAsset {
+  /** Common sizes: name, id and the size label of the tile. */
+  common: { name: string; id: string; size: string }[];
+  documents: { name: string; id: string }[];
+  hotWords: string[];
 }
 
 /** Groups in first-seen order, items in source order. */
@@ -58,6 +67,25 @@ export function buildSpecAsset(list: SpecRecord[] = specs): SpecAsset {
     assertPlainName('spec', s.name);
   }
   return { dict: grouped(list).map(([type, items]) => ({ type, specs: items.map((s) => `${s.name},${s.id}`) })) };
+}
+
+/** Home's tiles with their names and labels from the specs' own rows; refuses ids and hot words that find no spec. */
+export function buildHomeAsset(catalogue: HomeCatalogue = home, list: SpecRecord[] = specs): HomeAsset {
+  const find = (id: string) => {
+    const s = list.find((spec) => spec.id === id);
+    if (!s) throw new Error(`home tile names spec ${id}, which the catalogue lacks`);
+    return s;
+  };
+  for (const w of catalogue.hotWords)
+    if (!list.some((s) => s.name.includes(w))) throw new Error(`hot word "${w}" finds no spec by its name`);
+  return {
+    common: catalogue.commonIds.map((id) => {
+      const s = find(id);
+      return { name: s.name, id: s.id, size: sizeLabel(s) };
+    }),
+    documents: catalogue.documentIds.map((id) => ({ name: find(id).name, id })),
+    hotWords: [...catalogue.hotWords],
+  };
 }
 
 /** Relative to the app's photo-service base address. */
@@ -102,10 +130,11 @@ export function toJsonText(value: unknown): string {
 }
 
 /** The text of each asset file as the generator writes it. */
-export async function buildAssetFiles(): Promise<Record<'spec.json' | 'clothes.json', string>> {
+export async function buildAssetFiles(): Promise<Record<'spec.json' | 'clothes.json' | 'home.json', string>> {
   return {
     'spec.json': toJsonText(buildSpecAsset()),
     'clothes.json': toJsonText(buildClothesAsset(await loadClothes())),
+    'home.json': toJsonText(buildHomeAsset()),
   };
 }
 

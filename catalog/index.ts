@@ -2,3 +2,4 @@
 export type * from './types.ts';
 export * from './specs.ts';
 export * from './clothes.ts';
+export * from './home.ts';

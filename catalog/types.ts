@@ -65,3 +65,13 @@ export interface ClothesRecord {
   name: string;
   group: string;
 }
+
+/** What the app offers before any search. */
+export interface HomeCatalogue {
+  /** Home's common sizes, shown with their pixel size. */
+  commonIds: readonly string[];
+  /** Home's document tiles. */
+  documentIds: readonly string[];
+  /** The search screen's hot words in the order shown; each finds a spec by a part of its name. */
+  hotWords: readonly string[];
+}

@@ -2,30 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { specs, findSpec, sizeAgrees } from 'catalog';
-import { assetDir, buildAssetFiles, buildClothesAsset, buildSpecAsset } from 'catalog/build-assets';
-
-const HOT_WORDS = [
-  '全国计算机等级考试',
-  '自考',
-  '计算机二级',
-  '公务员考试',
-  '一寸',
-  '二寸',
-  '社保',
-  '小二寸',
-  '身份证',
-  '公务员',
-  '小一寸',
-  '五寸',
-  '简历',
-  '签证',
-  '成人自考',
-  '教师资格证',
-  '毕业证',
-  '普通话',
-  '护照',
-];
+import { home, specs, findSpec, sizeAgrees, type Range } from 'catalog';
+import { assetDir, buildAssetFiles, buildClothesAsset, buildHomeAsset, buildSpecAsset } from 'catalog/build-assets';
 
 /** The spec items as the app reads them from its asset: "name,id" split at the first commas. */
 function appCatalogue(): { name: string; id: string; type: string }[] {
@@ -72,8 +50,53 @@ for (const [id, name, w, h] of required) {
 
 test('every hot word of the search screen finds a spec by substring of its name', () => {
   const names = appCatalogue().map((s) => s.name);
-  const missing = HOT_WORDS.filter((w) => !names.some((n) => n.includes(w)));
+  const missing = home.hotWords.filter((w) => !names.some((n) => n.includes(w)));
   assert.deepEqual(missing, []);
+});
+
+test("home's tiles in the app's asset carry the names and pixel sizes of the specs they open", () => {
+  const asset = JSON.parse(readFileSync(join(assetDir, 'home.json'), 'utf8')) as ReturnType<typeof buildHomeAsset>;
+  const items = appCatalogue();
+  for (const tile of [...asset.common, ...asset.documents]) {
+    assert.ok(
+      items.some((s) => s.id === tile.id && s.name === tile.name),
+      `tile ${tile.name},${tile.id} is not in spec.json`,
+    );
+  }
+  for (const tile of asset.common) {
+    const s = findSpec(tile.id)!;
+    assert.equal(tile.size, `${s.widthPx}*${s.heightPx}px`);
+  }
+  assert.deepEqual(asset.hotWords, home.hotWords);
+  // a tile or hot word that finds nothing stops the build instead of shipping
+  assert.throws(() => buildHomeAsset({ ...home, documentIds: ['9999'] }), /9999/);
+  assert.throws(() => buildHomeAsset({ ...home, hotWords: ['不存在的规格'] }), /不存在的规格/);
+});
+
+test('every size carries its own composition rule, one its photo can meet', () => {
+  const ranges = ['headHeight', 'crownMargin', 'eyeLine', 'chinMargin', 'faceWidth'] as const;
+  for (const s of specs) {
+    const rule = s.composition;
+    assert.ok(rule && typeof rule.source === 'string' && rule.source.length > 0, `${s.name}: no rule`);
+    assert.ok(['mm', 'px', 'share'].includes(rule.unit), `${s.name}: unit ${rule.unit}`);
+    assert.ok(
+      rule.headHeight || rule.faceWidth,
+      `${s.name}: the rule sets neither head height nor face width, so nothing sizes the head`,
+    );
+    // the photo's own height (width for the face) in the rule's unit
+    const height = rule.unit === 'mm' ? s.heightMm : rule.unit === 'px' ? s.heightPx : 1;
+    const width = rule.unit === 'mm' ? s.widthMm : rule.unit === 'px' ? s.widthPx : 1;
+    for (const k of ranges) {
+      const r: Range | undefined = rule[k];
+      if (!r) continue;
+      assert.ok(r[0] >= 0 && r[0] <= r[1], `${s.name}: ${k} [${r}] is not a range`);
+      assert.ok(r[0] < (k === 'faceWidth' ? width : height), `${s.name}: ${k} starts beyond the photo`);
+    }
+    if (rule.headHeight && rule.crownMargin)
+      assert.ok(rule.headHeight[0] + rule.crownMargin[0] < height, `${s.name}: head and crown margin overfill`);
+    // two people are framed by a rule written for two
+    assert.equal(/双人/.test(rule.source), !!s.severalPeople, `${s.name}: rule ${rule.source}`);
+  }
 });
 
 test('the catalogue holds at least 80 specs with unique decimal ids, common sizes listed first', () => {

@@ -10,14 +10,14 @@ import { defaultKeys } from '../src/settings.ts';
 import { decodePhoto } from '../src/photo/steps/decode.ts';
 import { detectFace, eyePair, mesh } from '../src/photo/steps/face.ts';
 import { rulePixels } from '../src/photo/steps/composition.ts';
-import { findSpec } from 'catalog';
+import { findSpec, home } from 'catalog';
 
 const { cutAppKey: cutKey, clothesAppKey: clothesKey } = defaultKeys;
 const portraits = new URL('../../fixtures/portraits/', import.meta.url);
 const photo = (name: string) => readFileSync(new URL(name, portraits));
 const grace = photo('grace_hopper.jpg').toString('base64');
 const astronaut = photo('astronaut.png').toString('base64');
-const homeSpecs = ['1', '10', '4', '13', '279', '119', '183', '463'];
+const homeSpecs = [...home.commonIds, ...home.documentIds];
 const fair = (over: Partial<Record<string, number>> = {}) => ({
   leyelarge: 0,
   reyelarge: 0,

@@ -78,9 +78,79 @@ export const minCrownMargin = 0.03;
 export const minChinMargin = 0.05;
 
 /**
- * Scale (output per source pixel) and crown row that put the head in the
- * middle of what the rule allows. The scale comes from head height and face
- * width, the crown row from crown margin, eye line and chin margin.
+ * One head relative to the frame's reference point (for one person its eye
+ * midpoint; for a pair the midpoint between theirs), in source pixels along
+ * the frame's axes (y down): eye line at `y`, crown `crown` above it, chin
+ * `chin` below, centre line at `x`.
+ */
+export interface HeadAt extends HeadSize {
+  x: number;
+  y: number;
+}
+
+/** Share of the width that the heads and their shoulders' start may span: one face, or a pair side by side. */
+const sideRoom = (heads: number) => (heads > 1 ? 0.85 : 0.78);
+
+/**
+ * Scales (output per source pixel) at which every head meets the rule's
+ * size ranges and the heads fit the frame with the least margins; a range
+ * that would leave nothing gives way (see `intersectRanges`).
+ */
+export function scaleRange(rule: PixelRule, heads: HeadAt[], width: number, height: number): Range {
+  const per = (r: Range | undefined, len: number): Range | undefined => (r ? [r[0] / len, r[1] / len] : undefined);
+  const tallest = Math.max(...heads.map((h) => h.y + h.chin)) - Math.min(...heads.map((h) => h.y - h.crown));
+  const span =
+    Math.max(...heads.map((h) => h.x)) -
+    Math.min(...heads.map((h) => h.x)) +
+    heads.reduce((s, h) => s + h.faceWidth, 0) / heads.length;
+  // Hard limits: the heads fit the height with the least margins, and the
+  // faces leave room at the sides.
+  const fit: Range = [
+    0,
+    Math.min(
+      ((1 - minCrownMargin - minChinMargin) * height) / tallest,
+      (sideRoom(heads.length) * width) / (1.15 * span),
+    ),
+  ];
+  return intersectRanges([
+    fit,
+    ...heads.map((h) => per(rule.faceWidth, h.faceWidth)),
+    ...heads.map((h) => per(rule.headHeight, h.crown + h.chin)),
+  ]);
+}
+
+/**
+ * Rows of the reference point at a scale where every head meets the rule's
+ * position ranges: in the frame with the least margins where the rule sets
+ * none, then eye line, chin margin and crown margin, giving way in that order.
+ */
+export function rowRange(rule: PixelRule, heads: HeadAt[], scale: number, height: number): Range {
+  const shifted = (r: Range | undefined, by: number): Range | undefined => (r ? [r[0] - by, r[1] - by] : undefined);
+  const top = Math.min(...heads.map((h) => scale * (h.y - h.crown)));
+  const bottom = Math.max(...heads.map((h) => scale * (h.y + h.chin)));
+  const inFrame: Range = [
+    (rule.crownMargin ? 0 : minCrownMargin * height) - top,
+    (rule.chinMargin ? height : (1 - minChinMargin) * height) - bottom,
+  ];
+  return intersectRanges([
+    inFrame,
+    ...heads.map((h) => shifted(rule.eyeLine, scale * h.y)),
+    ...heads.map((h) =>
+      rule.chinMargin
+        ? ([
+            height - rule.chinMargin[1] - scale * (h.y + h.chin),
+            height - rule.chinMargin[0] - scale * (h.y + h.chin),
+          ] as Range)
+        : undefined,
+    ),
+    ...heads.map((h) => shifted(rule.crownMargin, scale * (h.y - h.crown))),
+  ]);
+}
+
+/**
+ * Scale (output per source pixel) and crown row that put one head in the
+ * middle of what the rule allows: the scale from head height and face
+ * width, the row from crown margin, eye line and chin margin.
  */
 export function placeHead(
   rule: PixelRule,
@@ -88,27 +158,10 @@ export function placeHead(
   width: number,
   height: number,
 ): { scale: number; crownY: number } {
-  const tall = head.crown + head.chin;
-  const per = (r: Range | undefined, len: number): Range | undefined => (r ? [r[0] / len, r[1] / len] : undefined);
-  // Hard limits: the head fits the height with the least margins, and a
-  // wide face leaves room at the sides.
-  const fit: Range = [
-    0,
-    Math.min(((1 - minCrownMargin - minChinMargin) * height) / tall, (0.78 * width) / (head.faceWidth * 1.15)),
-  ];
-  const scale = middleOf(intersectRanges([fit, per(rule.faceWidth, head.faceWidth), per(rule.headHeight, tall)]));
-  const h = scale * tall;
-  const shift = (r: Range | undefined, by: number): Range | undefined => (r ? [r[0] - by, r[1] - by] : undefined);
-  // the least margins apply where the rule sets none of its own
-  const inFrame: Range = [
-    rule.crownMargin ? 0 : minCrownMargin * height,
-    (rule.chinMargin ? height : (1 - minChinMargin) * height) - h,
-  ];
-  const chin = rule.chinMargin
-    ? ([height - rule.chinMargin[1] - h, height - rule.chinMargin[0] - h] as Range)
-    : undefined;
-  const crownY = middleOf(intersectRanges([inFrame, shift(rule.eyeLine, scale * head.crown), chin, rule.crownMargin]));
-  return { scale, crownY };
+  const heads = [{ ...head, x: 0, y: 0 }];
+  const scale = middleOf(scaleRange(rule, heads, width, height));
+  const eyeY = middleOf(rowRange(rule, heads, scale, height));
+  return { scale, crownY: eyeY - scale * head.crown };
 }
 
 /** Head size and position as found in the output photo, in output pixels. */

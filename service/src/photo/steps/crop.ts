@@ -3,15 +3,7 @@
 // transform (which also levels a tilted head).
 import sharp from 'sharp';
 import { errors, ServiceError } from '../../errors.ts';
-import {
-  intersectRanges,
-  middleOf,
-  minChinMargin,
-  minCrownMargin,
-  placeHead,
-  type PixelRule,
-  type Range,
-} from './composition.ts';
+import { middleOf, placeHead, rowRange, scaleRange, type HeadAt, type PixelRule } from './composition.ts';
 import { eyePair, mesh } from './landmarks.ts';
 import { maskSize, type CoarseMask } from './matte/index.ts';
 import { composeAffine, invertAffine, sampleBilinear, samplePlane, type Affine } from './raster.ts';
@@ -251,48 +243,13 @@ export function framePair(
   const n: Point = [u[1], -u[0]];
   const ref = mean([a, b]);
   // each person relative to the pair's midpoint, frame axes (y down), source pixels
-  const rel = people.map((p) => {
+  const rel: HeadAt[] = people.map((p) => {
     const d = sub(p.axes.eyes, ref);
     return { x: dot(d, u), y: -dot(d, n), crown: p.crown, chin: p.axes.chinDist, faceWidth: p.axes.faceWidth };
   });
-  const tallest = Math.max(...rel.map((r) => r.y + r.chin)) - Math.min(...rel.map((r) => r.y - r.crown));
-  const span =
-    Math.max(...rel.map((r) => r.x)) -
-    Math.min(...rel.map((r) => r.x)) +
-    rel.reduce((s, r) => s + r.faceWidth, 0) / rel.length;
-  const per = (r: Range | undefined, len: number): Range | undefined => (r ? [r[0] / len, r[1] / len] : undefined);
-  const fit: Range = [
-    0,
-    Math.min(((1 - minCrownMargin - minChinMargin) * height) / tallest, (0.85 * width) / (1.15 * span)),
-  ];
-  const scales = intersectRanges([
-    fit,
-    ...rel.map((r) => per(rule.faceWidth, r.faceWidth)),
-    ...rel.map((r) => per(rule.headHeight, r.crown + r.chin)),
-  ]);
+  const scales = scaleRange(rule, rel, width, height);
   /** Where the pair's midpoint may sit vertically at a scale: every head inside the rule's ranges. */
-  const rows = (s: number): Range => {
-    const shifted = (r: Range | undefined, by: number): Range | undefined => (r ? [r[0] - by, r[1] - by] : undefined);
-    const top = Math.min(...rel.map((r) => s * (r.y - r.crown)));
-    const bottom = Math.max(...rel.map((r) => s * (r.y + r.chin)));
-    const inFrame: Range = [
-      (rule.crownMargin ? 0 : minCrownMargin * height) - top,
-      (rule.chinMargin ? height : (1 - minChinMargin) * height) - bottom,
-    ];
-    return intersectRanges([
-      inFrame,
-      ...rel.map((r) => shifted(rule.eyeLine, s * r.y)),
-      ...rel.map((r) =>
-        rule.chinMargin
-          ? ([
-              height - rule.chinMargin[1] - s * (r.y + r.chin),
-              height - rule.chinMargin[0] - s * (r.y + r.chin),
-            ] as Range)
-          : undefined,
-      ),
-      ...rel.map((r) => shifted(rule.crownMargin, s * (r.y - r.crown))),
-    ]);
-  };
+  const rows = (s: number) => rowRange(rule, rel, s, height);
   const build = (s: number, refY: number): PairFrame => {
     const inv = 1 / s;
     const refX = width / 2;
