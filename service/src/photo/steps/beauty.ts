@@ -399,15 +399,16 @@ function skinRegion(layer: PersonLayer, lm: Point[], faceWidth: number): SkinReg
 }
 
 /**
- * Lifts the skin's brightness by scaling its three channels alike, so hue
- * and saturation stay the person's own: dark skin comes out lighter and
- * still its own brown, not beige. The lift is a share of what lies between
- * the pixel and white (l·(1−l) shaped), so highlights are not pushed into
- * white, and no channel is scaled past 1.
+ * Lifts the skin's brightness by scaling its three channels alike, by one
+ * gain for the whole skin, so that hue and saturation stay the person's own
+ * and face, ears and neck keep their relation to one another: dark skin
+ * comes out lighter and still its own brown, not beige. Near white the gain
+ * eases off (a soft knee on the brightest channel) instead of clipping.
  */
 function whitenSkin(layer: PersonLayer, s: SkinRegion, v: number): void {
   const { width: W, fg } = layer;
-  const lift = 0.4 * v;
+  const gain = 0.2 * v;
+  const knee = 0.85;
   for (let y = 0; y < s.h; y++) {
     for (let x = 0; x < s.w; x++) {
       const m = s.weight[y * s.w + x];
@@ -416,12 +417,14 @@ function whitenSkin(layer: PersonLayer, s: SkinRegion, v: number): void {
       const r = fg[i],
         g = fg[i + 1],
         b = fg[i + 2];
-      const l = 0.299 * r + 0.587 * g + 0.114 * b;
-      if (l <= 1e-4) continue;
-      const lc = l > 1 ? 1 : l;
-      let k = 1 + (m * lift * (1 - lc) * lc) / l;
       const top = Math.max(r, g, b);
-      if (top * k > 1) k = Math.max(1, 1 / top);
+      if (top <= 1e-4) continue;
+      let k = 1 + m * gain;
+      const lifted = top * k;
+      if (lifted > knee) {
+        const eased = knee + (1 - knee) * Math.tanh((lifted - knee) / (1 - knee));
+        k = Math.max(1, Math.min(k, eased / top));
+      }
       fg[i] = r * k;
       fg[i + 1] = g * k;
       fg[i + 2] = b * k;
