@@ -1,9 +1,11 @@
 // Beauty step on the person layer, each value 0..1 and its effect growing
 // with it: eye and mouth enlargement (local magnifiers), face slimming (jaw
-// pushed towards the face's axis), skin whitening and smoothing (on a skin
-// mask over the face and neck, feathered wide so that no edge shows) and
-// iris brightening (lightness only, the eye keeps its colour).
-import { eyeLeftContour, eyeRightContour, faceOval, lipsOuter, mesh } from './landmarks.ts';
+// pushed towards the face's axis, a few per cent at most), skin whitening
+// and smoothing (on a mask of the person's own skin colour over the face,
+// ears and neck, so they keep one tone) and iris brightening (lightness
+// only). Every tone change scales a pixel's three channels alike: hue and
+// saturation, the person's own, stay.
+import { eyeLeftContour, eyeRightContour, lipsOuter, mesh } from './landmarks.ts';
 import { boxMean, smoothstep } from './raster.ts';
 import type { BeautyLevels, PersonLayer, Point } from '../pipeline/types.ts';
 
@@ -394,7 +396,7 @@ function skinRegion(layer: PersonLayer, lm: Point[], faceWidth: number): SkinReg
       weight[k] = skin * a * vertical * side * (1 - Math.min(1, keepOut[k] * 1.6));
     }
   }
-  const soft = boxMean(weight, w, h, Math.max(1, Math.round(faceWidth / 60)));
+  const soft = boxMean(weight, w, h, Math.max(1, Math.round(faceWidth / 36)));
   return { x0, y0, w, h, weight: soft };
 }
 
