@@ -2,7 +2,7 @@
 // collar meets the neck, and nothing of the person's own clothes (nor a gap
 // of background) shows beside the jaw and the neck.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { composite } from '../src/photo/steps/background.ts';
 import { coverageAt, dressClothes, neckHalfWidth, placeClothes } from '../src/photo/steps/clothes.ts';
@@ -102,5 +102,75 @@ describe('clothes at the neck', () => {
       }
       assert.ok(hardest < 0.75, `hard neck edge, alpha step ${hardest.toFixed(2)}`);
     });
+  }
+});
+
+// The development portraits with long hair live beside the repository;
+// where they are not, only the fixtures are tried.
+const portraitDir = [
+  process.env.PORTRAITS_DIR,
+  new URL('../../../shared/portraits/', import.meta.url).pathname,
+  new URL('../../../../shared/portraits/', import.meta.url).pathname,
+].find((d): d is string => !!d && existsSync(d));
+
+describe('clothes that sit', () => {
+  for (const file of ['grace_hopper.jpg', 'astronaut.png']) {
+    it(`${file}: the collar starts right under the chin, over the person's own collar`, async () => {
+      const analysis = await analysePhoto(readFileSync(new URL(`../../fixtures/portraits/${file}`, import.meta.url)));
+      const portrait = await frameAnalysis(analysis, targetOf(findSpec('14')!));
+      const lm = portrait.landmarks;
+      const chin = lm[mesh.chin];
+      const eyeToChin = portrait.frame.chinY - portrait.frame.eyeY;
+      const place = await placeClothes(portrait.layer, lm, portrait.frame, 'man_suit_navy');
+      // The garment's first covering row straight down from the chin and beside it.
+      for (const dx of [-0.1, 0, 0.1]) {
+        const x = chin[0] + dx * eyeToChin;
+        let first = -1;
+        for (let y = Math.round(chin[1] - 0.1 * eyeToChin); y < portrait.layer.height && first < 0; y++)
+          if (coverageAt(place, x, y) >= 0.5) first = y;
+        assert.ok(first > 0, 'the garment reaches the neck');
+        const below = (first - chin[1]) / eyeToChin;
+        assert.ok(below > -0.05 && below < 0.12, `collar ${(100 * below).toFixed(0)} % of eye-to-chin below the chin`);
+      }
+    });
+  }
+
+  for (const file of ['img3.jpg', 'img12.jpg', 'img46.jpg']) {
+    it(
+      `${file}: long hair stays in front of the suit`,
+      { skip: !portraitDir && 'no development portraits' },
+      async () => {
+        const analysis = await analysePhoto(readFileSync(`${portraitDir}/${file}`));
+        const portrait = await frameAnalysis(analysis, targetOf(findSpec('1')!));
+        const head = warpMask(analysis.head, portrait.frame, analysis.mask.toSource);
+        const lm = portrait.landmarks;
+        const layer = await dressClothes(portrait.layer, lm, portrait.frame, 'woman_suit_navy', head);
+        const before = composite(portrait.layer, background);
+        const after = composite(layer, background);
+        const W = layer.width;
+        const chin = lm[mesh.chin];
+        const faceWidth = Math.abs(lm[mesh.cheekLeft][0] - lm[mesh.cheekRight][0]);
+        const eyeToChin = portrait.frame.chinY - portrait.frame.eyeY;
+        // Beside the neck, from the chin down, where the photo shows hair
+        // (dark or fair, not skin-like and not the wall): it stays as it was.
+        let hair = 0;
+        let kept = 0;
+        for (let y = Math.round(chin[1]); y < Math.min(layer.height, chin[1] + 0.5 * eyeToChin); y++) {
+          for (const side of [-1, 1]) {
+            for (let d = 0.5 * faceWidth; d < 0.75 * faceWidth; d++) {
+              const x = Math.round(chin[0] + side * d);
+              if (x < 0 || x >= W) continue;
+              const i = y * W + x;
+              if (portrait.layer.alpha[i] < 0.9) continue;
+              hair++;
+              const moved = Math.max(...[0, 1, 2].map((k) => Math.abs(after[i * 3 + k] - before[i * 3 + k])));
+              if (moved < 24) kept++;
+            }
+          }
+        }
+        assert.ok(hair > 200, `hair beside the neck: ${hair} px`);
+        assert.ok(kept > 0.6 * hair, `hair kept in front of the suit: ${kept} of ${hair} px`);
+      },
+    );
   }
 });

@@ -2,15 +2,15 @@
 // person on composites with a known matte, no seam from the skin mask, the
 // iris keeps its colour, and smoothing keeps the skin's grain.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { findSpec } from 'catalog';
 import { applyBeauty } from '../src/photo/steps/beauty.ts';
-import { mesh } from '../src/photo/steps/landmarks.ts';
+import { faceOval, mesh } from '../src/photo/steps/landmarks.ts';
 import { clampOutwardRises, dropFilaments, dropScraps, vetoBackgroundColours } from '../src/photo/steps/matte/index.ts';
 import { targetOf } from '../src/photo/http/params.ts';
 import { analysePhoto, frameAnalysis } from '../src/photo/pipeline/render.ts';
-import type { BeautyLevels, PersonLayer } from '../src/photo/pipeline/types.ts';
+import type { BeautyLevels, PersonLayer, Point } from '../src/photo/pipeline/types.ts';
 import { buildComposites, matteFigures } from '../../bench/matte-quality.ts';
 
 const target = targetOf(findSpec('2')!);
@@ -285,4 +285,189 @@ describe('beauty', async () => {
     const kept = grain(out) / grain(layer);
     assert.ok(kept > 0.5 && kept < 0.98, `grain kept ${(100 * kept).toFixed(0)} %`);
   });
+});
+
+// The development portraits (darker skin among them) live beside the
+// repository; where they are not, only the fixtures are tried.
+const portraitDirs = [
+  process.env.PORTRAITS_DIR,
+  new URL('../../../shared/portraits/', import.meta.url).pathname,
+  new URL('../../../../shared/portraits/', import.meta.url).pathname,
+].filter((d): d is string => !!d && existsSync(d));
+const portraitFile = (name: string) =>
+  existsSync(new URL(`../../fixtures/portraits/${name}`, import.meta.url))
+    ? new URL(`../../fixtures/portraits/${name}`, import.meta.url)
+    : portraitDirs.map((d) => `${d}/${name}`).find((f) => existsSync(f));
+const full: BeautyLevels = {
+  leyelarge: 1,
+  reyelarge: 1,
+  mouthlarge: 1,
+  skinwhite: 1,
+  skinsoft: 1,
+  coseye: 1,
+  facelift: 1,
+};
+
+/** HSV hue (degrees) and saturation of a mean colour. */
+function hueSat(c: number[]): [number, number] {
+  const max = Math.max(...c);
+  return [hueOf(c[0], c[1], c[2]), max > 0 ? (max - Math.min(...c)) / max : 0];
+}
+
+/** Mean colour of a layer over pixels. */
+function meanColour(l: PersonLayer, pixels: number[]): number[] {
+  const s = [0, 0, 0];
+  for (const i of pixels) for (let k = 0; k < 3; k++) s[k] += l.fg[i * 3 + k] / pixels.length;
+  return s;
+}
+
+/** The face oval's span on row y. */
+function ovalAt(lm: Point[], y: number): [number, number] | null {
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (let j = 0; j < faceOval.length; j++) {
+    const a = lm[faceOval[j]];
+    const b = lm[faceOval[(j + 1) % faceOval.length]];
+    if (a[1] <= y === b[1] <= y) continue;
+    const x = a[0] + ((y - a[1]) / (b[1] - a[1])) * (b[0] - a[0]);
+    lo = Math.min(lo, x);
+    hi = Math.max(hi, x);
+  }
+  return hi > lo ? [lo, hi] : null;
+}
+
+/**
+ * Skin pixels of the face (cheek patches), the ears (person pixels just
+ * outside the face's outline between the eyes and the nose tip) and the neck
+ * (under the chin), each kept only where its colour is near the cheeks'.
+ */
+function skinAreas(layer: PersonLayer, lm: Point[]): Record<'face' | 'ears' | 'neck', number[]> {
+  const W = layer.width;
+  const fw = Math.abs(lm[mesh.cheekLeft][0] - lm[mesh.cheekRight][0]);
+  const face: number[] = [];
+  for (const j of [50, 280, 205, 425]) {
+    const [cx, cy] = lm[j];
+    for (let y = Math.round(cy - 4); y <= cy + 4; y++)
+      for (let x = Math.round(cx - 4); x <= cx + 4; x++) face.push(y * W + x);
+  }
+  const ref = meanColour(layer, face);
+  const refSum = ref[0] + ref[1] + ref[2];
+  const near = (i: number) => {
+    const s = layer.fg[i * 3] + layer.fg[i * 3 + 1] + layer.fg[i * 3 + 2];
+    const d = Math.hypot(layer.fg[i * 3] / s - ref[0] / refSum, layer.fg[i * 3 + 1] / s - ref[1] / refSum);
+    return layer.alpha[i] > 0.95 && d < 0.03 && s > 0.3 * refSum;
+  };
+  const ears: number[] = [];
+  const eyeY = (lm[mesh.irisLeft][1] + lm[mesh.irisRight][1]) / 2;
+  for (let y = Math.round(eyeY); y < lm[mesh.noseTip][1]; y++) {
+    const span = ovalAt(lm, y);
+    if (!span) continue;
+    for (let x = Math.round(span[0] - 0.16 * fw); x < span[0] - 0.04 * fw; x++)
+      if (near(y * W + x)) ears.push(y * W + x);
+    for (let x = Math.round(span[1] + 0.04 * fw); x < span[1] + 0.16 * fw; x++)
+      if (near(y * W + x)) ears.push(y * W + x);
+  }
+  const neck: number[] = [];
+  const chin = lm[mesh.chin];
+  for (let y = Math.round(chin[1] + 0.1 * fw); y < chin[1] + 0.3 * fw; y++)
+    for (let x = Math.round(chin[0] - 0.2 * fw); x < chin[0] + 0.2 * fw; x++) if (near(y * W + x)) neck.push(y * W + x);
+  return { face, ears, neck };
+}
+
+describe('beauty keeps the person', async () => {
+  const files = ['astronaut.png', 'grace_hopper.jpg', 'img24.jpg', 'img46.jpg'].filter((f) => portraitFile(f));
+  const framed = await Promise.all(
+    files.map(async (file) => {
+      const a = await analysePhoto(readFileSync(portraitFile(file)!));
+      return { file, p: await frameAnalysis(a, target) };
+    }),
+  );
+
+  for (const { file, p } of framed) {
+    for (const v of [0.5, 1]) {
+      it(`${file}: whitening at ${v} lifts face, ears and neck alike and keeps their hue and saturation`, () => {
+        const { layer, landmarks: lm } = p;
+        const out = applyBeauty(layer, lm, { ...none, skinwhite: v });
+        const areas = skinAreas(layer, lm);
+        // The brightness gain, away from highlights (which ease off near white).
+        const lift = (px: number[]) => {
+          const unlit = px.filter((i) => Math.max(layer.fg[i * 3], layer.fg[i * 3 + 1], layer.fg[i * 3 + 2]) < 0.85);
+          if (unlit.length < 20) return null;
+          return unlit.reduce((s, i) => s + luma(out, i) / luma(layer, i) - 1, 0) / unlit.length;
+        };
+        const faceLift = lift(areas.face) ?? 0;
+        assert.ok(faceLift > 0.08 * v, `face lifted by ${(100 * faceLift).toFixed(1)} %`);
+        for (const [name, px] of Object.entries(areas)) {
+          if (name !== 'face' && px.length < 30) continue; // hidden by hair or clothes in this photo
+          const [h0, s0] = hueSat(meanColour(layer, px));
+          const [h1, s1] = hueSat(meanColour(out, px));
+          const dh = Math.min(Math.abs(h1 - h0), 360 - Math.abs(h1 - h0));
+          assert.ok(dh < 2, `${name}: hue moved ${dh.toFixed(1)}°`);
+          assert.ok(Math.abs(s1 / s0 - 1) < 0.05, `${name}: saturation ×${(s1 / s0).toFixed(3)}`);
+          const l = lift(px);
+          if (l === null) continue; // all in highlight
+          assert.ok(
+            l > 0.6 * faceLift && l < 1.6 * faceLift,
+            `${name} (${px.length} px) lifted ${(100 * l).toFixed(1)} %, the face ${(100 * faceLift).toFixed(1)} %`,
+          );
+        }
+      });
+    }
+
+    it(`${file}: each iris keeps its colour, at full levels too`, () => {
+      const { layer, landmarks: lm } = p;
+      // The tone alone (no eye warp), where the change can be compared pixel by pixel, and every level at full.
+      const out = applyBeauty(layer, lm, { ...none, coseye: 1, skinwhite: 1, skinsoft: 1 });
+      const all = applyBeauty(layer, lm, full);
+      const W = layer.width;
+      for (const c of [mesh.irisLeft, mesh.irisRight]) {
+        const [cx, cy] = lm[c];
+        const r = Math.hypot(lm[c + 1][0] - cx, lm[c + 1][1] - cy);
+        const disc: number[] = [];
+        for (let y = Math.floor(cy - r); y <= cy + r; y++)
+          for (let x = Math.floor(cx - r); x <= cx + r; x++)
+            if (Math.hypot(x - cx, y - cy) <= 0.6 * r) disc.push(y * W + x);
+        const [h0, s0] = hueSat(meanColour(layer, disc));
+        const [h1, s1] = hueSat(meanColour(out, disc));
+        const [h2] = hueSat(meanColour(all, disc));
+        const turn = (h: number) => Math.min(Math.abs(h - h0), 360 - Math.abs(h - h0));
+        // a grey iris has no hue to keep
+        if (s0 > 0.12) {
+          assert.ok(turn(h1) < 3, `iris hue moved ${turn(h1).toFixed(1)}° (${h0.toFixed(0)}° → ${h1.toFixed(0)}°)`);
+          assert.ok(turn(h2) < 8, `iris hue at full levels ${h0.toFixed(0)}° → ${h2.toFixed(0)}°`);
+        }
+        assert.ok(Math.abs(s1 - s0) < 0.04, `iris saturation ${s0.toFixed(2)} → ${s1.toFixed(2)}`);
+      }
+    });
+
+    for (const v of [0.5, 1]) {
+      it(`${file}: slimming at ${v} narrows the jaw by little`, () => {
+        const { layer, landmarks: lm } = p;
+        const { width: W, height: H } = layer;
+        // A layer whose red channel is its own column: the output tells where each pixel was read from.
+        const fg = new Float32Array(W * H * 3);
+        for (let i = 0; i < W * H; i++) fg[i * 3] = (i % W) / W;
+        const out = applyBeauty({ width: W, height: H, fg, alpha: new Float32Array(W * H).fill(1) }, lm, {
+          ...none,
+          facelift: v,
+        });
+        const readAt = (x: number, y: number) => out.fg[(Math.round(y) * W + Math.round(x)) * 3] * W - Math.round(x);
+        const fw = Math.abs(lm[mesh.cheekLeft][0] - lm[mesh.cheekRight][0]);
+        let most = 0;
+        for (const [r, l] of [
+          [93, 323],
+          [132, 361],
+          [58, 288],
+          [172, 397],
+          [136, 365],
+          [150, 379],
+        ]) {
+          const y = (lm[r][1] + lm[l][1]) / 2;
+          most = Math.max(most, (readAt(lm[l][0], y) - readAt(lm[r][0], y)) / fw);
+        }
+        assert.ok(most > 0.004 * v, `slimming visible: ${(100 * most).toFixed(2)} %`);
+        assert.ok(most < 0.04 * v + 0.002, `jaw narrowed by ${(100 * most).toFixed(2)} % of the face width`);
+      });
+    }
+  }
 });

@@ -1,15 +1,31 @@
 // Beauty step on the person layer, each value 0..1 and its effect growing
 // with it: eye and mouth enlargement (local magnifiers), face slimming (jaw
-// pushed towards the face's axis), skin whitening and smoothing (on a skin
-// mask over the face and neck, feathered wide so that no edge shows) and
-// iris brightening (lightness only, the eye keeps its colour).
-import { eyeLeftContour, eyeRightContour, faceOval, lipsOuter, mesh } from './landmarks.ts';
+// pushed towards the face's axis, a few per cent at most), skin whitening
+// and smoothing (on a mask of the person's own skin colour over the face,
+// ears and neck, so they keep one tone) and iris brightening (lightness
+// only). Every tone change scales a pixel's three channels alike: hue and
+// saturation, the person's own, stay.
+import { eyeLeftContour, eyeRightContour, lipsOuter, mesh } from './landmarks.ts';
 import { boxMean, smoothstep } from './raster.ts';
 import type { BeautyLevels, PersonLayer, Point } from '../pipeline/types.ts';
 
 export function applyBeauty(layer: PersonLayer, lm: Point[], b: BeautyLevels): PersonLayer {
   let out: PersonLayer = { ...layer, fg: Float32Array.from(layer.fg), alpha: Float32Array.from(layer.alpha) };
   const faceWidth = Math.abs(lm[mesh.cheekLeft][0] - lm[mesh.cheekRight][0]);
+  // Tone first, geometry last: the iris, lid and skin masks are drawn from
+  // the mesh, which matches the pixels only before they are moved; a warp
+  // afterwards carries the toned pixels along with everything else.
+  if (b.coseye > 0) {
+    brightenIris(out, lm[mesh.irisRight], irisRadius(lm, mesh.irisRight), lm, eyeRightContour, b.coseye);
+    brightenIris(out, lm[mesh.irisLeft], irisRadius(lm, mesh.irisLeft), lm, eyeLeftContour, b.coseye);
+  }
+  if (b.skinwhite > 0 || b.skinsoft > 0) {
+    const region = skinRegion(out, lm, faceWidth);
+    if (region) {
+      if (b.skinsoft > 0) smoothSkin(out, region, faceWidth, b.skinsoft);
+      if (b.skinwhite > 0) whitenSkin(out, region, b.skinwhite);
+    }
+  }
   if (b.facelift > 0) out = slimFace(out, lm, faceWidth, b.facelift);
   if (b.reyelarge > 0)
     out = magnify(out, centreOf(lm, eyeRightContour), eyeRadius(lm, eyeRightContour), 0.3 * b.reyelarge);
@@ -18,15 +34,6 @@ export function applyBeauty(layer: PersonLayer, lm: Point[], b: BeautyLevels): P
   if (b.mouthlarge > 0) {
     const w = Math.abs(lm[mesh.mouthLeft][0] - lm[mesh.mouthRight][0]);
     out = magnify(out, centreOf(lm, lipsOuter), w * 0.85, 0.25 * b.mouthlarge);
-  }
-  if (b.coseye > 0) {
-    brightenIris(out, lm[mesh.irisRight], irisRadius(lm, mesh.irisRight), lm, eyeRightContour, b.coseye);
-    brightenIris(out, lm[mesh.irisLeft], irisRadius(lm, mesh.irisLeft), lm, eyeLeftContour, b.coseye);
-  }
-  if (b.skinwhite > 0 || b.skinsoft > 0) {
-    const region = skinRegion(out, lm, faceWidth);
-    if (b.skinsoft > 0) smoothSkin(out, region, faceWidth, b.skinsoft);
-    if (b.skinwhite > 0) whitenSkin(out, region, b.skinwhite);
   }
   return out;
 }
@@ -130,6 +137,14 @@ function magnify(layer: PersonLayer, c: Point, R: number, strength: number): Per
 }
 
 /**
+ * Push of each jaw warp, in face widths at full strength. The warps overlap
+ * along the jaw, so the jaw's narrowing is about four times this: at full
+ * strength the lower face comes out 3 to 4 % narrower, a face still the
+ * person's own.
+ */
+const slimShare = 0.007;
+
+/**
  * Moves the jaw line inwards: a few local translation warps per side, their
  * displacements summed into one resampling pass.
  */
@@ -149,7 +164,7 @@ function slimFace(layer: PersonLayer, lm: Point[], faceWidth: number, v: number)
   const warps = points.map(([i, weight]) => {
     const c = lm[i];
     const len = Math.hypot(axis[0] - c[0], axis[1] - c[1]) || 1;
-    const amount = 0.045 * faceWidth * v * weight;
+    const amount = slimShare * faceWidth * v * weight;
     return { cx: c[0], cy: c[1], dx: ((axis[0] - c[0]) / len) * amount, dy: ((axis[1] - c[1]) / len) * amount * 0.25 };
   });
   const xs = warps.map((w) => w.cx);
@@ -216,34 +231,43 @@ function fillPolygon(
   }
 }
 
-function inPolygon(x: number, y: number, poly: Point[]): boolean {
-  let inside = false;
-  for (let i = 0, j = poly.length - 1; i < poly.length; j = i++) {
-    const [xi, yi] = poly[i];
-    const [xj, yj] = poly[j];
-    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
-  }
-  return inside;
-}
-
 /**
  * Brightens the iris inside the lids and deepens its rim a little, by
  * scaling the three channels of a pixel alike: the eye's own colour (its
- * hue and saturation) stays, only its lightness changes.
+ * hue and saturation) stays, only its lightness changes. The lids' outline
+ * is feathered by a pixel so that the lids cut no straight edge into it.
  */
 function brightenIris(layer: PersonLayer, c: Point, r: number, lm: Point[], contour: number[], v: number): void {
   const { width: W, height: H, fg } = layer;
-  const lids = contour.map((i) => lm[i]);
   const R = r * 1.1;
-  for (let y = Math.max(0, Math.floor(c[1] - R)); y <= Math.min(H - 1, Math.ceil(c[1] + R)); y++) {
-    for (let x = Math.max(0, Math.floor(c[0] - R)); x <= Math.min(W - 1, Math.ceil(c[0] + R)); x++) {
+  const x0 = Math.max(0, Math.floor(c[0] - R) - 2);
+  const y0 = Math.max(0, Math.floor(c[1] - R) - 2);
+  const x1 = Math.min(W - 1, Math.ceil(c[0] + R) + 2);
+  const y1 = Math.min(H - 1, Math.ceil(c[1] + R) + 2);
+  if (x1 < x0 || y1 < y0) return;
+  const w = x1 - x0 + 1;
+  const h = y1 - y0 + 1;
+  const lids = new Uint8Array(w * h);
+  fillPolygon(
+    lids,
+    x0,
+    y0,
+    w,
+    h,
+    contour.map((i) => lm[i]),
+    1,
+  );
+  const open = boxMean(Float32Array.from(lids), w, h, 1);
+  for (let y = y0; y <= y1; y++) {
+    for (let x = x0; x <= x1; x++) {
       const d = Math.hypot(x - c[0], y - c[1]) / R;
-      if (d >= 1 || !inPolygon(x, y, lids)) continue;
+      const m = open[(y - y0) * w + (x - x0)];
+      if (d >= 1 || m <= 0) continue;
       const i = y * W + x;
       const inner = 1 - smoothstep(0.55, 0.85, d);
       const ring = smoothstep(0.7, 0.9, d) * (1 - smoothstep(0.92, 1, d));
-      // Lighter inside (more where the iris is dark), a slightly darker limbal ring.
-      let k = 1 + v * (0.45 * inner - 0.18 * ring);
+      // Lighter inside, a slightly darker limbal ring.
+      let k = 1 + m * v * (0.4 * inner - 0.12 * ring);
       const top = Math.max(fg[i * 3], fg[i * 3 + 1], fg[i * 3 + 2]);
       if (top * k > 1) k = top > 0 ? 1 / top : 1;
       for (let ch = 0; ch < 3; ch++) fg[i * 3 + ch] *= k;
@@ -260,30 +284,61 @@ interface SkinRegion {
   weight: Float32Array;
 }
 
+/** Mesh points on the cheeks and the forehead where the person's own skin colour is read. */
+const skinSamples = [50, 280, 205, 425, 151, 9, 108, 337];
+
 /**
- * Skin weight over the face, forehead and neck: skin-coloured person
- * pixels, times a geometric weight that falls off smoothly over about a
- * quarter of a face width beyond the face's outline (the oval grown up into
- * the forehead and down the neck), eyes and lips left out with feathered
- * edges. Nothing in it changes abruptly from one pixel to the next, so no
- * seam shows however strong the adjustment.
+ * The person's own skin colour: medians of chromaticity (r and g shares)
+ * and luma over small patches on the cheeks and forehead, or null when too
+ * few of them lie on the person.
  */
-function skinRegion(layer: PersonLayer, lm: Point[], faceWidth: number): SkinRegion {
+function skinReference(layer: PersonLayer, lm: Point[]): [number, number, number] | null {
   const { width: W, height: H, fg, alpha } = layer;
-  const centre = lm[mesh.noseTip];
-  // The oval grown by 12 % about the nose (over the forehead to the hairline).
-  const oval = faceOval.map(
-    (i) => [centre[0] + (lm[i][0] - centre[0]) * 1.12, centre[1] + (lm[i][1] - centre[1]) * 1.12] as Point,
-  );
-  const feather = Math.max(2, Math.round(faceWidth / 8));
-  const xs = oval.map((p) => p[0]);
-  const ys = oval.map((p) => p[1]);
+  const rs: number[] = [];
+  const gs: number[] = [];
+  const ls: number[] = [];
+  for (const j of skinSamples) {
+    const [px, py] = lm[j];
+    for (let dy = -1; dy <= 1; dy++) {
+      for (let dx = -1; dx <= 1; dx++) {
+        const x = Math.round(px) + dx;
+        const y = Math.round(py) + dy;
+        if (x < 0 || y < 0 || x >= W || y >= H || alpha[y * W + x] < 0.5) continue;
+        const i = (y * W + x) * 3;
+        const sum = fg[i] + fg[i + 1] + fg[i + 2] + 1e-6;
+        rs.push(fg[i] / sum);
+        gs.push(fg[i + 1] / sum);
+        ls.push(0.299 * fg[i] + 0.587 * fg[i + 1] + 0.114 * fg[i + 2]);
+      }
+    }
+  }
+  if (rs.length < 12) return null;
+  const median = (xs: number[]) => xs.sort((p, q) => p - q)[xs.length >> 1];
+  return [median(rs), median(gs), median(ls)];
+}
+
+/**
+ * Skin weight over the head, the ears and the neck: person pixels whose
+ * chromaticity is close to the person's own skin (read on the cheeks and
+ * forehead, so dark and light skin alike, shaded ears and neck included),
+ * inside a broad area around the face that fades out only far from it
+ * (beyond the ears, below the neck), eyes and lips left out with feathered
+ * edges. The weight depends on colour, not on the face's outline, so the
+ * face, its ears and its neck get one and the same change.
+ */
+function skinRegion(layer: PersonLayer, lm: Point[], faceWidth: number): SkinRegion | null {
+  const ref = skinReference(layer, lm);
+  if (!ref) return null;
+  const { width: W, height: H, fg, alpha } = layer;
+  const cx = (lm[mesh.cheekLeft][0] + lm[mesh.cheekRight][0]) / 2;
   const chinY = lm[mesh.chin][1];
-  const neckBottom = chinY + 0.45 * faceWidth;
-  const x0 = Math.max(0, Math.floor(Math.min(...xs) - 2 * feather));
-  const x1 = Math.min(W - 1, Math.ceil(Math.max(...xs) + 2 * feather));
-  const y0 = Math.max(0, Math.floor(Math.min(...ys) - 2 * feather));
-  const y1 = Math.min(H - 1, Math.ceil(neckBottom + 2 * feather));
+  const top = lm[mesh.forehead][1] - 0.4 * faceWidth;
+  const bottom = chinY + 1.2 * faceWidth;
+  const x0 = Math.max(0, Math.floor(cx - faceWidth));
+  const x1 = Math.min(W - 1, Math.ceil(cx + faceWidth));
+  const y0 = Math.max(0, Math.floor(top));
+  const y1 = Math.min(H - 1, Math.ceil(bottom));
+  if (x1 < x0 || y1 < y0) return null;
   const w = x1 - x0 + 1;
   const h = y1 - y0 + 1;
   const grow = (poly: Point[], k: number) => {
@@ -293,14 +348,6 @@ function skinRegion(layer: PersonLayer, lm: Point[], faceWidth: number): SkinReg
     );
     return poly.map(([x, y]) => [c[0] + (x - c[0]) * k, c[1] + (y - c[1]) * k] as Point);
   };
-  const area = new Uint8Array(w * h);
-  fillPolygon(area, x0, y0, w, h, oval, 1);
-  const neckHalf = 0.36 * faceWidth;
-  const neckX = lm[mesh.chin][0];
-  for (let y = Math.max(0, Math.ceil(chinY - 0.2 * faceWidth - y0)); y < Math.min(h, neckBottom - y0); y++) {
-    for (let x = Math.max(0, Math.ceil(neckX - neckHalf - x0)); x < Math.min(w, neckX + neckHalf - x0); x++)
-      area[y * w + x] = 1;
-  }
   const features = new Uint8Array(w * h);
   // Eyes and lips stay out of the skin mask, each with a margin around its outline.
   for (const [contour, margin] of [
@@ -321,57 +368,68 @@ function skinRegion(layer: PersonLayer, lm: Point[], faceWidth: number): SkinReg
       1,
     );
   }
-  // Two box passes: a smooth (roughly quadratic) falloff at the outline.
-  let geo: Float32Array = Float32Array.from(area);
-  geo = boxMean(boxMean(geo, w, h, feather >> 1), w, h, feather >> 1);
   let keepOut: Float32Array = Float32Array.from(features);
   const f2 = Math.max(1, Math.round(faceWidth / 50));
   keepOut = boxMean(boxMean(keepOut, w, h, f2), w, h, f2);
+  const [r0, g0, l0] = ref;
   const weight = new Float32Array(w * h);
   for (let y = 0; y < h; y++) {
+    const Y = y + y0;
+    const vertical = smoothstep(top, top + 0.25 * faceWidth, Y) * (1 - smoothstep(chinY + 0.7 * faceWidth, bottom, Y));
+    if (vertical <= 0) continue;
     for (let x = 0; x < w; x++) {
       const k = y * w + x;
-      const i = (y + y0) * W + x + x0;
-      const r = fg[i * 3] * 255,
-        g = fg[i * 3 + 1] * 255,
-        b = fg[i * 3 + 2] * 255;
-      const cr = 128 + 0.5 * r - 0.4187 * g - 0.0813 * b;
-      const cb = 128 - 0.1687 * r - 0.3313 * g + 0.5 * b;
-      const skin =
-        smoothstep(124, 138, cr) *
-        (1 - smoothstep(172, 188, cr)) *
-        smoothstep(70, 88, cb) *
-        (1 - smoothstep(128, 142, cb));
-      weight[k] = skin * alpha[i] * smoothstep(0, 1, geo[k]) * (1 - Math.min(1, keepOut[k] * 1.6));
+      const i = Y * W + x + x0;
+      const a = alpha[i];
+      if (a <= 0) continue;
+      const side = 1 - smoothstep(0.78 * faceWidth, faceWidth, Math.abs(x + x0 - cx));
+      if (side <= 0) continue;
+      const r = fg[i * 3],
+        g = fg[i * 3 + 1],
+        b = fg[i * 3 + 2];
+      const sum = r + g + b + 1e-6;
+      const l = 0.299 * r + 0.587 * g + 0.114 * b;
+      // Chromaticity within a skin's own spread (shade and blush), luma from
+      // deep shadow to highlight of that skin.
+      const d = Math.hypot(r / sum - r0, g / sum - g0);
+      const skin = (1 - smoothstep(0.035, 0.07, d)) * smoothstep(0.25 * l0, 0.45 * l0, l);
+      weight[k] = skin * a * vertical * side * (1 - Math.min(1, keepOut[k] * 1.6));
     }
   }
-  const soft = boxMean(weight, w, h, Math.max(1, Math.round(faceWidth / 40)));
+  const soft = boxMean(weight, w, h, Math.max(1, Math.round(faceWidth / 36)));
   return { x0, y0, w, h, weight: soft };
 }
 
-/** Brightens skin with a logarithmic curve (through a table), strength by the value. */
+/**
+ * Lifts the skin's brightness by scaling its three channels alike, by one
+ * gain for the whole skin, so that hue and saturation stay the person's own
+ * and face, ears and neck keep their relation to one another: dark skin
+ * comes out lighter and still its own brown, not beige. Near white the gain
+ * eases off (a soft knee on the brightest channel) instead of clipping.
+ */
 function whitenSkin(layer: PersonLayer, s: SkinRegion, v: number): void {
-  const beta = 1 + 2.5 * v;
-  const lb = Math.log(beta);
-  const steps = 1024;
-  const lift = new Float32Array(steps + 2);
-  for (let k = 0; k <= steps + 1; k++) {
-    const c = Math.min(1, k / steps);
-    lift[k] = Math.log(c * (beta - 1) + 1) / lb - c;
-  }
   const { width: W, fg } = layer;
+  const gain = 0.2 * v;
+  const knee = 0.85;
   for (let y = 0; y < s.h; y++) {
     for (let x = 0; x < s.w; x++) {
       const m = s.weight[y * s.w + x];
       if (m <= 0) continue;
       const i = ((y + s.y0) * W + (x + s.x0)) * 3;
-      for (let ch = 0; ch < 3; ch++) {
-        const c = fg[i + ch];
-        const t = (c < 0 ? 0 : c > 1 ? 1 : c) * steps;
-        const k = t | 0;
-        const d = lift[k] + (lift[k + 1] - lift[k]) * (t - k);
-        fg[i + ch] = c + d * m;
+      const r = fg[i],
+        g = fg[i + 1],
+        b = fg[i + 2];
+      const top = Math.max(r, g, b);
+      if (top <= 1e-4) continue;
+      let k = 1 + m * gain;
+      const lifted = top * k;
+      if (lifted > knee) {
+        const eased = knee + (1 - knee) * Math.tanh((lifted - knee) / (1 - knee));
+        k = Math.max(1, Math.min(k, eased / top));
       }
+      fg[i] = r * k;
+      fg[i + 1] = g * k;
+      fg[i + 2] = b * k;
     }
   }
 }
@@ -422,8 +480,13 @@ function smoothSkin(layer: PersonLayer, s: SkinRegion, faceWidth: number, v: num
       const grain = I[k] - fine[k];
       const d = (ma[k] * I[k] + mb[k] - I[k] + grain) * m;
       const i = ((y + s.y0) * W + x + s.x0) * 3;
+      // The luma change scales the three channels alike (hue kept); near
+      // black, where a ratio means nothing, it is added.
+      const l = I[k];
+      const f = l > 0.02 ? (l + d) / l : 1;
+      const add = l > 0.02 ? 0 : d;
       for (let ch = 0; ch < 3; ch++) {
-        const c = fg[i + ch] + d;
+        const c = fg[i + ch] * f + add;
         fg[i + ch] = c < 0 ? 0 : c > 1 ? 1 : c;
       }
     }

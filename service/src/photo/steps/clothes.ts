@@ -9,7 +9,7 @@ import { errors, ServiceError } from '../../errors.ts';
 import { LruCache } from '../runtime/cache.ts';
 import type { Frame } from './crop.ts';
 import { faceOval, mesh } from './landmarks.ts';
-import { smoothstep } from './raster.ts';
+import { boxMean, smoothstep } from './raster.ts';
 import type { PersonLayer, Point } from '../pipeline/types.ts';
 
 const templatesDir = clothesPictureDir;
@@ -174,6 +174,8 @@ export async function dressClothes(
     (0.66 - 0.35 * Math.min(1, (y - nose[1]) / Math.max(1, chin[1] - nose[1]))) * faceWidth;
   const jawGrow = 0.03 * faceWidth;
   const bodyFade = (y: number) => smoothstep(chin[1] - 0.02 * eyeToChin, chin[1] + 0.08 * eyeToChin, y);
+  // Long hair that falls past the jaw onto the shoulders stays, in front of the garment.
+  const hair = head ? hairBelowEyes(layer, lm, frame, head, faceWidth, eyeToChin) : null;
   const fg = Float32Array.from(layer.fg);
   const alpha = Float32Array.from(layer.alpha);
   const y0 = Math.max(0, Math.floor(head ? frame.eyeY : chin[1] - 0.02 * eyeToChin));
@@ -203,7 +205,7 @@ export async function dressClothes(
       } else headKeep = 1 - bodyFade(y);
       const faceKeep = span ? smoothstep(-feather, feather, span.half - Math.abs(x - span.centre)) : 0;
       const neckKeep = n ? smoothstep(-feather, feather, neckHalf - Math.abs(x - n.centre)) : 0;
-      const front = Math.max(headKeep, faceKeep);
+      const front = Math.max(headKeep, faceKeep, hair ? hair[i] : 0);
       const keep = Math.max(front, neckKeep);
       const drop = (1 - keep) * (1 - ca);
       if (drop > 0) alpha[i] *= 1 - drop;
@@ -224,6 +226,181 @@ export async function dressClothes(
 }
 
 type Span = { centre: number; half: number } | null;
+
+/** A colour distribution (mean and inverse covariance of RGB) learnt from samples. */
+interface ColourModel {
+  /** Squared Mahalanobis distance of the colour at pixel i. */
+  d2(fg: Float32Array, i: number): number;
+}
+
+function colourModel(fg: Float32Array, samples: number[]): ColourModel | null {
+  const n = samples.length;
+  if (n < 40) return null;
+  const m = [0, 0, 0];
+  for (const i of samples) for (let c = 0; c < 3; c++) m[c] += fg[i * 3 + c] / n;
+  // covariance entries rr rg rb gg gb bb, a little added to the diagonal so a flat colour still has a spread
+  const q = [0, 0, 0, 0, 0, 0];
+  for (const i of samples) {
+    const r = fg[i * 3] - m[0],
+      g = fg[i * 3 + 1] - m[1],
+      b = fg[i * 3 + 2] - m[2];
+    q[0] += r * r;
+    q[1] += r * g;
+    q[2] += r * b;
+    q[3] += g * g;
+    q[4] += g * b;
+    q[5] += b * b;
+  }
+  const reg = 0.0015;
+  const [a, b, c, d, e, f] = q.map((v, k) => v / n + (k === 0 || k === 3 || k === 5 ? reg : 0));
+  const A = d * f - e * e,
+    B = c * e - b * f,
+    C = b * e - c * d,
+    D = a * f - c * c,
+    E = b * c - a * e,
+    F = a * d - b * b;
+  const det = a * A + b * B + c * C;
+  if (!(det > 1e-15)) return null;
+  return {
+    d2(px: Float32Array, i: number) {
+      const x = px[i * 3] - m[0],
+        y = px[i * 3 + 1] - m[1],
+        z = px[i * 3 + 2] - m[2];
+      return (A * x * x + D * y * y + F * z * z + 2 * (B * x * y + C * x * z + E * y * z)) / det;
+    },
+  };
+}
+
+/**
+ * Hair from the eye line down (long hair over the shoulders, 0..1 per frame
+ * pixel), or null when the head shows none. Two colour models are learnt,
+ * the hair's from the head beside and above the face, the skin's from the
+ * cheeks (mean and covariance, so streaks and shading count); from the hair
+ * at the eye line, person pixels nearer the hair's colours than the skin's
+ * are followed down, spreading sideways no faster than hair falls. Where
+ * the garment under the hair has the hair's colours too (black hair on a
+ * black top), colour cannot tell them apart and the hair is followed only a
+ * short way past the chin.
+ */
+function hairBelowEyes(
+  layer: PersonLayer,
+  lm: Point[],
+  frame: Frame,
+  head: Float32Array,
+  faceWidth: number,
+  eyeToChin: number,
+): Float32Array | null {
+  const { width: W, height: H, fg, alpha } = layer;
+  const face = faceSpans(lm, 0.06 * faceWidth);
+  const chinY = lm[mesh.chin][1];
+  const cx = lm[mesh.chin][0];
+  const top = Math.max(0, Math.floor(lm[mesh.forehead][1] - 0.3 * faceWidth));
+  const mouthY = (lm[mesh.mouthLeft][1] + lm[mesh.mouthRight][1]) / 2;
+  const eyeY = Math.max(0, Math.round(frame.eyeY));
+  // Skin: the cheeks and the nose, between the eyes and the mouth.
+  const skinSamples: number[] = [];
+  for (let y = eyeY + Math.round(0.1 * eyeToChin); y < Math.min(H, mouthY); y++) {
+    const span = faceSpans(lm, 0)(y);
+    if (!span) continue;
+    for (let x = Math.round(span.centre - 0.6 * span.half); x < span.centre + 0.6 * span.half; x++)
+      if (x >= 0 && x < W && alpha[y * W + x] > 0.9) skinSamples.push(y * W + x);
+  }
+  // Hair: head pixels beside and above the face.
+  const hairSamples: number[] = [];
+  for (let y = top; y < Math.min(H, mouthY); y += 2) {
+    const span = face(y);
+    for (let x = Math.max(0, Math.round(cx - 1.2 * faceWidth)); x < Math.min(W, cx + 1.2 * faceWidth); x += 2) {
+      const i = y * W + x;
+      if (head[i] < 0.5 || alpha[i] < 0.8) continue;
+      if (span && Math.abs(x - span.centre) < span.half) continue;
+      hairSamples.push(i);
+    }
+  }
+  const cheeks = colourModel(fg, skinSamples);
+  if (!cheeks) return null;
+  // The neck's skin (in shade under the jaw) joins the cheeks' where it passes for skin.
+  const neckHalf = 0.3 * faceWidth;
+  for (let y = Math.round(chinY + 0.05 * eyeToChin); y < Math.min(H, chinY + 0.3 * eyeToChin); y++)
+    for (let x = Math.max(0, Math.round(cx - neckHalf)); x < Math.min(W, cx + neckHalf); x++) {
+      const i = y * W + x;
+      if (alpha[i] > 0.9 && cheeks.d2(fg, i) < 16) skinSamples.push(i);
+    }
+  const skin = colourModel(fg, skinSamples);
+  const hairAll = colourModel(fg, hairSamples);
+  if (!skin || !hairAll) return null;
+  // Skin showing among the hair (an ear, the temples) is left out of the hair's colours.
+  const hairModel = colourModel(
+    fg,
+    hairSamples.filter((i) => skin.d2(fg, i) > 9 || hairAll.d2(fg, i) < skin.d2(fg, i)),
+  );
+  if (!hairModel) return null;
+  const hairLike = (i: number) => {
+    const h = hairModel.d2(fg, i);
+    return h < 12 && h < skin.d2(fg, i);
+  };
+  // The garment's own colours, on the chest below the neck: if they pass for hair, stop near the chin.
+  let chest = 0;
+  let chestHair = 0;
+  for (let y = Math.round(chinY + 0.7 * eyeToChin); y < Math.min(H, chinY + 1.0 * eyeToChin); y += 2) {
+    for (let x = Math.max(0, Math.round(cx - 0.3 * faceWidth)); x < Math.min(W, cx + 0.3 * faceWidth); x += 2) {
+      const i = y * W + x;
+      if (alpha[i] < 0.8) continue;
+      chest++;
+      if (hairLike(i)) chestHair++;
+    }
+  }
+  const bottom = chest > 20 && chestHair > 0.3 * chest ? Math.min(H, chinY + 0.25 * eyeToChin) : H;
+  // Seeds: hair of the head on the rows where the head gives way to the garment.
+  const y0 = Math.max(0, Math.floor(frame.eyeY));
+  const seedEnd = Math.min(bottom, Math.ceil(frame.eyeY + 0.3 * eyeToChin));
+  const inHair = new Uint8Array(W * H);
+  const stack: number[] = [];
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (let y = y0; y < seedEnd; y++) {
+    for (let x = 0; x < W; x++) {
+      const i = y * W + x;
+      if (head[i] < 0.5 || alpha[i] < 0.4 || !hairLike(i)) continue;
+      const span = face(y);
+      if (span && Math.abs(x - span.centre) < span.half) continue;
+      inHair[i] = 1;
+      stack.push(i);
+      if (x < lo) lo = x;
+      if (x > hi) hi = x;
+    }
+  }
+  if (!stack.length) return null;
+  const allowed = (x: number, y: number) => {
+    const spread = 0.1 * faceWidth + 0.15 * Math.max(0, y - seedEnd);
+    // Below the jaw hair falls beside the neck, not over it.
+    if (y > chinY - 0.1 * eyeToChin && Math.abs(x - cx) < neckHalf) return false;
+    return x >= lo - spread && x <= hi + spread;
+  };
+  while (stack.length) {
+    const q = stack.pop()!;
+    const x = q % W;
+    const y = (q - x) / W;
+    for (const [nx, ny] of [
+      [x - 1, y],
+      [x + 1, y],
+      [x, y + 1],
+      [x, y - 1],
+    ]) {
+      if (nx < 0 || nx >= W || ny < y0 || ny >= bottom) continue;
+      const k = ny * W + nx;
+      if (inHair[k] || alpha[k] < 0.4 || !allowed(nx, ny)) continue;
+      const span = face(ny);
+      if (span && Math.abs(nx - span.centre) < span.half) continue;
+      if (!hairLike(k)) continue;
+      inHair[k] = 1;
+      stack.push(k);
+    }
+  }
+  // Closed over the strands' gaps and softened by a pixel, as a weight.
+  const soft = boxMean(Float32Array.from(inHair), W, H, Math.max(1, Math.round(faceWidth / 80)));
+  for (let i = 0; i < soft.length; i++) soft[i] = Math.min(1, 2 * soft[i]);
+  return soft;
+}
 
 /** The person's run of alpha ≥ 0.5 on row y through x (null when x is not on the person). */
 function personRun(layer: PersonLayer, x: number, y: number): { left: number; right: number } | null {
