@@ -28,6 +28,7 @@ import {
 import { encodeJpeg } from '../steps/encode.ts';
 import { frameMatte, headCutSides, headPart, keepPerson, maskSize, segmentPerson } from '../steps/matte/index.ts';
 import type { MatteEdges } from '../../settings.ts';
+import { faceOval } from '../steps/landmarks.ts';
 import { invertAffine, samplePlane } from '../steps/raster.ts';
 import { timed } from '../runtime/timing.ts';
 import type { Analysis, FramedPortrait, Person } from './analysis.ts';
@@ -178,6 +179,7 @@ export async function frameAnalysis(
       width,
       height,
       seeds: faces.map((lm) => lm[mesh.noseTip]),
+      faceOutlines: faces.map((lm) => faceOval.map((k) => lm[k])),
       chinRow: Math.max(...faces.map((lm) => lm[mesh.chin][1])),
       edges: settings.matteEdges,
     });

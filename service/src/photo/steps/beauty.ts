@@ -6,7 +6,8 @@
 // only). Every tone change scales a pixel's three channels alike: hue and
 // saturation, the person's own, stay.
 import { eyeLeftContour, eyeRightContour, lipsOuter, mesh } from './landmarks.ts';
-import { boxMean, smoothstep } from './raster.ts';
+import { Bilinear, boxMean, smoothstep } from './raster.ts';
+import { guidedFilter } from './guided.ts';
 import type { BeautyLevels, PersonLayer, Point } from '../pipeline/types.ts';
 
 export function applyBeauty(layer: PersonLayer, lm: Point[], b: BeautyLevels): PersonLayer {
@@ -92,33 +93,15 @@ function remap(
     sa.set(alpha.subarray(from, from + sw), y * sw);
     sf.set(fg.subarray(from * 3, (from + sw) * 3), y * sw * 3);
   }
+  const s = new Bilinear(sw, sh);
   for (let y = by0; y <= by1; y++) {
     for (let x = bx0; x <= bx1; x++) {
       const p = map(x, y);
       if (!p) continue;
-      let px = p[0] - sx0;
-      let py = p[1] - sy0;
-      px = px < 0 ? 0 : px > sw - 1 ? sw - 1 : px;
-      py = py < 0 ? 0 : py > sh - 1 ? sh - 1 : py;
-      const ix = Math.floor(px);
-      const iy = Math.floor(py);
-      const jx = ix + 1 < sw ? ix + 1 : ix;
-      const jy = iy + 1 < sh ? iy + 1 : iy;
-      const fx = px - ix;
-      const fy = py - iy;
-      const w00 = (1 - fx) * (1 - fy),
-        w01 = fx * (1 - fy),
-        w10 = (1 - fx) * fy,
-        w11 = fx * fy;
-      const a = iy * sw + ix,
-        bq = iy * sw + jx,
-        c = jy * sw + ix,
-        d = jy * sw + jx;
+      s.at(p[0] - sx0, p[1] - sy0);
       const o = y * W + x;
-      alpha[o] = sa[a] * w00 + sa[bq] * w01 + sa[c] * w10 + sa[d] * w11;
-      for (let ch = 0; ch < 3; ch++) {
-        fg[o * 3 + ch] = sf[a * 3 + ch] * w00 + sf[bq * 3 + ch] * w01 + sf[c * 3 + ch] * w10 + sf[d * 3 + ch] * w11;
-      }
+      alpha[o] = s.get(sa);
+      for (let ch = 0; ch < 3; ch++) fg[o * 3 + ch] = s.get(sf, 3, ch);
     }
   }
   return layer;
@@ -444,28 +427,17 @@ function smoothSkin(layer: PersonLayer, s: SkinRegion, faceWidth: number, v: num
   const r = Math.max(2, Math.round(faceWidth / 30));
   const eps = (0.012 + 0.03 * v) ** 2;
   const I = new Float32Array(n);
-  const sq = new Float32Array(n);
   for (let y = 0; y < s.h; y++) {
     for (let x = 0; x < s.w; x++) {
       const i = ((y + s.y0) * W + x + s.x0) * 3;
       const l = 0.299 * fg[i] + 0.587 * fg[i + 1] + 0.114 * fg[i + 2];
       I[y * s.w + x] = l;
-      sq[y * s.w + x] = l * l;
     }
   }
-  const mI = boxMean(I, s.w, s.h, r);
-  const mII = boxMean(sq, s.w, s.h, r, sq);
-  const a = mII;
-  const b = mI;
-  for (let i = 0; i < n; i++) {
-    const m = mI[i];
-    const varI = mII[i] - m * m;
-    const ai = varI / (varI + eps);
-    a[i] = ai;
-    b[i] = m - ai * m;
-  }
-  const ma = boxMean(a, s.w, s.h, r, a);
-  const mb = boxMean(b, s.w, s.h, r, b);
+  const {
+    a: [ma],
+    b: mb,
+  } = guidedFilter([I], I, s.w, s.h, r, eps);
   // Frequency separation: the smoothed layer replaces only the blemishes and
   // uneven tone above the 3 × 3 scale; the finest grain (pores) is kept whole,
   // and the blend stays at 60 % even at full smoothing so the skin keeps its

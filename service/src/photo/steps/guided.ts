@@ -1,23 +1,56 @@
-// Colour guided filter (He et al.): the linear coefficients of a plane
-// against a three-channel guide at half resolution, applied at full resolution.
-import { boxMean, HalfSampler, type HalfPlanes } from './raster.ts';
+// Guided filter (He et al.): the output is locally a linear function of a
+// guide image, q = a·I + b, with a and b fitted to the input over each
+// (2r+1)² window and averaged. The one guided filter of the pipeline: the
+// matte snaps its edge to the photo's colour edges with a three-channel
+// guide, the skin smoothing uses the luminance as its own guide.
+import { boxMean, type Bilinear } from './raster.ts';
+
+/** The window means of the linear coefficients, at the guide's resolution. */
+export interface GuidedCoefficients {
+  /** One plane per guide channel. */
+  a: Float32Array[];
+  b: Float32Array;
+}
 
 /**
- * The guided filter's linear coefficients (q = a·I + b, box-averaged) of
- * plane `p` with the half-resolution photo `low` as guide, and their use at
- * a full-resolution pixel.
+ * The coefficients of input `p` against `guide` (one plane, or three for a
+ * colour guide), regularised by `eps`. The box means run over whole planes
+ * with running sums, so the cost does not depend on r.
  */
-export function guidedCoefficients(low: HalfPlanes, p: Float32Array, r: number, eps: number) {
-  const lw = low.width;
-  const lh = low.height;
-  const n = lw * lh;
-  const I = low.planes;
-  const mean = (src: Float32Array) => boxMean(src, lw, lh, r);
+export function guidedFilter(
+  guide: readonly Float32Array[],
+  p: Float32Array,
+  w: number,
+  h: number,
+  r: number,
+  eps: number,
+): GuidedCoefficients {
+  const n = w * h;
+  const mean = (src: Float32Array) => boxMean(src, w, h, r);
   const prodMean = (x: Float32Array, y: Float32Array) => {
     const o = new Float32Array(n);
     for (let i = 0; i < n; i++) o[i] = x[i] * y[i];
-    return boxMean(o, lw, lh, r, o);
+    return boxMean(o, w, h, r, o);
   };
+  if (guide.length === 1) {
+    const I = guide[0];
+    const mI = mean(I);
+    const self = p === I;
+    const mp = self ? mI : mean(p);
+    const mII = prodMean(I, I);
+    const mIp = self ? mII : prodMean(I, p);
+    // the product planes are not needed afterwards: they take the coefficients
+    const a = mII;
+    const b = self ? new Float32Array(n) : mIp;
+    for (let i = 0; i < n; i++) {
+      const m = mI[i];
+      const ai = (mIp[i] - m * mp[i]) / (mII[i] - m * m + eps);
+      a[i] = ai;
+      b[i] = mp[i] - ai * m;
+    }
+    return { a: [boxMean(a, w, h, r, a)], b: boxMean(b, w, h, r, b) };
+  }
+  const I = guide;
   const mI = I.map(mean);
   const mp = mean(p);
   const mIp = I.map((ch) => prodMean(ch, p));
@@ -61,209 +94,16 @@ export function guidedCoefficients(low: HalfPlanes, p: Float32Array, r: number, 
     aB[i] = ab;
     bb[i] = mp[i] - ar * mr - ag * mg - ab * mb;
   }
-  const maR = mean(aR),
-    maG = mean(aG),
-    maB = mean(aB),
-    mbb = mean(bb);
-  return {
-    lw,
-    lh,
-    r,
-    /** The filtered value at full-resolution pixel i, with `s` placed at it. */
-    apply: (s: HalfSampler, rgb: Float32Array, i: number) =>
-      s.get(maR) * rgb[i * 3] + s.get(maG) * rgb[i * 3 + 1] + s.get(maB) * rgb[i * 3 + 2] + s.get(mbb),
-  };
+  return { a: [mean(aR), mean(aG), mean(aB)], b: mean(bb) };
 }
 
 /**
- * The guided filter of `guidedCoefficients`, evaluated only where `band`
- * marks full-resolution pixels: the box means are taken directly over each
- * window, at the half-resolution pixels the band's bilinear lookups reach
- * and the coefficients there need — the band is a tenth of the frame, so
- * this is a fraction of filtering whole planes. Writes the clamped filtered
- * value of `p` into `out` at the band's pixels.
+ * The filtered value at a pixel of a full-resolution RGB guide (`rgb`
+ * interleaved, pixel i) from coefficients `g` taken at half resolution, with
+ * `s` placed on the half-resolution planes at that pixel (the "fast" guided
+ * filter: the coefficients are smooth, the guide's detail comes back here).
  */
-export function bandGuidedFilter(
-  low: HalfPlanes,
-  p: Float32Array,
-  rgb: Float32Array,
-  out: Float32Array,
-  band: Uint8Array,
-  w: number,
-  h: number,
-  r: number,
-  eps: number,
-): void {
-  const lw = low.width;
-  const lh = low.height;
-  const n = lw * lh;
-  const [I0, I1, I2] = low.planes;
-  // Half-resolution pixels the band reads (the 2×2 of each lookup), and those widened by r.
-  const need = new Uint8Array(n);
-  const ys0 = new Int32Array(h),
-    ys1 = new Int32Array(h),
-    xs0 = new Int32Array(w),
-    xs1 = new Int32Array(w);
-  const fy = new Float32Array(h),
-    fx = new Float32Array(w);
-  const place = (v: number, lim: number, i0: Int32Array, i1: Int32Array, f: Float32Array, k: number) => {
-    let sv = (v + 0.5) / 2 - 0.5;
-    sv = sv < 0 ? 0 : sv > lim - 1 ? lim - 1 : sv;
-    const a = Math.floor(sv);
-    i0[k] = a;
-    i1[k] = a + 1 < lim ? a + 1 : a;
-    f[k] = sv - a;
-  };
-  for (let y = 0; y < h; y++) place(y, lh, ys0, ys1, fy, y);
-  for (let x = 0; x < w; x++) place(x, lw, xs0, xs1, fx, x);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0, i = y * w; x < w; x++, i++) {
-      if (!band[i]) continue;
-      need[ys0[y] * lw + xs0[x]] =
-        need[ys0[y] * lw + xs1[x]] =
-        need[ys1[y] * lw + xs0[x]] =
-        need[ys1[y] * lw + xs1[x]] =
-          1;
-    }
-  }
-  const wide = new Uint8Array(n);
-  for (let k = 0; k < n; k++) {
-    if (!need[k]) continue;
-    const x = k % lw,
-      y = (k - x) / lw;
-    for (let Y = Math.max(0, y - r); Y <= Math.min(lh - 1, y + r); Y++)
-      for (let X = Math.max(0, x - r); X <= Math.min(lw - 1, x + r); X++) wide[Y * lw + X] = 1;
-  }
-  // Coefficients q = a·I + b from the window statistics (window clipped at the borders).
-  const aR = new Float32Array(n),
-    aG = new Float32Array(n),
-    aB = new Float32Array(n),
-    bb = new Float32Array(n);
-  for (let k = 0; k < n; k++) {
-    if (!wide[k]) continue;
-    const x = k % lw,
-      y = (k - x) / lw;
-    const xa = x - r > 0 ? x - r : 0,
-      xb = x + r < lw ? x + r : lw - 1,
-      ya = y - r > 0 ? y - r : 0,
-      yb = y + r < lh ? y + r : lh - 1;
-    let m0 = 0,
-      m1 = 0,
-      m2 = 0,
-      mp = 0,
-      c0 = 0,
-      c1 = 0,
-      c2 = 0,
-      v00 = 0,
-      v01 = 0,
-      v02 = 0,
-      v11 = 0,
-      v12 = 0,
-      v22 = 0;
-    for (let Y = ya; Y <= yb; Y++) {
-      for (let j = Y * lw + xa, e = Y * lw + xb; j <= e; j++) {
-        const r0 = I0[j],
-          r1 = I1[j],
-          r2 = I2[j],
-          q = p[j];
-        m0 += r0;
-        m1 += r1;
-        m2 += r2;
-        mp += q;
-        c0 += r0 * q;
-        c1 += r1 * q;
-        c2 += r2 * q;
-        v00 += r0 * r0;
-        v01 += r0 * r1;
-        v02 += r0 * r2;
-        v11 += r1 * r1;
-        v12 += r1 * r2;
-        v22 += r2 * r2;
-      }
-    }
-    const inv = 1 / ((xb - xa + 1) * (yb - ya + 1));
-    m0 *= inv;
-    m1 *= inv;
-    m2 *= inv;
-    mp *= inv;
-    const cR = c0 * inv - m0 * mp,
-      cG = c1 * inv - m1 * mp,
-      cB = c2 * inv - m2 * mp;
-    const rr = v00 * inv - m0 * m0 + eps,
-      rg = v01 * inv - m0 * m1,
-      rb = v02 * inv - m0 * m2;
-    const gg = v11 * inv - m1 * m1 + eps,
-      gb = v12 * inv - m1 * m2,
-      b2 = v22 * inv - m2 * m2 + eps;
-    const i00 = gg * b2 - gb * gb,
-      i01 = gb * rb - rg * b2,
-      i02 = rg * gb - gg * rb;
-    const i11 = rr * b2 - rb * rb,
-      i12 = rb * rg - rr * gb,
-      i22 = rr * gg - rg * rg;
-    const det = rr * i00 + rg * i01 + rb * i02;
-    const ar = (cR * i00 + cG * i01 + cB * i02) / det;
-    const ag = (cR * i01 + cG * i11 + cB * i12) / det;
-    const ab = (cR * i02 + cG * i12 + cB * i22) / det;
-    aR[k] = ar;
-    aG[k] = ag;
-    aB[k] = ab;
-    bb[k] = mp - ar * m0 - ag * m1 - ab * m2;
-  }
-  // The coefficients' window means where the lookups read them.
-  const mR = new Float32Array(n),
-    mG = new Float32Array(n),
-    mB = new Float32Array(n),
-    mb = new Float32Array(n);
-  for (let k = 0; k < n; k++) {
-    if (!need[k]) continue;
-    const x = k % lw,
-      y = (k - x) / lw;
-    const xa = x - r > 0 ? x - r : 0,
-      xb = x + r < lw ? x + r : lw - 1,
-      ya = y - r > 0 ? y - r : 0,
-      yb = y + r < lh ? y + r : lh - 1;
-    let s0 = 0,
-      s1 = 0,
-      s2 = 0,
-      s3 = 0;
-    for (let Y = ya; Y <= yb; Y++) {
-      for (let j = Y * lw + xa, e = Y * lw + xb; j <= e; j++) {
-        s0 += aR[j];
-        s1 += aG[j];
-        s2 += aB[j];
-        s3 += bb[j];
-      }
-    }
-    const inv = 1 / ((xb - xa + 1) * (yb - ya + 1));
-    mR[k] = s0 * inv;
-    mG[k] = s1 * inv;
-    mB[k] = s2 * inv;
-    mb[k] = s3 * inv;
-  }
-  const lerp = (pl: Float32Array, k00: number, k01: number, k10: number, k11: number, tx: number, ty: number) => {
-    const top = pl[k00] + (pl[k01] - pl[k00]) * tx;
-    const bot = pl[k10] + (pl[k11] - pl[k10]) * tx;
-    return top + (bot - top) * ty;
-  };
-  for (let y = 0; y < h; y++) {
-    const r0 = ys0[y] * lw,
-      r1 = ys1[y] * lw,
-      ty = fy[y];
-    for (let x = 0, i = y * w; x < w; x++, i++) {
-      if (!band[i]) continue;
-      const k00 = r0 + xs0[x],
-        k01 = r0 + xs1[x],
-        k10 = r1 + xs0[x],
-        k11 = r1 + xs1[x],
-        tx = fx[x];
-      const q = i * 3;
-      const v =
-        lerp(mR, k00, k01, k10, k11, tx, ty) * rgb[q] +
-        lerp(mG, k00, k01, k10, k11, tx, ty) * rgb[q + 1] +
-        lerp(mB, k00, k01, k10, k11, tx, ty) * rgb[q + 2] +
-        lerp(mb, k00, k01, k10, k11, tx, ty);
-      out[i] = v < 0 ? 0 : v > 1 ? 1 : v;
-    }
-  }
+export function guidedAt(g: GuidedCoefficients, s: Bilinear, rgb: Float32Array, i: number): number {
+  const [aR, aG, aB] = g.a;
+  return s.get(aR) * rgb[i * 3] + s.get(aG) * rgb[i * 3 + 1] + s.get(aB) * rgb[i * 3 + 2] + s.get(g.b);
 }

@@ -110,6 +110,62 @@ export function halve(
   return { data: out, width: W, height: H };
 }
 
+/**
+ * Bilinear lookup with clamped borders: placed once at a continuous pixel
+ * position, then read from any number of planes or channels of the same
+ * size. The one sampler of the pipeline (warps, masks, half-resolution
+ * planes read at full resolution, the beauty warps).
+ */
+export class Bilinear {
+  private i00 = 0;
+  private i01 = 0;
+  private i10 = 0;
+  private i11 = 0;
+  private fx = 0;
+  private fy = 0;
+  constructor(
+    private readonly w: number,
+    private readonly h: number,
+  ) {}
+
+  /** Places the sampler at (x, y), pixel centres at whole numbers. */
+  at(x: number, y: number): this {
+    const w = this.w,
+      h = this.h;
+    if (x < 0) x = 0;
+    else if (x > w - 1) x = w - 1;
+    if (y < 0) y = 0;
+    else if (y > h - 1) y = h - 1;
+    const x0 = Math.floor(x);
+    const y0 = Math.floor(y);
+    const x1 = x0 + 1 < w ? x0 + 1 : x0;
+    const y1 = y0 + 1 < h ? y0 + 1 : y0;
+    this.fx = x - x0;
+    this.fy = y - y0;
+    this.i00 = y0 * w + x0;
+    this.i01 = y0 * w + x1;
+    this.i10 = y1 * w + x0;
+    this.i11 = y1 * w + x1;
+    return this;
+  }
+
+  /** Places the sampler on a half-resolution plane at full-resolution pixel (x, y). */
+  atHalf(x: number, y: number): this {
+    return this.at((x + 0.5) / 2 - 0.5, (y + 0.5) / 2 - 0.5);
+  }
+
+  /** The value of a plane, or of channel `c` of an interleaved image with `channels` channels. */
+  get(p: ArrayLike<number>, channels = 1, c = 0): number {
+    const a = p[this.i00 * channels + c],
+      b = p[this.i01 * channels + c],
+      d = p[this.i10 * channels + c],
+      e = p[this.i11 * channels + c];
+    const top = a + (b - a) * this.fx;
+    const bot = d + (e - d) * this.fx;
+    return top + (bot - top) * this.fy;
+  }
+}
+
 /** Bilinear sample of an interleaved 8-bit image with clamped borders; writes `channels` floats (0..255). */
 export function sampleBilinear(
   data: Uint8Array,
@@ -121,42 +177,26 @@ export function sampleBilinear(
   out: Float32Array,
   outOffset: number,
 ): void {
-  if (x < 0) x = 0;
-  else if (x > w - 1) x = w - 1;
-  if (y < 0) y = 0;
-  else if (y > h - 1) y = h - 1;
-  const x0 = Math.floor(x);
-  const y0 = Math.floor(y);
-  const x1 = x0 + 1 < w ? x0 + 1 : x0;
-  const y1 = y0 + 1 < h ? y0 + 1 : y0;
-  const fx = x - x0;
-  const fy = y - y0;
-  const i00 = (y0 * w + x0) * channels;
-  const i01 = (y0 * w + x1) * channels;
-  const i10 = (y1 * w + x0) * channels;
-  const i11 = (y1 * w + x1) * channels;
-  for (let c = 0; c < channels; c++) {
-    const top = data[i00 + c] + (data[i01 + c] - data[i00 + c]) * fx;
-    const bot = data[i10 + c] + (data[i11 + c] - data[i10 + c]) * fx;
-    out[outOffset + c] = top + (bot - top) * fy;
-  }
+  const s = at(w, h, x, y);
+  for (let c = 0; c < channels; c++) out[outOffset + c] = s.get(data, channels, c);
 }
 
 /** Bilinear sample of a float plane with clamped borders. */
 export function samplePlane(data: Float32Array, w: number, h: number, x: number, y: number): number {
-  if (x < 0) x = 0;
-  else if (x > w - 1) x = w - 1;
-  if (y < 0) y = 0;
-  else if (y > h - 1) y = h - 1;
-  const x0 = Math.floor(x);
-  const y0 = Math.floor(y);
-  const x1 = x0 + 1 < w ? x0 + 1 : x0;
-  const y1 = y0 + 1 < h ? y0 + 1 : y0;
-  const fx = x - x0;
-  const fy = y - y0;
-  const top = data[y0 * w + x0] + (data[y0 * w + x1] - data[y0 * w + x0]) * fx;
-  const bot = data[y1 * w + x0] + (data[y1 * w + x1] - data[y1 * w + x0]) * fx;
-  return top + (bot - top) * fy;
+  return at(w, h, x, y).get(data);
+}
+
+// One sampler reused by the one-off lookups above (placing it allocates nothing).
+let shared = new Bilinear(1, 1);
+let sharedW = 1,
+  sharedH = 1;
+function at(w: number, h: number, x: number, y: number): Bilinear {
+  if (w !== sharedW || h !== sharedH) {
+    shared = new Bilinear(w, h);
+    sharedW = w;
+    sharedH = h;
+  }
+  return shared.at(x, y);
 }
 
 /** x' = a·x + b·y + c, y' = d·x + e·y + f. */
@@ -265,43 +305,4 @@ export function erodeBits(bits: Uint8Array, w: number, h: number, r1: number, r2
     }
   }
   return out;
-}
-
-/** Bilinear lookup of half-resolution planes at full-resolution pixels. */
-export class HalfSampler {
-  private i00 = 0;
-  private i01 = 0;
-  private i10 = 0;
-  private i11 = 0;
-  private fx = 0;
-  private fy = 0;
-  constructor(
-    private readonly w: number,
-    private readonly h: number,
-  ) {}
-
-  at(x: number, y: number): void {
-    let sx = (x + 0.5) / 2 - 0.5;
-    let sy = (y + 0.5) / 2 - 0.5;
-    if (sx < 0) sx = 0;
-    else if (sx > this.w - 1) sx = this.w - 1;
-    if (sy < 0) sy = 0;
-    else if (sy > this.h - 1) sy = this.h - 1;
-    const x0 = Math.floor(sx);
-    const y0 = Math.floor(sy);
-    const x1 = x0 + 1 < this.w ? x0 + 1 : x0;
-    const y1 = y0 + 1 < this.h ? y0 + 1 : y0;
-    this.fx = sx - x0;
-    this.fy = sy - y0;
-    this.i00 = y0 * this.w + x0;
-    this.i01 = y0 * this.w + x1;
-    this.i10 = y1 * this.w + x0;
-    this.i11 = y1 * this.w + x1;
-  }
-
-  get(p: Float32Array): number {
-    const top = p[this.i00] + (p[this.i01] - p[this.i00]) * this.fx;
-    const bot = p[this.i10] + (p[this.i11] - p[this.i10]) * this.fx;
-    return top + (bot - top) * this.fy;
-  }
 }

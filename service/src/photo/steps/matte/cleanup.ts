@@ -250,8 +250,9 @@ export function dropFilaments(
 /**
  * Removes what the matte holds apart from the person: parts of alpha > 0.5
  * (8-neighbourhood) other than the face's and large parts below the chin
- * (the body split off by a collar), and soft alpha farther than `reach`
- * pixels from what stays. In place; answers the number of pixels cleared.
+ * (the body split off by a collar), however near they lie (a speck beside
+ * the hair is no hair), and soft alpha farther than `reach` pixels from
+ * what stays. In place; answers the number of pixels cleared.
  */
 export function dropScraps(
   alpha: Float32Array,
@@ -381,7 +382,8 @@ export function dropScraps(
         x = e - 1;
         continue;
       }
-      if (near(x, y)) continue;
+      // a part of its own goes however near it lies; soft alpha beside the person (hair's fringe) stays
+      if (alpha[i] <= 0.5 && near(x, y)) continue;
       alpha[i] = 0;
       cleared++;
     }

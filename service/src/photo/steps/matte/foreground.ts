@@ -1,5 +1,5 @@
 // Foreground colour estimate for the matte's semi-transparent pixels.
-import { boxMean, halve, halvePlanar, HalfSampler, type HalfPlanes } from '../raster.ts';
+import { Bilinear, boxMean, halve, halvePlanar, type HalfPlanes } from '../raster.ts';
 
 /**
  * Blur-fusion foreground estimation (Germer et al.): removes the old
@@ -65,7 +65,7 @@ export function estimateForeground(
   // Last step at full resolution with the enlarged blurred estimates,
   // only where the person is partly transparent.
   const out = Float32Array.from(rgb);
-  const s = new HalfSampler(lw, lh);
+  const s = new Bilinear(lw, lh);
   const [f0, f1, f2] = Fb;
   const [g0, g1, g2] = Bb;
   for (let y = 0; y < h; y++) {
@@ -73,7 +73,7 @@ export function estimateForeground(
       const i = y * w + x;
       const a = alpha[i];
       if (a > 0.995 || a < 0.005) continue;
-      s.at(x, y);
+      s.atHalf(x, y);
       const q = i * 3;
       const k0 = s.get(f0) + a * (rgb[q] - a * s.get(f0) - (1 - a) * s.get(g0));
       const k1 = s.get(f1) + a * (rgb[q + 1] - a * s.get(f1) - (1 - a) * s.get(g1));

@@ -5,6 +5,7 @@ import type { Point } from '../../pipeline/types.ts';
 import type { MatteEdges } from '../../../settings.ts';
 import { clampOutwardRises, dropFilaments, dropScraps } from './cleanup.ts';
 import { decontaminate } from './decontaminate.ts';
+import { fillFaces } from './face.ts';
 import { estimateForeground } from './foreground.ts';
 import { refineMatte } from './refine.ts';
 import { trimapAlpha } from './trimap.ts';
@@ -29,6 +30,8 @@ export interface FrameMatteInput {
   height: number;
   /** A point on each face (the nose tip), output pixels. */
   seeds: Point[];
+  /** Each face's outline (the mesh's face oval), output pixels: inside it the matte is solid. */
+  faceOutlines?: Point[][];
   /** The lowest chin's row, output pixels. */
   chinRow: number;
   /** 'guided': the guided filter's edge alone, no trimap nor clean-up. */
@@ -45,8 +48,8 @@ export interface FrameMatteInput {
  * The person's matte at output size from the warped photo and coarse mask:
  * a trimap from the coarse mask, alpha in its unknown band from local
  * person and background colours, a guided filter over the band, opaque
- * filaments and scraps not joined to the person removed, then the
- * foreground colours.
+ * filaments and scraps not joined to the person removed, the faces made
+ * solid, then the foreground colours.
  */
 export function frameMatte({
   rgb,
@@ -54,6 +57,7 @@ export function frameMatte({
   width: w,
   height: h,
   seeds: faces,
+  faceOutlines = [],
   chinRow,
   edges = 'trimap',
   clampBesideHead = true,
@@ -85,6 +89,7 @@ export function frameMatte({
     });
   }
   if (filaments) dropFilaments(alpha, coarse, w, h, 2, cuts);
+  fillFaces(alpha, w, h, faceOutlines);
   dropScraps(alpha, w, h, faces, chinRow, Math.max(2, Math.round(Math.max(w, h) / 150)));
   const fg = estimateForeground(rgb, alpha, w, h, radius, low);
   decontaminate(rgb, alpha, fg, w, h, band);

@@ -1,7 +1,7 @@
 // The coarse matte at output size snapped to the photo's colour edges by a
 // guided filter, in a band around its edge.
-import { boxMean, halve, halvePlanar, HalfSampler, type HalfPlanes } from '../raster.ts';
-import { guidedCoefficients } from '../guided.ts';
+import { Bilinear, boxMean, halve, halvePlanar, type HalfPlanes } from '../raster.ts';
+import { guidedAt, guidedFilter } from '../guided.ts';
 
 /**
  * Colour guided filter (He et al.) of a coarse alpha with the photo as guide,
@@ -19,24 +19,25 @@ export function refineMatte(
   low: HalfPlanes = halvePlanar(rgb, w, h),
 ): Float32Array {
   const lowP = halve(coarse, w, h, 1);
-  const g = guidedCoefficients(low, lowP.data, Math.max(1, Math.round(radius / 2)), eps);
-  const { lw, lh, r } = g;
+  const { width: lw, height: lh } = low;
+  const r = Math.max(1, Math.round(radius / 2));
   const p = lowP.data;
+  const g = guidedFilter(low.planes, p, lw, lh, r, eps);
   const n = lw * lh;
   // Band: where the coarse mask is neither clearly in nor clearly out, widened.
   const edge = new Float32Array(n);
   for (let i = 0; i < n; i++) edge[i] = p[i] > 0.03 && p[i] < 0.97 ? 1 : 0;
   const band = boxMean(edge, lw, lh, r * 2);
   const out = new Float32Array(w * h);
-  const s = new HalfSampler(lw, lh);
+  const s = new Bilinear(lw, lh);
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
       let v = coarse[i];
       if (band[(y >> 1) * lw + (x >> 1)] > 0) {
-        s.at(x, y);
+        s.atHalf(x, y);
         // Sharpen the filtered ramp a little: the guided filter softens it.
-        v = (g.apply(s, rgb, i) - 0.5) * 1.5 + 0.5;
+        v = (guidedAt(g, s, rgb, i) - 0.5) * 1.5 + 0.5;
       } else v = v > 0.5 ? 1 : 0;
       out[i] = v < 0 ? 0 : v > 1 ? 1 : v;
     }

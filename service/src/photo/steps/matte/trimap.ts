@@ -1,7 +1,7 @@
 // Trimap and local colours: alpha in the band between the sure person and
 // the sure background from the colours on either side.
-import { erodeBits, halve, halvePlanar, smoothstep, type HalfPlanes } from '../raster.ts';
-import { bandGuidedFilter } from '../guided.ts';
+import { Bilinear, erodeBits, halve, halvePlanar, smoothstep, type HalfPlanes } from '../raster.ts';
+import { guidedAt, guidedFilter } from '../guided.ts';
 import { cellSums, coarserCells, LocalColours } from './local-colours.ts';
 
 /**
@@ -135,6 +135,13 @@ export function trimapAlpha({
   }
   // Guided filter of the estimate with the photo as guide (half resolution,
   // applied at full resolution), used in the band only.
-  bandGuidedFilter(low, halve(est, w, h, 1).data, rgb, est, unknown, w, h, Math.max(1, band >> 2), 1e-3);
+  const g = guidedFilter(low.planes, halve(est, w, h, 1).data, low.width, low.height, Math.max(1, band >> 2), 1e-3);
+  const s = new Bilinear(low.width, low.height);
+  for (let y = 0, i = 0; y < h; y++)
+    for (let x = 0; x < w; x++, i++) {
+      if (!unknown[i]) continue;
+      const v = guidedAt(g, s.atHalf(x, y), rgb, i);
+      est[i] = v < 0 ? 0 : v > 1 ? 1 : v;
+    }
   return est;
 }

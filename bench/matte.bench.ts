@@ -1,0 +1,103 @@
+// The cut-out and its cost: holes (background enclosed by the person) and
+// stray pieces (matte parts holding no face) in pixels on the fixtures and
+// the extra portraits, per document size; and the frame step (warp, matte,
+// edge clearing) for 640×480 → 295×413 on this thread, the working tree
+// against a base revision (MATTE_BASE, default main; "none" skips it), the
+// two timed alternately in one run. Asserts nothing.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findSpec } from 'catalog';
+import { targetOf } from '../service/src/photo/http/params.ts';
+import * as current from '../service/src/photo/pipeline/render.ts';
+import { cutoutFaults } from '../service/src/photo/steps/matte/faults.ts';
+import { mesh } from '../service/src/photo/steps/face.ts';
+
+const repo = new URL('..', import.meta.url).pathname;
+const runs = Number(process.env.BENCH_RUNS ?? 15);
+const sources = [
+  ...['astronaut.png', 'grace_hopper.jpg', 'grace_hopper_640x480.jpg'].map((f) => join(repo, 'fixtures/portraits', f)),
+  ...(existsSync('/work/shared/portraits')
+    ? readdirSync('/work/shared/portraits')
+        .filter((f) => /\.(jpe?g|png)$/i.test(f))
+        .sort()
+        .map((f) => join('/work/shared/portraits', f))
+    : []),
+];
+const sizes = ['1', '60', '66', '30', '38'];
+
+let holes = 0,
+  holeMax = 0,
+  pieces = 0,
+  pieceMax = 0,
+  framed = 0;
+const faulty: string[] = [];
+for (const file of sources) {
+  const bytes = new Uint8Array(readFileSync(file));
+  for (const id of sizes) {
+    const target = targetOf(findSpec(id)!);
+    let f;
+    try {
+      const a = await current.analysePhoto(bytes, {}, { severalPeople: !!target.severalPeople });
+      const p = await current.frameAnalysis(a, target);
+      const seeds = (p.people ?? [p.landmarks]).map((lm) => lm[mesh.noseTip]);
+      f = cutoutFaults(p.layer.alpha, target.widthPx, target.heightPx, seeds);
+    } catch {
+      continue; // refused (no face, two faces for one, head cut): nothing delivered
+    }
+    framed++;
+    holes += f.holePixels;
+    pieces += f.piecePixels;
+    holeMax = Math.max(holeMax, f.largestHole);
+    pieceMax = Math.max(pieceMax, f.largestPiece);
+    if (f.holePixels || f.largestPiece > 20)
+      faulty.push(
+        `  ${file.split('/').pop()} spec ${id}: holes ${f.holePixels} px (largest ${f.largestHole}), pieces ${f.piecePixels} px (largest ${f.largestPiece})`,
+      );
+  }
+}
+console.log(
+  `cut-out on ${framed} framed photos (${sources.length} sources × specs ${sizes.join(', ')}): holes ${holes} px (largest ${holeMax}), stray pieces ${pieces} px (largest ${pieceMax})`,
+);
+for (const line of faulty) console.log(line);
+
+/** The base revision's pipeline, from a copy of its tree beside the repository's node_modules. */
+async function baseline(): Promise<{ mod: typeof current; dir: string } | undefined> {
+  const ref = process.env.MATTE_BASE ?? 'main';
+  if (ref === 'none') return undefined;
+  try {
+    execFileSync('git', ['rev-parse', '--verify', '--quiet', `${ref}^{commit}`], { cwd: repo });
+  } catch {
+    console.log(`frame step: base revision "${ref}" not found, only the working tree timed`);
+    return undefined;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'matte-base-'));
+  execFileSync('sh', ['-c', `git archive "$0" | tar -x -C "$1"`, ref, dir], { cwd: repo });
+  symlinkSync(join(repo, 'node_modules'), join(dir, 'node_modules'));
+  const mod = (await import(join(dir, 'service/src/photo/pipeline/render.ts'))) as typeof current;
+  return { mod, dir };
+}
+
+const base = await baseline();
+const photo = new Uint8Array(readFileSync(join(repo, 'fixtures/portraits/grace_hopper_640x480.jpg')));
+const target = targetOf(findSpec('1')!);
+const contenders = [
+  { name: 'working tree', mod: current, times: [] as number[] },
+  ...(base ? [{ name: `base ${process.env.MATTE_BASE ?? 'main'}`, mod: base.mod, times: [] as number[] }] : []),
+];
+// One analysis for both: the networks load once per process, and the frame step is what is compared.
+const analysed = await current.analysePhoto(photo);
+for (let r = -3; r < runs; r++) {
+  for (const c of contenders) {
+    const t: Record<string, number> = {};
+    await c.mod.frameAnalysis(analysed as never, target, t);
+    if (r >= 0) c.times.push(t.frame);
+  }
+}
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+for (const c of contenders)
+  console.log(
+    `frame step, grace_hopper_640x480.jpg → ${target.widthPx}×${target.heightPx}, ${c.name}: median ${median(c.times).toFixed(1)} ms, min ${Math.min(...c.times).toFixed(1)} ms (n=${c.times.length}, alternated)`,
+  );
+if (base) rmSync(base.dir, { recursive: true, force: true });
