@@ -210,6 +210,8 @@ export function RemovableTextField({
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const input = useRef<TextInput>(null);
   const clearTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // Whether the text had the focus when the clear button was touched.
+  const focusedAtClear = useRef(false);
 
   // The field shows whatever the controller holds, whoever changed it.
   useEffect(() => controller.addListener(rebuild), [controller]);
@@ -254,6 +256,11 @@ export function RemovableTextField({
   }
 
   function onClear() {
+    // A browser moves the focus to the touched button, which closes a phone's
+    // keyboard: the user clears to type again, so the text gets it back, in
+    // the same tap (a later focus would not bring the keyboard back).
+    if (focusedAtClear.current) input.current?.focus();
+    focusedAtClear.current = false;
     clearTimeout(clearTimer.current);
     clearTimer.current = setTimeout(() => {
       controller.clear();
@@ -313,6 +320,9 @@ export function RemovableTextField({
       <View style={styles.suffix} testID="removable-text-field-suffix">
         {showClear ? (
           <Pressable
+            onPressIn={() => {
+              focusedAtClear.current = input.current?.isFocused() ?? false;
+            }}
             onPress={onClear}
             accessibilityRole="button"
             accessibilityLabel="清除"
