@@ -317,7 +317,7 @@ export function SearchPage() {
                   style={styles.resultRow}
                 >
                   <View style={styles.fill}>
-                    <Text style={styles.resultTitle} numberOfLines={1}>
+                    <Text style={styles.resultTitle} numberOfLines={2}>
                       {item.name}
                     </Text>
                     {detail ? <Text style={styles.resultSubtitle}>{specSubtitle(detail)}</Text> : null}

@@ -36,10 +36,11 @@ import { GREEN, PANEL, WHITE } from '../../theme/colors';
 
 const PANEL_BORDER = 'rgba(255,255,255,0.08)';
 const BANNER_RATIO = 1.875;
+const BANNER_MAX_HEIGHT_SHARE = 0.3;
 
 export function HomePage() {
   const navigation = useNavigation<PageContext>();
-  const { width: screenWidth } = useWindowDimensions();
+  const { width: screenWidth, height: screenHeight } = useWindowDimensions();
   const [state, dispatch, latest] = useSyncReducer(homeReducer, () => initialHomeState);
 
   // One go-camera flow at a time: a double tap opens one notice or one camera screen.
@@ -89,6 +90,9 @@ export function HomePage() {
   const pad = Math.round(sw(30));
   const contentWidth = screenWidth - pad * 2;
   const tileWidth = (contentWidth - sw(24)) / 2;
+  // In a wide window (a phone turned, a landscape browser tab) a full-width
+  // banner would fill the screen: it keeps its shape at a share of the height.
+  const bannerWidth = Math.round(Math.min(contentWidth, screenHeight * BANNER_MAX_HEIGHT_SHARE * BANNER_RATIO));
 
   const _buildBody = () => (
     <ScrollView
@@ -96,7 +100,13 @@ export function HomePage() {
       contentContainerStyle={{ paddingHorizontal: pad, paddingBottom: sh(40) }}
       testID="home-list"
     >
-      <View style={[styles.bannerBox, { aspectRatio: BANNER_RATIO, borderRadius: sw(24), marginTop: sh(12) }]}>
+      <View
+        style={[
+          styles.bannerBox,
+          { width: bannerWidth, aspectRatio: BANNER_RATIO, borderRadius: sw(24), marginTop: sh(12) },
+        ]}
+        testID="home-banner"
+      >
         <RequestBox<BannerEntity>
           url="MapiCo"
           baseUrl={config.tokenBaseUrl}
@@ -229,7 +239,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   pressed: { opacity: 0.75 },
   menuButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  bannerBox: { width: '100%', overflow: 'hidden', backgroundColor: PANEL },
+  bannerBox: { alignSelf: 'center', overflow: 'hidden', backgroundColor: PANEL },
   heading: { color: WHITE, fontWeight: '600' },
   headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   arrowButton: { width: 32, height: 32, alignItems: 'center', justifyContent: 'center' },

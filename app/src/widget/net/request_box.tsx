@@ -129,11 +129,7 @@ export function RequestBox<T>({
     setLost(false);
     setAttempt((n) => n + 1);
   };
-  const shown = loaded
-    ? childBuilder(loaded.data as T | undefined)
-    : lost && failed
-      ? failed(retry)
-      : replacement;
+  const shown = loaded ? childBuilder(loaded.data as T | undefined) : lost && failed ? failed(retry) : replacement;
   return <View style={[styles.box, style]}>{shown}</View>;
 }
 

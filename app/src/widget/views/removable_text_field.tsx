@@ -88,6 +88,9 @@ export class TextEditingController {
   }
 }
 
+/** Longest touch on the clear button that still counts as made while the text had the focus. */
+const CLEAR_TOUCH_MS = 1000;
+
 /** Lets the owner of a field move the keyboard focus to it or away. */
 export class FocusNode {
   private input: TextInput | null = null;
@@ -210,8 +213,8 @@ export function RemovableTextField({
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const input = useRef<TextInput>(null);
   const clearTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  // Whether the text had the focus when the clear button was touched.
-  const focusedAtClear = useRef(false);
+  // When the text last lost the focus (or 0 while it has it); see `onClear`.
+  const blurredAt = useRef(0);
 
   // The field shows whatever the controller holds, whoever changed it.
   useEffect(() => controller.addListener(rebuild), [controller]);
@@ -259,8 +262,8 @@ export function RemovableTextField({
     // A browser moves the focus to the touched button, which closes a phone's
     // keyboard: the user clears to type again, so the text gets it back, in
     // the same tap (a later focus would not bring the keyboard back).
-    if (focusedAtClear.current) input.current?.focus();
-    focusedAtClear.current = false;
+    const hadFocus = input.current?.isFocused() === true || Date.now() - blurredAt.current < CLEAR_TOUCH_MS;
+    if (hadFocus) input.current?.focus();
     clearTimeout(clearTimer.current);
     clearTimer.current = setTimeout(() => {
       controller.clear();
@@ -299,6 +302,7 @@ export function RemovableTextField({
           placeCursor();
         }}
         onBlur={() => {
+          blurredAt.current = Date.now();
           focusNode?._setFocused(false);
           setFocused(false);
         }}
@@ -320,9 +324,6 @@ export function RemovableTextField({
       <View style={styles.suffix} testID="removable-text-field-suffix">
         {showClear ? (
           <Pressable
-            onPressIn={() => {
-              focusedAtClear.current = input.current?.isFocused() ?? false;
-            }}
             onPress={onClear}
             accessibilityRole="button"
             accessibilityLabel="清除"
