@@ -264,13 +264,13 @@ describe('result rows', () => {
     await waitFor(() => expect(screen.getByText('295 x 413 px | 25 x 35 mm ')).toBeTruthy());
     expect(screen.getByText('Visa photo')).toBeTruthy();
     expect(shownToasts().filter((t) => t === '规格不存在').length - toastsBefore).toBe(1);
-    const failed = screen.getByLabelText(`美国签证 ${DETAIL_FAILED_TEXT}`);
+    const failed = screen.getByLabelText(`美国签证 ${DETAIL_FAILED_TEXT} 重试`);
     expect(screen.getByText('美国签证')).toBeTruthy();
     details['50'] = { ...detail(), width_px: 600, height_px: 600 };
     fireEvent.press(failed);
     await waitFor(() => expect(screen.getByText('600 x 600 px | 25 x 35 mm ')).toBeTruthy());
     expect(requested.filter((p) => p.endsWith('/get_specs/50'))).toHaveLength(2);
-    expect(screen.queryByLabelText(`美国签证 ${DETAIL_FAILED_TEXT}`)).toBeNull();
+    expect(screen.queryByLabelText(`美国签证 ${DETAIL_FAILED_TEXT} 重试`)).toBeNull();
   });
 
   it('a search that finds nothing shows an empty list', async () => {

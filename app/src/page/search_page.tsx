@@ -28,7 +28,7 @@ export const HISTORY_MAX = 10;
 const HISTORY_FOLDED = 2;
 const KEYWORD_MAX = 16;
 /** A result row whose details did not arrive: tapping it asks again. */
-export const DETAIL_FAILED_TEXT = '规格详情加载失败，点按重试';
+export const DETAIL_FAILED_TEXT = '规格详情加载失败';
 /** Result rows built at once: about a screenful. */
 const RESULT_ROWS_FIRST = 10;
 
@@ -300,7 +300,7 @@ export function SearchPage() {
                 <Pressable
                   onPress={retry}
                   accessibilityRole="button"
-                  accessibilityLabel={`${item.name} ${DETAIL_FAILED_TEXT}`}
+                  accessibilityLabel={`${item.name} ${DETAIL_FAILED_TEXT} 重试`}
                   style={styles.resultRow}
                 >
                   <View style={styles.fill}>

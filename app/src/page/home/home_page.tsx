@@ -27,7 +27,7 @@ import { COMMON_SPECS, DOCUMENT_SPECS } from './home_specs';
 import { GO_CAMERA_NOTICE, showPrivacyDialog, showServiceDialog } from './home_dialogs';
 import { HomeDrawer } from './home_drawer';
 import { DownArrow, MenuIcon } from './home_icons';
-import { sh, sp, sw } from '../../theme/units';
+import { useHomeUnits } from './home_units';
 import { GREEN, PANEL, WHITE } from '../../theme/colors';
 
 // The home screen: the user picks a spec here (a common size, the direct
@@ -42,6 +42,7 @@ export function HomePage() {
   const navigation = useNavigation<PageContext>();
   const { width: screenWidth, height: screenHeight } = useWindowDimensions();
   const [state, dispatch, latest] = useSyncReducer(homeReducer, () => initialHomeState);
+  const u = useHomeUnits();
 
   // One go-camera flow at a time: a double tap opens one notice or one camera screen.
   const goCameraOnce = useOnce();
@@ -87,9 +88,14 @@ export function HomePage() {
   }, [navigation]);
 
   // Whole units, so the banner box is exactly as wide as its measured pages.
-  const pad = Math.round(sw(30));
+  const pad = Math.round(u.w(30));
   const contentWidth = screenWidth - pad * 2;
-  const tileWidth = (contentWidth - sw(24)) / 2;
+  // Two tiles a row on a phone; a wide window has room for all four sizes in one.
+  const columns = u.wide ? 4 : 2;
+  const tileWidth = (contentWidth - u.w(24) * (columns - 1)) / columns;
+  const tileRows = Array.from({ length: Math.ceil(COMMON_SPECS.length / columns) }, (_, r) =>
+    COMMON_SPECS.slice(r * columns, (r + 1) * columns),
+  );
   // In a wide window (a phone turned, a landscape browser tab) a full-width
   // banner would fill the screen: it keeps its shape at a share of the height.
   const bannerWidth = Math.round(Math.min(contentWidth, screenHeight * BANNER_MAX_HEIGHT_SHARE * BANNER_RATIO));
@@ -97,13 +103,13 @@ export function HomePage() {
   const _buildBody = () => (
     <ScrollView
       style={styles.fill}
-      contentContainerStyle={{ paddingHorizontal: pad, paddingBottom: sh(40) }}
+      contentContainerStyle={{ paddingHorizontal: pad, paddingBottom: u.h(40) }}
       testID="home-list"
     >
       <View
         style={[
           styles.bannerBox,
-          { width: bannerWidth, aspectRatio: BANNER_RATIO, borderRadius: sw(24), marginTop: sh(12) },
+          { width: bannerWidth, aspectRatio: BANNER_RATIO, borderRadius: u.w(24), marginTop: u.h(12) },
         ]}
         testID="home-banner"
       >
@@ -126,24 +132,24 @@ export function HomePage() {
         />
       </View>
 
-      <Text style={[styles.heading, { fontSize: sp(34), marginTop: sh(40), marginBottom: sh(22) }]}>常用规格</Text>
-      {[0, 2].map((row) => (
-        <View key={row} style={[styles.tileRow, { marginBottom: sw(24) }]}>
-          {COMMON_SPECS.slice(row, row + 2).map(({ spec, size }) => (
+      <Text style={[styles.heading, { fontSize: u.t(34), marginTop: u.h(40), marginBottom: u.h(22) }]}>常用规格</Text>
+      {tileRows.map((row, r) => (
+        <View key={r} style={[styles.tileRow, { marginBottom: u.w(24) }]}>
+          {row.map(({ spec, size }) => (
             <Pressable
               key={spec.id}
               style={({ pressed }) => [
                 styles.tile,
-                { width: tileWidth, paddingVertical: sh(30), borderRadius: sw(24) },
+                { width: tileWidth, paddingVertical: u.h(30), borderRadius: u.w(24) },
                 pressed && styles.pressed,
               ]}
               onPress={() => choose(spec.id)}
               accessibilityRole="button"
               accessibilityLabel={`${spec.name} ${size}`}
             >
-              <Image source={require('../../../images/icon_spec_v2.png')} style={{ width: sw(76), height: sw(76) }} />
-              <Text style={[styles.tileName, { fontSize: sp(32), marginTop: sh(14) }]}>{spec.name}</Text>
-              <Text style={[styles.tileSize, { fontSize: sp(24), marginTop: sh(6) }]}>{size}</Text>
+              <Image source={require('../../../images/icon_spec_v2.png')} style={{ width: u.w(76), height: u.w(76) }} />
+              <Text style={[styles.tileName, { fontSize: u.t(32), marginTop: u.h(14) }]}>{spec.name}</Text>
+              <Text style={[styles.tileSize, { fontSize: u.t(24), marginTop: u.h(6) }]}>{size}</Text>
             </Pressable>
           ))}
         </View>
@@ -152,7 +158,7 @@ export function HomePage() {
       <Pressable
         style={({ pressed }) => [
           styles.direct,
-          { height: sw(100), borderRadius: sw(50), marginTop: sw(4) },
+          { height: u.w(100), borderRadius: u.w(50), marginTop: u.w(4) },
           pressed && styles.pressed,
         ]}
         onPress={() => choose(DIRECT_SPEC_ID)}
@@ -160,15 +166,15 @@ export function HomePage() {
       >
         <Image
           source={require('../../../images/icon_camera_green.png')}
-          style={{ width: sw(48), height: sw(48), marginRight: sw(16) }}
+          style={{ width: u.w(48), height: u.w(48), marginRight: u.w(16) }}
         />
-        <Text style={[styles.directText, { fontSize: sp(32) }]}>直接拍证件照</Text>
+        <Text style={[styles.directText, { fontSize: u.t(32) }]}>直接拍证件照</Text>
       </Pressable>
 
-      <AdNativeExpress appId="" posId={config.adHomeExpressId} style={{ marginTop: sh(30), borderRadius: sw(24) }} />
+      <AdNativeExpress appId="" posId={config.adHomeExpressId} style={{ marginTop: u.h(30), borderRadius: u.w(24) }} />
 
-      <View style={[styles.headingRow, { marginTop: sh(40), marginBottom: sh(22) }]}>
-        <Text style={[styles.heading, { fontSize: sp(34) }]}>各类证件</Text>
+      <View style={[styles.headingRow, { marginTop: u.h(40), marginBottom: u.h(22) }]}>
+        <Text style={[styles.heading, { fontSize: u.t(34) }]}>各类证件</Text>
         <Pressable
           onPress={() => startSearchPage(navigation, onSearchResult)}
           accessibilityRole="button"
@@ -185,13 +191,13 @@ export function HomePage() {
             key={spec.id}
             style={({ pressed }) => [
               styles.docCell,
-              { width: tileWidth, height: tileWidth / 4, borderRadius: sw(20), marginBottom: sw(24) },
+              { width: tileWidth, height: tileWidth / 4, borderRadius: u.w(20), marginBottom: u.w(24) },
               pressed && styles.pressed,
             ]}
             onPress={() => choose(spec.id)}
             accessibilityRole="button"
           >
-            <Text style={[styles.docText, { fontSize: sp(28) }]}>{spec.name}</Text>
+            <Text style={[styles.docText, { fontSize: u.t(28) }]}>{spec.name}</Text>
           </Pressable>
         ))}
       </View>
