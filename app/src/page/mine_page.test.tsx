@@ -6,6 +6,7 @@ import { config } from '../config';
 import { DialogHost } from '../widget/overlay/dialog_host';
 import { shownToasts } from '../widget/overlay/toast';
 import { MinePage } from './mine_page';
+import { pressBarrierLater } from '../widget/testing/barrier';
 
 const mockNavigation = { push: jest.fn(), replace: jest.fn(), dispatch: jest.fn(), goBack: jest.fn() };
 jest.mock('@react-navigation/native', () => ({
@@ -80,7 +81,7 @@ it('"注销账号" → "确定" removes exactly the saved results, toasts and cl
 
 it.each([
   ['"取消"', () => fireEvent.press(screen.getByText('取消'))],
-  ['a tap outside the dialog', () => fireEvent.press(screen.getByTestId('dialog-barrier'))],
+  ['a tap outside the dialog', () => pressBarrierLater()],
 ])('%s clears nothing', async (_name, dismiss) => {
   await openMine();
   fireEvent.press(screen.getByText('注销账号'));

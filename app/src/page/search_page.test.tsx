@@ -7,7 +7,16 @@ import { HttpClient, setHttpClient } from '../widget/net/http';
 import { deliverResult, startSearchPage, type PageContext } from '../widget/nav/page_starter';
 import { SpecDetailEntity } from '../bean/spec_detail_entity';
 import { SpecData } from '../bean/spec_entity';
-import { _deleteHistory, _saveHistory, HOT_WORDS, kiloText, matchSpecs, SearchPage, specSubtitle } from './search_page';
+import {
+  _deleteHistory,
+  _saveHistory,
+  DETAIL_FAILED_TEXT,
+  HOT_WORDS,
+  kiloText,
+  matchSpecs,
+  SearchPage,
+  specSubtitle,
+} from './search_page';
 import { jsonResponse } from '../widget/testing/json_response';
 
 jest.mock('../../assets/data/spec.json', () => ({
@@ -247,7 +256,7 @@ describe('result rows', () => {
     expect(onResult).toHaveBeenCalledWith('1');
   });
 
-  it('leaves a failed row waiting while the others show', async () => {
+  it('a failed row offers a retry while the others show; the retry asks again and shows the details', async () => {
     details = { '1': 'never', '10': 'never', '4': 'never', '35': 'never', '50': 'fail', '51': detail() };
     const toastsBefore = shownToasts().filter((t) => t === '规格不存在').length;
     await openSearch();
@@ -255,7 +264,13 @@ describe('result rows', () => {
     await waitFor(() => expect(screen.getByText('295 x 413 px | 25 x 35 mm ')).toBeTruthy());
     expect(screen.getByText('Visa photo')).toBeTruthy();
     expect(shownToasts().filter((t) => t === '规格不存在').length - toastsBefore).toBe(1);
-    expect(screen.queryByText('美国签证')).toBeNull();
+    const failed = screen.getByLabelText(`美国签证 ${DETAIL_FAILED_TEXT} 重试`);
+    expect(screen.getByText('美国签证')).toBeTruthy();
+    details['50'] = { ...detail(), width_px: 600, height_px: 600 };
+    fireEvent.press(failed);
+    await waitFor(() => expect(screen.getByText('600 x 600 px | 25 x 35 mm ')).toBeTruthy());
+    expect(requested.filter((p) => p.endsWith('/get_specs/50'))).toHaveLength(2);
+    expect(screen.queryByLabelText(`美国签证 ${DETAIL_FAILED_TEXT} 重试`)).toBeNull();
   });
 
   it('a search that finds nothing shows an empty list', async () => {

@@ -27,6 +27,8 @@ export const HISTORY_MAX = 10;
 /** Rows of the history shown until the user asks for all of them. */
 const HISTORY_FOLDED = 2;
 const KEYWORD_MAX = 16;
+/** A result row whose details did not arrive: tapping it asks again. */
+export const DETAIL_FAILED_TEXT = '规格详情加载失败';
 /** Result rows built at once: about a screenful. */
 const RESULT_ROWS_FIRST = 10;
 
@@ -294,6 +296,20 @@ export function SearchPage() {
               url={'get_specs/' + item.id}
               method={Method.get}
               entityType="SpecDetailEntity"
+              failed={(retry) => (
+                <Pressable
+                  onPress={retry}
+                  accessibilityRole="button"
+                  accessibilityLabel={`${item.name} ${DETAIL_FAILED_TEXT} 重试`}
+                  style={styles.resultRow}
+                >
+                  <View style={styles.fill}>
+                    <Text style={styles.resultTitle}>{item.name}</Text>
+                    <Text style={styles.resultSubtitle}>{DETAIL_FAILED_TEXT}</Text>
+                  </View>
+                  <Text style={styles.retry}>重试</Text>
+                </Pressable>
+              )}
               childBuilder={(detail) => (
                 <Pressable
                   onPress={() => popWithResult(navigation, route.params.resultId, item.id)}
@@ -301,7 +317,7 @@ export function SearchPage() {
                   style={styles.resultRow}
                 >
                   <View style={styles.fill}>
-                    <Text style={styles.resultTitle} numberOfLines={1}>
+                    <Text style={styles.resultTitle} numberOfLines={2}>
                       {item.name}
                     </Text>
                     {detail ? <Text style={styles.resultSubtitle}>{specSubtitle(detail)}</Text> : null}
@@ -418,4 +434,5 @@ const styles = StyleSheet.create({
   resultTitle: { color: WHITE, fontSize: 16 },
   resultSubtitle: { color: GREY, fontSize: 13, marginTop: 4 },
   chevron: { color: GREY, fontSize: 26, marginLeft: 8 },
+  retry: { color: WHITE, fontSize: 14, marginLeft: 8 },
 });

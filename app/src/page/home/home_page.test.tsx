@@ -11,6 +11,7 @@ import { MissingPluginException } from '../../widget/platform/method_channel';
 import * as toast from '../../widget/overlay/toast';
 import { HomePage } from './home_page';
 import { jsonResponse } from '../../widget/testing/json_response';
+import { pressBarrierLater } from '../../widget/testing/barrier';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 
@@ -113,7 +114,7 @@ describe('go-camera flow', () => {
     await waitFor(() => expect(screen.getAllByText('请注意')).toHaveLength(1));
     await act(async () => {});
     expect(screen.getAllByText('请注意')).toHaveLength(1);
-    fireEvent.press(screen.getByTestId('dialog-barrier'));
+    pressBarrierLater();
     await act(async () => {});
     tap('驾照');
     await waitFor(() => expect(screen.getAllByText('请注意')).toHaveLength(1));
@@ -124,7 +125,7 @@ describe('go-camera flow', () => {
     tap('签证');
     await waitFor(() => expect(screen.getByText('请注意')).toBeTruthy());
     expect(screen.getByText(/免费拍证件照前，请整理好您的妆容/)).toBeTruthy();
-    fireEvent.press(screen.getByTestId('dialog-barrier'));
+    pressBarrierLater();
     expect(screen.queryByText('请注意')).toBeNull();
     await act(async () => {});
     expect(reward).not.toHaveBeenCalled();
@@ -195,7 +196,7 @@ describe('first-run privacy notice', () => {
     ]);
     expect(agreementUrl('zyPrivacy')).toBe(`${config.agreementBaseUrl.replace(/\/$/, '')}/?act=zyPrivacy`);
     // The notice stays until a button is tapped; the barrier does not close it.
-    fireEvent.press(screen.getByTestId('dialog-barrier'));
+    pressBarrierLater();
     expect(screen.getByText('温馨提示')).toBeTruthy();
     fireEvent.press(screen.getByText('取消'));
     expect(screen.queryByText('温馨提示')).toBeNull();

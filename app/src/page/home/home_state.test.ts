@@ -1,4 +1,4 @@
-import { cameraSpecId, goCameraStep, homeReducer, initialHomeState, type HomeAction } from './home_state';
+import { cameraSpecId, homeReducer, initialHomeState, type HomeAction } from './home_state';
 
 const run = (actions: HomeAction[]) => actions.reduce(homeReducer, initialHomeState);
 
@@ -20,13 +20,5 @@ describe('home screen state', () => {
     expect(open.drawerOpen).toBe(true);
     expect(homeReducer(open, { type: 'openDrawer' })).toBe(open);
     expect(homeReducer(open, { type: 'closeDrawer' }).drawerOpen).toBe(false);
-  });
-
-  it.each([
-    [true, 'notice'],
-    [false, 'camera'],
-    [undefined, 'camera'],
-  ] as const)('goes to the camera after advertising switch %s via %s', (isShowAd, step) => {
-    expect(goCameraStep(isShowAd)).toBe(step);
   });
 });

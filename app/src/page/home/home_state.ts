@@ -28,8 +28,3 @@ export function homeReducer(state: HomeState, action: HomeAction): HomeState {
 export function cameraSpecId(state: HomeState): string {
   return state.chosenSpecId ?? DIRECT_SPEC_ID;
 }
-
-/** The go-camera flow: with advertising on, the notice and the reward video come first. */
-export function goCameraStep(isShowAd: boolean | undefined): 'notice' | 'camera' {
-  return isShowAd === true ? 'notice' : 'camera';
-}

@@ -7,8 +7,11 @@ import { DialogHost } from '../../widget/overlay/dialog_host';
 import { HttpClient, setHttpClient } from '../../widget/net/http';
 import { shownToasts } from '../../widget/overlay/toast';
 import { saveNetworkImageToPhoto } from '../../widget/platform/gallery_saver';
-import { loadRewardVideoAD } from '../../widget/ads/reward_video_plugin';
-import { appKeyFor, BroadcastStream, ViewerOverlay, PicSwiper } from './pic_swiper';
+import { RewardVideoPlugin } from '../../widget/ads/reward_video_plugin';
+import { PicSwiper } from './pic_swiper';
+import { BroadcastStream } from './broadcast_stream';
+import { appKeyFor } from './photo_download';
+import { ViewerOverlay } from './viewer_overlay';
 import { PicSwiperItem } from '../../bean/pic_swiper_item';
 import * as heroFlight from '../../widget/nav/hero_flight';
 import { jsonResponse } from '../../widget/testing/json_response';
@@ -17,7 +20,7 @@ jest.mock('../../widget/platform/gallery_saver', () => ({
   saveNetworkImageToPhoto: jest.fn(),
   requestSavePermission: jest.fn(),
 }));
-jest.mock('../../widget/ads/reward_video_plugin', () => ({ loadRewardVideoAD: jest.fn() }));
+jest.mock('../../widget/ads/reward_video_plugin', () => ({ RewardVideoPlugin: { loadRewardVideoAD: jest.fn() } }));
 
 const mockNavigation = {
   push: jest.fn(),
@@ -34,7 +37,7 @@ jest.mock('@react-navigation/native', () => ({
 }));
 
 const saver = saveNetworkImageToPhoto as jest.Mock;
-const reward = loadRewardVideoAD as jest.Mock;
+const reward = RewardVideoPlugin.loadRewardVideoAD as jest.Mock;
 
 const pics = [
   new PicSwiperItem('http://p/1.jpg', 'cut_aaa.jpg'),

@@ -22,5 +22,3 @@ export class RewardVideoPlugin {
     }
   }
 }
-
-export const loadRewardVideoAD = RewardVideoPlugin.loadRewardVideoAD;

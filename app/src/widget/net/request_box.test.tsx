@@ -62,6 +62,26 @@ describe('RequestBox', () => {
     expect(toasts).toEqual(['横幅加载失败']);
   });
 
+  it.each([
+    ['an error answer', { code: 500, error: '横幅加载失败' }],
+    ['an answer that does not read', { code: 200, data: 'not a list' }],
+  ])('after %s a box with `failed` offers a retry, which asks again and shows the answer', async (_name, body) => {
+    const failed = (retry: () => void) => (
+      <Text onPress={retry} accessibilityRole="button">
+        重试
+      </Text>
+    );
+    render(box({ failed }));
+    expect(screen.queryByText('重试')).toBeNull();
+    await act(async () => pending[0](body));
+    expect(screen.queryByTestId('request-box-spinner')).toBeNull();
+    fireEvent.press(screen.getByText('重试'));
+    expect(screen.getByTestId('request-box-spinner')).toBeTruthy();
+    expect(requests).toBe(2);
+    await act(async () => pending[1]({ code: 200, data: [{ id: 1 }] }));
+    expect(screen.getByText('banners:1')).toBeTruthy();
+  });
+
   it('a box removed before its answer ignores the answer without an error', async () => {
     const errors = jest.spyOn(console, 'error');
     render(box());

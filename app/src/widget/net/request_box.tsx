@@ -7,8 +7,9 @@ import type { EntityTypeName } from '../../entity_factory';
 // A piece of screen bound to one request: it asks for its entity once when it
 // is created, shows `replacement` until the answer arrives, then whatever
 // `childBuilder` makes of the entity. A failed request leaves the placeholder
-// in place (the request client has already told the user). A box that is
-// removed before its answer arrives ignores the answer.
+// in place (the request client has already told the user), or shows what
+// `failed` makes of a retry when the owner gives it. A box that is removed
+// before its answer arrives ignores the answer.
 
 interface Loaded {
   data: unknown;
@@ -46,6 +47,8 @@ export interface RequestBoxProps<T> {
   entityType?: EntityTypeName;
   childBuilder: (data: T | undefined) => React.ReactNode;
   replacement?: React.ReactNode;
+  /** Shown in place of the placeholder once the request has failed; `retry` sends it again. */
+  failed?: (retry: () => void) => React.ReactNode;
   wantKeepAlive?: boolean;
   keepAliveKey?: string;
   style?: ViewStyle;
@@ -66,6 +69,7 @@ export function RequestBox<T>({
   entityType,
   childBuilder,
   replacement = DEFAULT_REPLACEMENT,
+  failed,
   wantKeepAlive = false,
   keepAliveKey,
   style,
@@ -74,6 +78,9 @@ export function RequestBox<T>({
   const store = useContext(KeepAliveContext);
   const kept = wantKeepAlive && store && keepAliveKey !== undefined ? store.get(keepAliveKey) : undefined;
   const [loaded, setLoaded] = useState<Loaded | undefined>(kept);
+  // Bumped by a retry: each attempt is one request.
+  const [attempt, setAttempt] = useState(0);
+  const [lost, setLost] = useState(false);
   // The request belongs to this state: sent once, whatever later renders bring.
   const request = useRef({
     url,
@@ -89,6 +96,7 @@ export function RequestBox<T>({
   useEffect(() => {
     if (kept) return;
     let alive = true;
+    let answered = false;
     const r = request.current;
     void getData<T>(r.navigation, r.url, {
       baseUrl: r.baseUrl,
@@ -98,20 +106,31 @@ export function RequestBox<T>({
       entityType: r.entityType,
       showWaiting: false,
       onSuccess: (entity) => {
+        answered = true;
         if (!alive) return;
         const value = { data: entity };
         if (r.keep !== undefined) r.store?.set(r.keep, value);
         setLoaded(value);
       },
-    }).catch(() => {
-      // A failure inside the request has already been reported by the client.
-    });
+    })
+      .catch(() => {
+        // A failure inside the request has already been reported by the client.
+      })
+      .then(() => {
+        // The call ends without a success when the request failed or its answer did not read.
+        if (alive && !answered) setLost(true);
+      });
     return () => {
       alive = false;
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  return <View style={[styles.box, style]}>{loaded ? childBuilder(loaded.data as T | undefined) : replacement}</View>;
+  }, [attempt]);
+  const retry = () => {
+    setLost(false);
+    setAttempt((n) => n + 1);
+  };
+  const shown = loaded ? childBuilder(loaded.data as T | undefined) : lost && failed ? failed(retry) : replacement;
+  return <View style={[styles.box, style]}>{shown}</View>;
 }
 
 const styles = StyleSheet.create({

@@ -31,6 +31,13 @@ export interface DialogOptions {
   onClosed?: () => void;
 }
 
+/**
+ * How long a dialog's barrier ignores taps after the dialog opened. A double
+ * tap on what opens a dialog lands its second tap 150–400 ms later, on the
+ * barrier of the dialog the first tap opened; it must not close it.
+ */
+export const BARRIER_GRACE_MS = 500;
+
 export interface DialogHandle {
   close(): void;
   readonly isOpen: boolean;
@@ -38,6 +45,7 @@ export interface DialogHandle {
 
 interface Entry {
   id: number;
+  openedAt: number;
   routeKey?: string;
   render: (close: () => void) => React.ReactNode;
   options: DialogOptions;
@@ -84,7 +92,7 @@ export function showDialog(render: (close: () => void) => React.ReactNode, optio
     },
   };
   const routeKey = topRoute();
-  entries = [...entries, { id, routeKey, render, options, handle }];
+  entries = [...entries, { id, openedAt: Date.now(), routeKey, render, options, handle }];
   // Each open dialog listens to the back button, the one opened last first.
   // A dialog under a screen pushed over its own one leaves the press to that
   // screen; one that may not be dismissed takes the press and stays.
@@ -134,7 +142,7 @@ function DialogLayer({ entry }: { entry: Entry }) {
         accessibilityLabel={options.barrierLabel}
         testID="dialog-barrier"
         onPress={() => {
-          if (options.barrierDismissible) handle.close();
+          if (options.barrierDismissible && Date.now() - entry.openedAt >= BARRIER_GRACE_MS) handle.close();
         }}
       />
       <View style={styles.center} pointerEvents="box-none">

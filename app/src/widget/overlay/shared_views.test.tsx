@@ -1,6 +1,7 @@
 import React from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { pressBarrierLater } from '../testing/barrier';
 
 // The system back button reaches the dialogs through this one listener.
 let systemBack: (() => boolean) | undefined;
@@ -53,7 +54,7 @@ describe('tip dialog', () => {
       handle = _waiting(null);
     });
     expect(screen.getByLabelText('加载中')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('dialog-barrier'));
+    pressBarrierLater();
     expect(systemBack?.()).toBe(true);
     expect(openDialogCount()).toBe(1);
     act(() => handle.close());
@@ -71,6 +72,24 @@ describe('tip dialog', () => {
     });
     expect(openDialogCount()).toBe(0);
     expect(systemBack).toBeUndefined();
+  });
+});
+
+describe('dialog barrier', () => {
+  it.each([
+    [0, true],
+    [150, true],
+    [400, true],
+    [600, false],
+  ])('a tap %i ms after the dialog opened keeps it open: %s', (after, kept) => {
+    jest.useFakeTimers();
+    render(<DialogHost />);
+    act(() => {
+      showDialog(() => <Text>提示</Text>, { barrierDismissible: true });
+    });
+    act(() => jest.advanceTimersByTime(after));
+    fireEvent.press(screen.getByTestId('dialog-barrier'));
+    expect(openDialogCount()).toBe(kept ? 1 : 0);
   });
 });
 
@@ -121,6 +140,24 @@ describe('toasts', () => {
     while (node && node.props.pointerEvents !== 'none') node = node.parent;
     expect(node).not.toBeNull();
     act(() => jest.advanceTimersByTime(5000));
+    expect(shownToasts()).toEqual([]);
+  });
+
+  it('show one toast per text at a time: the same text again keeps it up for the new duration', () => {
+    jest.useFakeTimers();
+    render(<ToastHost />);
+    act(() => {
+      for (let i = 0; i < 19; i++) showToast('网络连接失败');
+      showToast('网络连接失败', undefined, 'top');
+      showToast('另一条');
+    });
+    expect(shownToasts()).toEqual(['网络连接失败', '网络连接失败', '另一条']);
+    expect(screen.getAllByText('网络连接失败')).toHaveLength(2);
+    act(() => jest.advanceTimersByTime(TOAST_DEFAULT_MS - 100));
+    act(() => showToast('网络连接失败'));
+    act(() => jest.advanceTimersByTime(100));
+    expect(shownToasts()).toEqual(['网络连接失败']);
+    act(() => jest.advanceTimersByTime(TOAST_DEFAULT_MS - 100));
     expect(shownToasts()).toEqual([]);
   });
 });

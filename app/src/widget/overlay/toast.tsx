@@ -5,8 +5,10 @@ import { WHITE } from '../../theme/colors';
 // The app's toast host: toasts centred on the screen (or at its top centre
 // when the caller asks), black at 221/255, white 15-unit text, 2300 ms
 // unless the caller gives another duration.
-// A new toast does not dismiss the one shown: toasts stack. Toasts never
-// take touches.
+// A new toast does not dismiss the one shown: toasts of different texts
+// stack. The same text is shown once at a time: asked for again while it is
+// up (twenty failed requests of one screen), it stays up for the new
+// duration instead of stacking a copy. Toasts never take touches.
 
 export const TOAST_DEFAULT_MS = 2300;
 
@@ -16,6 +18,7 @@ interface ToastItem {
   id: number;
   text: string;
   position: ToastPosition;
+  timer?: ReturnType<typeof setTimeout>;
 }
 
 type Listener = (items: ToastItem[]) => void;
@@ -32,11 +35,16 @@ export function showToast(
   durationMs: number = TOAST_DEFAULT_MS,
   position: ToastPosition = 'center',
 ): void {
-  const item = { id: nextId++, text, position };
-  items = [...items, item];
-  emit();
-  setTimeout(() => {
-    items = items.filter((t) => t !== item);
+  let item = items.find((t) => t.text === text && t.position === position);
+  if (item) clearTimeout(item.timer);
+  else {
+    item = { id: nextId++, text, position };
+    items = [...items, item];
+    emit();
+  }
+  const shown = item;
+  shown.timer = setTimeout(() => {
+    items = items.filter((t) => t !== shown);
     emit();
   }, durationMs);
 }

@@ -88,6 +88,9 @@ export class TextEditingController {
   }
 }
 
+/** Longest touch on the clear button that still counts as made while the text had the focus. */
+const CLEAR_TOUCH_MS = 1000;
+
 /** Lets the owner of a field move the keyboard focus to it or away. */
 export class FocusNode {
   private input: TextInput | null = null;
@@ -210,6 +213,8 @@ export function RemovableTextField({
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const input = useRef<TextInput>(null);
   const clearTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // When the text last lost the focus (or 0 while it has it); see `onClear`.
+  const blurredAt = useRef(0);
 
   // The field shows whatever the controller holds, whoever changed it.
   useEffect(() => controller.addListener(rebuild), [controller]);
@@ -254,6 +259,11 @@ export function RemovableTextField({
   }
 
   function onClear() {
+    // A browser moves the focus to the touched button, which closes a phone's
+    // keyboard: the user clears to type again, so the text gets it back, in
+    // the same tap (a later focus would not bring the keyboard back).
+    const hadFocus = input.current?.isFocused() === true || Date.now() - blurredAt.current < CLEAR_TOUCH_MS;
+    if (hadFocus) input.current?.focus();
     clearTimeout(clearTimer.current);
     clearTimer.current = setTimeout(() => {
       controller.clear();
@@ -292,6 +302,7 @@ export function RemovableTextField({
           placeCursor();
         }}
         onBlur={() => {
+          blurredAt.current = Date.now();
           focusNode?._setFocused(false);
           setFocused(false);
         }}
