@@ -17,14 +17,14 @@ export function BeautyTab({
 }) {
   const styles = makeStyles();
   const choice = (on: boolean, icon: string, label: string) => {
-    const tint = state.isFair === on ? BLUE : ICON_COLOR;
+    const tint = state.beautyOn === on ? BLUE : ICON_COLOR;
     return (
       <Pressable
         style={styles.choice}
         onPress={() => onSwitch(on)}
         accessibilityRole="radio"
         accessibilityLabel={label}
-        accessibilityState={{ checked: state.isFair === on, selected: state.isFair === on }}
+        accessibilityState={{ checked: state.beautyOn === on, selected: state.beautyOn === on }}
       >
         <Image source={image(icon)} style={[styles.choiceIcon, { tintColor: tint }]} />
         <Text style={[styles.choiceText, { color: tint }]}>{label}</Text>
@@ -33,7 +33,7 @@ export function BeautyTab({
   };
   return (
     <View style={styles.page}>
-      {state.isFair ? (
+      {state.beautyOn ? (
         <View style={styles.items}>
           {BEAUTY_ITEMS.map((item) => (
             <Pressable

@@ -110,12 +110,12 @@ const fair = (v: Partial<Record<string, number>> = {}) => ({
   ...v,
 });
 const bg = (start: number, name: string, end = start) => [{ start_color: start, color_name: name, enc_color: end }];
-const cutBody = (o: { spec?: string; isFair?: number; fair?: object; bg?: object } = {}) =>
+const cutBody = (o: { spec?: string; beautyOn?: number; fair?: object; bg?: object } = {}) =>
   JSON.stringify({
     file: PHOTO,
     spec_id: o.spec ?? '1',
     app_key: config.cutKey,
-    is_fair: o.isFair ?? 1,
+    is_fair: o.beautyOn ?? 1,
     fair_level: o.fair ?? fair(),
     background_color: o.bg ?? bg(103935, 'blue_01'),
   });
@@ -289,7 +289,7 @@ describe('preview screen', () => {
     [
       'beauty off',
       [async () => (tab('美颜'), press('无美颜'))],
-      { path: 'cut_check_pic', body: cutBody({ isFair: 0 }) },
+      { path: 'cut_check_pic', body: cutBody({ beautyOn: 0 }) },
     ],
     [
       'basic beauty while on',
@@ -406,7 +406,7 @@ describe('preview screen', () => {
     press('基础美颜');
     await requestsDone(3);
     expect(requests.slice(1).map((r) => r.body)).toEqual([
-      cutBody({ isFair: 0, fair: fair({ facelift: 0.3 }) }),
+      cutBody({ beautyOn: 0, fair: fair({ facelift: 0.3 }) }),
       cutBody({ fair: fair({ facelift: 0.3 }) }),
     ]);
     press('瘦脸');

@@ -26,7 +26,7 @@ import {
 } from '../../widget/nav/page_starter';
 import { getData, Method } from '../../widget/net/request';
 import { scaled, sh, sp, sw } from '../../theme/units';
-import { showFairBottom } from '../../widget/overlay/show_bottom_sheet';
+import { showBeautySheet } from '../../widget/overlay/show_bottom_sheet';
 import { TitleBar } from '../../widget/views/title_bar';
 import { showToast } from '../../widget/overlay/toast';
 import { BackgroundTab } from './background_tab';
@@ -214,7 +214,7 @@ export function PreviewPage() {
   };
   // Beauty tab
   const onBeautySwitch = (on: boolean) => {
-    state.isFair = on;
+    state.beautyOn = on;
     rebuild();
     _submit();
   };
@@ -225,7 +225,7 @@ export function PreviewPage() {
   const onBeautyItem = (item: TabData) => {
     const b = state.beauty;
     if (item.label === '眼睛') {
-      showFairBottom(navigation, {
+      showBeautySheet(navigation, {
         title: '调整眼睛',
         head1: '左眼',
         value1: b.leyelarge,
@@ -243,7 +243,7 @@ export function PreviewPage() {
       >
     )[item.label];
     if (key === undefined) return;
-    showFairBottom(navigation, { title: '调整' + item.label, head1: '', value1: b[key], onChange1: setBeauty(key) });
+    showBeautySheet(navigation, { title: '调整' + item.label, head1: '', value1: b[key], onChange1: setBeauty(key) });
   };
   // Clothes tab
   const onClothesGroup = (g: ClothesData) => {

@@ -50,7 +50,7 @@ export const BEAUTY_ITEMS: readonly TabData[] = [
   new TabData('眼睛', 'images/icon_eye.png'),
   new TabData('嘴巴', 'images/icon_mouth.png'),
   new TabData('美白', 'images/icon_whitening.png'),
-  new TabData('磨皮', 'images/icon_grinding.png'),
+  new TabData('磨皮', 'images/icon_smoothing.png'),
   new TabData('美瞳', 'images/icon_lenses.png'),
   new TabData('瘦脸', 'images/icon_face_lift.png'),
 ];
@@ -75,7 +75,7 @@ export interface PreviewState {
   picUrl: string;
   fileName: string;
   specId: string;
-  isFair: boolean;
+  beautyOn: boolean;
   beauty: BeautyValues;
   /** Template name of the chosen clothes; undefined for none. */
   clothes?: string;
@@ -89,7 +89,7 @@ export function createPreviewState(specId: string, picUrl: string, fileName: str
     picUrl,
     fileName,
     specId,
-    isFair: true,
+    beautyOn: true,
     beauty: { leyelarge: 10, reyelarge: 10, mouthlarge: 10, skinwhite: 10, skinsoft: 10, coseye: 10, facelift: 10 },
     clothes: undefined,
   };
@@ -219,7 +219,7 @@ function fairLevel(state: PreviewState): BeautyValues {
 
 /** The render request for the current state: the clothes request while a template is chosen. */
 export function renderRequest(state: PreviewState, base64: string): RenderRequest {
-  const isFair = state.isFair ? 1 : 0;
+  const isFair = state.beautyOn ? 1 : 0;
   if (state.clothes === undefined) {
     return {
       path: 'cut_check_pic',
