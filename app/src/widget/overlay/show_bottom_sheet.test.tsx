@@ -153,7 +153,15 @@ describe('showBeautySheet', () => {
   it('shows two sliders under the title and reports each to its own callback', async () => {
     const onChange1 = jest.fn();
     const onChange2 = jest.fn();
-    await openBeautySheet({ title: '调整眼睛', head1: '左眼', value1: 10, onChange1, head2: '右眼', value2: 10, onChange2 });
+    await openBeautySheet({
+      title: '调整眼睛',
+      head1: '左眼',
+      value1: 10,
+      onChange1,
+      head2: '右眼',
+      value2: 10,
+      onChange2,
+    });
     expect(screen.getByText('调整眼睛')).toBeTruthy();
     const left = screen.getByLabelText('左眼');
     layoutSlider(left);
