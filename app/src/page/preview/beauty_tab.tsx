@@ -2,7 +2,8 @@ import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { scaled, sh, sp, sw } from '../../theme/units';
 import { image } from './images';
-import { BEAUTY_ITEMS, type PreviewState, type TabData } from './preview_state';
+import type { PreviewState } from './preview_state';
+import { BEAUTY_ITEMS, type BeautyItem } from '../../bean/beauty_items';
 import { BLUE, ICON_COLOR, WHITE } from '../../theme/colors';
 
 /** The beauty tab: the six adjustments while beauty is on, and the off/on choice. */
@@ -13,7 +14,7 @@ export function BeautyTab({
 }: {
   state: PreviewState;
   onSwitch: (on: boolean) => void;
-  onItem: (item: TabData) => void;
+  onItem: (item: BeautyItem) => void;
 }) {
   const styles = makeStyles();
   const choice = (on: boolean, icon: string, label: string) => {
