@@ -26,6 +26,8 @@ export function BeautyTab({
         accessibilityRole="radio"
         accessibilityLabel={label}
         accessibilityState={{ checked: state.beautyOn === on, selected: state.beautyOn === on }}
+        // The web build reads the ARIA form only.
+        aria-checked={state.beautyOn === on}
       >
         <Image source={image(icon)} style={[styles.choiceIcon, { tintColor: tint }]} />
         <Text style={[styles.choiceText, { color: tint }]}>{label}</Text>
