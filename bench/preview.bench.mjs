@@ -7,10 +7,16 @@
 // cache of identical requests). Beside the wait, the Resource Timing of the
 // render request and of the new picture say where the time goes.
 //
-// Usage: npm run bench -- preview     (PREVIEW_BENCH_ROUNDS=n photos, default 3)
-import { mkdtempSync, rmSync } from 'node:fs';
+// With PREVIEW_BENCH_BEFORE=<git ref> the app of that commit is built as well
+// (from `git archive`, sharing this checkout's node_modules) and the rounds
+// alternate between the two builds, for before/after figures from one run.
+//
+// Usage: npm run bench -- preview     (PREVIEW_BENCH_ROUNDS=n photos per build, default 3)
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { buildWeb } from '../scripts/build-web.mjs';
 import { serveWeb } from '../scripts/serve-web.mjs';
 import { appSettingsFor, freePort, spawnService, waitForService } from '../scripts/local-service.mjs';
@@ -19,6 +25,8 @@ import { openPreviewFromGallery } from '../e2e/lib/preview.ts';
 import { skipPrivacyNotice } from '../e2e/lib/search.ts';
 
 const ROUNDS = Math.max(1, Number(process.env.PREVIEW_BENCH_ROUNDS ?? 3));
+const BEFORE = process.env.PREVIEW_BENCH_BEFORE;
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FIXTURES = ['grace_hopper.jpg', 'astronaut.png', 'grace_hopper_1280x960.jpg'];
 const SWATCHES = ['white', 'red_fe', 'blue_29', 'grey_6896', 'blue_79b4', 'blue_01'];
 
@@ -116,30 +124,56 @@ async function main() {
       quiet: true,
       env: { ...process.env, ...appSettingsFor(serviceUrl) },
     }).finally(() => rmSync(buildCache, { recursive: true, force: true }));
+    const builds = [{ name: 'this checkout', dir: outDir }];
+    if (BEFORE) {
+      const tree = mkdtempSync(join(tmpdir(), 'bench-preview-before-'));
+      cleanups.push(() => rmSync(tree, { recursive: true, force: true }));
+      const archive = spawnSync('sh', ['-c', `git archive "$0" | tar -x -C "$1"`, BEFORE, tree], { cwd: root });
+      if (archive.status !== 0) throw new Error(`git archive ${BEFORE}: ${archive.stderr}`);
+      symlinkSync(join(root, 'node_modules'), join(tree, 'node_modules'));
+      const beforeOut = mkdtempSync(join(tmpdir(), 'bench-preview-before-web-'));
+      cleanups.push(() => rmSync(beforeOut, { recursive: true, force: true }));
+      const beforeCache = mkdtempSync(join(tmpdir(), 'bench-preview-before-cache-'));
+      console.log(`building ${BEFORE} as well …`);
+      const { buildWeb: buildBefore } = await import(join(tree, 'scripts', 'build-web.mjs'));
+      await buildBefore({
+        outDir: beforeOut,
+        cacheDir: beforeCache,
+        quiet: true,
+        env: { ...process.env, ...appSettingsFor(serviceUrl) },
+      }).finally(() => rmSync(beforeCache, { recursive: true, force: true }));
+      builds.unshift({ name: BEFORE, dir: beforeOut });
+    }
     const service = spawnService({ PORT: String(servicePort), DATA_DIR: dataDir, ADS: 'off' }, [
       'ignore',
       'ignore',
       'inherit',
     ]);
     cleanups.push(() => service.kill('SIGTERM'));
-    const web = await serveWeb({ dir: outDir, port: 0 });
-    cleanups.push(() => web.close());
-    const webUrl = `http://127.0.0.1:${web.address().port}/`;
+    for (const b of builds) {
+      const web = await serveWeb({ dir: b.dir, port: 0 });
+      cleanups.push(() => web.close());
+      b.url = `http://127.0.0.1:${web.address().port}/`;
+      b.fresh = [];
+      b.cached = [];
+    }
     await waitForService(serviceUrl);
     const browser = await launchBrowser();
     cleanups.push(() => browser.close());
     console.log(
-      `${ROUNDS} photos × ${SWATCHES.length} swatches, each tapped new and again; load average ${loadavg()
+      `${builds.length} build(s) × ${ROUNDS} photos × ${SWATCHES.length} swatches, each tapped new and again; load average ${loadavg()
         .map((l) => l.toFixed(1))
         .join(' ')}`,
     );
 
-    const fresh = [];
-    const cached = [];
-    for (let round = 0; round < ROUNDS; round++) {
+    // Rounds alternate between the builds and walk through the photos, so each
+    // build meets every photo, half of them first.
+    for (let round = 0; round < ROUNDS * builds.length; round++) {
+      const build = builds[round % builds.length];
+      const { fresh, cached } = build;
       const { context, page } = await newPhone(browser, { ads: false, permissions: ['camera'] });
       await skipPrivacyNotice(context);
-      await page.goto(webUrl);
+      await page.goto(build.url);
       await page.getByTestId('home-page').waitFor({ timeout: 30000 });
       await openPreviewFromGallery(page, FIXTURES[round % FIXTURES.length]);
       await page.waitForFunction(() => {
@@ -162,10 +196,10 @@ async function main() {
       }
       await context.close();
     }
-    for (const [title, runs] of [
-      ['Changed choice → new photo shown, new input (the service renders)', fresh],
-      ['Changed choice → new photo shown, repeated input (the service answers from its cache)', cached],
-    ]) {
+    for (const [title, runs] of builds.flatMap((b) => [
+      [`${b.name}: changed choice → new photo shown, new input (the service renders)`, b.fresh],
+      [`${b.name}: changed choice → new photo shown, repeated input (the service answers from its cache)`, b.cached],
+    ])) {
       const d = (a, b) => runs.map((r) => r[b] - r[a]);
       table(`${title}: ${runs.length} taps`, [
         ['tap → new photo shown (the wait)', d('tap', 'shown')],
