@@ -28,6 +28,7 @@ import { HomePage } from './page/home/home_page';
 import { SearchPage } from './page/search_page';
 import { CameraPage } from './page/camera/camera_page';
 import { PreviewPage } from './page/preview/preview_page';
+import { previewToRestore } from './page/preview/preview_restore';
 import { AlbumPage } from './page/album_page';
 import { PicSwiper } from './page/viewer/pic_swiper';
 import { MinePage } from './page/mine_page';
@@ -81,11 +82,15 @@ export function SplashPage() {
   const run = useRef({ started: false, decided: false, left: false });
   const { width, height, fontScale } = useWindowDimensions();
 
+  // A preview left open by a reload comes back above home; read while the splash shows.
+  const restoring = useRef<ReturnType<typeof previewToRestore> | null>(null);
+  restoring.current ??= previewToRestore();
+
   // Leaves for the home screen once.
   const goHome = useCallback(() => {
     if (run.current.left) return;
     run.current.left = true;
-    startHomePage(navigation);
+    void restoring.current!.then((preview) => startHomePage(navigation, preview));
   }, [navigation]);
 
   useEffect(() => {

@@ -9,7 +9,8 @@ import { openCameraFromHome, tapOneInchTile } from '../lib/camera.ts';
 // The browser's back button is the phone's back button: one screen or
 // overlay per press, never out of the app from above home; from home it
 // leaves the app (to the page before it). Forward after back brings nothing
-// back, and a reload anywhere starts the app again at home.
+// back, and a reload anywhere starts the app again at home (on the preview,
+// with the preview restored above it).
 
 let browser: Browser;
 before(async () => {
@@ -195,9 +196,14 @@ test('camera, waiting dialog, preview sheet, album after saving, and a reload on
   assert.equal(await page.getByTestId('preview-page').count(), 0);
   assert.equal(await page.getByText(/^已选规格：/).count(), 0);
 
-  // A reload on the preview starts the app again and it works.
+  // A reload on the preview starts the app again with the preview restored; back from it goes home.
   await openPreviewFromGallery(page);
+  await page.waitForTimeout(300);
   await page.reload();
+  await page.getByTestId('preview-page').waitFor({ timeout: 30000 });
+  await page.waitForTimeout(500);
+  await back(page);
+  await gone(page, 'preview-page');
   await home(page).waitFor({ timeout: 30000 });
   await openCameraFromHome(page);
   await back(page);

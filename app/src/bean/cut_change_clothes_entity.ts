@@ -1,4 +1,5 @@
 import { readInt, readText, readTextList, type JsonMap } from './json/base/json_read';
+import { readCheckResult, type CutCheckResultCheckResult } from './cut_check_entity';
 
 /** Response of cut_change_clothes. */
 export class CutChangeClothesEntity {
@@ -11,6 +12,8 @@ export class CutChangeClothesEntity {
   /** URLs of the watermarked rendering; the first is shown. */
   wmPicUrl?: string[];
   printPicName?: string[];
+  /** The checks of the rendering (this answer lists nothing as unchecked). */
+  checkResult?: CutCheckResultCheckResult;
 
   static fromJson(m: JsonMap): CutChangeClothesEntity {
     const e = new CutChangeClothesEntity();
@@ -21,6 +24,7 @@ export class CutChangeClothesEntity {
     e.oneSheetNum = readInt(m, 'one_sheet_num');
     e.wmPicUrl = readTextList(m, 'wm_pic_url');
     e.printPicName = readTextList(m, 'print_pic_name');
+    e.checkResult = readCheckResult(m);
     return e;
   }
 }

@@ -8,7 +8,12 @@ import {
   type JsonMap,
 } from './json/base/json_read';
 
-/** The photo service's check items. */
+/**
+ * The photo service's check items. The named fields are the items every
+ * answer has carried; `items` holds every 0/1 item of the answer by its wire
+ * key, those the app knows no name for included, so a newer service's items
+ * still reach the user.
+ */
 export class CutCheckResultCheckResult {
   clothesSimilar?: number;
   faceNoise?: number;
@@ -27,6 +32,10 @@ export class CutCheckResultCheckResult {
   facialPose?: number;
   name?: string;
   headposeRoll?: number;
+  /** The source of the composition rule the photo was checked against. */
+  rule?: string;
+  /** Every 0/1 item by wire key: 1 holds, 0 fails. */
+  items: Record<string, number> = {};
 
   static fromJson(m: JsonMap): CutCheckResultCheckResult {
     const r = new CutCheckResultCheckResult();
@@ -47,6 +56,42 @@ export class CutCheckResultCheckResult {
     r.facialPose = readInt(m, 'facial_pose');
     r.name = readText(m, 'name');
     r.headposeRoll = readInt(m, 'headpose_roll');
+    r.rule = typeof m.rule === 'string' ? m.rule : undefined;
+    r.items = binaryItems(m);
+    return r;
+  }
+}
+
+/**
+ * The 0/1 items of a check_result: numbers other than the head angles
+ * (`headpose_*`), as the service counts them for `check`; a number that is
+ * neither 0 nor 1 is a measurement, not an item.
+ */
+export function binaryItems(m: JsonMap): Record<string, number> {
+  const items: Record<string, number> = {};
+  for (const [k, v] of Object.entries(m)) {
+    if (k.startsWith('headpose_') || (v !== 0 && v !== 1)) continue;
+    items[k] = v;
+  }
+  return items;
+}
+
+/**
+ * Reads check_result without failing the answer: the rendering is what the
+ * user waits for, and a check item of an unexpected form must not lose it.
+ */
+export function readCheckResult(m: JsonMap): CutCheckResultCheckResult | undefined {
+  try {
+    return readObject(m, 'check_result', CutCheckResultCheckResult.fromJson);
+  } catch {
+    const raw = m.check_result;
+    if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return undefined;
+    const r = new CutCheckResultCheckResult();
+    const map = raw as JsonMap;
+    r.name = typeof map.name === 'string' ? map.name : undefined;
+    r.specId = typeof map.spec_id === 'string' ? map.spec_id : undefined;
+    r.rule = typeof map.rule === 'string' ? map.rule : undefined;
+    r.items = binaryItems(map);
     return r;
   }
 }
@@ -71,7 +116,7 @@ export class CutCheckResult {
     const r = new CutCheckResult();
     r.fileNamePrint = readTextList(m, 'file_name_print');
     r.fileNamePrintWm = readTextList(m, 'file_name_print_wm');
-    r.checkResult = readObject(m, 'check_result', CutCheckResultCheckResult.fromJson);
+    r.checkResult = readCheckResult(m);
     r.fileNameWm = readTextList(m, 'file_name_wm');
     r.size = readIntList(m, 'size');
     r.fileName = readTextList(m, 'file_name');

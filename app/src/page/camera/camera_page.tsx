@@ -6,6 +6,7 @@ import { config } from '../../config';
 import type { SpecDict } from '../../bean/spec_entity';
 import { loadSpecCatalogue, markSelectedSpec } from '../../bean/catalogues';
 import type { CutCheckEntity } from '../../bean/cut_check_entity';
+import { complianceOf } from '../../bean/check_items';
 import {
   availableCameras,
   CameraPreview,
@@ -110,7 +111,15 @@ export function CameraPage() {
             log('onError:cut_check_pic answered without img_wm_url_list/file_name');
             return;
           }
-          startPreviewPage(navigation, specId, base64, picUrl, fileName);
+          const r = entity?.result;
+          startPreviewPage(
+            navigation,
+            specId,
+            base64,
+            picUrl,
+            fileName,
+            complianceOf(r?.checkResult, entity?.notCheckResult, r?.check, latest.current.specName),
+          );
         },
         onError: () => {
           // The camera that took the photo opens again: the position of the

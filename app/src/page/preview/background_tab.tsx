@@ -20,6 +20,8 @@ function Swatch({ choice, onChoose }: { choice: BackgroundColor; onChoose: (c: B
       accessibilityRole="radio"
       accessibilityLabel={choice.name}
       accessibilityState={{ selected: choice.isSelected, checked: choice.isSelected }}
+      // The web build reads the ARIA form only.
+      aria-checked={choice.isSelected}
       style={[styles.outer, { backgroundColor: choice.isSelected ? 'rgba(255,255,255,0.3)' : 'transparent' }]}
     >
       <GradientDisc size={inner} top={top} bottom={bottom}>

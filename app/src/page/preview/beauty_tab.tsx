@@ -2,7 +2,8 @@ import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { scaled, sh, sp, sw } from '../../theme/units';
 import { image } from './images';
-import { BEAUTY_ITEMS, type PreviewState, type TabData } from './preview_state';
+import type { PreviewState } from './preview_state';
+import { BEAUTY_ITEMS, type BeautyItem } from '../../bean/beauty_items';
 import { BLUE, ICON_COLOR, WHITE } from '../../theme/colors';
 
 /** The beauty tab: the six adjustments while beauty is on, and the off/on choice. */
@@ -13,18 +14,20 @@ export function BeautyTab({
 }: {
   state: PreviewState;
   onSwitch: (on: boolean) => void;
-  onItem: (item: TabData) => void;
+  onItem: (item: BeautyItem) => void;
 }) {
   const styles = makeStyles();
   const choice = (on: boolean, icon: string, label: string) => {
-    const tint = state.isFair === on ? BLUE : ICON_COLOR;
+    const tint = state.beautyOn === on ? BLUE : ICON_COLOR;
     return (
       <Pressable
         style={styles.choice}
         onPress={() => onSwitch(on)}
         accessibilityRole="radio"
         accessibilityLabel={label}
-        accessibilityState={{ checked: state.isFair === on, selected: state.isFair === on }}
+        accessibilityState={{ checked: state.beautyOn === on, selected: state.beautyOn === on }}
+        // The web build reads the ARIA form only.
+        aria-checked={state.beautyOn === on}
       >
         <Image source={image(icon)} style={[styles.choiceIcon, { tintColor: tint }]} />
         <Text style={[styles.choiceText, { color: tint }]}>{label}</Text>
@@ -33,7 +36,7 @@ export function BeautyTab({
   };
   return (
     <View style={styles.page}>
-      {state.isFair ? (
+      {state.beautyOn ? (
         <View style={styles.items}>
           {BEAUTY_ITEMS.map((item) => (
             <Pressable

@@ -9,7 +9,7 @@ const IMAGES: Record<string, ImageSourcePropType> = {
   'images/icon_eye.png': require('../../../images/icon_eye.png'),
   'images/icon_mouth.png': require('../../../images/icon_mouth.png'),
   'images/icon_whitening.png': require('../../../images/icon_whitening.png'),
-  'images/icon_grinding.png': require('../../../images/icon_grinding.png'),
+  'images/icon_smoothing.png': require('../../../images/icon_smoothing.png'),
   'images/icon_lenses.png': require('../../../images/icon_lenses.png'),
   'images/icon_face_lift.png': require('../../../images/icon_face_lift.png'),
   'images/icon_search_preview.png': require('../../../images/icon_search_preview.png'),

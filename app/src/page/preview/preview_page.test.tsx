@@ -14,6 +14,8 @@ import { BOTTOM_SHEET_DURATION_MS } from '../../widget/overlay/custom_bottom_she
 import {
   EMPTY_RENDER_TEXT,
   FormatException,
+  PICTURE_FAILED_TEXT,
+  UPDATING_TEXT,
   hexToInt,
   hexToInt64,
   PreviewPage,
@@ -21,6 +23,7 @@ import {
   _getIntColor,
 } from './preview_page';
 import { jsonResponse } from '../../widget/testing/json_response';
+import { previewToRestore } from './preview_restore';
 
 jest.mock('../../../assets/data/spec.json', () => ({
   dict: [
@@ -63,6 +66,8 @@ type Answer = 'ok' | 'fail' | 'empty';
 let nextAnswers: Answer[] = [];
 let requests: { path: string; body: string }[] = [];
 let renderCount = 0;
+/** check_result of the next cut_check_pic answers; none when undefined. */
+let checkResult: Record<string, unknown> | undefined;
 
 // The spec's own background, answered by get_specs (not a render: kept apart
 // from the render requests); held back while `specAnswerHeld` is set.
@@ -88,7 +93,14 @@ async function fakeFetch(url: RequestInfo | URL, init?: RequestInit): Promise<Re
       result:
         answer === 'empty'
           ? { img_wm_url_list: [], file_name: [] }
-          : { img_wm_url_list: [`http://svc.test/files/r${n}.png`], file_name: [`r${n}.png`] },
+          : {
+              img_wm_url_list: [`http://svc.test/files/r${n}.png`],
+              file_name: [`r${n}.png`],
+              ...(checkResult ? { check_result: checkResult, check: 0 } : {}),
+            },
+      ...(checkResult
+        ? { not_check_result: [{ check_param: 'headwear', param_message: '未检测是否佩戴帽子或头饰' }] }
+        : {}),
     };
   else
     body =
@@ -110,12 +122,12 @@ const fair = (v: Partial<Record<string, number>> = {}) => ({
   ...v,
 });
 const bg = (start: number, name: string, end = start) => [{ start_color: start, color_name: name, enc_color: end }];
-const cutBody = (o: { spec?: string; isFair?: number; fair?: object; bg?: object } = {}) =>
+const cutBody = (o: { spec?: string; beautyOn?: number; fair?: object; bg?: object } = {}) =>
   JSON.stringify({
     file: PHOTO,
     spec_id: o.spec ?? '1',
     app_key: config.cutKey,
-    is_fair: o.isFair ?? 1,
+    is_fair: o.beautyOn ?? 1,
     fair_level: o.fair ?? fair(),
     background_color: o.bg ?? bg(103935, 'blue_01'),
   });
@@ -151,6 +163,11 @@ async function requestsDone(n: number) {
 const tab = (label: string) => fireEvent.press(screen.getByRole('tab', { name: label }));
 const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
 const picture = () => screen.getByTestId('preview-picture').props.source.uri as string;
+const incoming = () =>
+  screen.getByTestId('preview-picture-incoming', { includeHiddenElements: true }).props.source.uri as string;
+/** The newest answer's picture has been fetched and decoded. */
+const arrives = () =>
+  act(async () => fireEvent(screen.getByTestId('preview-picture-incoming', { includeHiddenElements: true }), 'load'));
 
 async function slideTo(label: string, from: number, to: number) {
   const sheet = screen.getByTestId('bottom-sheet');
@@ -187,6 +204,7 @@ beforeEach(async () => {
   requests = [];
   nextAnswers = [];
   renderCount = 0;
+  checkResult = undefined;
   specBackground = 'blue';
   specAnswerHeld = undefined;
   specAsks.length = 0;
@@ -289,7 +307,7 @@ describe('preview screen', () => {
     [
       'beauty off',
       [async () => (tab('美颜'), press('无美颜'))],
-      { path: 'cut_check_pic', body: cutBody({ isFair: 0 }) },
+      { path: 'cut_check_pic', body: cutBody({ beautyOn: 0 }) },
     ],
     [
       'basic beauty while on',
@@ -406,7 +424,7 @@ describe('preview screen', () => {
     press('基础美颜');
     await requestsDone(3);
     expect(requests.slice(1).map((r) => r.body)).toEqual([
-      cutBody({ isFair: 0, fair: fair({ facelift: 0.3 }) }),
+      cutBody({ beautyOn: 0, fair: fair({ facelift: 0.3 }) }),
       cutBody({ fair: fair({ facelift: 0.3 }) }),
     ]);
     press('瘦脸');
@@ -458,12 +476,19 @@ describe('preview screen', () => {
     expect(uris).toEqual([config.photoBaseUrl + 'clothes/preview/man_suit_1.png', 'http://cdn.example.test/shirt.png']);
   });
 
-  it('replaces picture and file name together from each answer; a failed or empty answer changes nothing', async () => {
+  it('keeps the shown picture until the new one has arrived, and pairs picture and file name from one answer', async () => {
     await openPreview();
     tab('背景');
     press('white');
     await requestsDone(1);
+    // The answer is in, its picture not yet: the old one stays, with a progress mark.
+    expect(picture()).toBe('http://svc.test/files/first.png');
+    expect(incoming()).toBe('http://svc.test/files/r1.png');
+    expect(screen.getByLabelText(UPDATING_TEXT)).toBeTruthy();
+    await arrives();
     expect(picture()).toBe('http://svc.test/files/r1.png');
+    expect(screen.queryByTestId('preview-picture-incoming', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByLabelText(UPDATING_TEXT)).toBeNull();
 
     nextAnswers = ['fail'];
     press('red_fe');
@@ -479,10 +504,52 @@ describe('preview screen', () => {
     expect(picture()).toBe('http://svc.test/files/r1.png');
     expect(shownToasts()).toContain(EMPTY_RENDER_TEXT);
 
+    // A picture that cannot be fetched: the old one stays, the screen says so and offers a retry.
+    press('grey_6896');
+    await requestsDone(4);
+    await act(async () =>
+      fireEvent(screen.getByTestId('preview-picture-incoming', { includeHiddenElements: true }), 'error'),
+    );
+    expect(picture()).toBe('http://svc.test/files/r1.png');
+    expect(screen.getByText(PICTURE_FAILED_TEXT)).toBeTruthy();
+    fireEvent.press(screen.getByText('重试'));
+    await requestsDone(5);
+    expect(requests[4].body).toBe(cutBody({ bg: bg(6843260, 'grey_6896', 9869740) }));
+    expect(screen.queryByText(PICTURE_FAILED_TEXT)).toBeNull();
+
+    // Saved is what is shown: r1, not the rendering whose picture never came.
     fireEvent.press(screen.getByText('保存'));
     await waitFor(() => expect(starter.startAlbumPageBackHome).toHaveBeenCalledTimes(1));
     expect(JSON.parse((await AsyncStorage.getItem('urls'))!)).toEqual(['http://svc.test/files/r1.png']);
     expect(JSON.parse((await AsyncStorage.getItem('filenames'))!)).toEqual(['r1.png']);
+  });
+
+  it('shows the checks of the shown rendering under the photo: a pass in one line, failures with what to do', async () => {
+    mockParams = {
+      ...mockParams,
+      compliance: { document: '一寸', passed: true, failed: [], unchecked: ['双耳是否露出'], source: '通用证件照构图' },
+    } as typeof mockParams;
+    await openPreview();
+    expect(screen.getByText('✓ 符合〈一寸〉要求')).toBeTruthy();
+    expect(screen.getByTestId('compliance-detail').props.children).toBe('未检测：双耳是否露出　依据：通用证件照构图');
+
+    checkResult = { name: '美国签证', glasses: 0, head_size: 1, exposure: 0, rule: 'U.S. rule', novel_item: 0 };
+    tab('背景');
+    press('white');
+    await requestsDone(1);
+    // Until the new picture is in, the line speaks of the picture shown.
+    expect(screen.getByText('✓ 符合〈一寸〉要求')).toBeTruthy();
+    await arrives();
+    expect(screen.getByText('⚠ 有 3 项不符合〈美国签证〉要求，可重拍后再保存')).toBeTruthy();
+    expect(screen.getAllByTestId('compliance-failed').map((n) => n.props.children.join(''))).toEqual([
+      '· 此证件不允许戴眼镜：请摘下眼镜',
+      '· 光线太暗或太亮：请在明亮均匀的光线下重拍',
+      '· 未通过检查项：novel_item',
+    ]);
+    expect(screen.getByTestId('compliance-detail').props.children).toBe('未检测：帽子或头饰　依据：U.S. rule');
+    // Saving stays possible.
+    fireEvent.press(screen.getByText('保存'));
+    await waitFor(() => expect(starter.startAlbumPageBackHome).toHaveBeenCalledTimes(1));
   });
 
   it('uses the search result as the spec id, marking it only within the current group', async () => {
@@ -632,15 +699,49 @@ describe('saving', () => {
     await AsyncStorage.setItem('urls', JSON.stringify(['a']));
     await AsyncStorage.setItem('filenames', JSON.stringify(['a.png']));
     await openPreview();
-    const real = AsyncStorage.setItem;
-    jest
-      .spyOn(AsyncStorage, 'setItem')
-      .mockImplementation((key: string, value: string) =>
-        key === 'filenames' ? Promise.reject(new Error('disk full')) : real(key, value),
-      );
-    fireEvent.press(screen.getByText('保存'));
-    await waitFor(() => expect(shownToasts()).toContain('保存失败，请重试'));
+    // The store's setItem is a jest mock already: its own implementation is kept and put back.
+    const setItem = AsyncStorage.setItem as jest.Mock;
+    const real = setItem.getMockImplementation()!;
+    setItem.mockImplementation((key: string, value: string) =>
+      key === 'filenames' ? Promise.reject(new Error('disk full')) : real(key, value),
+    );
+    try {
+      fireEvent.press(screen.getByText('保存'));
+      await waitFor(() => expect(shownToasts()).toContain('保存失败，请重试'));
+    } finally {
+      setItem.mockImplementation(real);
+    }
     expect(starter.startAlbumPageBackHome).not.toHaveBeenCalled();
     expect(await stored()).toEqual({ urls: ['a'], filenames: ['a.png'] });
+  });
+});
+
+describe('a preview left open', () => {
+  it('is stored with the upload and its choices, comes back from the store, and is removed once left', async () => {
+    await openPreview();
+    tab('背景');
+    press('white');
+    await requestsDone(1);
+    await arrives();
+    await waitFor(async () =>
+      expect(JSON.parse((await AsyncStorage.getItem('previewSession')) ?? '{}').shown?.picUrl).toBe(
+        'http://svc.test/files/r1.png',
+      ),
+    );
+    const params = (await previewToRestore())!;
+    expect(params).toMatchObject({ specId: '1', photo: PHOTO, picUrl: 'http://svc.test/files/r1.png' });
+    expect(params.restore!.choices).toMatchObject({ background: 'white', beautyOn: true, submitted: true });
+
+    // Opened again from the store: the same choices are sent with the next render.
+    screen.unmount();
+    await waitFor(async () => expect(await AsyncStorage.getItem('previewSession')).toBeNull());
+    expect(await AsyncStorage.getItem('previewPhoto')).toBeNull();
+    mockParams = params as typeof mockParams;
+    await openPreview();
+    expect(picture()).toBe('http://svc.test/files/r1.png');
+    tab('美颜');
+    press('无美颜');
+    await requestsDone(2);
+    expect(requests[1].body).toBe(cutBody({ beautyOn: 0, bg: bg(16777215, 'white') }));
   });
 });

@@ -1,5 +1,6 @@
 import React, { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import {
+  ActivityIndicator,
   Image,
   Pressable,
   ScrollView,
@@ -7,6 +8,7 @@ import {
   Text,
   useWindowDimensions,
   View,
+  type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
@@ -17,6 +19,8 @@ import type { CutChangeClothesEntity } from '../../bean/cut_change_clothes_entit
 import type { CutCheckEntity } from '../../bean/cut_check_entity';
 import type { SpecData, SpecDict } from '../../bean/spec_entity';
 import type { SpecDetailEntity } from '../../bean/spec_detail_entity';
+import { beautySheetTitle, type BeautyItem, type BeautyKey } from '../../bean/beauty_items';
+import { complianceOf } from '../../bean/check_items';
 import {
   closePage,
   startAlbumPageBackHome,
@@ -26,35 +30,32 @@ import {
 } from '../../widget/nav/page_starter';
 import { getData, Method } from '../../widget/net/request';
 import { scaled, sh, sp, sw } from '../../theme/units';
-import { showFairBottom } from '../../widget/overlay/show_bottom_sheet';
+import { showBeautySheet } from '../../widget/overlay/show_bottom_sheet';
 import { TitleBar } from '../../widget/views/title_bar';
 import { showToast } from '../../widget/overlay/toast';
 import { BackgroundTab } from './background_tab';
 import { BeautyTab } from './beauty_tab';
 import { loadClothesCatalogue, loadSpecCatalogue } from '../../bean/catalogues';
 import { ClothesTab } from './clothes_tab';
+import { ComplianceLine } from './compliance_line';
 import { image } from './images';
 import {
-  applyClothesCatalogue,
-  applySearchResult,
-  applySpecCatalogue,
   createPreviewState,
-  markSpecBackground,
+  isUpdating,
+  previewReducer,
   renderRequest,
   resolveServiceUrl,
-  selectBackground,
-  selectClothes,
-  selectClothesGroup,
-  selectSpec,
-  selectSpecGroup,
+  restoredPreviewState,
   TABS,
   type BackgroundColor,
-  type BeautyKey,
   type PreviewState,
+  type Rendering,
   type TabData,
 } from './preview_state';
+import { usePreviewSession } from './preview_restore';
 import { SavedResults } from '../../widget/platform/saved_results';
 import { useOnce } from '../../widget/state/use_once';
+import { useSyncReducer } from '../../widget/state/use_sync_reducer';
 import { SpecTab } from './spec_tab';
 import { BLUE, PANEL, TITLE_BAR, WHITE } from '../../theme/colors';
 import { log } from '../../widget/log';
@@ -66,6 +67,9 @@ export const SAVED_TOAST_MS = 2000;
 export const SAVE_FAILED_TEXT = '保存失败，请重试';
 /** Shown when the service answers success but sends no picture. */
 export const EMPTY_RENDER_TEXT = '没有收到新的照片，请重试';
+/** Shown under the photo when the new rendering's picture could not be fetched. */
+export const PICTURE_FAILED_TEXT = '新照片加载失败，仍显示之前的照片';
+export const UPDATING_TEXT = '正在更新照片';
 
 type PreviewRoute = RouteProp<RootStackParamList, 'PreviewPage'>;
 
@@ -74,102 +78,118 @@ export function PreviewPage() {
   const navigation = useNavigation<PageContext>();
   const { params } = useRoute<PreviewRoute>();
   const base64 = params.photo;
-  const stateRef = useRef<PreviewState | null>(null);
-  stateRef.current ??= createPreviewState(params.specId, params.picUrl, params.fileName);
-  const state = stateRef.current;
-  const [, setBuild] = useState(0);
+  const [state, dispatch, latest] = useSyncReducer(previewReducer, () =>
+    params.restore
+      ? restoredPreviewState(params.restore.shown, params.restore.choices)
+      : createPreviewState(params.specId, params.picUrl, params.fileName, params.compliance),
+  );
   // Set once the first picture has loaded (or failed): the other tab pages are built after it.
   const [pictureSettled, setPictureSettled] = useState(false);
   const mounted = useRef(true);
   // One save at a time: a double tap stores the result once.
   const saving = useOnce();
-  const rebuild = useCallback(() => {
-    if (mounted.current) setBuild((n) => n + 1);
-  }, []);
+  const { width, height } = useWindowDimensions();
+  const landscape = width > height;
 
-  const _loadLocalData = useCallback(async () => {
-    try {
-      applySpecCatalogue(state, await loadSpecCatalogue());
-    } catch (e) {
-      log.info('spec catalogue: ' + (e instanceof Error ? e.message : String(e)));
-      return;
-    }
-    try {
-      applyClothesCatalogue(state, await loadClothesCatalogue());
-    } catch (e) {
-      log.info('clothes catalogue: ' + (e instanceof Error ? e.message : String(e)));
-    }
-    rebuild();
-  }, [state, rebuild]);
+  usePreviewSession(state, base64, params.restore?.uploadSpecId ?? params.specId);
+
+  useEffect(() => {
+    mounted.current = true;
+    void (async () => {
+      try {
+        const specs = await loadSpecCatalogue();
+        if (mounted.current) dispatch({ type: 'specCatalogue', catalogue: specs });
+      } catch (e) {
+        log.info('spec catalogue: ' + (e instanceof Error ? e.message : String(e)));
+        return;
+      }
+      try {
+        const clothes = await loadClothesCatalogue();
+        if (mounted.current) dispatch({ type: 'clothesCatalogue', catalogue: clothes });
+      } catch (e) {
+        log.info('clothes catalogue: ' + (e instanceof Error ? e.message : String(e)));
+      }
+    })();
+    return () => {
+      mounted.current = false;
+    };
+  }, [dispatch]);
 
   // The upload was rendered on the spec's own background: its swatch is the
   // one marked, until a render of the screen's own has used the marked one.
-  const rendered = useRef(false);
   useEffect(() => {
-    void getData<SpecDetailEntity>(navigation, 'get_specs/' + params.specId, {
+    if (latest.current.submitted) return;
+    void getData<SpecDetailEntity>(navigation, 'get_specs/' + (params.restore?.uploadSpecId ?? params.specId), {
       method: Method.get,
       entityType: 'SpecDetailEntity',
       showWaiting: false,
       showErrorMsg: false,
       onSuccess: (entity) => {
-        if (rendered.current) return;
-        markSpecBackground(state, entity?.backgroundColor);
-        rebuild();
+        if (mounted.current) dispatch({ type: 'specBackground', suggested: entity?.backgroundColor });
       },
     }).catch(() => {});
     // Once, for the spec the upload was rendered with.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  useEffect(() => {
-    mounted.current = true;
-    void _loadLocalData();
-    return () => {
-      mounted.current = false;
-    };
-  }, [_loadLocalData]);
-
-  /** Shows a new rendering; URL and file name change together or not at all. */
-  const showRendering = useCallback(
-    (url: string | undefined, fileName: string | undefined) => {
-      if (!url || !fileName) {
+  /** Takes in an answer; URL and file name change together or not at all. */
+  const answered = useCallback(
+    (rendering: Partial<Rendering>) => {
+      if (!rendering.picUrl || !rendering.fileName) {
         showToast(EMPTY_RENDER_TEXT);
         log.info('onError:render answer without picture');
         return;
       }
-      state.picUrl = url;
-      state.fileName = fileName;
-      rebuild();
+      if (mounted.current) dispatch({ type: 'renderAnswered', rendering: rendering as Rendering });
     },
-    [state, rebuild],
+    [dispatch],
   );
 
-  const _cutCheckPic = useCallback(() => {
-    const req = renderRequest(state, base64);
-    void getData<CutCheckEntity>(navigation, req.path, {
-      params: req.params,
-      entityType: 'CutCheckEntity',
-      onSuccess: (entity) => showRendering(entity?.result?.imgWmUrlList?.[0], entity?.result?.fileName?.[0]),
-    });
-  }, [state, base64, navigation, showRendering]);
-
-  const _cutChangeClothes = useCallback(() => {
-    const req = renderRequest(state, base64);
-    void getData<CutChangeClothesEntity>(navigation, req.path, {
-      params: req.params,
-      entityType: 'CutChangeClothesEntity',
-      onSuccess: (entity) => showRendering(entity?.wmPicUrl?.[0], entity?.finalPicName?.[0]),
-    });
-  }, [state, base64, navigation, showRendering]);
-
+  /** Sends a render request for the state as it is now (the change that led here is already in). */
   const _submit = useCallback(() => {
-    rendered.current = true;
-    log.info(state.clothes ?? 'null');
-    if (state.clothes === undefined) _cutCheckPic();
-    else _cutChangeClothes();
-  }, [state, _cutCheckPic, _cutChangeClothes]);
+    const current = latest.current;
+    log.info(current.clothes ?? 'null');
+    const req = renderRequest(current, base64);
+    const document = currentSpecName(current);
+    dispatch({ type: 'renderSent' });
+    const ended = () => {
+      if (mounted.current) dispatch({ type: 'renderEnded' });
+    };
+    if (req.path === 'cut_check_pic') {
+      void getData<CutCheckEntity>(navigation, req.path, {
+        params: req.params,
+        entityType: 'CutCheckEntity',
+        onSuccess: (e) =>
+          answered({
+            picUrl: e?.result?.imgWmUrlList?.[0],
+            fileName: e?.result?.fileName?.[0],
+            compliance: complianceOf(e?.result?.checkResult, e?.notCheckResult, e?.result?.check, document),
+          }),
+      }).finally(ended);
+    } else {
+      void getData<CutChangeClothesEntity>(navigation, req.path, {
+        params: req.params,
+        entityType: 'CutChangeClothesEntity',
+        onSuccess: (e) =>
+          answered({
+            picUrl: e?.wmPicUrl?.[0],
+            fileName: e?.finalPicName?.[0],
+            compliance: complianceOf(e?.checkResult, undefined, undefined, document),
+          }),
+      }).finally(ended);
+    }
+  }, [latest, base64, dispatch, navigation, answered]);
 
-  const _saveUrl = useCallback(() => SavedResults.append(state.picUrl, state.fileName), [state]);
+  /** Applies a change of choice, then renders it. */
+  const change = (action: Parameters<typeof dispatch>[0]) => {
+    dispatch(action);
+    _submit();
+  };
+
+  const _saveUrl = useCallback(
+    () => SavedResults.append(latest.current.shown.picUrl, latest.current.shown.fileName),
+    [latest],
+  );
 
   const onSave = useCallback(
     () =>
@@ -193,68 +213,33 @@ export function PreviewPage() {
   // Spec tab
   const onSearch = () =>
     startSearchPage(navigation, (result) => {
-      if (!mounted.current || !applySearchResult(state, result)) return;
-      rebuild();
-      _submit();
+      if (!mounted.current || result === undefined || result === null) return;
+      change({ type: 'searchResult', specId: result });
     });
-  const onSpecGroup = (g: SpecDict) => {
-    selectSpecGroup(state, g);
-    rebuild();
-  };
-  const onSpec = (s: SpecData) => {
-    selectSpec(state, s);
-    rebuild();
-    _submit();
-  };
+  const onSpecGroup = (group: SpecDict) => dispatch({ type: 'specGroup', group });
+  const onSpec = (spec: SpecData) => change({ type: 'spec', spec });
   // Background tab
-  const onBackground = (c: BackgroundColor) => {
-    selectBackground(state, c);
-    rebuild();
-    _submit();
-  };
+  const onBackground = (c: BackgroundColor) => change({ type: 'background', startColor: c.startColor });
   // Beauty tab
-  const onBeautySwitch = (on: boolean) => {
-    state.isFair = on;
-    rebuild();
-    _submit();
-  };
-  const setBeauty = (key: BeautyKey) => (v: number) => {
-    state.beauty[key] = v;
-    _submit();
-  };
-  const onBeautyItem = (item: TabData) => {
-    const b = state.beauty;
-    if (item.label === '眼睛') {
-      showFairBottom(navigation, {
-        title: '调整眼睛',
-        head1: '左眼',
-        value1: b.leyelarge,
-        onChange1: setBeauty('leyelarge'),
-        head2: '右眼',
-        value2: b.reyelarge,
-        onChange2: setBeauty('reyelarge'),
-      });
-      return;
-    }
-    const key: BeautyKey | undefined = (
-      { 嘴巴: 'mouthlarge', 美白: 'skinwhite', 磨皮: 'skinsoft', 美瞳: 'coseye', 瘦脸: 'facelift' } as Record<
-        string,
-        BeautyKey
-      >
-    )[item.label];
-    if (key === undefined) return;
-    showFairBottom(navigation, { title: '调整' + item.label, head1: '', value1: b[key], onChange1: setBeauty(key) });
+  const onBeautySwitch = (on: boolean) => change({ type: 'beautyOn', on });
+  // Every value the sheet reports is rendered, even one equal to the stored value.
+  const setBeauty = (key: BeautyKey) => (value: number) => change({ type: 'beautyValue', key, value });
+  const onBeautyItem = (item: BeautyItem) => {
+    const b = latest.current.beauty;
+    const [first, second] = item.sliders as readonly { head: string; key: BeautyKey }[];
+    showBeautySheet(navigation, {
+      title: beautySheetTitle(item),
+      head1: first.head,
+      value1: b[first.key],
+      onChange1: setBeauty(first.key),
+      ...(item.sheet === 'pair' && second
+        ? { head2: second.head, value2: b[second.key], onChange2: setBeauty(second.key) }
+        : {}),
+    });
   };
   // Clothes tab
-  const onClothesGroup = (g: ClothesData) => {
-    selectClothesGroup(state, g);
-    rebuild();
-  };
-  const onClothes = (c: ClothesDataClothe) => {
-    selectClothes(state, c);
-    rebuild();
-    _submit();
-  };
+  const onClothesGroup = (group: ClothesData) => dispatch({ type: 'clothesGroup', group });
+  const onClothes = (item: ClothesDataClothe) => change({ type: 'clothes', item });
 
   const pages = [
     <SpecTab key="spec" state={state} onSearch={onSearch} onGroup={onSpecGroup} onSpec={onSpec} />,
@@ -262,6 +247,26 @@ export function PreviewPage() {
     <BeautyTab key="beauty" state={state} onSwitch={onBeautySwitch} onItem={onBeautyItem} />,
     <ClothesTab key="clothes" state={state} onGroup={onClothesGroup} onClothes={onClothes} />,
   ];
+
+  const picture = (
+    <View style={styles.pictureColumn}>
+      <Picture
+        state={state}
+        onLoaded={(picUrl) => dispatch({ type: 'pictureLoaded', picUrl })}
+        onFailed={(picUrl) => dispatch({ type: 'pictureFailed', picUrl })}
+        onSettled={() => setPictureSettled(true)}
+      />
+      {state.pictureFailed ? (
+        <View style={styles.notice} testID="picture-failed">
+          <Text style={styles.noticeText}>{PICTURE_FAILED_TEXT}</Text>
+          <Pressable onPress={_submit} accessibilityRole="button" hitSlop={8}>
+            <Text style={styles.retry}>重试</Text>
+          </Pressable>
+        </View>
+      ) : null}
+      <ComplianceLine key={state.shown.picUrl} compliance={state.shown.compliance} />
+    </View>
+  );
 
   return (
     <View style={styles.page} testID="preview-page">
@@ -276,20 +281,83 @@ export function PreviewPage() {
           }
         />
       </View>
-      <View style={styles.picture}>
-        {/* As wide as the screen allows while the whole photo stays in view:
-            a tall rendering on a short screen is fitted to the height instead
-            of running under the tabs. */}
-        <Image
-          source={{ uri: resolveServiceUrl(state.picUrl) }}
-          style={styles.pictureImage}
-          resizeMode="contain"
-          accessibilityLabel="证件照预览"
-          testID="preview-picture"
-          onLoadEnd={() => setPictureSettled(true)}
-        />
-      </View>
-      <TabPages pages={pages} tabs={TABS} buildAll={pictureSettled} />
+      {landscape ? (
+        // Side by side: on a short, wide screen a picture above the tab
+        // pages would be left a sliver of the height.
+        <View style={styles.row}>
+          {picture}
+          <View style={[styles.side, { width: Math.min(480, Math.round(width * 0.55)) }]}>
+            <TabPages pages={pages} tabs={TABS} buildAll={pictureSettled} fill />
+          </View>
+        </View>
+      ) : (
+        <>
+          {picture}
+          <TabPages pages={pages} tabs={TABS} buildAll={pictureSettled} />
+        </>
+      )}
+    </View>
+  );
+}
+
+/** Name of the spec a render is asked for, as the catalogue lists it. */
+function currentSpecName(state: PreviewState): string {
+  for (const g of state.specGroups) for (const s of g.specs) if (s.id === state.specId) return s.name;
+  return '';
+}
+
+/**
+ * The shown rendering, and the newest answer's picture loading unseen above
+ * it: it takes the shown one's place once decoded, so the area is never
+ * empty. Both are keyed by URL, so the picture that arrives is the same
+ * element that goes on showing.
+ */
+function Picture({
+  state,
+  onLoaded,
+  onFailed,
+  onSettled,
+}: {
+  state: PreviewState;
+  onLoaded: (picUrl: string) => void;
+  onFailed: (picUrl: string) => void;
+  onSettled: () => void;
+}) {
+  const { shown, incoming } = state;
+  const layers = [
+    <Image
+      key={shown.picUrl}
+      source={{ uri: resolveServiceUrl(shown.picUrl) }}
+      style={styles.pictureImage}
+      resizeMode="contain"
+      accessibilityLabel="证件照预览"
+      testID="preview-picture"
+      onLoadEnd={onSettled}
+      onError={() => onFailed(shown.picUrl)}
+    />,
+  ];
+  if (incoming && incoming.picUrl !== shown.picUrl) {
+    layers.push(
+      <Image
+        key={incoming.picUrl}
+        source={{ uri: resolveServiceUrl(incoming.picUrl) }}
+        style={[styles.pictureImage, styles.unseen]}
+        resizeMode="contain"
+        aria-hidden
+        testID="preview-picture-incoming"
+        onLoad={() => onLoaded(incoming.picUrl)}
+        onError={() => onFailed(incoming.picUrl)}
+      />,
+    );
+  }
+  return (
+    <View style={styles.picture}>
+      {layers}
+      {isUpdating(state) ? (
+        <View style={styles.progress} accessibilityRole="progressbar" accessibilityLabel={UPDATING_TEXT}>
+          <ActivityIndicator size="small" color={WHITE} />
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -308,16 +376,23 @@ function TabPages({
   pages,
   tabs,
   buildAll,
+  fill = false,
 }: {
   pages: React.ReactNode[];
   tabs: readonly TabData[];
   buildAll: boolean;
+  /** Take the height the parent leaves (landscape) instead of the design height. */
+  fill?: boolean;
 }) {
   const s = makeTabStyles();
-  const { width } = useWindowDimensions();
+  const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const [index, setIndex] = useState(0);
   const [allBuilt, setAllBuilt] = useState(false);
+  // The pages are as wide as their area: the window in portrait, a column beside the picture in landscape.
+  const [area, setArea] = useState<{ width: number; height: number } | null>(null);
+  const width = area?.width ?? window.width;
+  const height = fill ? (area?.height ?? 0) : tabPageHeight();
   const scroller = useRef<ScrollView>(null);
   const target = useRef<number | null>(null);
 
@@ -347,7 +422,11 @@ function TabPages({
     }
     if (i !== index && i >= 0 && i < pages.length) setIndex(i);
   };
-  // Keeps the shown page in place when the window width changes. The first
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width: w, height: h } = e.nativeEvent.layout;
+    if (!area || Math.abs(area.width - w) >= 1 || Math.abs(area.height - h) >= 1) setArea({ width: w, height: h });
+  };
+  // Keeps the shown page in place when the area's width changes. The first
   // page needs no scroll when the screen opens; scrolling then would only
   // force the browser to lay out the whole screen early.
   const laidOutWidth = useRef(width);
@@ -360,25 +439,30 @@ function TabPages({
 
   return (
     <>
-      <ScrollView
-        ref={scroller}
-        horizontal
-        pagingEnabled
-        showsHorizontalScrollIndicator={false}
-        onScroll={onScroll}
-        scrollEventThrottle={32}
-        style={[s.pages]}
-        testID="preview-tab-pages"
-      >
-        {pages.map((p, i) => (
-          // Each page is as high as the area, so its rows can share or centre in that height.
-          <View key={i} style={{ width, height: tabPageHeight() }} aria-hidden={i !== index}>
-            {allBuilt || i === index ? p : null}
-          </View>
-        ))}
-      </ScrollView>
+      <View style={fill ? s.fillArea : undefined} onLayout={onLayout}>
+        <ScrollView
+          ref={scroller}
+          horizontal
+          pagingEnabled
+          showsHorizontalScrollIndicator={false}
+          onScroll={onScroll}
+          scrollEventThrottle={32}
+          style={fill ? [s.pages, s.fillPages] : s.pages}
+          testID="preview-tab-pages"
+        >
+          {pages.map((p, i) => (
+            // Each page is as high as the area, so its rows can share or centre in that height.
+            <View key={i} style={{ width, height }} aria-hidden={i !== index}>
+              {allBuilt || i === index ? p : null}
+            </View>
+          ))}
+        </ScrollView>
+      </View>
       <View
-        style={[s.bar, { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}
+        style={[
+          s.bar,
+          { paddingBottom: insets.bottom, paddingLeft: fill ? 0 : insets.left, paddingRight: insets.right },
+        ]}
         accessibilityRole="tablist"
       >
         {tabs.map((t, i) => (
@@ -408,6 +492,8 @@ const tabPageHeight = () => sh(350);
 const makeTabStyles = scaled(() =>
   StyleSheet.create({
     pages: { height: tabPageHeight(), flexGrow: 0, flexShrink: 0, backgroundColor: PANEL },
+    fillArea: { flex: 1 },
+    fillPages: { height: undefined, flexGrow: 1, flexShrink: 1 },
     bar: { flexDirection: 'row', backgroundColor: TITLE_BAR },
     tab: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: sh(18) },
     tabIcon: { width: sw(36), height: sw(36), marginRight: sw(8) },
@@ -421,6 +507,23 @@ const styles = StyleSheet.create({
   titleBar: { backgroundColor: TITLE_BAR },
   save: { paddingHorizontal: 8, paddingVertical: 6 },
   saveText: { color: WHITE, fontSize: 16 },
-  picture: { flex: 1, paddingVertical: 20, alignItems: 'center', justifyContent: 'center' },
-  pictureImage: { width: '100%', height: '100%' },
+  row: { flex: 1, flexDirection: 'row' },
+  side: { backgroundColor: PANEL },
+  pictureColumn: { flex: 1, minHeight: 0 },
+  picture: { flex: 1, marginVertical: 12, marginHorizontal: 8, minHeight: 0 },
+  // Fitted into the area with its proportions kept: a tall rendering on a
+  // short screen is fitted to the height instead of running under the tabs.
+  pictureImage: { ...StyleSheet.absoluteFill },
+  unseen: { opacity: 0 },
+  progress: {
+    position: 'absolute',
+    right: 6,
+    top: 6,
+    padding: 6,
+    borderRadius: 14,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+  },
+  notice: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', paddingHorizontal: 12 },
+  noticeText: { color: '#FFB020', fontSize: 13 },
+  retry: { color: BLUE, fontSize: 13, marginLeft: 10, textDecorationLine: 'underline' },
 });

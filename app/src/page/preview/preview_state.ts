@@ -1,194 +1,307 @@
 import { config } from '../../config';
 import { ClothesDataClothe, type ClothesData, type ClothesEntity } from '../../bean/clothes_entity';
 import type { SpecData, SpecDict, SpecEntity } from '../../bean/spec_entity';
-import { markSelectedSpec } from '../../bean/catalogues';
 import type { EntityTypeName } from '../../entity_factory';
+import { defaultBeautyValues, fairLevel, type BeautyKey, type BeautyValues } from '../../bean/beauty_items';
+import type { Compliance } from '../../bean/check_items';
+import type { PreviewChoices, Rendering } from '../../bean/preview_session';
+
+export type { PreviewChoices, Rendering };
 import { _getIntColor } from './colors';
 
-// The preview screen's state and every rule that changes it. The screen
-// holds one PreviewState, changes it through these functions and rebuilds.
+// The preview screen's state and every rule that changes it, apart from the
+// view: one pure reducer. The catalogue records' selection marks are view
+// state of this screen; a change copies the records it marks, so a state
+// once rendered never changes under the view.
 
 /** One background choice; colours are 32-bit ARGB. */
-export class BackgroundColor {
-  constructor(
-    readonly startColor: number,
-    readonly endColor: number | undefined,
-    public isSelected: boolean,
-    readonly name: string,
-  ) {}
+export interface BackgroundColor {
+  readonly startColor: number;
+  readonly endColor: number | undefined;
+  readonly isSelected: boolean;
+  readonly name: string;
 }
 
 /** A labelled icon; `icon` is the path of a picture asset. */
-export class TabData {
-  constructor(
-    readonly label: string,
-    readonly icon: string,
-  ) {}
+export interface TabData {
+  readonly label: string;
+  readonly icon: string;
 }
 
 export const NO_CLOTHES_NAME = '无正装';
 
+const colour = (startColor: number, endColor: number | undefined, isSelected: boolean, name: string) => ({
+  startColor,
+  endColor,
+  isSelected,
+  name,
+});
+
 export function defaultBackgroundColors(): BackgroundColor[] {
   return [
-    new BackgroundColor(0xff0195ff, undefined, true, 'blue_01'),
-    new BackgroundColor(0xff295182, undefined, false, 'blue_29'),
-    new BackgroundColor(0xffffffff, undefined, false, 'white'),
-    new BackgroundColor(0xfffe2b22, undefined, false, 'red_fe'),
-    new BackgroundColor(0xff686b7c, 0xff9699ac, false, 'grey_6896'),
-    new BackgroundColor(0xff79b4f0, 0xffb4d7f7, false, 'blue_79b4'),
+    colour(0xff0195ff, undefined, true, 'blue_01'),
+    colour(0xff295182, undefined, false, 'blue_29'),
+    colour(0xffffffff, undefined, false, 'white'),
+    colour(0xfffe2b22, undefined, false, 'red_fe'),
+    colour(0xff686b7c, 0xff9699ac, false, 'grey_6896'),
+    colour(0xff79b4f0, 0xffb4d7f7, false, 'blue_79b4'),
   ];
 }
 
 export const TABS: readonly TabData[] = [
-  new TabData('规格', 'images/icon_spec.png'),
-  new TabData('背景', 'images/icon_background.png'),
-  new TabData('美颜', 'images/icon_beauty.png'),
-  new TabData('换肤', 'images/icon_skin.png'),
+  { label: '规格', icon: 'images/icon_spec.png' },
+  { label: '背景', icon: 'images/icon_background.png' },
+  { label: '美颜', icon: 'images/icon_beauty.png' },
+  { label: '换肤', icon: 'images/icon_skin.png' },
 ];
-
-export const BEAUTY_ITEMS: readonly TabData[] = [
-  new TabData('眼睛', 'images/icon_eye.png'),
-  new TabData('嘴巴', 'images/icon_mouth.png'),
-  new TabData('美白', 'images/icon_whitening.png'),
-  new TabData('磨皮', 'images/icon_grinding.png'),
-  new TabData('美瞳', 'images/icon_lenses.png'),
-  new TabData('瘦脸', 'images/icon_face_lift.png'),
-];
-
-/** The seven beauty values (0…100) by their request key, in request order. */
-export interface BeautyValues {
-  leyelarge: number;
-  reyelarge: number;
-  mouthlarge: number;
-  skinwhite: number;
-  skinsoft: number;
-  coseye: number;
-  facelift: number;
-}
-export type BeautyKey = keyof BeautyValues;
 
 export interface PreviewState {
-  specGroups: SpecDict[];
-  clothesGroups: ClothesData[];
-  backgroundColors: BackgroundColor[];
-  /** The shown rendering: URL and file name always come from the same answer. */
-  picUrl: string;
-  fileName: string;
-  specId: string;
-  isFair: boolean;
-  beauty: BeautyValues;
+  readonly specGroups: readonly SpecDict[];
+  readonly clothesGroups: readonly ClothesData[];
+  readonly backgroundColors: readonly BackgroundColor[];
+  readonly specId: string;
+  readonly beautyOn: boolean;
+  readonly beauty: BeautyValues;
   /** Template name of the chosen clothes; undefined for none. */
-  clothes?: string;
+  readonly clothes?: string;
+  /** The rendering on screen, the one 保存 stores. */
+  readonly shown: Rendering;
+  /** The newest answer, shown once its picture has arrived; the old one stays until then. */
+  readonly incoming?: Rendering;
+  /** Render requests sent and not yet answered. */
+  readonly pending: number;
+  /** The newest answer's picture could not be fetched: the old one is still shown. */
+  readonly pictureFailed: boolean;
+  /** A render of the screen's own was asked for: the upload's background no longer decides the marked swatch. */
+  readonly submitted: boolean;
 }
 
-export function createPreviewState(specId: string, picUrl: string, fileName: string): PreviewState {
+export type PreviewAction =
+  | { type: 'specCatalogue'; catalogue: SpecEntity }
+  | { type: 'clothesCatalogue'; catalogue: ClothesEntity }
+  | { type: 'specBackground'; suggested: string | undefined }
+  | { type: 'specGroup'; group: SpecDict }
+  | { type: 'spec'; spec: SpecData }
+  | { type: 'searchResult'; specId: string }
+  | { type: 'background'; startColor: number }
+  | { type: 'beautyOn'; on: boolean }
+  | { type: 'beautyValue'; key: BeautyKey; value: number }
+  | { type: 'clothesGroup'; group: ClothesData }
+  | { type: 'clothes'; item: ClothesDataClothe }
+  | { type: 'renderSent' }
+  | { type: 'renderAnswered'; rendering: Rendering }
+  | { type: 'renderEnded' }
+  | { type: 'pictureLoaded'; picUrl: string }
+  | { type: 'pictureFailed'; picUrl: string };
+
+export function createPreviewState(
+  specId: string,
+  picUrl: string,
+  fileName: string,
+  compliance?: Compliance,
+): PreviewState {
   return {
     specGroups: [],
     clothesGroups: [],
     backgroundColors: defaultBackgroundColors(),
-    picUrl,
-    fileName,
     specId,
-    isFair: true,
-    beauty: { leyelarge: 10, reyelarge: 10, mouthlarge: 10, skinwhite: 10, skinsoft: 10, coseye: 10, facelift: 10 },
+    beautyOn: true,
+    beauty: defaultBeautyValues(),
     clothes: undefined,
+    shown: { picUrl, fileName, compliance },
+    incoming: undefined,
+    pending: 0,
+    pictureFailed: false,
+    submitted: false,
   };
 }
 
-/** Takes in the spec catalogue and marks every spec (and its group) with the screen's spec id. */
-export function applySpecCatalogue(state: PreviewState, catalogue: SpecEntity): void {
-  state.specGroups.push(...(catalogue.dict ?? []));
-  markSelectedSpec(state.specGroups, state.specId);
+/** The state a reload starts from: the stored rendering and choices, catalogues still to load. */
+export function restoredPreviewState(shown: Rendering, choices: PreviewChoices): PreviewState {
+  const fresh = createPreviewState(choices.specId, shown.picUrl, shown.fileName, shown.compliance);
+  const known = fresh.backgroundColors.some((c) => c.name === choices.background);
+  return {
+    ...fresh,
+    backgroundColors: known
+      ? markBackground(fresh.backgroundColors, (c) => c.name === choices.background)
+      : fresh.backgroundColors,
+    beautyOn: choices.beautyOn,
+    beauty: choices.beauty,
+    clothes: choices.clothes,
+    submitted: choices.submitted,
+  };
 }
 
-/** Takes in the clothes catalogue: the first group is current and every group starts with the no-clothes item. */
-export function applyClothesCatalogue(state: PreviewState, catalogue: ClothesEntity): void {
-  state.clothesGroups.push(...(catalogue.data ?? []));
-  if (state.clothesGroups.length > 0) state.clothesGroups[0].isSelected = true;
-  for (const group of state.clothesGroups) {
+/** What a reload needs to bring the choices back. */
+export function choicesOf(state: PreviewState): PreviewChoices {
+  return {
+    specId: state.specId,
+    background: chosenBackground(state).name,
+    beautyOn: state.beautyOn,
+    beauty: state.beauty,
+    clothes: state.clothes,
+    submitted: state.submitted,
+  };
+}
+
+export function previewReducer(state: PreviewState, action: PreviewAction): PreviewState {
+  switch (action.type) {
+    case 'specCatalogue':
+      return { ...state, specGroups: markSpecId(action.catalogue.dict ?? [], state.specId) };
+    case 'clothesCatalogue':
+      return { ...state, clothesGroups: withNoClothes(action.catalogue.data ?? [], state.clothes) };
+    case 'specBackground': {
+      if (state.submitted) return state;
+      const match = specBackgroundChoice(state.backgroundColors, action.suggested);
+      return match ? { ...state, backgroundColors: markBackground(state.backgroundColors, (c) => c === match) } : state;
+    }
+    case 'specGroup':
+      return {
+        ...state,
+        specGroups: state.specGroups.map((g) => ({ ...g, isSelected: g.type === action.group.type })),
+      };
+    case 'spec':
+      return {
+        ...state,
+        specId: action.spec.id,
+        specGroups: markSpecsOfCurrentGroup(state.specGroups, (s) => s.name === action.spec.name),
+      };
+    case 'searchResult':
+      return {
+        ...state,
+        specId: action.specId,
+        specGroups: markSpecsOfCurrentGroup(state.specGroups, (s) => s.id === action.specId),
+      };
+    case 'background':
+      return {
+        ...state,
+        backgroundColors: markBackground(state.backgroundColors, (c) => c.startColor === action.startColor),
+      };
+    case 'beautyOn':
+      return { ...state, beautyOn: action.on };
+    case 'beautyValue':
+      return state.beauty[action.key] === action.value
+        ? state
+        : { ...state, beauty: { ...state.beauty, [action.key]: action.value } };
+    case 'clothesGroup':
+      return {
+        ...state,
+        clothesGroups: state.clothesGroups.map((g) => ({ ...g, isSelected: g.type === action.group.type })),
+      };
+    case 'clothes': {
+      const current = currentClothesGroup(state);
+      return {
+        ...state,
+        clothes: action.item.templateName,
+        clothesGroups: state.clothesGroups.map((g) => ({
+          ...g,
+          clothes: (g.clothes ?? []).map((c) => ({ ...c, isSelected: g === current && c.name === action.item.name })),
+        })),
+      };
+    }
+    case 'renderSent':
+      return { ...state, pending: state.pending + 1, submitted: true };
+    case 'renderAnswered':
+      // The answer that arrives last wins; the shown one stays until its
+      // picture is in. The same picture again (the service's cache) is in.
+      return action.rendering.picUrl === state.shown.picUrl
+        ? { ...state, shown: action.rendering, incoming: undefined, pictureFailed: false }
+        : { ...state, incoming: action.rendering, pictureFailed: false };
+    case 'renderEnded':
+      return { ...state, pending: Math.max(0, state.pending - 1) };
+    case 'pictureLoaded':
+      return state.incoming?.picUrl === action.picUrl
+        ? { ...state, shown: state.incoming, incoming: undefined, pictureFailed: false }
+        : state;
+    case 'pictureFailed':
+      // The newest picture, or the shown one itself, could not be fetched.
+      if (state.incoming?.picUrl === action.picUrl) return { ...state, incoming: undefined, pictureFailed: true };
+      return state.incoming === undefined && state.shown.picUrl === action.picUrl && !state.pictureFailed
+        ? { ...state, pictureFailed: true }
+        : state;
+  }
+}
+
+/** Whether the screen is waiting for a rendering: a request out, or a picture on its way. */
+export function isUpdating(state: PreviewState): boolean {
+  return state.pending > 0 || state.incoming !== undefined;
+}
+
+/** Marks every spec with the id (and each group holding one), on copies. */
+function markSpecId(groups: readonly SpecDict[], specId: string): SpecDict[] {
+  return groups.map((g) => {
+    const specs = g.specs.map((s) => ({ ...s, isSelected: s.id === specId ? true : s.isSelected }));
+    return { ...g, specs, isSelected: g.isSelected || specs.some((s) => s.id === specId) };
+  });
+}
+
+/** Clears every spec mark, then marks the current group's specs that `pick` chooses. */
+function markSpecsOfCurrentGroup(groups: readonly SpecDict[], pick: (s: SpecData) => boolean): SpecDict[] {
+  const current = groups.find((g) => g.isSelected);
+  return groups.map((g) => ({ ...g, specs: g.specs.map((s) => ({ ...s, isSelected: g === current && pick(s) })) }));
+}
+
+/** The first group is current and every group starts with the no-clothes item; a chosen template stays marked. */
+function withNoClothes(groups: readonly ClothesData[], chosen: string | undefined): ClothesData[] {
+  return groups.map((g, i) => {
     const none = new ClothesDataClothe();
     none.name = NO_CLOTHES_NAME;
     none.isSelected = false;
-    group.clothes ??= [];
-    group.clothes.splice(0, 0, none);
-  }
+    const clothes = [
+      none,
+      ...(g.clothes ?? []).map((c) => ({
+        ...c,
+        isSelected: i === 0 && chosen !== undefined && c.templateName === chosen,
+      })),
+    ];
+    return { ...g, clothes, isSelected: i === 0 };
+  });
+}
+
+function markBackground(colours: readonly BackgroundColor[], pick: (c: BackgroundColor) => boolean): BackgroundColor[] {
+  return colours.map((c) => (c.isSelected === pick(c) ? c : { ...c, isSelected: !c.isSelected }));
+}
+
+export function chosenBackground(state: PreviewState): BackgroundColor {
+  return state.backgroundColors.find((c) => c.isSelected) ?? state.backgroundColors[0];
+}
+
+/**
+ * The choice that shows a spec's suggested background (get_specs'
+ * `background_color`, a name such as "white" or "blue"): the choice of that
+ * name, else the first of its colour family; white for a name that fits
+ * none, as the photo service renders an unknown name on white. The upload
+ * carries no colour, so its rendering is on this background, not on the
+ * first choice. An absent name changes nothing.
+ */
+function specBackgroundChoice(
+  choices: readonly BackgroundColor[],
+  suggested: string | undefined,
+): BackgroundColor | undefined {
+  const key = suggested?.trim().toLowerCase();
+  if (!key) return undefined;
+  const family = key.split(/[_\s-]/)[0];
+  return (
+    choices.find((c) => c.name === key) ??
+    choices.find((c) => c.name.split('_')[0] === family) ??
+    choices.find((c) => c.name === 'white')
+  );
 }
 
 export function currentSpecGroup(state: PreviewState): SpecDict | undefined {
   return state.specGroups.find((g) => g.isSelected);
 }
 
-export function currentSpecs(state: PreviewState): SpecData[] {
+export function currentSpecs(state: PreviewState): readonly SpecData[] {
   return currentSpecGroup(state)?.specs ?? [];
-}
-
-export function selectSpecGroup(state: PreviewState, tapped: SpecDict): void {
-  for (const g of state.specGroups) g.isSelected = g.type === tapped.type;
-}
-
-function clearSpecs(state: PreviewState): void {
-  for (const g of state.specGroups) for (const s of g.specs) s.isSelected = false;
-}
-
-/** A tapped spec card: the spec id changes and every card of that name in the current group is marked. */
-export function selectSpec(state: PreviewState, tapped: SpecData): void {
-  state.specId = tapped.id;
-  clearSpecs(state);
-  for (const s of currentSpecs(state)) if (s.name === tapped.name) s.isSelected = true;
-}
-
-/**
- * The search screen's result. Returns whether a render is due: nothing is
- * changed when the search was left without a choice.
- */
-export function applySearchResult(state: PreviewState, result: string | undefined | null): boolean {
-  if (result === undefined || result === null) return false;
-  state.specId = result;
-  clearSpecs(state);
-  for (const s of currentSpecs(state)) if (s.id === result) s.isSelected = true;
-  return true;
-}
-
-export function selectBackground(state: PreviewState, tapped: BackgroundColor): void {
-  for (const c of state.backgroundColors) c.isSelected = c.startColor === tapped.startColor;
-}
-
-/**
- * Marks the choice that shows a spec's suggested background (get_specs'
- * `background_color`, a name such as "white" or "blue"): the choice of that
- * name, else the first of its colour family; white for a name that fits
- * none, as the photo service renders an unknown name on white. The upload
- * carries no colour, so its rendering is on this background, not on the
- * first choice. An absent name leaves the marking as it is.
- */
-export function markSpecBackground(state: PreviewState, suggested: string | undefined): void {
-  const key = suggested?.trim().toLowerCase();
-  if (!key) return;
-  const family = key.split(/[_\s-]/)[0];
-  const choices = state.backgroundColors;
-  const match =
-    choices.find((c) => c.name === key) ??
-    choices.find((c) => c.name.split('_')[0] === family) ??
-    choices.find((c) => c.name === 'white');
-  if (match) selectBackground(state, match);
 }
 
 export function currentClothesGroup(state: PreviewState): ClothesData | undefined {
   return state.clothesGroups.find((g) => g.isSelected);
 }
 
-export function currentClothes(state: PreviewState): ClothesDataClothe[] {
+export function currentClothes(state: PreviewState): readonly ClothesDataClothe[] {
   return currentClothesGroup(state)?.clothes ?? [];
-}
-
-export function selectClothesGroup(state: PreviewState, tapped: ClothesData): void {
-  for (const g of state.clothesGroups) g.isSelected = g.type === tapped.type;
-}
-
-export function selectClothes(state: PreviewState, tapped: ClothesDataClothe): void {
-  state.clothes = tapped.templateName;
-  for (const g of state.clothesGroups) for (const c of g.clothes ?? []) c.isSelected = false;
-  for (const c of currentClothes(state)) if (c.name === tapped.name) c.isSelected = true;
 }
 
 export interface RenderRequest {
@@ -198,28 +311,15 @@ export interface RenderRequest {
 }
 
 function backgroundParam(state: PreviewState): { start_color: number; color_name: string; enc_color: number }[] {
-  const chosen = state.backgroundColors.find((c) => c.isSelected) ?? state.backgroundColors[0];
+  const chosen = chosenBackground(state);
   const start = _getIntColor(chosen.startColor);
   const end = _getIntColor(chosen.endColor ?? chosen.startColor);
   return [{ start_color: start, color_name: chosen.name, enc_color: end }];
 }
 
-function fairLevel(state: PreviewState): BeautyValues {
-  const b = state.beauty;
-  return {
-    leyelarge: b.leyelarge / 100.0,
-    reyelarge: b.reyelarge / 100.0,
-    mouthlarge: b.mouthlarge / 100.0,
-    skinwhite: b.skinwhite / 100.0,
-    skinsoft: b.skinsoft / 100.0,
-    coseye: b.coseye / 100.0,
-    facelift: b.facelift / 100.0,
-  };
-}
-
 /** The render request for the current state: the clothes request while a template is chosen. */
 export function renderRequest(state: PreviewState, base64: string): RenderRequest {
-  const isFair = state.isFair ? 1 : 0;
+  const isFair = state.beautyOn ? 1 : 0;
   if (state.clothes === undefined) {
     return {
       path: 'cut_check_pic',
@@ -229,7 +329,7 @@ export function renderRequest(state: PreviewState, base64: string): RenderReques
         spec_id: state.specId,
         app_key: config.cutKey,
         is_fair: isFair,
-        fair_level: fairLevel(state),
+        fair_level: fairLevel(state.beauty),
         background_color: backgroundParam(state),
       },
     };
@@ -243,7 +343,7 @@ export function renderRequest(state: PreviewState, base64: string): RenderReques
       app_key: config.clothesKey,
       clothes: state.clothes,
       is_fair: isFair,
-      fair_level: fairLevel(state),
+      fair_level: fairLevel(state.beauty),
       background_color: backgroundParam(state),
     },
   };

@@ -2,6 +2,8 @@ import { CommonActions } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import type { PicSwiperItem } from '../../bean/pic_swiper_item';
 import type { Item } from '../../bean/question_item';
+import type { Compliance } from '../../bean/check_items';
+import type { PreviewSession } from '../../bean/preview_session';
 
 /** Route names and the arguments each screen is built with. */
 export type RootStackParamList = {
@@ -9,7 +11,16 @@ export type RootStackParamList = {
   '/home': undefined;
   SearchPage: { resultId: string };
   CameraPage: { specId: string };
-  PreviewPage: { specId: string; photo: string; picUrl: string; fileName: string };
+  PreviewPage: {
+    specId: string;
+    photo: string;
+    picUrl: string;
+    fileName: string;
+    /** What the service's checks said of the upload's rendering. */
+    compliance?: Compliance;
+    /** The stored work of a preview left open, brought back after a restart. */
+    restore?: PreviewSession;
+  };
   AlbumPage: undefined;
   PicSwiper: { index: number; pics: PicSwiperItem[] };
   '/mine': undefined;
@@ -79,11 +90,25 @@ export function closePage(context: PageContext): void {
   takenOnce(context, () => context.goBack());
 }
 
-export function startHomePage(context: PageContext): void {
+/** Replaces the calling screen with home; with `preview`, a preview left open comes back above it. */
+export function startHomePage(context: PageContext, preview?: RootStackParamList['PreviewPage']): void {
   takenOnce(context, () => {
-    context.replace('/home');
+    if (!preview) {
+      context.replace('/home');
+      return;
+    }
+    context.dispatch((state) => {
+      const routes = [
+        { key: `home-${previewKey}`, name: '/home' },
+        { key: `PreviewPage-restored-${previewKey++}`, name: 'PreviewPage', params: preview },
+      ];
+      return CommonActions.reset({ ...state, routes, index: routes.length - 1 } as Parameters<
+        typeof CommonActions.reset
+      >[0]);
+    });
   });
 }
+let previewKey = 1;
 
 // Results of screens that close with a value, by the id given to the screen.
 const pendingResults = new Map<string, { handler: (value: unknown) => void; value?: unknown }>();
@@ -128,9 +153,10 @@ export function startPreviewPage(
   photo: string,
   picUrl: string,
   fileName: string,
+  compliance?: Compliance,
 ): void {
   takenOnce(context, () => {
-    context.push('PreviewPage', { specId, photo, picUrl, fileName });
+    context.push('PreviewPage', { specId, photo, picUrl, fileName, ...(compliance ? { compliance } : {}) });
   });
 }
 

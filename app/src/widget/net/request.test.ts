@@ -5,6 +5,7 @@ import {
   getData,
   Method,
   NETWORK_ERROR_TEXT,
+  TIMEOUT_TEXT,
   UNKNOWN_ERROR_TEXT,
   type GetDataOptions,
 } from './request';
@@ -300,7 +301,7 @@ describe('transport failures', () => {
     expect(toasts).toEqual([NETWORK_ERROR_TEXT]);
   });
 
-  it('no answer within 30 s: the request is given up the same way', async () => {
+  it('no answer within 30 s: the request is given up, and the toast says the service took too long', async () => {
     jest.useFakeTimers();
     answer = 'hang';
     const done = call({ showWaiting: true });
@@ -310,7 +311,7 @@ describe('transport failures', () => {
     await jest.advanceTimersByTimeAsync(2);
     const { events } = await done;
     expect(events).toEqual(['error(toasts so far: 0)']);
-    expect(toasts).toEqual([NETWORK_ERROR_TEXT]);
+    expect(toasts).toEqual([TIMEOUT_TEXT]);
     expect(openDialogCount()).toBe(0);
   });
 });

@@ -6,7 +6,7 @@ import { httpClient, HttpTransportError, type HttpResponse } from './http';
 import { store } from '../platform/store';
 import { showToast } from '../overlay/toast';
 import { showDialog, type DialogHandle } from '../overlay/dialog_host';
-import { ToastDialog, TipDialogType } from '../overlay/tip_dialog';
+import { WaitingDialog } from './waiting_dialog';
 import React from 'react';
 import { log as appLog } from '../log';
 
@@ -33,6 +33,8 @@ export interface GetDataOptions<T> {
 }
 
 export const NETWORK_ERROR_TEXT = '网络连接失败，请检查网络后重试';
+/** The service did not answer within the client's time-out: the network was there, the service was slow. */
+export const TIMEOUT_TEXT = '服务器处理时间过长，请稍后重试';
 export const BAD_RESPONSE_TEXT = '服务器返回的数据有误，请稍后重试';
 export const UNKNOWN_ERROR_TEXT = '请求失败，请稍后重试';
 
@@ -67,7 +69,7 @@ function log(line: string): void {
 
 /** Shows the modal waiting dialog; neither the barrier nor the back button closes it. */
 export function _waiting(_context: RequestContext): DialogHandle {
-  return showDialog(() => React.createElement(ToastDialog, { type: TipDialogType.LOADING }), {
+  return showDialog(() => React.createElement(WaitingDialog), {
     barrierDismissible: false,
     backDismissible: false,
     barrierColor: 'rgba(0,0,0,0.3)',
@@ -187,7 +189,7 @@ export async function getData<T = unknown>(
       });
     } catch (e) {
       waiting?.close();
-      _error(NETWORK_ERROR_TEXT, showErrorMsg, onError);
+      _error(e instanceof HttpTransportError && e.timedOut ? TIMEOUT_TEXT : NETWORK_ERROR_TEXT, showErrorMsg, onError);
       if (!(e instanceof HttpTransportError)) log('onError:' + String(e));
       return;
     }

@@ -2,7 +2,7 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DialogHost, openDialogCount } from './dialog_host';
 import { BOTTOM_SHEET_DURATION_MS } from './custom_bottom_sheet';
-import { bubbleText, showFairBottom, SliderOfData, sliderValueAt } from './show_bottom_sheet';
+import { bubbleText, showBeautySheet, SliderOfData, sliderValueAt } from './show_bottom_sheet';
 
 const WIDTH = 220; // the thumb (20 px) leaves 200 px of travel: 2 px per value unit
 const xOf = (value: number) => 10 + value * 2;
@@ -25,12 +25,12 @@ async function settle() {
   });
 }
 
-async function openFair(options: Parameters<typeof showFairBottom>[1]) {
+async function openBeautySheet(options: Parameters<typeof showBeautySheet>[1]) {
   render(<DialogHost />);
   for (const b of screen.queryAllByTestId('bottom-sheet-barrier')) fireEvent.press(b);
   await settle();
   expect(openDialogCount()).toBe(0);
-  await act(async () => showFairBottom(null, options));
+  await act(async () => showBeautySheet(null, options));
   await act(async () => {
     fireEvent(screen.getByTestId('bottom-sheet'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 500, width: 390, height: 300 } },
@@ -149,11 +149,19 @@ describe('SliderOfData', () => {
   });
 });
 
-describe('showFairBottom', () => {
+describe('showBeautySheet', () => {
   it('shows two sliders under the title and reports each to its own callback', async () => {
     const onChange1 = jest.fn();
     const onChange2 = jest.fn();
-    await openFair({ title: '调整眼睛', head1: '左眼', value1: 10, onChange1, head2: '右眼', value2: 10, onChange2 });
+    await openBeautySheet({
+      title: '调整眼睛',
+      head1: '左眼',
+      value1: 10,
+      onChange1,
+      head2: '右眼',
+      value2: 10,
+      onChange2,
+    });
     expect(screen.getByText('调整眼睛')).toBeTruthy();
     const left = screen.getByLabelText('左眼');
     layoutSlider(left);
@@ -169,11 +177,11 @@ describe('showFairBottom', () => {
 
   it('shows one slider named by the title when the heading is empty; the second is hidden and silent', async () => {
     const onChange1 = jest.fn();
-    await openFair({ title: '调整美白', head1: '', value1: 10, onChange1 });
+    await openBeautySheet({ title: '调整美白', head1: '', value1: 10, onChange1 });
     const visible = screen.getAllByRole('adjustable');
     expect(visible).toHaveLength(1);
     expect(visible[0].props.accessibilityLabel).toBe('调整美白');
-    const all = screen.getAllByTestId('fair-slider', { includeHiddenElements: true });
+    const all = screen.getAllByTestId('beauty-slider', { includeHiddenElements: true });
     expect(all).toHaveLength(2);
     layoutSlider(all[1]);
     slide(all[1], [10, 80]);

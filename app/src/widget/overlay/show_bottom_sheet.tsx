@@ -47,7 +47,7 @@ export function sliderValueAt(x: number, width: number): number {
  * `onChanged`, the value at release to `onChangeEnd`. A touch that the sheet
  * takes over for a vertical drag leaves the value as it was.
  */
-function FairSlider({
+function StepSlider({
   value,
   onChanged,
   onChangeEnd,
@@ -120,7 +120,7 @@ function FairSlider({
       accessibilityValue={{ min: SLIDER_MIN, max: SLIDER_MAX, now: value, text: bubbleText(value) }}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={onAction}
-      testID="fair-slider"
+      testID="beauty-slider"
     >
       <View pointerEvents="none" style={styles.track}>
         <View style={[styles.trackActive, { width: thumbLeft + THUMB / 2 }]} />
@@ -174,7 +174,7 @@ export function SliderOfData({ heading = '', value, onChange, accessibilityLabel
           <Text style={styles.chipText}>10</Text>
         </View>
       </View>
-      <FairSlider
+      <StepSlider
         value={shown}
         onChanged={(v) => setShown(Math.floor(v))}
         onChangeEnd={onChangeEnd}
@@ -185,7 +185,7 @@ export function SliderOfData({ heading = '', value, onChange, accessibilityLabel
   );
 }
 
-export interface ShowFairBottomOptions {
+export interface BeautySheetOptions {
   title?: string;
   head1?: string;
   head2?: string;
@@ -212,7 +212,7 @@ function CheckIcon() {
   );
 }
 
-function FairSheet({ title = '', head1, head2, value1, value2, onChange1, onChange2 }: ShowFairBottomOptions) {
+function BeautySheet({ title = '', head1, head2, value1, value2, onChange1, onChange2 }: BeautySheetOptions) {
   const sheet = useBottomSheet();
   const label = (head: string | undefined) => (head === undefined || head === '' ? title : head);
   return (
@@ -247,7 +247,7 @@ function FairSheet({ title = '', head1, head2, value1, value2, onChange1, onChan
 }
 
 /** Opens the slider sheet and returns at once; values reach the callbacks as the user lets go of a slider. */
-export function showFairBottom(context: unknown, options: ShowFairBottomOptions = {}): void {
+export function showBeautySheet(context: unknown, options: BeautySheetOptions = {}): void {
   void showModalBottomSheet({
     context,
     backgroundColor: SHEET,
@@ -258,7 +258,7 @@ export function showFairBottom(context: unknown, options: ShowFairBottomOptions 
       borderBottomRightRadius: 0,
       borderWidth: 0,
     },
-    builder: () => <FairSheet {...options} />,
+    builder: () => <BeautySheet {...options} />,
   });
 }
 

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { isPreviewSession, type PreviewSession } from '../../bean/preview_session';
 
 // Everything the app keeps on the device, in the key-value preferences
 // store. Values are kept as JSON, so booleans and lists of text come back
@@ -19,6 +20,10 @@ export interface StoredValues {
   filenames: string[];
   /** Search keywords, newest first. */
   searchHistory: string[];
+  /** The open preview's photo as uploaded (Base64), kept so a reload can render it again. */
+  previewPhoto: string;
+  /** The open preview's rendering and choices; removed when the preview is left. */
+  previewSession: PreviewSession;
 }
 
 export type StoreKey = keyof StoredValues;
@@ -34,6 +39,8 @@ const valueChecks: { [K in StoreKey]: (v: unknown) => v is StoredValues[K] } = {
   urls: isStringList,
   filenames: isStringList,
   searchHistory: isStringList,
+  previewPhoto: isString,
+  previewSession: isPreviewSession,
 };
 
 async function read(key: StoreKey): Promise<unknown> {
@@ -72,4 +79,6 @@ export const store: { [K in StoreKey]: StoredEntry<StoredValues[K]> } = {
   urls: entry('urls'),
   filenames: entry('filenames'),
   searchHistory: entry('searchHistory'),
+  previewPhoto: entry('previewPhoto'),
+  previewSession: entry('previewSession'),
 };
