@@ -21,9 +21,15 @@ interface HumanFace {
   emotion?: { score: number; emotion: string }[];
 }
 
-/** Picture faces found by the detector on a reduced copy, with the copy's scale. */
-async function findFaces(image: RgbImage): Promise<{ faces: HumanFace[]; kx: number; ky: number }> {
-  const { human } = await loadModels();
+// Settings given with each call: the detector merges a call's settings into
+// its own for good, so every call states the networks it wants.
+/** Box, mesh, iris and expression: the face as the pipeline reads it. */
+const wholeFace = { face: { mesh: { enabled: true }, iris: { enabled: true }, emotion: { enabled: true } } } as const;
+/** A second look that needs only the face boxes and their scores. */
+const boxesOnly = { face: { mesh: { enabled: false }, iris: { enabled: false }, emotion: { enabled: false } } } as const;
+
+/** The detector's reduced copy of a photo: at most `detectMaxSide` on its longest side. */
+async function detectorCopy(image: RgbImage): Promise<RgbImage> {
   // The copy for the detector is made by sharp: resizing a full-size tensor
   // inside the wasm heap would grow that heap for good (it never shrinks).
   let small = image;
@@ -36,18 +42,56 @@ async function findFaces(image: RgbImage): Promise<{ faces: HumanFace[]; kx: num
       .toBuffer();
     small = { width, height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
   }
+  return small;
+}
+
+/** Picture faces found by the detector on a reduced copy, with the copy's scale. */
+async function findFaces(image: RgbImage): Promise<{ faces: HumanFace[]; kx: number; ky: number; small: RgbImage }> {
+  const { human } = await loadModels();
+  const small = await detectorCopy(image);
   const input = tf.tensor4d(Float32Array.from(small.data), [1, small.height, small.width, 3], 'float32');
   try {
-    const result = await human.detect(input as never);
+    const result = await human.detect(input as never, wholeFace as never);
     // The detector also fires on drawings and patterns: demand a confident box and a confident mesh.
     const faces = (result.face as unknown as HumanFace[]).filter(
       (f) => f.boxScore >= 0.6 && f.faceScore >= 0.5 && f.mesh.length >= 478,
     );
-    return { faces, kx: small.width / image.width, ky: small.height / image.height };
+    return { faces, kx: small.width / image.width, ky: small.height / image.height, small };
   } finally {
     input.dispose();
   }
 }
+
+/**
+ * The best face-box score of the detector's copy turned by 180°. The mesh
+ * network fits an upright face to whatever the box holds, so an upside-down
+ * face comes back as an upright one with the chin on the forehead; what
+ * tells the two apart is the box detector, which scores a face the right way
+ * up higher than the same face upside down.
+ */
+async function upsideDownScore(small: RgbImage): Promise<number> {
+  const { human } = await loadModels();
+  const n = small.width * small.height;
+  const turned = new Float32Array(n * 3);
+  for (let i = 0; i < n; i++) {
+    const j = (n - 1 - i) * 3;
+    turned[i * 3] = small.data[j];
+    turned[i * 3 + 1] = small.data[j + 1];
+    turned[i * 3 + 2] = small.data[j + 2];
+  }
+  const input = tf.tensor4d(turned, [1, small.height, small.width, 3], 'float32');
+  try {
+    const result = await human.detect(input as never, boxesOnly as never);
+    return Math.max(0, ...(result.face as unknown as HumanFace[]).map((f) => f.boxScore));
+  } finally {
+    input.dispose();
+  }
+}
+
+/** A face box scored at least this is upright beyond doubt: no second look the other way up. */
+const uprightBeyondDoubt = 0.93;
+/** The photo turned by 180° must score its best face box at least this much higher to count as upside down. */
+const upsideDownMargin = 0.03;
 
 /** Turns an RGB image clockwise by a multiple of 90°. */
 export async function turnImage(image: RgbImage, degrees: number): Promise<RgbImage> {
@@ -107,6 +151,17 @@ export async function detectUpright(image: RgbImage, options: PeopleOption = {})
     if (again.faces.length) [image, found, turned] = [candidate, again, turn];
   }
   if (!found.faces.length) throw new ServiceError(errors.noFace);
+  if (turned === 0) {
+    const first = largestFirst(found.faces)[0];
+    if (
+      first.boxScore < uprightBeyondDoubt &&
+      (await upsideDownScore(found.small)) > first.boxScore + upsideDownMargin
+    ) {
+      const candidate = await turnImage(image, 180);
+      const again = await findFaces(candidate);
+      if (again.faces.length) [image, found, turned] = [candidate, again, 180];
+    }
+  }
   const main = largestFirst(found.faces)[0];
   const q = quarterTurnOf(main.mesh as unknown as Point[]);
   if (q !== 0) {
