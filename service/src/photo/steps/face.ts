@@ -26,7 +26,9 @@ interface HumanFace {
 /** Box, mesh, iris and expression: the face as the pipeline reads it. */
 const wholeFace = { face: { mesh: { enabled: true }, iris: { enabled: true }, emotion: { enabled: true } } } as const;
 /** A second look that needs only the face boxes and their scores. */
-const boxesOnly = { face: { mesh: { enabled: false }, iris: { enabled: false }, emotion: { enabled: false } } } as const;
+const boxesOnly = {
+  face: { mesh: { enabled: false }, iris: { enabled: false }, emotion: { enabled: false } },
+} as const;
 
 /** The detector's reduced copy of a photo: at most `detectMaxSide` on its longest side. */
 async function detectorCopy(image: RgbImage): Promise<RgbImage> {
@@ -172,7 +174,9 @@ export async function detectUpright(image: RgbImage, options: PeopleOption = {})
       throw new ServiceError(errors.orientationUnknown);
     }
   }
-  const faces = chooseFaces(found.faces, found.kx, found.ky, image, options.people ?? 1);
+  const faces = await Promise.all(
+    chooseFaces(found.faces, found.kx, found.ky, image, options.people ?? 1).map((f) => closerLook(image, f, found.kx)),
+  );
   return { image, face: faces[0], faces, turned };
 }
 
@@ -185,7 +189,58 @@ export async function detectFace(image: RgbImage, options: PeopleOption = {}): P
 export async function detectFaces(image: RgbImage, options: PeopleOption = {}): Promise<FaceLandmarks[]> {
   const { faces, kx, ky } = await findFaces(image);
   if (!faces.length) throw new ServiceError(errors.noFace);
-  return chooseFaces(faces, kx, ky, image, options.people ?? 1);
+  return Promise.all(chooseFaces(faces, kx, ky, image, options.people ?? 1).map((f) => closerLook(image, f, kx)));
+}
+
+/** A face narrower than this in the detector's copy is measured again on a crop of the photo at full resolution. */
+const closerLookBelow = 160;
+
+/**
+ * The face measured again on a square crop around it at the photo's own
+ * resolution. The mesh network sees a face at the size it has in the
+ * detector's reduced copy; a small face there (a full-length shot, a video
+ * frame, a group) gets a coarse mesh whose chin can land on the collar.
+ * Faces that are already large in the copy, or photos no larger than it,
+ * gain nothing and are kept as they are.
+ */
+async function closerLook(image: RgbImage, face: FaceLandmarks, k: number): Promise<FaceLandmarks> {
+  if (k >= 0.999 || face.box.width * k >= closerLookBelow) return face;
+  const side = Math.round(2.2 * Math.max(face.box.width, face.box.height));
+  if (side < 48) return face;
+  const cx = face.box.x + face.box.width / 2;
+  const cy = face.box.y + face.box.height / 2;
+  const left = Math.round(cx - side / 2);
+  const top = Math.round(cy - side / 2);
+  // the crop may reach past the photo's edges: grey there, as the detector would see any background
+  const pad = { top: Math.max(0, -top), left: Math.max(0, -left), bottom: 0, right: 0 };
+  pad.bottom = Math.max(0, top + side - image.height);
+  pad.right = Math.max(0, left + side - image.width);
+  const { data, info } = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } })
+    .extend({ ...pad, background: { r: 128, g: 128, b: 128 } })
+    .extract({ left: left + pad.left, top: top + pad.top, width: side, height: side })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const crop: RgbImage = {
+    width: info.width,
+    height: info.height,
+    data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+  };
+  const again = await findFaces(crop);
+  // the face of the crop is the one nearest its centre
+  const near = again.faces
+    .map((f) => ({
+      f,
+      d: Math.hypot(f.box[0] + f.box[2] / 2 - (again.kx * side) / 2, f.box[1] + f.box[3] / 2 - (again.ky * side) / 2),
+    }))
+    .sort((a, b) => a.d - b.d)[0];
+  if (!near || near.d > 0.25 * again.kx * side) return face;
+  const local = toLandmarks(near.f, again.kx, again.ky);
+  const shift = (p: Point): Point => [p[0] + left, p[1] + top];
+  return {
+    ...local,
+    mesh: local.mesh.map(shift),
+    box: { ...local.box, x: local.box.x + left, y: local.box.y + top },
+  };
 }
 
 /** Another face at least this share of the largest face's width makes the photo one of several people. */
@@ -212,10 +267,26 @@ function chooseFaces(faces: HumanFace[], kx: number, ky: number, image: RgbImage
     .sort((a, b) => a.box.x + a.box.width / 2 - (b.box.x + b.box.width / 2));
 }
 
-/** One face in the photo's pixels, refused when it is cut by the photo's edge or too small. */
-function landmarksOf(main: HumanFace, kx: number, ky: number, image: RgbImage): FaceLandmarks {
+/** One face of the detector's copy in the pixels of the image it was reduced from. */
+function toLandmarks(main: HumanFace, kx: number, ky: number): FaceLandmarks {
   const points: Point[] = main.mesh.map(([x, y]) => [x / kx, y / ky]);
   const box = { x: main.box[0] / kx, y: main.box[1] / ky, width: main.box[2] / kx, height: main.box[3] / ky };
+  const angle = main.rotation?.angle ?? { pitch: 0, yaw: 0, roll: 0 };
+  const [r, l] = eyePair(points);
+  const roll = (Math.atan2(l[1] - r[1], l[0] - r[0]) * 180) / Math.PI;
+  return {
+    mesh: points,
+    box,
+    score: main.score,
+    pose: { pitch: (angle.pitch * 180) / Math.PI, yaw: (angle.yaw * 180) / Math.PI, roll },
+    emotion: (main.emotion ?? []).map((e) => ({ emotion: e.emotion, score: e.score })),
+  };
+}
+
+/** One face in the photo's pixels, refused when it is cut by the photo's edge or too small. */
+function landmarksOf(main: HumanFace, kx: number, ky: number, image: RgbImage): FaceLandmarks {
+  const found = toLandmarks(main, kx, ky);
+  const { mesh: points, box } = found;
   const ovalX = faceOval.map((i) => points[i][0]);
   const ovalY = faceOval.map((i) => points[i][1]);
   const tol = 0.02 * box.width;
@@ -229,16 +300,7 @@ function landmarksOf(main: HumanFace, kx: number, ky: number, image: RgbImage): 
   }
   const eyeGap = dist(points[mesh.irisRight], points[mesh.irisLeft]);
   if (eyeGap < 24) throw new ServiceError(errors.faceTooSmall);
-  const angle = main.rotation?.angle ?? { pitch: 0, yaw: 0, roll: 0 };
-  const [r, l] = eyePair(points);
-  const roll = (Math.atan2(l[1] - r[1], l[0] - r[0]) * 180) / Math.PI;
-  return {
-    mesh: points,
-    box,
-    score: main.score,
-    pose: { pitch: (angle.pitch * 180) / Math.PI, yaw: (angle.yaw * 180) / Math.PI, roll },
-    emotion: (main.emotion ?? []).map((e) => ({ emotion: e.emotion, score: e.score })),
-  };
+  return found;
 }
 
 /**
