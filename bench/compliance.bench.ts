@@ -144,6 +144,8 @@ if (shared) {
     // the couple's heads differ in height by 7% and one leans by 8°: no frame levels them
     if (/couple/.test(f)) inputs.push({ name: base, bytes: read(path), pair: true, expect: { refused: /无法识别/ } });
     else if (/many/.test(f)) inputs.push({ name: base, bytes: read(path), expect: { refused: /多张人脸/ } });
+    // the hair runs into the photo's top edge
+    else if (base === 'img16') inputs.push({ name: base, bytes: read(path), expect: { refused: /头顶超出画面/ } });
     else inputs.push({ name: base, bytes: read(path), expect: 'inside' });
   }
   const first = names.find((f) => /img21/.test(f)) ?? names[0];

@@ -10,7 +10,7 @@ import { dressClothes } from '../steps/clothes.ts';
 import { composite } from '../steps/background.ts';
 import { decodePhoto, type DecodedPhoto } from '../steps/decode.ts';
 import { detectUpright, mesh } from '../steps/face.ts';
-import { inRange, rulePixels } from '../steps/composition.ts';
+import { compositionHolds, inRange, measureComposition, rulePixels } from '../steps/composition.ts';
 import { measureExposure } from '../steps/quality.ts';
 import {
   faceAxes,
@@ -174,18 +174,68 @@ async function segmentFace(
   return { mask, head, headCut };
 }
 
+/**
+ * The photo framed for a size, and framed once more when the framed photo
+ * misses its own rule: the first frame places the head by the crown of the
+ * coarse matte, while the photo is measured by its fine matte at output
+ * size. The second frame places the head by what the first one measured,
+ * and is kept when it meets the rule (or comes closer to it).
+ */
 export async function frameAnalysis(
   a: Analysis,
   target: RenderTarget,
   timings: Record<string, number> = {},
 ): Promise<FramedPortrait> {
+  const first = await frameOnce(a, a.people ?? [a], target, timings);
+  const misses = missedBy(first);
+  if (misses === 0) return first;
+  // the crown each head showed in the first frame, back in source pixels
+  const measured = (first.people ?? [first.landmarks]).map((lm, k) => {
+    const m = measuredHead(first, lm);
+    return { ...(a.people ?? [a])[k], crown: (m.eyeLine - m.crownMargin) / first.frame.scale };
+  });
+  let second: FramedPortrait;
+  try {
+    second = await frameOnce(a, measured, target, timings);
+  } catch {
+    return first; // the photo does not allow the second frame (a head cut off by its edge)
+  }
+  timings.reframed = 1;
+  return missedBy(second) < misses ? second : first;
+}
+
+/** The head of one face as the framed photo shows it. */
+function measuredHead(p: FramedPortrait, lm: Point[]) {
+  return measureComposition(
+    p.layer.alpha,
+    p.layer.width,
+    p.layer.height,
+    [lm[mesh.irisRight], lm[mesh.irisLeft]],
+    lm[mesh.chin],
+    [lm[mesh.cheekRight], lm[mesh.cheekLeft]],
+  );
+}
+
+/** How many of the rule's size and position tests the framed photo fails, over every face. */
+function missedBy(p: FramedPortrait): number {
+  return (p.people ?? [p.landmarks]).reduce((n, lm) => {
+    const holds = compositionHolds(p.frame.rule, measuredHead(p, lm));
+    return n + (holds.size ? 0 : 1) + (holds.position ? 0 : 1);
+  }, 0);
+}
+
+async function frameOnce(
+  a: Analysis,
+  people: Person[],
+  target: RenderTarget,
+  timings: Record<string, number>,
+): Promise<FramedPortrait> {
   const { widthPx: width, heightPx: height } = target;
-  const people = a.people ?? [a];
   const { frame, photo, faces, alpha, fg, cutSides } = await timed(timings, 'frame', async () => {
     const rule = rulePixels(target.composition, target);
     const frame = a.people
-      ? pairMeetsRule(framePair(a.people, width, height, a.photo.image, rule), people, height)
-      : frameForSize(a.axes, a.crown, width, height, a.photo.image, rule);
+      ? pairMeetsRule(framePair(people, width, height, a.photo.image, rule), people, height)
+      : frameForSize(people[0].axes, people[0].crown, width, height, a.photo.image, rule);
     // The frame reaches past an edge of the photo that cuts through a head.
     if (frame.outside.some((side) => people.some((p) => p.headCut.has(side)))) throw new ServiceError(errors.headCut);
     const reduced = await reducedSource(a.photo.image, frame.scale);
