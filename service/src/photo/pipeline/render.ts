@@ -381,6 +381,6 @@ async function renderStages(
     return { rgb, clean, watermarked };
   });
   const sheet = req.printSheet ? await timed(timings, 'sheet', () => makePrintSheet(rgb, W, H, req.target)) : undefined;
-  const report = await measureChecks({ analysis, portrait, layer, rgb, request: req, clean });
+  const report = await measureChecks({ analysis, portrait, layer, request: req, clean });
   return { width: W, height: H, clean, watermarked, sheet, report, timings };
 }
