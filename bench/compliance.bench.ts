@@ -1,259 +1,319 @@
-// Compliance figures: every spec with a published composition rule, rendered
-// from the fixture portraits and from variants made of them (mirrored, on a
-// wider canvas, turned 90°/180°/270°, darkened, greyscale, two people). The
-// head is measured again on the delivered JPEG, independently of the
-// service's own report: eye line, chin and cheeks by finding the face again,
-// the crown as the first row along the face's centre line that is not the
-// plain background. Prints one row per render and the pass rates; asserts
-// nothing.
-import { readFileSync } from 'node:fs';
+// Compliance figures per document: the repository's fixture portraits, the
+// development portraits of shared/portraits when that folder is there, and
+// variants made of them (mirrored, turned 90°/180°, small in a large frame,
+// cut below the chin, very dark, two people unlevelled), rendered on every
+// size with a published composition rule plus the common 一寸 and the
+// two-person size. The head is measured again on the delivered JPEG,
+// independently of the service's own report: eye line, chin and cheeks by
+// finding the face again in the file, the crown as the first row along the
+// face's centre line that is not the plain background. Prints one row per
+// render, then per document: renders inside every range of the rule, misses
+// the service reported as passing (head_size and head_position 1, or check 1),
+// refusals, and the median first-render time. Asserts nothing.
+//
+// Arguments: a part of a document id or an input name keeps only those rows
+// (`npm run bench -w bench -- compliance` runs the whole file).
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { findSpec, specs } from 'catalog';
-import { inRange, rulePixels, toRuleUnit } from '../service/src/photo/steps/composition.ts';
+import { findSpec, type SpecRecord } from 'catalog';
+import { inRange, rulePixels, toRuleUnit, type PixelRule } from '../service/src/photo/steps/composition.ts';
 import { decodePhoto } from '../service/src/photo/steps/decode.ts';
-import { detectFace, detectFaces, mesh } from '../service/src/photo/steps/face.ts';
+import { detectFaces, mesh } from '../service/src/photo/steps/face.ts';
 import { targetOf } from '../service/src/photo/http/params.ts';
-import { renderPortrait } from '../service/src/photo/pipeline/render.ts';
-import type { BackgroundChoice, RenderTarget } from '../service/src/photo/pipeline/types.ts';
-import { couplePhoto, threePeoplePhoto } from '../service/test/fixtures/couple.ts';
+import { renderPortrait, type RenderOutput } from '../service/src/photo/pipeline/render.ts';
+import type { BackgroundChoice } from '../service/src/photo/pipeline/types.ts';
+import { couplePhoto } from '../service/test/fixtures/couple.ts';
 
-const portraits = new URL('../fixtures/portraits/', import.meta.url);
-const file = (name: string) => readFileSync(new URL(name, portraits));
-const background = { start: 0x438edb, end: 0x438edb, name: 'blue' };
-const documented = specs.filter((s) => !/默认/.test(s.composition.source));
-// one spec per rule, and the ones the documents' own names ask for
-const chosen = ['30', '35', '60', '65', '66', '67', '68']
-  .map((id) => findSpec(id)!)
-  .filter((s) => documented.includes(s));
+const here = dirname(fileURLToPath(import.meta.url));
+const fixtures = join(here, '..', 'fixtures', 'portraits');
+/** shared/portraits beside the repository or one of its parents (a work tree sits deeper than the main checkout). */
+function sharedPortraits(): string | undefined {
+  for (let dir = join(here, '..'); dirname(dir) !== dir; dir = dirname(dir)) {
+    const c = join(dirname(dir), 'shared', 'portraits');
+    if (existsSync(c)) return c;
+  }
+  return undefined;
+}
+const shared = sharedPortraits();
+const filter = process.argv.slice(2);
 
-const two = async () => {
-  const g = await sharp(file('grace_hopper.jpg')).resize(400, 470).toBuffer();
-  const a = await sharp(file('astronaut.png')).resize(400, 400).toBuffer();
-  return sharp({ create: { width: 800, height: 470, channels: 3, background: '#808080' } })
-    .composite([
-      { input: g, left: 0, top: 0 },
-      { input: a, left: 400, top: 35 },
-    ])
-    .jpeg()
-    .toBuffer();
-};
-const wider = async (name: string) =>
-  sharp(file(name)).extend({ left: 200, right: 200, top: 80, bottom: 0, background: '#d8d8d8' }).jpeg().toBuffer();
-
+type Expect = 'inside' | { refused: RegExp } | { flagged: string };
 interface Input {
   name: string;
   bytes: () => Promise<Buffer>;
-  /** What a right answer is: a compliant render, a flagged check item, or a refusal. */
-  expect: 'compliant' | { item: string; value: number } | { refused: RegExp };
+  /** A photo of two people, rendered on the two-person size only. */
+  pair?: boolean;
+  expect: Expect;
 }
+
+const read = (path: string) => async () => readFileSync(path);
+const variant = (path: string, f: (s: sharp.Sharp) => sharp.Sharp) => async () =>
+  f(sharp(readFileSync(path)))
+    .jpeg()
+    .toBuffer();
+
+/** The photo cut a little below the chin, found on the photo itself. */
+async function cutBelowChin(path: string): Promise<Buffer> {
+  const photo = await decodePhoto(readFileSync(path));
+  const [face] = await detectFaces(photo.image);
+  const chin = face.mesh[mesh.chin][1];
+  const eyes = (face.mesh[mesh.irisLeft][1] + face.mesh[mesh.irisRight][1]) / 2;
+  const height = Math.min(photo.image.height, Math.round(chin + 0.08 * (chin - eyes)));
+  return sharp(photo.image.data, { raw: { width: photo.image.width, height: photo.image.height, channels: 3 } })
+    .extract({ left: 0, top: 0, width: photo.image.width, height })
+    .jpeg()
+    .toBuffer();
+}
+
+/** The portrait reduced to a small figure in a large frame (a full-length or group shot's face size). */
+async function small(path: string): Promise<Buffer> {
+  const img = await sharp(readFileSync(path)).resize({ width: 420 }).toBuffer();
+  const meta = await sharp(img).metadata();
+  return sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#c8c8c0' } })
+    .composite([{ input: img, left: 590, top: 1200 - meta.height! }])
+    .jpeg()
+    .toBuffer();
+}
+
+/** Two people of the fixtures, the right one lower by more than half a head and smaller. */
+async function unlevelledPair(): Promise<Buffer> {
+  const grace = await sharp(join(fixtures, 'grace_hopper.jpg')).resize(256, 300).toBuffer();
+  const astronaut = await sharp(join(fixtures, 'astronaut.png'))
+    .extract({ left: 96, top: 0, width: 300, height: 310 })
+    .resize(230, 238)
+    .toBuffer();
+  return sharp({ create: { width: 500, height: 620, channels: 3, background: '#8a8a8a' } })
+    .composite([
+      { input: grace, left: 0, top: 0 },
+      { input: astronaut, left: 265, top: 380 },
+    ])
+    .jpeg({ quality: 92 })
+    .toBuffer();
+}
+
 const inputs: Input[] = [
-  { name: 'grace_hopper', bytes: async () => file('grace_hopper.jpg'), expect: 'compliant' },
-  { name: 'grace_hopper_640x480', bytes: async () => file('grace_hopper_640x480.jpg'), expect: 'compliant' },
-  { name: 'grace_hopper_1280x960', bytes: async () => file('grace_hopper_1280x960.jpg'), expect: 'compliant' },
-  { name: 'astronaut', bytes: async () => file('astronaut.png'), expect: 'compliant' },
-  {
-    name: 'grace mirrored',
-    bytes: () => sharp(file('grace_hopper.jpg')).flop().jpeg().toBuffer(),
-    expect: 'compliant',
-  },
-  {
-    name: 'astronaut mirrored',
-    bytes: () => sharp(file('astronaut.png')).flop().png().toBuffer(),
-    expect: 'compliant',
-  },
-  { name: 'grace on a wider canvas', bytes: () => wider('grace_hopper.jpg'), expect: 'compliant' },
-  { name: 'astronaut on a wider canvas', bytes: () => wider('astronaut.png'), expect: 'compliant' },
+  ...['grace_hopper.jpg', 'grace_hopper_1280x960.jpg', 'astronaut.png'].map((f): Input => ({
+    name: f.replace(/\.\w+$/, ''),
+    bytes: read(join(fixtures, f)),
+    expect: 'inside',
+  })),
+  { name: 'grace mirrored', bytes: variant(join(fixtures, 'grace_hopper.jpg'), (s) => s.flop()), expect: 'inside' },
   {
     name: 'grace turned 90°',
-    bytes: () => sharp(file('grace_hopper.jpg')).rotate(90).jpeg().toBuffer(),
-    expect: 'compliant',
+    bytes: variant(join(fixtures, 'grace_hopper.jpg'), (s) => s.rotate(90)),
+    expect: 'inside',
   },
   {
-    name: 'grace turned 180°',
-    bytes: () => sharp(file('grace_hopper.jpg')).rotate(180).jpeg().toBuffer(),
-    expect: 'compliant',
+    name: 'astronaut upside down',
+    bytes: variant(join(fixtures, 'astronaut.png'), (s) => s.rotate(180)),
+    expect: 'inside',
+  },
+  { name: 'grace small in a large frame', bytes: () => small(join(fixtures, 'grace_hopper.jpg')), expect: 'inside' },
+  {
+    name: 'grace cut below the chin',
+    bytes: () => cutBelowChin(join(fixtures, 'grace_hopper.jpg')),
+    expect: { refused: /头部和肩部/ },
   },
   {
-    name: 'astronaut turned 270°',
-    bytes: () => sharp(file('astronaut.png')).rotate(270).png().toBuffer(),
-    expect: 'compliant',
+    name: 'grace very dark',
+    bytes: variant(join(fixtures, 'grace_hopper.jpg'), (s) => s.linear(0.12, 0)),
+    expect: { refused: /无法识别/ },
   },
   {
-    name: 'grace darkened to 20%',
-    bytes: () => sharp(file('grace_hopper.jpg')).linear(0.2, 0).jpeg().toBuffer(),
-    expect: { item: 'exposure', value: 0 },
+    name: 'grace darkened to 30%',
+    bytes: variant(join(fixtures, 'grace_hopper.jpg'), (s) => s.linear(0.3, 0)),
+    expect: { flagged: 'exposure' },
   },
   {
     name: 'grace greyscale',
-    bytes: () => sharp(file('grace_hopper.jpg')).greyscale().jpeg().toBuffer(),
-    expect: { item: 'colour', value: 0 },
+    bytes: variant(join(fixtures, 'grace_hopper.jpg'), (s) => s.greyscale()),
+    expect: { flagged: 'colour' },
   },
-  { name: 'two people', bytes: two, expect: { refused: /多张人脸/ } },
+  { name: 'couple (made)', bytes: couplePhoto, pair: true, expect: 'inside' },
+  { name: 'pair unlevelled, unequal', bytes: unlevelledPair, pair: true, expect: { refused: /无法识别/ } },
 ];
-
-/** Crown, eye line, chin and face width found again in the delivered JPEG (of each face where there are two). */
-async function measureAgain(jpeg: Uint8Array, bg = [0x43, 0x8e, 0xdb]) {
-  const photo = await decodePhoto(jpeg);
-  return measureFace(photo.image, (await detectFace(photo.image)).mesh, bg);
-}
-
-async function measurePairAgain(jpeg: Uint8Array, bg: number[]) {
-  const photo = await decodePhoto(jpeg);
-  return (await detectFaces(photo.image, { people: 2 })).map((f) => measureFace(photo.image, f.mesh, bg));
-}
-
-function measureFace(image: { width: number; height: number; data: Uint8Array }, lm: [number, number][], bg: number[]) {
-  const { width: W, height: H, data } = image;
-  const axis = (lm[mesh.cheekLeft][0] + lm[mesh.cheekRight][0]) / 2;
-  const fw = Math.hypot(lm[mesh.cheekLeft][0] - lm[mesh.cheekRight][0], lm[mesh.cheekLeft][1] - lm[mesh.cheekRight][1]);
-  let crown = H;
-  for (let x = Math.round(axis - 0.3 * fw); x <= axis + 0.3 * fw; x++) {
-    for (let y = 0; y < H; y++) {
-      const i = (y * W + x) * 3;
-      if (Math.hypot(data[i] - bg[0], data[i + 1] - bg[1], data[i + 2] - bg[2]) > 60) {
-        crown = Math.min(crown, y);
-        break;
-      }
-    }
+if (shared) {
+  const names = readdirSync(shared)
+    .filter((f) => /\.(jpe?g|png)$/i.test(f))
+    .sort();
+  for (const f of names) {
+    const path = join(shared, f);
+    const base = f.replace(/\.\w+$/, '');
+    // the couple's heads differ in height by 7% and one leans by 8°: no frame levels them
+    if (/couple/.test(f)) inputs.push({ name: base, bytes: read(path), pair: true, expect: { refused: /无法识别/ } });
+    else if (/many/.test(f)) inputs.push({ name: base, bytes: read(path), expect: { refused: /多张人脸/ } });
+    // the hair runs into the photo's top edge
+    else if (base === 'img16') inputs.push({ name: base, bytes: read(path), expect: { refused: /头顶超出画面/ } });
+    else inputs.push({ name: base, bytes: read(path), expect: 'inside' });
   }
-  const eye = (lm[mesh.irisRight][1] + lm[mesh.irisLeft][1]) / 2 + 0.5;
-  const chin = lm[mesh.chin][1] + 0.5;
-  return { headHeight: chin - crown, crownMargin: crown, eyeLine: eye, chinMargin: H - chin, faceWidth: fw };
-}
-
-const keys = ['headHeight', 'crownMargin', 'eyeLine', 'chinMargin', 'faceWidth'] as const;
-const short = { headHeight: 'head', crownMargin: 'crown', eyeLine: 'eye', chinMargin: 'chin', faceWidth: 'face w' };
-let renders = 0;
-let inside = 0;
-let right = 0;
-let cases = 0;
-const firsts: number[] = [];
-let hashSeq = 0;
-
-/**
- * Renders one input as a first render (timed into `firsts`); a refusal is
- * counted right when the input expects it, printed, and answers undefined.
- */
-async function renderOrRefusal(input: Input, target: RenderTarget, background: BackgroundChoice) {
-  cases++;
-  const bytes = new Uint8Array(await input.bytes());
-  const t0 = performance.now();
-  try {
-    const out = await renderPortrait(bytes, `bench#${hashSeq++}#${Date.now()}`, { target, background });
-    firsts.push(performance.now() - t0);
-    return out;
-  } catch (e) {
-    const msg = (e as { error?: string }).error ?? String(e);
-    const ok = typeof input.expect === 'object' && 'refused' in input.expect && input.expect.refused.test(msg);
-    if (ok) right++;
-    console.log(`  ${input.name.padEnd(30)} refused: ${msg} ${ok ? '(right)' : '(WRONG)'}`);
-    return undefined;
-  }
-}
-
-console.log(
-  'spec  rule unit | input                        | head / crown margin / eye line / chin margin / face width (measured [range])            | answer',
-);
-for (const spec of chosen) {
-  const target = targetOf(spec);
-  const rule = rulePixels(spec.composition, spec);
-  const unit = spec.composition.unit;
-  console.log(`\n${spec.id} ${spec.name} ${spec.widthPx}×${spec.heightPx}: ${spec.composition.source}`);
-  for (const input of inputs) {
-    const out = await renderOrRefusal(input, target, background);
-    if (!out) continue;
-    const m = await measureAgain(out.clean);
-    const fmt = (k: (typeof keys)[number]) => {
-      const r = rule[k];
-      const v = toRuleUnit(spec.composition, spec, m[k], k === 'faceWidth');
-      const pass = inRange(m[k], r, 1);
-      const range = r
-        ? `[${toRuleUnit(spec.composition, spec, r[0], k === 'faceWidth').toFixed(1)}–${Number.isFinite(r[1]) ? toRuleUnit(spec.composition, spec, r[1], k === 'faceWidth').toFixed(1) : '∞'}]`
-        : '';
-      return `${short[k]} ${v.toFixed(unit === 'share' ? 3 : 1)}${range}${r ? (pass ? ' ✓' : ' ✗') : ''}`;
-    };
-    const all = keys.every((k) => inRange(m[k], rule[k], 1));
-    renders++;
-    if (all) inside++;
-    const cr = out.report.check_result as unknown as Record<string, number>;
-    let answer: string;
-    if (input.expect === 'compliant') {
-      answer = all && cr.head_size === 1 && cr.head_position === 1 ? 'inside the rule' : 'OUTSIDE';
-      if (all && cr.head_size === 1 && cr.head_position === 1) right++;
-    } else if ('item' in input.expect) {
-      const ok = cr[input.expect.item] === input.expect.value;
-      if (ok) right++;
-      answer = `${input.expect.item}=${cr[input.expect.item]} ${ok ? '(right)' : '(WRONG)'}`;
-    } else answer = 'rendered (WRONG: should be refused)';
-    console.log(`  ${input.name.padEnd(30)} ${keys.map(fmt).join(', ')} | ${answer}; check=${out.report.check}`);
-  }
-}
-// Two people side by side: the marriage registration photo, by its own (default) rule.
-const pairSpec = findSpec('38')!;
-const pairRule = rulePixels(pairSpec.composition, pairSpec);
-const red = { start: 0xd9001b, end: 0xd9001b, name: 'red' };
-console.log(
-  `\n${pairSpec.id} ${pairSpec.name} ${pairSpec.widthPx}×${pairSpec.heightPx}: ${pairSpec.composition.source}`,
-);
-const pairInputs: Input[] = [
-  { name: 'couple', bytes: couplePhoto, expect: 'compliant' },
-  {
-    name: 'couple mirrored',
-    bytes: async () =>
-      sharp(await couplePhoto())
-        .flop()
-        .jpeg()
-        .toBuffer(),
-    expect: 'compliant',
-  },
-  {
-    name: 'couple turned 90°',
-    bytes: async () =>
-      sharp(await couplePhoto())
-        .rotate(90)
-        .jpeg()
-        .toBuffer(),
-    expect: 'compliant',
-  },
-  {
-    name: 'one person (grace_hopper)',
-    bytes: async () => file('grace_hopper.jpg'),
-    expect: { refused: /只检测到一张人脸/ },
-  },
-  { name: 'three people', bytes: threePeoplePhoto, expect: { refused: /超过两张人脸/ } },
-];
-for (const input of pairInputs) {
-  const out = await renderOrRefusal(input, targetOf(pairSpec), red);
-  if (!out) continue;
-  const people = await measurePairAgain(out.clean, [0xd9, 0x00, 0x1b]);
-  const share = (v: number) => (v / pairSpec.heightPx).toFixed(3);
-  const row = people.map((m, k) => {
-    const ok = inRange(m.headHeight, pairRule.headHeight, 1) && inRange(m.crownMargin, pairRule.crownMargin, 1);
-    return `person ${k + 1}: head ${share(m.headHeight)}${ok ? ' ✓' : ' ✗'} crown ${share(m.crownMargin)} eye ${share(m.eyeLine)}`;
-  });
-  const level = Math.abs(people[0].eyeLine - people[1].eyeLine) / pairSpec.heightPx;
-  const all =
-    people.every(
-      (m) => inRange(m.headHeight, pairRule.headHeight, 1) && inRange(m.crownMargin, pairRule.crownMargin, 1),
-    ) && level <= 0.03;
-  renders++;
-  if (all) inside++;
-  const cr = out.report.check_result;
-  const good = all && cr.head_size === 1 && cr.head_position === 1 && cr.heads_level === 1;
-  if (good) right++;
-  console.log(
-    `  ${input.name.padEnd(30)} ${row.join('; ')}; eye lines apart ${(100 * level).toFixed(1)}% | ${good ? 'inside the rule' : 'OUTSIDE'}; check=${out.report.check}`,
+  const first = names.find((f) => /img21/.test(f)) ?? names[0];
+  inputs.push(
+    { name: `${first} upside down`, bytes: variant(join(shared, first), (s) => s.rotate(180)), expect: 'inside' },
+    {
+      name: `${first} cut below the chin`,
+      bytes: () => cutBelowChin(join(shared, first)),
+      expect: { refused: /头部和肩部/ },
+    },
+    {
+      name: `${first} very dark`,
+      bytes: variant(join(shared, first), (s) => s.linear(0.1, 0)),
+      expect: { refused: /无法识别/ },
+    },
   );
 }
 
-const sorted = [...firsts].sort((a, b) => a - b);
+// one size per published rule, the common 一寸, and the two-person size
+const documents = ['1', '30', '35', '60', '65', '66', '67', '68', '38'].map((id) => findSpec(id)!);
+const blue: BackgroundChoice = { start: 0x438edb, end: 0x438edb, name: 'blue' };
+const red: BackgroundChoice = { start: 0xd9001b, end: 0xd9001b, name: 'red' };
+const rgb = (c: number) => [(c >> 16) & 255, (c >> 8) & 255, c & 255];
+
+interface Measured {
+  headHeight: number;
+  crownMargin: number;
+  eyeLine: number;
+  chinMargin: number;
+  faceWidth: number;
+}
+const keys = ['headHeight', 'crownMargin', 'eyeLine', 'chinMargin', 'faceWidth'] as const;
+const short = { headHeight: 'head', crownMargin: 'crown', eyeLine: 'eye', chinMargin: 'chin', faceWidth: 'face w' };
+
+/** Each face of the delivered JPEG measured again, left to right. */
+async function measureAgain(jpeg: Uint8Array, people: 1 | 2, bg: number[]): Promise<Measured[]> {
+  const photo = await decodePhoto(jpeg);
+  const { width: W, height: H, data } = photo.image;
+  return (await detectFaces(photo.image, { people })).map(({ mesh: lm }) => {
+    const axis = (lm[mesh.cheekLeft][0] + lm[mesh.cheekRight][0]) / 2;
+    const fw = Math.hypot(
+      lm[mesh.cheekLeft][0] - lm[mesh.cheekRight][0],
+      lm[mesh.cheekLeft][1] - lm[mesh.cheekRight][1],
+    );
+    let crown = H;
+    for (let x = Math.max(0, Math.round(axis - 0.3 * fw)); x <= Math.min(W - 1, axis + 0.3 * fw); x++) {
+      for (let y = 0; y < H; y++) {
+        const i = (y * W + x) * 3;
+        if (Math.hypot(data[i] - bg[0], data[i + 1] - bg[1], data[i + 2] - bg[2]) > 60) {
+          crown = Math.min(crown, y);
+          break;
+        }
+      }
+    }
+    const eye = (lm[mesh.irisRight][1] + lm[mesh.irisLeft][1]) / 2 + 0.5;
+    const chin = lm[mesh.chin][1] + 0.5;
+    return { headHeight: chin - crown, crownMargin: crown, eyeLine: eye, chinMargin: H - chin, faceWidth: fw };
+  });
+}
+
+/** Inside every range of the rule, 1 px of slack; a pair also level within 3% of the height. */
+function insideRule(rule: PixelRule, faces: Measured[], height: number): boolean {
+  const each = faces.every((m) => keys.every((k) => inRange(m[k], rule[k], 1)));
+  const level = faces.length < 2 || Math.abs(faces[0].eyeLine - faces[1].eyeLine) / height <= 0.03;
+  return each && level;
+}
+
+interface Tally {
+  renders: number;
+  inside: number;
+  missesPassed: number;
+  missesFlagged: number;
+  refusedRight: number;
+  refusedWrong: number;
+  renderedWrong: number;
+  times: number[];
+}
+const tallies = new Map<string, Tally>();
+let seq = 0;
+
+const fmt = (spec: SpecRecord, rule: PixelRule, m: Measured) =>
+  keys
+    .filter((k) => rule[k])
+    .map((k) => {
+      const v = toRuleUnit(spec.composition, spec, m[k], k === 'faceWidth');
+      return `${short[k]} ${v.toFixed(spec.composition.unit === 'share' ? 3 : 1)}${inRange(m[k], rule[k], 1) ? '✓' : '✗'}`;
+    })
+    .join(' ');
+
+for (const spec of documents) {
+  if (filter.length && !filter.some((f) => spec.id === f || inputs.some((i) => i.name.includes(f)))) continue;
+  const pairSize = !!spec.severalPeople;
+  const target = targetOf(spec);
+  const rule = rulePixels(spec.composition, spec);
+  const background = pairSize ? red : blue;
+  const tally: Tally = {
+    renders: 0,
+    inside: 0,
+    missesPassed: 0,
+    missesFlagged: 0,
+    refusedRight: 0,
+    refusedWrong: 0,
+    renderedWrong: 0,
+    times: [],
+  };
+  tallies.set(`${spec.id} ${spec.name}`, tally);
+  console.log(`\n${spec.id} ${spec.name} ${spec.widthPx}×${spec.heightPx}: ${spec.composition.source}`);
+  for (const input of inputs) {
+    if (!!input.pair !== pairSize) continue;
+    if (filter.length && !filter.some((f) => spec.id === f || input.name.includes(f))) continue;
+    const bytes = new Uint8Array(await input.bytes());
+    const t0 = performance.now();
+    let out: RenderOutput;
+    try {
+      out = await renderPortrait(bytes, `compliance#${seq++}#${Date.now()}`, { target, background });
+    } catch (e) {
+      const msg = (e as { error?: string }).error ?? String(e);
+      const right = typeof input.expect === 'object' && 'refused' in input.expect && input.expect.refused.test(msg);
+      if (right) tally.refusedRight++;
+      else tally.refusedWrong++;
+      console.log(`  ${input.name.padEnd(34)} refused: ${msg} ${right ? '(right)' : '(WRONG)'}`);
+      continue;
+    }
+    tally.times.push(performance.now() - t0);
+    tally.renders++;
+    let faces: Measured[];
+    try {
+      faces = await measureAgain(out.clean, pairSize ? 2 : 1, rgb(background.start));
+    } catch {
+      faces = [];
+    }
+    const inside = faces.length > 0 && insideRule(rule, faces, spec.heightPx);
+    const r = out.report.check_result;
+    const claimed = r.head_size === 1 && r.head_position === 1 && (!pairSize || r.heads_level === 1);
+    if (inside) tally.inside++;
+    else if (claimed || out.report.check === 1) tally.missesPassed++;
+    else tally.missesFlagged++;
+    let note = '';
+    if (typeof input.expect === 'object' && 'refused' in input.expect) {
+      tally.renderedWrong++;
+      note = ' (WRONG: should be refused)';
+    } else if (typeof input.expect === 'object' && 'flagged' in input.expect) {
+      const item = input.expect.flagged as keyof typeof r;
+      note = ` ${item}=${r[item]}${r[item] === 0 ? ' (right)' : ' (WRONG)'}`;
+    }
+    const verdict = inside ? 'inside' : claimed || out.report.check === 1 ? 'MISS REPORTED AS PASS' : 'miss, reported';
+    console.log(
+      `  ${input.name.padEnd(34)} ${faces.map((m) => fmt(spec, rule, m)).join(' | ') || 'no face found again'} | ${verdict}; service: size=${r.head_size} position=${r.head_position}${pairSize ? ` level=${r.heads_level}` : ''} check=${out.report.check}${note} ${(performance.now() - t0).toFixed(0)} ms`,
+    );
+  }
+}
+
+const median = (v: number[]) => {
+  const s = [...v].sort((a, b) => a - b);
+  return s.length ? s[s.length >> 1] : NaN;
+};
 console.log(
-  `\nrenders inside every range of their rule (measured again on the JPEG, 1 px slack): ${inside}/${renders} = ${((100 * inside) / Math.max(1, renders)).toFixed(1)}%`,
+  '\ndocument            renders  inside  misses reported as pass (target 0)  misses reported  refused right/wrong  rendered but should be refused  median first render',
 );
+const sum = { renders: 0, inside: 0, missesPassed: 0 };
+for (const [doc, t] of tallies) {
+  sum.renders += t.renders;
+  sum.inside += t.inside;
+  sum.missesPassed += t.missesPassed;
+  console.log(
+    `${doc.padEnd(20)}${String(t.renders).padStart(7)} ${String(t.inside).padStart(7)} ${String(t.missesPassed).padStart(20)} ${String(t.missesFlagged).padStart(28)} ${`${t.refusedRight}/${t.refusedWrong}`.padStart(18)} ${String(t.renderedWrong).padStart(20)} ${median(t.times).toFixed(0).padStart(22)} ms`,
+  );
+}
 console.log(
-  `right answers (compliant inside the rule, dark/grey flagged, two people refused on one-person specs, couples framed and one or three people refused on the two-person spec): ${right}/${cases}`,
+  `all: ${sum.inside}/${sum.renders} renders inside their rule (measured again on the JPEG, 1 px slack); misses reported as pass: ${sum.missesPassed}; portraits from ${shared ?? '(shared/portraits not found: fixtures only)'}`,
 );
-console.log(
-  `first render in-process (no worker, includes the 90°/180° re-detection where turned): median ${sorted[sorted.length >> 1]?.toFixed(0)} ms over ${sorted.length}`,
-);
-console.log(`documented specs in the catalogue: ${documented.length} of ${specs.length}`);

@@ -235,6 +235,17 @@ describe('rendering real portraits', () => {
     assert.ok(rows(Math.round(img.height * 0.85), img.height) > 10, 'body dressed');
   });
 
+  it('turns an upside-down photo upright although the detector fits an upright mesh to it', async () => {
+    const turned = (await sharp(photo('grace_hopper.jpg')).rotate(180).jpeg().toBuffer()).toString('base64');
+    const answer = await post('cut_check_pic', { file: turned, spec_id: '1', app_key: cutKey });
+    assert.equal(answer.code, 200, answer.error);
+    const face = await detectFace((await decodePhoto(await download(answer.result.file_name[0], cutKey))).image);
+    // upright in the delivered photo: forehead over the eyes over the chin, and framed by the rule
+    const eyes = (face.mesh[mesh.irisLeft][1] + face.mesh[mesh.irisRight][1]) / 2;
+    assert.ok(face.mesh[mesh.forehead][1] < eyes && eyes < face.mesh[mesh.chin][1], 'upright');
+    assert.deepEqual([answer.result.check_result.head_size, answer.result.check_result.head_position], [1, 1]);
+  });
+
   it('fills frame edges beyond the photo with the background and names them', async () => {
     // The photo ends just under the shoulders: the frame's bottom lies beyond it.
     const short = (
@@ -291,7 +302,28 @@ describe('bad input', () => {
     (await sharp(photo('grace_hopper.jpg')).extract({ left: 0, top, width: 512, height }).jpeg().toBuffer()).toString(
       'base64',
     );
+  /** Grace Hopper's photo ending a little below her chin: a head with no neck or shoulders. */
+  const cutBelowChin = async () => {
+    const face = await detectFace((await decodePhoto(photo('grace_hopper.jpg'))).image);
+    const chin = face.mesh[mesh.chin][1];
+    const eyes = (face.mesh[mesh.irisLeft][1] + face.mesh[mesh.irisRight][1]) / 2;
+    return cropped(0, Math.round(chin + 0.15 * (chin - eyes)));
+  };
   const cases: [string, () => Promise<object> | object, RegExp][] = [
+    [
+      'a photo cut just below the chin',
+      async () => ({ file: await cutBelowChin(), spec_id: '1', app_key: cutKey }),
+      /^人脸不完整，请拍摄完整的头部和肩部$/,
+    ],
+    [
+      'a photo too dark to use',
+      async () => ({
+        file: (await sharp(photo('grace_hopper.jpg')).linear(0.1, 0).jpeg().toBuffer()).toString('base64'),
+        spec_id: '1',
+        app_key: cutKey,
+      }),
+      /^无法识别的图片/,
+    ],
     ['text that is not Base64', () => ({ file: '%%%not-base64%%%', spec_id: '1', app_key: cutKey }), /Base64/],
     [
       'bytes that are not a picture',

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
+import sharp from 'sharp';
 import { findSpec, specs } from 'catalog';
 import { composite } from '../src/photo/steps/background.ts';
 import { measureChecks, type CheckInput, type CheckResult } from '../src/photo/steps/checks.ts';
@@ -82,6 +83,26 @@ describe('photos of two people', () => {
     }
   });
 
+  it('refuses a pair that no frame can level and size by the rule', async () => {
+    // the right person half a head lower and smaller than the left one
+    const grace = await sharp(onePersonPhoto()).resize(256, 300).toBuffer();
+    const astronaut = await sharp(
+      await sharp(couple).extract({ left: 256, top: 0, width: 300, height: 310 }).toBuffer(),
+    )
+      .resize(230, 238)
+      .toBuffer();
+    const unlevelled = await sharp({ create: { width: 500, height: 620, channels: 3, background: '#8a8a8a' } })
+      .composite([
+        { input: grace, left: 0, top: 0 },
+        { input: astronaut, left: 265, top: 380 },
+      ])
+      .jpeg()
+      .toBuffer();
+    assert.match(await refusal(renderPortrait(unlevelled, freshHash(), request('38'))), /^无法识别的图片/);
+    // the same two people side by side are framed
+    assert.equal(await refusal(renderPortrait(couple, freshHash(), request('38'))), 'rendered');
+  });
+
   it('refuses three people and the clothes templates on a spec of two', async () => {
     assert.match(await refusal(renderPortrait(await threePeoplePhoto(), freshHash(), request('38'))), /超过两张人脸/);
     assert.match(
@@ -101,7 +122,6 @@ describe('photos of two people', () => {
         analysis,
         portrait,
         layer: portrait.layer,
-        rgb,
         request: { target, background: red },
         clean: await encodeJpeg(rgb, target.widthPx, target.heightPx, target),
       };

@@ -5,12 +5,13 @@
 import { errors, ServiceError } from '../../errors.ts';
 import { applyBeauty } from '../steps/beauty.ts';
 import { analysisKey, LruCache } from '../runtime/cache.ts';
-import { measureChecks, type CheckReport } from '../steps/checks.ts';
+import { headsLevelMax, measureChecks, type CheckReport } from '../steps/checks.ts';
 import { dressClothes } from '../steps/clothes.ts';
 import { composite } from '../steps/background.ts';
 import { decodePhoto, type DecodedPhoto } from '../steps/decode.ts';
 import { detectUpright, mesh } from '../steps/face.ts';
-import { rulePixels } from '../steps/composition.ts';
+import { compositionHolds, inRange, measureComposition, rulePixels } from '../steps/composition.ts';
+import { measureExposure } from '../steps/quality.ts';
 import {
   faceAxes,
   findCrown,
@@ -24,6 +25,7 @@ import {
   warpPhoto,
   type FaceAxes,
   type Frame,
+  type PairFrame,
 } from '../steps/crop.ts';
 import { encodeJpeg } from '../steps/encode.ts';
 import { frameMatte, headCutSides, headPart, keepPerson, maskSize, segmentPerson } from '../steps/matte/index.ts';
@@ -74,12 +76,37 @@ export async function analysePhoto(
     photo.image = upright.image;
     return upright.faces;
   });
+  for (const face of faces) usableFace(photo, face);
   if (faces.length > 1) return analysePair(photo, faces, timings);
   const face = faces[0];
   const axes = faceAxes(face);
   const { mask, head, headCut } = await timed(timings, 'segment', () => segmentFace(photo, face, axes));
   const crown = findCrown(mask, axes, photo.image.height);
   return { photo, face, axes, mask, head, headCut, crown };
+}
+
+/** Skin this dark (median luma of the cheeks, 0..255) is too dark to make a photo of: no exposure brings a face back. */
+export const tooDarkSkin = 28;
+/** The photo must show at least this much below the chin (a share of the eye-to-chin distance): neck and shoulders. */
+export const belowChinMin = 0.4;
+
+/**
+ * Refuses a face the pipeline cannot make an ID photo of: too dark to use,
+ * or cut off by the photo's edge just below the chin (a head with no neck
+ * or shoulders, which the frame would show floating on the background).
+ */
+function usableFace(photo: DecodedPhoto, face: FaceLandmarks): void {
+  if (measureExposure(photo.image, face.mesh).median < tooDarkSkin) throw new ServiceError(errors.unreadablePhoto);
+  const axes = faceAxes(face);
+  const chin = face.mesh[mesh.chin];
+  const down: Point = [-axes.n[0], -axes.n[1]];
+  const { width, height } = photo.image;
+  // distance from the chin down the face's axis to the photo's edge
+  const reach = Math.min(
+    down[0] > 1e-6 ? (width - chin[0]) / down[0] : down[0] < -1e-6 ? -chin[0] / down[0] : Infinity,
+    down[1] > 1e-6 ? (height - chin[1]) / down[1] : down[1] < -1e-6 ? -chin[1] / down[1] : Infinity,
+  );
+  if (reach < belowChinMin * axes.chinDist) throw new ServiceError(errors.headCut);
 }
 
 /**
@@ -154,19 +181,70 @@ export interface PipelineSettings {
   matteEdges?: MatteEdges;
 }
 
+/**
+ * The photo framed for a size, and framed once more when the framed photo
+ * misses its own rule: the first frame places the head by the crown of the
+ * coarse matte, while the photo is measured by its fine matte at output
+ * size. The second frame places the head by what the first one measured,
+ * and is kept when it meets the rule (or comes closer to it).
+ */
 export async function frameAnalysis(
   a: Analysis,
   target: RenderTarget,
   timings: Record<string, number> = {},
   settings: PipelineSettings = {},
 ): Promise<FramedPortrait> {
+  const first = await frameOnce(a, a.people ?? [a], target, timings, settings);
+  const misses = missedBy(first);
+  if (misses === 0) return first;
+  // the crown each head showed in the first frame, back in source pixels
+  const measured = (first.people ?? [first.landmarks]).map((lm, k) => {
+    const m = measuredHead(first, lm);
+    return { ...(a.people ?? [a])[k], crown: (m.eyeLine - m.crownMargin) / first.frame.scale };
+  });
+  let second: FramedPortrait;
+  try {
+    second = await frameOnce(a, measured, target, timings, settings);
+  } catch {
+    return first; // the photo does not allow the second frame (a head cut off by its edge)
+  }
+  timings.reframed = 1;
+  return missedBy(second) < misses ? second : first;
+}
+
+/** The head of one face as the framed photo shows it. */
+function measuredHead(p: FramedPortrait, lm: Point[]) {
+  return measureComposition(
+    p.layer.alpha,
+    p.layer.width,
+    p.layer.height,
+    [lm[mesh.irisRight], lm[mesh.irisLeft]],
+    lm[mesh.chin],
+    [lm[mesh.cheekRight], lm[mesh.cheekLeft]],
+  );
+}
+
+/** How many of the rule's size and position tests the framed photo fails, over every face. */
+function missedBy(p: FramedPortrait): number {
+  return (p.people ?? [p.landmarks]).reduce((n, lm) => {
+    const holds = compositionHolds(p.frame.rule, measuredHead(p, lm));
+    return n + (holds.size ? 0 : 1) + (holds.position ? 0 : 1);
+  }, 0);
+}
+
+async function frameOnce(
+  a: Analysis,
+  people: Person[],
+  target: RenderTarget,
+  timings: Record<string, number>,
+  settings: PipelineSettings,
+): Promise<FramedPortrait> {
   const { widthPx: width, heightPx: height } = target;
-  const people = a.people ?? [a];
   const { frame, photo, faces, alpha, fg, cutSides } = await timed(timings, 'frame', async () => {
     const rule = rulePixels(target.composition, target);
     const frame = a.people
-      ? framePair(a.people, width, height, a.photo.image, rule)
-      : frameForSize(a.axes, a.crown, width, height, a.photo.image, rule);
+      ? pairMeetsRule(framePair(people, width, height, a.photo.image, rule), people, height)
+      : frameForSize(people[0].axes, people[0].crown, width, height, a.photo.image, rule);
     // The frame reaches past an edge of the photo that cuts through a head.
     if (frame.outside.some((side) => people.some((p) => p.headCut.has(side)))) throw new ServiceError(errors.headCut);
     const reduced = await reducedSource(a.photo.image, frame.scale);
@@ -200,6 +278,23 @@ export async function frameAnalysis(
     cutSides: [...cutSides],
     ...(a.people ? { people: faces } : {}),
   };
+}
+
+/**
+ * A pair framed as well as the photo allows and still not level or not
+ * sized by the rule cannot become the photo the document asks for (two
+ * heads side by side at one height): refused rather than delivered.
+ */
+function pairMeetsRule(frame: PairFrame, people: Person[], height: number): PairFrame {
+  const eyes = frame.people.map((p) => p.eyeY);
+  const level = (Math.max(...eyes) - Math.min(...eyes)) / height <= headsLevelMax;
+  const sized = people.every(
+    (p, k) =>
+      inRange(frame.people[k].chinY - frame.people[k].crownY, frame.rule.headHeight, 0.5) &&
+      inRange(p.axes.faceWidth * frame.scale, frame.rule.faceWidth, 0.5),
+  );
+  if (!level || !sized) throw new ServiceError(errors.unreadablePhoto);
+  return frame;
 }
 
 /**
@@ -302,6 +397,6 @@ async function renderStages(
     return { rgb, clean, watermarked };
   });
   const sheet = req.printSheet ? await timed(timings, 'sheet', () => makePrintSheet(rgb, W, H, req.target)) : undefined;
-  const report = await measureChecks({ analysis, portrait, layer, rgb, request: req, clean });
+  const report = await measureChecks({ analysis, portrait, layer, request: req, clean });
   return { width: W, height: H, clean, watermarked, sheet, report, timings };
 }

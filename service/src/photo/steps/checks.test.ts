@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { findSpec, specs } from 'catalog';
@@ -14,6 +16,14 @@ import { analysePhoto, frameAnalysis } from '../pipeline/render.ts';
 import type { Point, RenderRequest } from '../pipeline/types.ts';
 
 const portraits = new URL('../../../../fixtures/portraits/', import.meta.url);
+/** shared/portraits beside the repository or a folder above it (a work tree sits deeper than the main checkout). */
+function sharedPortraits(): string | undefined {
+  for (let dir = fileURLToPath(new URL('../../../../', import.meta.url)); dirname(dir) !== dir; dir = dirname(dir)) {
+    const c = join(dirname(dir), 'shared', 'portraits');
+    if (existsSync(c)) return c;
+  }
+  return undefined;
+}
 const photo = (name: string) => readFileSync(new URL(name, portraits));
 const blue = { start: 0x438edb, end: 0x438edb, name: 'blue' };
 
@@ -75,10 +85,20 @@ describe('composition rules', () => {
   });
 });
 
+/** A check input with the pixels its file was encoded from; a spoiler may change either. */
+type Case = CheckInput & { rgb: Uint8Array; encodedFrom: Uint8Array };
+
+/** The checks of a case as delivered: pixels a spoiler changed are encoded into the file first. */
+async function measure(c: Case) {
+  if (c.rgb === c.encodedFrom) return measureChecks(c);
+  const t = c.request.target;
+  return measureChecks({ ...c, clean: await encodeJpeg(c.rgb, t.widthPx, t.heightPx, t) });
+}
+
 describe('check items on the delivered photo', () => {
-  let base: CheckInput;
-  let astronaut: CheckInput;
-  const inputFor = async (analysis: Analysis, id: string): Promise<CheckInput> => {
+  let base: Case;
+  let astronaut: Case;
+  const inputFor = async (analysis: Analysis, id: string): Promise<Case> => {
     const target = targetOf(findSpec(id)!);
     const portrait = await frameAnalysis(analysis, target);
     const rgb = composite(portrait.layer, blue);
@@ -88,6 +108,7 @@ describe('check items on the delivered photo', () => {
       portrait,
       layer: portrait.layer,
       rgb,
+      encodedFrom: rgb,
       request,
       clean: await encodeJpeg(rgb, target.widthPx, target.heightPx, target),
     };
@@ -112,7 +133,7 @@ describe('check items on the delivered photo', () => {
   const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
 
   // one spoiler per item: the base photo passes the item, the spoilt one fails it
-  const spoilers: [keyof CheckResult, (c: CheckInput) => Promise<CheckInput> | CheckInput][] = [
+  const spoilers: [keyof CheckResult, (c: Case) => Promise<Case> | Case][] = [
     [
       'face_center',
       (c) => ({ ...c, portrait: { ...c.portrait, landmarks: c.portrait.landmarks.map(([x, y]) => [x + 0.1 * W, y]) } }),
@@ -171,6 +192,37 @@ describe('check items on the delivered photo', () => {
         const rgb = Uint8Array.from(c.rgb);
         for (let y = 100; y < 220; y++) for (let x = 0; x < 14; x++) rgb.set([200, 60, 40], (y * W + x) * 3);
         return { ...c, rgb };
+      },
+    ],
+    [
+      'background_color',
+      (c) => {
+        // a piece of the cut-out left apart from the person, drawn in the background's own colour
+        const alpha = Float32Array.from(c.layer.alpha);
+        for (let y = 30; y < 38; y++) for (let x = 20; x < 28; x++) alpha[y * W + x] = 1;
+        return { ...c, layer: { ...c.layer, alpha } };
+      },
+    ],
+    [
+      'person_whole',
+      (c) => {
+        // background through the neck, under the chin
+        const alpha = Float32Array.from(c.layer.alpha);
+        const [cx, cy] = c.portrait.landmarks[mesh.chin];
+        for (let y = Math.round(cy) + 8; y < cy + 16; y++)
+          for (let x = Math.round(cx) - 4; x < cx + 4; x++) alpha[y * W + x] = 0;
+        return { ...c, layer: { ...c.layer, alpha } };
+      },
+    ],
+    [
+      'person_whole',
+      (c) => {
+        // background through the cheek
+        const alpha = Float32Array.from(c.layer.alpha);
+        const [nx, ny] = c.portrait.landmarks[mesh.noseTip];
+        for (let y = Math.round(ny) - 3; y < ny + 3; y++)
+          for (let x = Math.round(nx) + 12; x < nx + 20; x++) alpha[y * W + x] = 0;
+        return { ...c, layer: { ...c.layer, alpha } };
       },
     ],
     ['px_and_mm', async (c) => ({ ...c, clean: await sharp(c.clean).withMetadata({ density: 72 }).jpeg().toBuffer() })],
@@ -243,7 +295,7 @@ describe('check items on the delivered photo', () => {
   ];
 
   it('the plain portrait passes every item and the report names the rule', async () => {
-    const r = await measureChecks(base);
+    const r = await measure(base);
     const failed = Object.entries(r.check_result).filter(
       ([k, v]) => typeof v === 'number' && !k.startsWith('headpose_') && v !== 1,
     );
@@ -254,24 +306,44 @@ describe('check items on the delivered photo', () => {
 
   for (const [item, spoil] of spoilers) {
     it(`${item} fails on a photo made to break it`, async () => {
-      const r = await measureChecks(await spoil(base));
+      const r = await measure(await spoil(base));
       assert.equal(r.check_result[item], 0, JSON.stringify(r.measured));
       assert.equal(r.check, 0);
     });
   }
 
   it('sees glasses on a portrait that has them and none on one without, where a document forbids them', async () => {
-    const forbid = (c: CheckInput) => ({
+    const forbid = (c: Case): Case => ({
       ...c,
       request: { ...c.request, target: { ...c.request.target, noGlasses: true } },
     });
-    assert.equal((await measureChecks(forbid(base))).check_result.glasses, 0);
-    assert.equal((await measureChecks(forbid(astronaut))).check_result.glasses, 1);
+    assert.equal((await measure(forbid(base))).check_result.glasses, 0);
+    assert.equal((await measure(forbid(astronaut))).check_result.glasses, 1);
+  });
+
+  it('tells glasses from a shadowed bridge of the nose on the development portraits', async (t) => {
+    const shared = sharedPortraits();
+    if (!shared) return t.skip('shared/portraits not found');
+    const table: [file: string, wears: boolean][] = [
+      ['img59.jpg', false], // a beard and deep shadows over the bridge of the nose, no glasses
+      ['img16.jpg', false], // the same man; his hair reaches the top edge, so framed on a wider canvas
+      ['img21.jpg', false],
+      ['img41.jpg', false],
+      ['img24.jpg', true], // a thick black frame
+    ];
+    for (const [file, wears] of table) {
+      let bytes = readFileSync(join(shared, file));
+      if (file === 'img16.jpg')
+        bytes = await sharp(bytes).extend({ top: 120, background: '#3a3230' }).jpeg().toBuffer();
+      const c = await inputFor(await analysePhoto(bytes), '60');
+      const r = await measure(c);
+      assert.equal(r.check_result.glasses, wears ? 0 : 1, `${file}: score ${r.measured.glasses.toFixed(3)}`);
+    }
   });
 
   it('finds the smile and the open mouth of the smiling portrait, not of the closed one', async () => {
-    const smiling = (await measureChecks(astronaut)).check_result;
-    const closed = (await measureChecks(base)).check_result;
+    const smiling = (await measure(astronaut)).check_result;
+    const closed = (await measure(base)).check_result;
     assert.deepEqual([smiling.expression, smiling.mouth_closed, closed.expression, closed.mouth_closed], [0, 0, 1, 1]);
   });
 });
@@ -308,7 +380,6 @@ describe('turned, dark, grey and crowded photos', () => {
           analysis,
           portrait,
           layer: portrait.layer,
-          rgb,
           request: { target, background: blue },
           clean,
         })

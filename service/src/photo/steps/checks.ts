@@ -1,8 +1,9 @@
 // Checks step: measurements of the output photo against the document's rules.
 //
 // Every item is measured on what is delivered: the watermark-free file (its
-// header and size), its RGB pixels, the person's matte in the frame and the
-// face mesh mapped into the frame by the same transform that made the photo.
+// header and size), its pixels as decoded from that file, the person's matte
+// in the frame and the face mesh mapped into the frame by the same transform
+// that made the photo.
 //
 // check_result (all integers except spec_id, name, rule and composition):
 // - headpose_pitch, headpose_yaw, headpose_roll: the head's angles in whole
@@ -18,12 +19,15 @@
 //   face_noise     Immerkær noise estimate on the face ≤ faceNoiseMax
 //   shoulder_equal the line through the tops of the person's own shoulders (under
 //                  any clothes template), probed at 0.9 face widths either side of
-//                  the centre line and kept inside the frame, tilts by ≤ 5°
-//   clothes_similar clothes (person below the chin) differ from the background by
-//                  a mean colour distance ≥ 40 (of 441)
+//                  the neck's centre and kept inside the frame (for two people,
+//                  inside the person's own half), tilts by ≤ 5°
+//   clothes_similar at least half of the clothes' pixels (person below the chin)
+//                  differ from the background by a colour distance ≥ 40 (of 441);
+//                  1 where the frame shows no clothes
 //   background_color ≥ 97% of the pixels in strips along the sides (6% of the width,
 //                  top edge down to the chin) and above the crown are within 30 (of
-//                  441) of the requested background
+//                  441) of the requested background, and no piece of the cut-out
+//                  apart from the person is larger than pieceMax pixels
 //   px_and_mm      the file is the spec's pixel size, its density the spec's ppi, and
 //                  the spec's millimetres agree with both (sizeAgrees)
 //   file_size      the file lies within the spec's size limits
@@ -39,6 +43,10 @@
 //   glare          ≤ glareMax of the eye regions clipped white
 //   face_resolution the output enlarges the sent photo by at most maxUpscale
 //   compression    raw size / file size ≤ the document's limit (1 where it sets none)
+//   person_whole   the background shows through the face (inside its outline) on
+//                  at most pieceMax pixels, and no hole of more than pieceMax
+//                  pixels opens in the person at the ears (eye line to mouth,
+//                  0.62 face widths either side) or in the neck under the chin
 // rule: the name of the composition rule the head was placed by; composition:
 // the measured head in the rule's unit (mm, px or share of the height).
 // check = 1 when every 0/1 item is 1.
@@ -53,7 +61,8 @@
 // heads_level: the two eye lines within headsLevelMax of the height of each
 // other.
 //
-// not_check_result lists what is not checked; when the frame reaches past an
+// not_check_result lists what is not checked (among them objects in front of
+// the face, a hand or a microphone, and gaps in the hair); when the frame reaches past an
 // edge of the sent photo that cuts through the person (the body; a head cut
 // off fails the request instead) an entry "frame_edges" names those frame
 // edges: beyond the photo they are filled with the background colour.
@@ -62,7 +71,7 @@ import { sizeAgrees } from 'catalog';
 import type { Analysis, FramedPortrait } from '../pipeline/analysis.ts';
 import { rgbOf } from './background.ts';
 import { compositionHolds, measureComposition, toRuleUnit, type MeasuredComposition } from './composition.ts';
-import { mesh } from './landmarks.ts';
+import { faceOval, mesh } from './landmarks.ts';
 import {
   colourChromaMin,
   expressionMax,
@@ -117,6 +126,7 @@ export interface CheckResult {
   glare: number;
   face_resolution: number;
   compression: number;
+  person_whole: number;
   rule: string;
   composition: CompositionFigures;
   /** Photos of two people: the two eye lines level (see headsLevelMax). */
@@ -140,7 +150,9 @@ export interface CheckReport {
   not_check_result: { check_param: string; param_message: string }[];
   /** Raw measurements behind the 0/1 items, for logs, tests and benchmarks. */
   measured: FaceFigures & {
+    /** Share of the clothes' pixels that stand apart from the background (1 where no clothes show). */
     clothesDistance: number;
+    cutout: CutoutPieces;
     backgroundShare: number;
     upscale: number;
     compression: number;
@@ -172,15 +184,18 @@ export const notChecked = [
   { check_param: 'headwear', param_message: '未检测是否佩戴帽子或头饰' },
   { check_param: 'ears', param_message: '未检测双耳是否露出' },
   { check_param: 'lighting', param_message: '未检测面部光照是否均匀' },
+  { check_param: 'occlusion', param_message: '未检测面部前方是否有遮挡物（如手、话筒）' },
+  { check_param: 'hair_gaps', param_message: '未检测头发间隙中的背景是否抠除干净' },
 ];
+
+/** Largest piece of the cut-out, in output pixels, that may be wrong: a leftover beside the person or a hole in it. */
+export const pieceMax = 20;
 
 export interface CheckInput {
   analysis: Analysis;
   portrait: FramedPortrait;
   /** The person layer as delivered (after beauty and clothes). */
   layer: PersonLayer;
-  /** Output RGB as delivered. */
-  rgb: Uint8Array;
   request: RenderRequest;
   /** The watermark-free file. */
   clean: Uint8Array;
@@ -188,23 +203,25 @@ export interface CheckInput {
 
 const bit = (ok: boolean) => (ok ? 1 : 0);
 
-export async function measureChecks({
-  analysis,
-  portrait,
-  layer,
-  rgb,
-  request,
-  clean,
-}: CheckInput): Promise<CheckReport> {
+export async function measureChecks({ analysis, portrait, layer, request, clean }: CheckInput): Promise<CheckReport> {
   const { frame } = portrait;
   const W = frame.width;
   const H = frame.height;
   const t = request.target;
+  const rgb = await deliveredPixels(clean, W, H);
   const img = { width: W, height: H, data: rgb };
   const luma = lumaOf(rgb, W, H);
   const people = analysis.people ?? [analysis];
   const meshes = portrait.people ?? [portrait.landmarks];
-  const faces = people.map((p, k) => measureFace(meshes[k], p.face.emotion, img, luma, portrait));
+  // each person's shoulders are probed on their own side of the midline between two faces
+  const eyeMid = (lm: Point[]) => (lm[mesh.irisLeft][0] + lm[mesh.irisRight][0]) / 2;
+  const halves = meshes.map((lm, k): [number, number] => {
+    if (meshes.length < 2) return [0, W - 1];
+    const mid = (eyeMid(meshes[0]) + eyeMid(meshes[1])) / 2;
+    return k === 0 ? [0, mid] : [mid, W - 1];
+  });
+  const faces = people.map((p, k) => measureFace(meshes[k], p.face.emotion, img, luma, portrait, halves[k]));
+  const cutout = cutoutPieces(layer.alpha, W, H, meshes);
   const clothesDistance = clothesVsBackground(
     rgb,
     layer.alpha,
@@ -216,7 +233,6 @@ export async function measureChecks({
   const crownTop = Math.min(...faces.map((f) => f.composition.crownMargin));
   const backgroundShare = backgroundAgreement(rgb, W, H, request, crownTop, frame.chinY);
   const compression = (W * H * 3) / clean.length;
-  const eyeMid = (lm: Point[]) => (lm[mesh.irisLeft][0] + lm[mesh.irisRight][0]) / 2;
   const pairOffset = Math.abs(meshes.reduce((s, lm) => s + eyeMid(lm), 0) / meshes.length - W / 2) / W;
   const eyeLines = faces.map((f) => f.composition.eyeLine);
   const levelGap = (Math.max(...eyeLines) - Math.min(...eyeLines)) / H;
@@ -250,7 +266,7 @@ export async function measureChecks({
   const holds = faces.map((f) => compositionHolds(frame.rule, f.composition));
 
   const r: CheckResult = {
-    clothes_similar: bit(clothesDistance >= 40),
+    clothes_similar: bit(clothesDistance >= 0.5),
     face_noise: every((f) => f.faceNoise <= faceNoiseMax),
     headpose_pitch: largest('pitch'),
     headpose_yaw: largest('yaw'),
@@ -261,7 +277,7 @@ export async function measureChecks({
     eyes_close: every((f) => f.eyeOpen.every((o) => o >= 0.12)),
     file_size: bit(fileOk),
     px_and_mm: bit(mmOk),
-    background_color: bit(backgroundShare >= 0.97),
+    background_color: bit(backgroundShare >= 0.97 && cutout.largestLeftover <= pieceMax),
     face_center: bit((faces.length > 1 ? pairOffset : faces[0].faceOffset) <= 0.03),
     spec_id: t.specId,
     facial_pose: every(
@@ -279,6 +295,7 @@ export async function measureChecks({
     glare: every((f) => f.glare <= glareMax),
     face_resolution: bit(frame.scale <= maxUpscale),
     compression: bit(!t.compressionMax || compression <= t.compressionMax),
+    person_whole: bit(cutout.faceHoles <= pieceMax && cutout.largestHole <= pieceMax),
     rule: frame.rule.source,
     composition: figures(faces[0].composition),
     ...(faces.length > 1
@@ -316,6 +333,7 @@ export async function measureChecks({
       outputRoll: f0.outputRoll,
       shoulderTilt: f0.shoulderTilt,
       clothesDistance,
+      cutout,
       backgroundShare,
       eyeOpen: f0.eyeOpen,
       gaze: f0.gaze,
@@ -340,6 +358,7 @@ function measureFace(
   img: { width: number; height: number; data: Uint8Array },
   luma: Float32Array,
   portrait: FramedPortrait,
+  side: [number, number],
 ): FaceFigures {
   const { width: W, height: H } = img;
   const faceX = (lm[mesh.irisLeft][0] + lm[mesh.irisRight][0]) / 2;
@@ -354,7 +373,7 @@ function measureFace(
     gaze: gazeOf(lm),
     faceBlur: laplacianVariance(luma, W, box),
     faceNoise: noiseSigma(luma, W, box),
-    shoulderTilt: shoulderTiltOf(portrait.layer.alpha, W, H, lm[mesh.chin][1], faceX, fw),
+    shoulderTilt: shoulderTiltOf(portrait.layer.alpha, W, H, lm[mesh.chin][1], faceX, fw, side),
     composition: measureComposition(
       portrait.layer.alpha,
       W,
@@ -450,8 +469,11 @@ export function noiseSigma(l: Float32Array, W: number, b: Box): number {
 /**
  * Tilt in degrees of the line through the two shoulder tops, or null where a
  * probe finds no shoulder. The probes stand 0.9 face widths either side of
- * the centre line, moved in by the same amount on both sides when one would
- * leave the frame.
+ * the neck's centre (a head turned or held to one side sits off the body's
+ * middle, and the shoulders slope steeply there: probing about the face's
+ * centre line would read that offset as a tilt), moved in by the same
+ * amount on both sides when one would leave the frame or the person's own
+ * side `[from, to]` (the other person of two stands beyond it).
  */
 export function shoulderTiltOf(
   alpha: Float32Array,
@@ -460,19 +482,39 @@ export function shoulderTiltOf(
   chinY: number,
   axisX: number,
   faceWidth: number,
+  [from, to]: [number, number] = [0, W - 1],
 ): number | null {
-  const reach = Math.min(0.9 * faceWidth, axisX - 2, W - 3 - axisX);
+  // the neck: the run of the person through the centre line a little below the chin
+  const neckY = Math.min(H - 1, Math.round(chinY + 0.25 * faceWidth));
+  let centre = axisX;
+  const at = (x: number) => alpha[neckY * W + Math.round(x)] >= 0.5;
+  if (axisX >= 0 && axisX < W && at(axisX)) {
+    let a = Math.round(axisX);
+    let b = a;
+    while (a > 0 && at(a - 1)) a--;
+    while (b < W - 1 && at(b + 1)) b++;
+    // a run as wide as the shoulders is clothes or hair, not the neck
+    if (b - a <= 1.1 * faceWidth) centre = (a + b) / 2;
+  }
+  const reach = Math.min(0.9 * faceWidth, centre - Math.max(2, from + 1), Math.min(W - 3, to - 1) - centre);
   const top = (x: number) => {
     const xi = Math.round(x);
     for (let y = Math.max(0, Math.round(chinY)); y < H; y++) if (alpha[y * W + xi] >= 0.5) return y;
     return null;
   };
-  const l = top(axisX - reach);
-  const r = top(axisX + reach);
-  return l === null || r === null || reach <= 0 ? null : (Math.atan2(Math.abs(l - r), 2 * reach) * 180) / Math.PI;
+  if (reach <= 0.3 * faceWidth) return null;
+  const l = top(centre - reach);
+  const r = top(centre + reach);
+  return l === null || r === null ? null : (Math.atan2(Math.abs(l - r), 2 * reach) * 180) / Math.PI;
 }
 
-/** Colour distance between the clothes (person below fromY) and the background there, on the output pixels. */
+/**
+ * Share of the clothes' pixels (person below fromY) whose colour lies at
+ * least 40 (of 441) from the background there, on the output pixels; 1
+ * where the frame shows next to no clothes (nothing there can blend in).
+ * A share rather than the mean colour: patterned or two-coloured clothes
+ * can average to the background's colour while no part of them matches it.
+ */
 export function clothesVsBackground(
   rgb: Uint8Array,
   alpha: Float32Array,
@@ -481,26 +523,22 @@ export function clothesVsBackground(
   fromY: number,
   request: RenderRequest,
 ): number {
-  let r = 0,
-    g = 0,
-    b = 0,
-    n = 0;
+  const s = rgbOf(request.background.start);
+  const e = rgbOf(request.background.end);
+  let apart = 0;
+  let n = 0;
   for (let y = Math.max(0, Math.round(fromY)); y < H; y++) {
+    const t = y / (H - 1);
+    const bg = [0, 1, 2].map((c) => s[c] + (e[c] - s[c]) * t);
     for (let x = 0; x < W; x += 2) {
       const i = y * W + x;
       if (alpha[i] > 0.9) {
-        r += rgb[i * 3];
-        g += rgb[i * 3 + 1];
-        b += rgb[i * 3 + 2];
         n++;
+        if (Math.hypot(rgb[i * 3] - bg[0], rgb[i * 3 + 1] - bg[1], rgb[i * 3 + 2] - bg[2]) >= 40) apart++;
       }
     }
   }
-  if (!n) return 0;
-  const s = rgbOf(request.background.start);
-  const e = rgbOf(request.background.end);
-  const bg = s.map((v, c) => (v + e[c]) / 2);
-  return Math.hypot(r / n - bg[0], g / n - bg[1], b / n - bg[2]);
+  return n < 0.005 * W * H ? 1 : apart / n;
 }
 
 /**
@@ -533,4 +571,161 @@ export function backgroundAgreement(
     }
   }
   return n ? good / n : 0;
+}
+
+/** The file's own pixels (what a reader of the delivered photo sees), 8-bit RGB. */
+async function deliveredPixels(clean: Uint8Array, W: number, H: number): Promise<Uint8Array> {
+  const { data, info } = await sharp(clean)
+    .removeAlpha()
+    .toColourspace('srgb')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  // a file of another size is reported by px_and_mm; its pixels are measured at the frame's size
+  if (info.width === W && info.height === H && info.channels === 3)
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  const fitted = await sharp(clean).removeAlpha().resize(W, H, { fit: 'fill' }).raw().toBuffer();
+  return new Uint8Array(fitted.buffer, fitted.byteOffset, fitted.byteLength);
+}
+
+/** What is wrong with the cut-out, in output pixels. */
+export interface CutoutPieces {
+  /** Pixels of pieces of the matte not joined to any person, and the largest of them. */
+  leftovers: number;
+  largestLeftover: number;
+  /** Background pixels inside the faces' outlines. */
+  faceHoles: number;
+  /** Pixels of holes (background enclosed by the person) at the ears and in the neck, and the largest of them. */
+  holes: number;
+  largestHole: number;
+}
+
+/**
+ * Pieces of the matte (alpha ≥ 0.5) that no face belongs to, background
+ * inside a face's outline, and holes enclosed by the person at the ears and
+ * in the neck. Holes elsewhere are left alone: the gaps between strands of
+ * hair, or between long hair and the neck, are background by rights.
+ */
+export function cutoutPieces(alpha: Float32Array, W: number, H: number, faces: Point[][]): CutoutPieces {
+  const label = new Int32Array(W * H).fill(-1);
+  const stack = new Int32Array(W * H);
+  const sizes: number[] = [];
+  const touchesEdge: boolean[] = [];
+  const inPerson = (i: number) => alpha[i] >= 0.5;
+  for (let start = 0; start < W * H; start++) {
+    if (label[start] >= 0) continue;
+    const id = sizes.length;
+    const kind = inPerson(start);
+    let size = 0;
+    let edge = false;
+    let top = 0;
+    stack[top++] = start;
+    label[start] = id;
+    while (top > 0) {
+      const i = stack[--top];
+      size++;
+      const x = i % W;
+      const y = (i - x) / W;
+      if (x === 0 || y === 0 || x === W - 1 || y === H - 1) edge = true;
+      const next = [x > 0 ? i - 1 : -1, x < W - 1 ? i + 1 : -1, y > 0 ? i - W : -1, y < H - 1 ? i + W : -1];
+      for (const j of next) {
+        if (j >= 0 && label[j] < 0 && inPerson(j) === kind) {
+          label[j] = id;
+          stack[top++] = j;
+        }
+      }
+    }
+    sizes.push(kind ? size : -size);
+    touchesEdge.push(edge);
+  }
+  // the pieces a face sits on are the people
+  const own = new Set<number>();
+  for (const lm of faces) {
+    for (const p of [lm[mesh.noseTip], lm[mesh.chin], lm[mesh.forehead]]) {
+      const x = Math.round(p[0]);
+      const y = Math.round(p[1]);
+      if (x >= 0 && y >= 0 && x < W && y < H && sizes[label[y * W + x]] > 0) own.add(label[y * W + x]);
+    }
+  }
+  let leftovers = 0;
+  let largestLeftover = 0;
+  sizes.forEach((v, id) => {
+    if (v > 0 && !own.has(id)) {
+      leftovers += v;
+      largestLeftover = Math.max(largestLeftover, v);
+    }
+  });
+  // background inside each face's outline, drawn a little inside the mesh's own edge
+  let faceHoles = 0;
+  const near = new Map<number, number>();
+  for (const lm of faces) {
+    const oval = faceOval.map((i) => lm[i]);
+    const cx = oval.reduce((s, p) => s + p[0], 0) / oval.length;
+    const cy = oval.reduce((s, p) => s + p[1], 0) / oval.length;
+    const poly = oval.map(([x, y]): Point => [cx + 0.94 * (x - cx), cy + 0.94 * (y - cy)]);
+    const ys = poly.map((p) => p[1]);
+    for (let y = Math.max(0, Math.floor(Math.min(...ys))); y <= Math.min(H - 1, Math.ceil(Math.max(...ys))); y++) {
+      for (let x = 0; x < W; x++) if (insidePolygon(poly, x, y) && !inPerson(y * W + x)) faceHoles++;
+    }
+    // holes at the ears (eye line to mouth, out to just past the ear roots) and in the neck
+    // (under the chin, its middle): there the person is solid; beside the neck hangs hair
+    const fw = Math.hypot(
+      lm[mesh.cheekLeft][0] - lm[mesh.cheekRight][0],
+      lm[mesh.cheekLeft][1] - lm[mesh.cheekRight][1],
+    );
+    const axis = (lm[mesh.irisLeft][0] + lm[mesh.irisRight][0]) / 2;
+    const eyeY = (lm[mesh.irisLeft][1] + lm[mesh.irisRight][1]) / 2;
+    const mouthY = (lm[mesh.mouthLeft][1] + lm[mesh.mouthRight][1]) / 2;
+    const chinY = lm[mesh.chin][1];
+    const boxes: [number, number, number, number][] = [
+      [axis - 0.62 * fw, eyeY, axis + 0.62 * fw, mouthY],
+      [axis - 0.3 * fw, chinY, axis + 0.3 * fw, chinY + 0.5 * fw],
+    ];
+    for (const [xa, ya, xb, yb] of boxes) {
+      for (let y = Math.max(0, Math.round(ya)); y <= Math.min(H - 1, yb); y++) {
+        for (let x = Math.max(0, Math.round(xa)); x <= Math.min(W - 1, xb); x++) {
+          const id = label[y * W + x];
+          if (sizes[id] < 0 && !touchesEdge[id]) near.set(id, -sizes[id]);
+        }
+      }
+    }
+  }
+  // A hole in solid skin or clothes is ringed by an opaque person; a pocket
+  // where hair meets the face is ringed by the hair's soft edge, and is
+  // background by rights.
+  const ring = new Map<number, [number, number]>();
+  for (let i = 0; i < W * H; i++) {
+    const id = label[i];
+    if (!near.has(id)) continue;
+    const x = i % W;
+    for (const j of [x > 0 ? i - 1 : -1, x < W - 1 ? i + 1 : -1, i - W, i + W]) {
+      if (j < 0 || j >= W * H || label[j] === id) continue;
+      const r = ring.get(id) ?? [0, 0];
+      r[0] += alpha[j] >= 0.9 ? 1 : 0;
+      r[1]++;
+      ring.set(id, r);
+    }
+  }
+  const holeSizes = [...near]
+    .filter(([id]) => {
+      const [solid, all] = ring.get(id) ?? [0, 1];
+      return solid >= 0.7 * all;
+    })
+    .map(([, size]) => size);
+  return {
+    leftovers,
+    largestLeftover,
+    faceHoles,
+    holes: holeSizes.reduce((a, b) => a + b, 0),
+    largestHole: Math.max(0, ...holeSizes),
+  };
+}
+
+function insidePolygon(poly: Point[], x: number, y: number): boolean {
+  let inside = false;
+  for (let i = 0, j = poly.length - 1; i < poly.length; j = i++) {
+    const [xi, yi] = poly[i];
+    const [xj, yj] = poly[j];
+    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+  }
+  return inside;
 }

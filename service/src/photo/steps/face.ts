@@ -21,9 +21,17 @@ interface HumanFace {
   emotion?: { score: number; emotion: string }[];
 }
 
-/** Picture faces found by the detector on a reduced copy, with the copy's scale. */
-async function findFaces(image: RgbImage): Promise<{ faces: HumanFace[]; kx: number; ky: number }> {
-  const { human } = await loadModels();
+// Settings given with each call: the detector merges a call's settings into
+// its own for good, so every call states the networks it wants.
+/** Box, mesh, iris and expression: the face as the pipeline reads it. */
+const wholeFace = { face: { mesh: { enabled: true }, iris: { enabled: true }, emotion: { enabled: true } } } as const;
+/** A second look that needs only the face boxes and their scores. */
+const boxesOnly = {
+  face: { mesh: { enabled: false }, iris: { enabled: false }, emotion: { enabled: false } },
+} as const;
+
+/** The detector's reduced copy of a photo: at most `detectMaxSide` on its longest side. */
+async function detectorCopy(image: RgbImage): Promise<RgbImage> {
   // The copy for the detector is made by sharp: resizing a full-size tensor
   // inside the wasm heap would grow that heap for good (it never shrinks).
   let small = image;
@@ -36,18 +44,56 @@ async function findFaces(image: RgbImage): Promise<{ faces: HumanFace[]; kx: num
       .toBuffer();
     small = { width, height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
   }
+  return small;
+}
+
+/** Picture faces found by the detector on a reduced copy, with the copy's scale. */
+async function findFaces(image: RgbImage): Promise<{ faces: HumanFace[]; kx: number; ky: number; small: RgbImage }> {
+  const { human } = await loadModels();
+  const small = await detectorCopy(image);
   const input = tf.tensor4d(Float32Array.from(small.data), [1, small.height, small.width, 3], 'float32');
   try {
-    const result = await human.detect(input as never);
+    const result = await human.detect(input as never, wholeFace as never);
     // The detector also fires on drawings and patterns: demand a confident box and a confident mesh.
     const faces = (result.face as unknown as HumanFace[]).filter(
       (f) => f.boxScore >= 0.6 && f.faceScore >= 0.5 && f.mesh.length >= 478,
     );
-    return { faces, kx: small.width / image.width, ky: small.height / image.height };
+    return { faces, kx: small.width / image.width, ky: small.height / image.height, small };
   } finally {
     input.dispose();
   }
 }
+
+/**
+ * The best face-box score of the detector's copy turned by 180°. The mesh
+ * network fits an upright face to whatever the box holds, so an upside-down
+ * face comes back as an upright one with the chin on the forehead; what
+ * tells the two apart is the box detector, which scores a face the right way
+ * up higher than the same face upside down.
+ */
+async function upsideDownScore(small: RgbImage): Promise<number> {
+  const { human } = await loadModels();
+  const n = small.width * small.height;
+  const turned = new Float32Array(n * 3);
+  for (let i = 0; i < n; i++) {
+    const j = (n - 1 - i) * 3;
+    turned[i * 3] = small.data[j];
+    turned[i * 3 + 1] = small.data[j + 1];
+    turned[i * 3 + 2] = small.data[j + 2];
+  }
+  const input = tf.tensor4d(turned, [1, small.height, small.width, 3], 'float32');
+  try {
+    const result = await human.detect(input as never, boxesOnly as never);
+    return Math.max(0, ...(result.face as unknown as HumanFace[]).map((f) => f.boxScore));
+  } finally {
+    input.dispose();
+  }
+}
+
+/** A face box scored at least this is upright beyond doubt: no second look the other way up. */
+const uprightBeyondDoubt = 0.93;
+/** The photo turned by 180° must score its best face box at least this much higher to count as upside down. */
+const upsideDownMargin = 0.03;
 
 /** Turns an RGB image clockwise by a multiple of 90°. */
 export async function turnImage(image: RgbImage, degrees: number): Promise<RgbImage> {
@@ -107,6 +153,17 @@ export async function detectUpright(image: RgbImage, options: PeopleOption = {})
     if (again.faces.length) [image, found, turned] = [candidate, again, turn];
   }
   if (!found.faces.length) throw new ServiceError(errors.noFace);
+  if (turned === 0) {
+    const first = largestFirst(found.faces)[0];
+    if (
+      first.boxScore < uprightBeyondDoubt &&
+      (await upsideDownScore(found.small)) > first.boxScore + upsideDownMargin
+    ) {
+      const candidate = await turnImage(image, 180);
+      const again = await findFaces(candidate);
+      if (again.faces.length) [image, found, turned] = [candidate, again, 180];
+    }
+  }
   const main = largestFirst(found.faces)[0];
   const q = quarterTurnOf(main.mesh as unknown as Point[]);
   if (q !== 0) {
@@ -117,7 +174,9 @@ export async function detectUpright(image: RgbImage, options: PeopleOption = {})
       throw new ServiceError(errors.orientationUnknown);
     }
   }
-  const faces = chooseFaces(found.faces, found.kx, found.ky, image, options.people ?? 1);
+  const faces = await Promise.all(
+    chooseFaces(found.faces, found.kx, found.ky, image, options.people ?? 1).map((f) => closerLook(image, f, found.kx)),
+  );
   return { image, face: faces[0], faces, turned };
 }
 
@@ -130,7 +189,58 @@ export async function detectFace(image: RgbImage, options: PeopleOption = {}): P
 export async function detectFaces(image: RgbImage, options: PeopleOption = {}): Promise<FaceLandmarks[]> {
   const { faces, kx, ky } = await findFaces(image);
   if (!faces.length) throw new ServiceError(errors.noFace);
-  return chooseFaces(faces, kx, ky, image, options.people ?? 1);
+  return Promise.all(chooseFaces(faces, kx, ky, image, options.people ?? 1).map((f) => closerLook(image, f, kx)));
+}
+
+/** A face narrower than this in the detector's copy is measured again on a crop of the photo at full resolution. */
+const closerLookBelow = 160;
+
+/**
+ * The face measured again on a square crop around it at the photo's own
+ * resolution. The mesh network sees a face at the size it has in the
+ * detector's reduced copy; a small face there (a full-length shot, a video
+ * frame, a group) gets a coarse mesh whose chin can land on the collar.
+ * Faces that are already large in the copy, or photos no larger than it,
+ * gain nothing and are kept as they are.
+ */
+async function closerLook(image: RgbImage, face: FaceLandmarks, k: number): Promise<FaceLandmarks> {
+  if (k >= 0.999 || face.box.width * k >= closerLookBelow) return face;
+  const side = Math.round(2.2 * Math.max(face.box.width, face.box.height));
+  if (side < 48) return face;
+  const cx = face.box.x + face.box.width / 2;
+  const cy = face.box.y + face.box.height / 2;
+  const left = Math.round(cx - side / 2);
+  const top = Math.round(cy - side / 2);
+  // the crop may reach past the photo's edges: grey there, as the detector would see any background
+  const pad = { top: Math.max(0, -top), left: Math.max(0, -left), bottom: 0, right: 0 };
+  pad.bottom = Math.max(0, top + side - image.height);
+  pad.right = Math.max(0, left + side - image.width);
+  const { data, info } = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } })
+    .extend({ ...pad, background: { r: 128, g: 128, b: 128 } })
+    .extract({ left: left + pad.left, top: top + pad.top, width: side, height: side })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const crop: RgbImage = {
+    width: info.width,
+    height: info.height,
+    data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+  };
+  const again = await findFaces(crop);
+  // the face of the crop is the one nearest its centre
+  const near = again.faces
+    .map((f) => ({
+      f,
+      d: Math.hypot(f.box[0] + f.box[2] / 2 - (again.kx * side) / 2, f.box[1] + f.box[3] / 2 - (again.ky * side) / 2),
+    }))
+    .sort((a, b) => a.d - b.d)[0];
+  if (!near || near.d > 0.25 * again.kx * side) return face;
+  const local = toLandmarks(near.f, again.kx, again.ky);
+  const shift = (p: Point): Point => [p[0] + left, p[1] + top];
+  return {
+    ...local,
+    mesh: local.mesh.map(shift),
+    box: { ...local.box, x: local.box.x + left, y: local.box.y + top },
+  };
 }
 
 /** Another face at least this share of the largest face's width makes the photo one of several people. */
@@ -157,10 +267,26 @@ function chooseFaces(faces: HumanFace[], kx: number, ky: number, image: RgbImage
     .sort((a, b) => a.box.x + a.box.width / 2 - (b.box.x + b.box.width / 2));
 }
 
-/** One face in the photo's pixels, refused when it is cut by the photo's edge or too small. */
-function landmarksOf(main: HumanFace, kx: number, ky: number, image: RgbImage): FaceLandmarks {
+/** One face of the detector's copy in the pixels of the image it was reduced from. */
+function toLandmarks(main: HumanFace, kx: number, ky: number): FaceLandmarks {
   const points: Point[] = main.mesh.map(([x, y]) => [x / kx, y / ky]);
   const box = { x: main.box[0] / kx, y: main.box[1] / ky, width: main.box[2] / kx, height: main.box[3] / ky };
+  const angle = main.rotation?.angle ?? { pitch: 0, yaw: 0, roll: 0 };
+  const [r, l] = eyePair(points);
+  const roll = (Math.atan2(l[1] - r[1], l[0] - r[0]) * 180) / Math.PI;
+  return {
+    mesh: points,
+    box,
+    score: main.score,
+    pose: { pitch: (angle.pitch * 180) / Math.PI, yaw: (angle.yaw * 180) / Math.PI, roll },
+    emotion: (main.emotion ?? []).map((e) => ({ emotion: e.emotion, score: e.score })),
+  };
+}
+
+/** One face in the photo's pixels, refused when it is cut by the photo's edge or too small. */
+function landmarksOf(main: HumanFace, kx: number, ky: number, image: RgbImage): FaceLandmarks {
+  const found = toLandmarks(main, kx, ky);
+  const { mesh: points, box } = found;
   const ovalX = faceOval.map((i) => points[i][0]);
   const ovalY = faceOval.map((i) => points[i][1]);
   const tol = 0.02 * box.width;
@@ -174,16 +300,7 @@ function landmarksOf(main: HumanFace, kx: number, ky: number, image: RgbImage): 
   }
   const eyeGap = dist(points[mesh.irisRight], points[mesh.irisLeft]);
   if (eyeGap < 24) throw new ServiceError(errors.faceTooSmall);
-  const angle = main.rotation?.angle ?? { pitch: 0, yaw: 0, roll: 0 };
-  const [r, l] = eyePair(points);
-  const roll = (Math.atan2(l[1] - r[1], l[0] - r[0]) * 180) / Math.PI;
-  return {
-    mesh: points,
-    box,
-    score: main.score,
-    pose: { pitch: (angle.pitch * 180) / Math.PI, yaw: (angle.yaw * 180) / Math.PI, roll },
-    emotion: (main.emotion ?? []).map((e) => ({ emotion: e.emotion, score: e.score })),
-  };
+  return found;
 }
 
 /**

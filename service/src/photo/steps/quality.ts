@@ -114,10 +114,16 @@ export function expressionScore(emotion: { emotion: string; score: number }[] | 
 export const expressionMax = 0.6;
 
 /**
- * Edge strength on the bridge of the nose between the eyes: mean absolute
- * vertical luma gradient there, as a share of the skin's median luma. A
- * frame's bridge and rims cross it as horizontal edges; bare skin there is
- * smooth.
+ * A glasses frame's bridge seen across the bridge of the nose: the strip
+ * between the inner eye corners (from above the brows' inner ends to just
+ * under the corners), its rows averaged in three slices side by side, and
+ * the strongest narrow band found at one row in all three: how far the row
+ * stands from the mean of the rows an eighth of an eye's width above and
+ * below it, as a share of the skin's median luma. A frame's bridge or top
+ * bar is such a band straight across; bare skin and a shadow over the
+ * bridge change gradually, and brows that nearly meet leave skin between
+ * their ends (portraits without glasses stayed at about half of the least
+ * that glasses gave here).
  */
 export function glassesScore(img: Rgb, lm: Point[]): number {
   const r = lm[mesh.eyeRightInner];
@@ -127,17 +133,32 @@ export function glassesScore(img: Rgb, lm: Point[]): number {
   const top = Math.min(lm[mesh.eyeRightTop][1], lm[mesh.eyeLeftTop][1]) - 0.6 * eyeW;
   const bottom = Math.max(r[1], l[1]) + 0.2 * eyeW;
   const b = clampBox({ x0: r[0] + 0.2 * gap, y0: top, x1: l[0] - 0.2 * gap, y1: bottom }, img.width, img.height);
-  const W = img.width;
-  let s = 0;
-  let n = 0;
-  for (let y = b.y0; y < b.y1; y++)
-    for (let x = b.x0; x < b.x1; x++, n++)
-      s += Math.abs(luma(img.data, (y + 1) * W + x) - luma(img.data, (y - 1) * W + x));
+  // the strip in three slices side by side, each with its own profile of row means
+  const slices = 3;
+  const width = b.x1 - b.x0 + 1;
+  const profiles: number[][] = [];
+  for (let k = 0; k < slices; k++) {
+    const xa = b.x0 + Math.floor((k * width) / slices);
+    const xb = Math.max(xa, b.x0 + Math.floor(((k + 1) * width) / slices) - 1);
+    const rows: number[] = [];
+    for (let y = b.y0; y <= b.y1; y++) {
+      let s = 0;
+      for (let x = xa; x <= xb; x++) s += luma(img.data, y * img.width + x);
+      rows.push(s / (xb - xa + 1));
+    }
+    profiles.push(rows);
+  }
+  const k = Math.max(2, Math.round(0.12 * eyeW));
+  const bandAt = (rows: number[], i: number) => Math.abs(rows[i] - (rows[i - k] + rows[i + k]) / 2);
+  // a frame's bar runs straight across the whole bridge: the band must stand out in every slice at one row
+  let band = 0;
+  const n = profiles[0].length;
+  for (let i = k; i < n - k; i++) band = Math.max(band, Math.min(...profiles.map((rows) => bandAt(rows, i))));
   const ref = measureExposure(img, lm).median || 1;
-  return n ? s / n / ref : 0;
+  return band / ref;
 }
 
-export const glassesScoreMin = 0.06;
+export const glassesScoreMin = 0.11;
 
 /** Share of the eye openings' pixels that are clipped highlights (a lens or flash glare). */
 export function glareShare(img: Rgb, lm: Point[]): number {
