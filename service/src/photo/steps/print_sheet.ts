@@ -97,18 +97,15 @@ export function sheetLayout(
 }
 
 const guideGrey = 0xa8;
-/** White sheets with their cut guides, by layout; a few layouts cover every document. */
-const blanks = new Map<string, Uint8Array>();
 
 /**
  * White with a one-pixel grey line along every copy's edges, across the
- * whole sheet (the copies then cover their own part of it).
+ * whole sheet (the copies then cover their own part of it). Drawn afresh for
+ * each sheet: a fill and a few lines take about a millisecond, while a kept
+ * blank would hold 6.5 MB per document size in every worker.
  */
 function blankSheet(l: SheetLayout): Uint8Array {
-  const key = `${l.width}x${l.height}:${l.left},${l.top}:${l.stepX},${l.stepY}:${l.cellWidth}x${l.cellHeight}:${l.cols}x${l.rows}`;
-  let blank = blanks.get(key);
-  if (blank) return blank;
-  blank = new Uint8Array(l.width * l.height * 3).fill(255);
+  const blank = new Uint8Array(l.width * l.height * 3).fill(255);
   const xs = new Set<number>();
   const ys = new Set<number>();
   for (let c = 0; c < l.cols; c++) xs.add(l.left + c * l.stepX - 1).add(l.left + c * l.stepX + l.cellWidth);
@@ -118,8 +115,6 @@ function blankSheet(l: SheetLayout): Uint8Array {
     for (let y = 0; y < l.height; y++) blank.fill(guideGrey, (y * l.width + x) * 3, (y * l.width + x) * 3 + 3);
   }
   for (const y of ys) if (y >= 0 && y < l.height) blank.fill(guideGrey, y * l.width * 3, (y + 1) * l.width * 3);
-  if (blanks.size >= 16) blanks.clear();
-  blanks.set(key, blank);
   return blank;
 }
 
@@ -137,7 +132,7 @@ export async function sheetPixels(rgb: Uint8Array, width: number, height: number
       .toBuffer();
     cell = new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
   }
-  const sheet = blankSheet(l).slice();
+  const sheet = blankSheet(l);
   const row = l.cellWidth * 3;
   for (let r = 0; r < l.rows; r++)
     for (let c = 0; c < l.cols; c++) {
