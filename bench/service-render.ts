@@ -7,7 +7,7 @@ import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { freePort, spawnService, waitForService } from '../scripts/local-service.mjs';
+import { freePort, serviceMemoryEnv, spawnService, waitForService } from '../scripts/local-service.mjs';
 import { padJpeg } from '../service/src/photo/steps/encode.ts';
 import { defaultKeys } from '../service/src/settings.ts';
 
@@ -33,14 +33,17 @@ interface Service {
 
 /** One service process of a checkout (its own start script), one worker, its own data folder. */
 async function startService(label: string, checkout?: string): Promise<Service> {
-  const spawnOf: typeof spawnService = checkout
-    ? (await import(join(checkout, 'scripts', 'local-service.mjs'))).spawnService
-    : spawnService;
+  // each checkout's service with its own malloc settings, whatever this process was started with
+  const own = checkout
+    ? await import(join(checkout, 'scripts', 'local-service.mjs'))
+    : { spawnService, serviceMemoryEnv };
+  const spawnOf: typeof spawnService = own.spawnService;
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), `bench-${label}-`));
   const url = `http://127.0.0.1:${port}`;
   const child = spawnOf(
     {
+      ...own.serviceMemoryEnv,
       PORT: String(port),
       DATA_DIR: dataDir,
       WORKERS: '1',
@@ -61,13 +64,21 @@ function memoryOf(pid: number): { peak: number; now: number } {
   return { peak: kb('VmHWM'), now: kb('VmRSS') };
 }
 
-async function timedFetch(url: string, init?: RequestInit): Promise<{ ms: number; json?: any; bytes: number }> {
+/** The parts of a render answer the bench reads. */
+interface Answer {
+  code: number;
+  result?: { print_wm_url_list: string[] };
+}
+
+async function timedFetch(url: string, init?: RequestInit): Promise<{ ms: number; json?: Answer; bytes: number }> {
   const t0 = performance.now();
   const r = await fetch(url, init);
   const body = Buffer.from(await r.arrayBuffer());
   const ms = performance.now() - t0;
   if (!r.ok) throw new Error(`${url} answered ${r.status}: ${body.subarray(0, 200)}`);
-  const json = r.headers.get('content-type')?.includes('json') ? JSON.parse(body.toString()) : undefined;
+  const json: Answer | undefined = r.headers.get('content-type')?.includes('json')
+    ? JSON.parse(body.toString())
+    : undefined;
   if (json && json.code !== 200) throw new Error(`${url}: ${JSON.stringify(json).slice(0, 300)}`);
   return { ms, json, bytes: body.length };
 }
@@ -97,7 +108,7 @@ async function session(s: Service, file: string): Promise<Record<Kind, number>> 
     app_key: defaultKeys.clothesAppKey,
     clothes: 'man_suit_navy',
   });
-  const sheet = await timedFetch(first.json.result.print_wm_url_list[0]);
+  const sheet = await timedFetch(first.json!.result!.print_wm_url_list[0]);
   return {
     first: first.ms,
     'same photo again': again.ms,
@@ -123,7 +134,8 @@ export async function benchServiceRenders(): Promise<void> {
       const fresh = () => padJpeg(src, 16 + seq++ * 7).toString('base64');
       for (const s of services) await session(s, fresh()); // warm-up
       const times = new Map<string, Record<Kind, number[]>>();
-      for (const s of services) times.set(s.label, Object.fromEntries(kinds.map((k) => [k, []])) as any);
+      for (const s of services)
+        times.set(s.label, Object.fromEntries(kinds.map((k) => [k, []])) as unknown as Record<Kind, number[]>);
       for (let i = 0; i < runs; i++) {
         // alternated, and in turn which one goes first
         const order = i % 2 ? [...services].reverse() : services;

@@ -279,8 +279,12 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
     } catch {
       return undefined;
     }
-    const watermarked = !m[2];
-    return watermarked || (m[2] === recipe.tag && !!m[3] === recipe.clothes) ? recipe : undefined;
+    if (!m[2]) return recipe; // the watermarked sheet
+    const given = Buffer.from(m[2]);
+    const want = Buffer.from(String(recipe.tag));
+    return given.length === want.length && timingSafeEqual(given, want) && !!m[3] === recipe.clothes
+      ? recipe
+      : undefined;
   }
 
   /** Sheet files being made now, by name: a second fetch waits for the first one's. */
