@@ -118,20 +118,28 @@ function blankSheet(l: SheetLayout): Uint8Array {
   return blank;
 }
 
-/**
- * The sheet as 8-bit RGB: the blank sheet, and the photo (resized once to its
- * millimetre size when its pixels are not that already) copied row by row
- * into every cell.
- */
-export async function sheetPixels(rgb: Uint8Array, width: number, height: number, l: SheetLayout): Promise<Uint8Array> {
-  let cell = rgb;
-  if (width !== l.cellWidth || height !== l.cellHeight) {
-    const out = await sharp(rgb, { raw: { width, height, channels: 3 } })
-      .resize(l.cellWidth, l.cellHeight, { fit: 'cover', kernel: 'lanczos3' })
-      .raw()
-      .toBuffer();
-    cell = new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
-  }
+/** The photo at its cell's size (resized once when its pixels are not that already), with the mark when asked. */
+async function cellPixels(
+  rgb: Uint8Array,
+  width: number,
+  height: number,
+  l: SheetLayout,
+  watermark: boolean,
+): Promise<Uint8Array> {
+  const resize = width !== l.cellWidth || height !== l.cellHeight;
+  if (!resize && !watermark) return rgb;
+  let image = sharp(rgb, { raw: { width, height, channels: 3 } });
+  if (resize) image = image.resize(l.cellWidth, l.cellHeight, { fit: 'cover', kernel: 'lanczos3' });
+  // pipelines run their steps in order: a resized photo is put in a raw buffer before the mark
+  if (resize && watermark)
+    image = sharp(await image.raw().toBuffer(), { raw: { width: l.cellWidth, height: l.cellHeight, channels: 3 } });
+  if (watermark) image = image.composite([await watermarkLayer(l.cellWidth, l.cellHeight)]).removeAlpha();
+  const out = await image.raw().toBuffer();
+  return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+}
+
+/** The blank sheet with the cell's pixels copied row by row into every cell. */
+function layOut(cell: Uint8Array, l: SheetLayout): Uint8Array {
   const sheet = blankSheet(l);
   const row = l.cellWidth * 3;
   for (let r = 0; r < l.rows; r++)
@@ -144,7 +152,16 @@ export async function sheetPixels(rgb: Uint8Array, width: number, height: number
   return sheet;
 }
 
-/** One file of the sheet: the photo laid out, watermarked or not, as a JPEG at the sheet's density. */
+/** The sheet as 8-bit RGB: the blank sheet with the photo at its millimetre size in every cell. */
+export async function sheetPixels(rgb: Uint8Array, width: number, height: number, l: SheetLayout): Promise<Uint8Array> {
+  return layOut(await cellPixels(rgb, width, height, l, false), l);
+}
+
+/**
+ * One file of the sheet as a JPEG at the sheet's density. The watermarked
+ * sheet is a preview: every copy carries the mark of the single photo's
+ * preview (laid over one copy, then copied), and it is encoded fast.
+ */
 export async function printSheetFile(
   rgb: Uint8Array,
   width: number,
@@ -154,11 +171,6 @@ export async function printSheetFile(
 ): Promise<Buffer> {
   const l = sheetLayout(photo);
   if (l.count === 0) throw new Error(`a ${photo.widthMm}×${photo.heightMm} mm photo does not fit the print sheet`);
-  const pixels = await sheetPixels(rgb, width, height, l);
-  return encodeJpeg(pixels, l.width, l.height, {
-    ppi: sixInchSheet.ppi,
-    overlay: options.watermark ? await watermarkLayer(l.width, l.height) : undefined,
-    // the watermarked sheet is a preview: made fast, a little larger
-    optimise: !options.watermark,
-  });
+  const pixels = layOut(await cellPixels(rgb, width, height, l, options.watermark), l);
+  return encodeJpeg(pixels, l.width, l.height, { ppi: sixInchSheet.ppi, optimise: !options.watermark });
 }
