@@ -290,21 +290,21 @@ async function renderStages(
     portrait.head ??= warpMask(analysis.head, portrait.frame, analysis.mask.toSource);
     return dressClothes(beautified, portrait.landmarks, portrait.frame, req.clothes, portrait.head);
   });
-  const { rgb, clean, watermarked } = await timed(timings, 'encode', async () => {
-    const rgb = composite(layer, req.background);
-    // The two files are encoded side by side (sharp works off the JS thread);
-    // sharp lays the mark over the preview as it encodes it.
-    const [clean, watermarked] = await Promise.all([
-      encodeJpeg(rgb, W, H, req.target),
-      watermarkLayer(W, H).then((overlay) => encodeJpeg(rgb, W, H, { ppi: req.target.ppi, overlay, optimise: false })),
-    ]);
-    return { rgb, clean, watermarked };
-  });
+  const rgb = timed(timings, 'background', () => composite(layer, req.background));
+  // The two files are encoded side by side (sharp works off the JS thread;
+  // it lays the mark over the preview as it encodes it), and the checks,
+  // which read the clean file, run while the preview is still being encoded.
+  const preview = timed(timings, 'preview', () =>
+    watermarkLayer(W, H).then((overlay) => encodeJpeg(rgb, W, H, { ppi: req.target.ppi, overlay, optimise: false })),
+  );
+  void preview.catch(() => undefined); // awaited below; a failure then is the render's
+  const clean = await timed(timings, 'encode', () => encodeJpeg(rgb, W, H, req.target));
   // The sheet itself is made when it is first fetched, not on the answer's path.
   const layout = req.printSheet ? sheetLayout(req.target) : undefined;
   const sheet = layout?.count ? { rgb, width: layout.width, height: layout.height, count: layout.count } : undefined;
   const report = await timed(timings, 'checks', () =>
     measureChecks({ analysis, portrait, layer, rgb, request: req, clean }),
   );
+  const watermarked = await preview;
   return { width: W, height: H, clean, watermarked, sheet, report, timings };
 }
