@@ -1,6 +1,11 @@
-// Photo pipeline figures: first render and cached re-render at 640×480 and
-// 1280×960 on one worker, matte figures and first renders with the earlier
-// and the current matte edges, throughput with 1 and N workers, peak memory.
+// Photo figures: first, the service through HTTP as the app meets it (a new
+// photo per session, re-renders for a new background, beauty and clothes, the
+// print sheet's first fetch, the service process's memory; with
+// BENCH_BEFORE=<checkout> against that checkout's service, alternately);
+// then the pipeline on one worker at 640×480 and 1280×960 stage by stage,
+// matte figures and first renders with the earlier and the current matte
+// edges, throughput with 1 and N workers against the machine's own ceiling,
+// peak memory. PHOTO_BENCH=http,pool,matte,throughput picks parts.
 // Prints medians and p95; asserts nothing.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -12,24 +17,28 @@ import type { RenderTask } from '../service/src/photo/runtime/worker.ts';
 import { targetOf } from '../service/src/photo/http/params.ts';
 import { padJpeg } from '../service/src/photo/steps/encode.ts';
 import { findSpec } from 'catalog';
+import { benchServiceRenders } from './service-render.ts';
+import { serviceMemoryEnv } from '../scripts/local-service.mjs';
 
-// The process settings the service is meant to run with: a libuv thread pool
-// large enough for one sharp call per worker (it is shared by all worker
-// threads, 4 threads by default) and glibc malloc with few arenas (libvips'
-// threads otherwise each grow their own). Both are read at process start, so
-// the bench starts itself again with them unless they are set.
+// The process settings the service runs with: a libuv thread pool large
+// enough for one sharp call per worker (it is shared by all worker threads, 4
+// threads by default) and the service's malloc settings (scripts/local-service.mjs).
+// They are read at process start, so the bench starts itself again with them
+// unless they are set.
 if (!process.env.UV_THREADPOOL_SIZE && !process.env.BENCH_PLAIN_ENV) {
   const env = {
+    ...serviceMemoryEnv,
     ...process.env,
     UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism() + 2)),
-    MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
   };
   const r = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', env });
   process.exit(r.status ?? 1);
 }
 console.log(
-  `UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE ?? '(default 4)'} MALLOC_ARENA_MAX=${process.env.MALLOC_ARENA_MAX ?? '(default)'}`,
+  `UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE ?? '(default 4)'} MALLOC_ARENA_MAX=${process.env.MALLOC_ARENA_MAX ?? '(default)'} MALLOC_MMAP_THRESHOLD_=${process.env.MALLOC_MMAP_THRESHOLD_ ?? '(default)'}`,
 );
+const parts = new Set((process.env.PHOTO_BENCH ?? 'http,pool,matte,throughput').split(',').map((p) => p.trim()));
+if (parts.has('http')) await benchServiceRenders();
 const load = () =>
   `load average ${loadavg()
     .map((v) => v.toFixed(1))
@@ -82,64 +91,66 @@ async function timed(pool: WorkerPool, t: RenderTask): Promise<{ ms: number; inn
   return { ms: performance.now() - t0, inner: out.timings };
 }
 
-const sets = {
-  'grace_hopper_640x480.jpg': await variants('grace_hopper_640x480.jpg', runs),
-  'grace_hopper_1280x960.jpg': await variants('grace_hopper_1280x960.jpg', runs),
-};
-const warm = await variants('grace_hopper_640x480.jpg', 2);
-const one = new WorkerPool({ script, size: 1, maxQueue: 1000 });
-const baseline = process.memoryUsage().rss;
-peakRss = baseline;
-// warm-up: loads the networks and compiles the code paths
-for (const p of warm) await timed(one, task(p));
+if (parts.has('pool')) {
+  const sets = {
+    'grace_hopper_640x480.jpg': await variants('grace_hopper_640x480.jpg', runs),
+    'grace_hopper_1280x960.jpg': await variants('grace_hopper_1280x960.jpg', runs),
+  };
+  const warm = await variants('grace_hopper_640x480.jpg', 2);
+  const one = new WorkerPool({ script, size: 1, maxQueue: 1000 });
+  const baseline = process.memoryUsage().rss;
+  peakRss = baseline;
+  // warm-up: loads the networks and compiles the code paths
+  for (const p of warm) await timed(one, task(p));
 
-for (const [file, photos] of Object.entries(sets)) {
-  const first: number[] = [];
-  const again: number[] = [];
-  const beautyAgain: number[] = [];
-  const inner: Record<string, number[]> = {};
-  for (const p of photos) {
-    const r = await timed(one, task(p));
-    first.push(r.ms);
-    for (const [k, v] of Object.entries(r.inner)) (inner[k] ??= []).push(v);
-    again.push((await timed(one, task(p, blue))).ms);
-    beautyAgain.push(
-      (
-        await timed(
-          one,
-          task(p, blue, {
-            leyelarge: 0.3,
-            reyelarge: 0.3,
-            mouthlarge: 0.2,
-            skinwhite: 0.4,
-            skinsoft: 0.4,
-            coseye: 0.2,
-            facelift: 0.3,
-          }),
-        )
-      ).ms,
+  for (const [file, photos] of Object.entries(sets)) {
+    const first: number[] = [];
+    const again: number[] = [];
+    const beautyAgain: number[] = [];
+    const inner: Record<string, number[]> = {};
+    for (const p of photos) {
+      const r = await timed(one, task(p));
+      first.push(r.ms);
+      for (const [k, v] of Object.entries(r.inner)) (inner[k] ??= []).push(v);
+      again.push((await timed(one, task(p, blue))).ms);
+      beautyAgain.push(
+        (
+          await timed(
+            one,
+            task(p, blue, {
+              leyelarge: 0.3,
+              reyelarge: 0.3,
+              mouthlarge: 0.2,
+              skinwhite: 0.4,
+              skinsoft: 0.4,
+              coseye: 0.2,
+              facelift: 0.3,
+            }),
+          )
+        ).ms,
+      );
+    }
+    console.log(`${file} → ${target.widthPx}×${target.heightPx}, one worker (${load()})`);
+    console.log(`  first render             ${stats(first)}`);
+    console.log(`  re-render, new background ${stats(again)}`);
+    console.log(`  re-render, beauty on      ${stats(beautyAgain)}`);
+    console.log(
+      `  steps (medians): ${Object.entries(inner)
+        .filter(([k]) => k !== 'total')
+        .map(([k, v]) => `${k} ${[...v].sort((a, b) => a - b)[v.length >> 1]}`)
+        .join(', ')}`,
     );
   }
-  console.log(`${file} → ${target.widthPx}×${target.heightPx}, one worker (${load()})`);
-  console.log(`  first render             ${stats(first)}`);
-  console.log(`  re-render, new background ${stats(again)}`);
-  console.log(`  re-render, beauty on      ${stats(beautyAgain)}`);
   console.log(
-    `  steps (medians): ${Object.entries(inner)
-      .filter(([k]) => k !== 'total')
-      .map(([k, v]) => `${k} ${[...v].sort((a, b) => a - b)[v.length >> 1]}`)
-      .join(', ')}`,
+    `peak RSS with one worker: ${(peakRss / 1e6).toFixed(0)} MB (process at start ${(baseline / 1e6).toFixed(0)} MB)`,
   );
+  await one.close();
 }
-console.log(
-  `peak RSS with one worker: ${(peakRss / 1e6).toFixed(0)} MB (process at start ${(baseline / 1e6).toFixed(0)} MB)`,
-);
-await one.close();
 
 // Matte edges before (guided filter alone) and after (trimap alpha, scrap
 // removal, decontamination), on one run: the figures of bench/matte-quality.ts
 // on composites with a known matte, and first renders with each.
-{
+if (parts.has('matte')) {
   const { buildComposites, matteFigures, formatFigures } = await import('./matte-quality.ts');
   const { analysePhoto, frameAnalysis } = await import('../service/src/photo/pipeline/render.ts');
   const composites = [...(await buildComposites('grace_hopper.jpg')), ...(await buildComposites('astronaut.png'))];
@@ -220,16 +231,18 @@ async function ceiling(w: number): Promise<number> {
   return (await rate(w)) / one / w;
 }
 
-const n = Math.min(8, availableParallelism());
-const r1 = await throughput(1, 16);
-console.log(`throughput, 1 worker: ${r1.toFixed(2)} photos/s (first renders, 640×480; ${load()})`);
-for (const w of [...new Set([2, 4, n])].filter((w) => w <= n)) {
-  const rw = await throughput(w, Math.max(16, w * 8));
-  console.log(
-    `throughput, ${w} workers: ${rw.toFixed(2)} photos/s = ${(rw / r1 / w).toFixed(2)} × ${w} × one-worker rate (${load()})`,
-  );
+if (parts.has('throughput')) {
+  const n = Math.min(8, availableParallelism());
+  const r1 = await throughput(1, 16);
+  console.log(`throughput, 1 worker: ${r1.toFixed(2)} photos/s (first renders, 640×480; ${load()})`);
+  for (const w of [...new Set([2, 4, n])].filter((w) => w <= n)) {
+    const rw = await throughput(w, Math.max(16, w * 8));
+    // the machine's own ceiling for w threads, measured right after, under the same load
+    const top = await ceiling(w);
+    console.log(
+      `throughput, ${w} workers: ${rw.toFixed(2)} photos/s = ${(rw / r1 / w).toFixed(2)} × ${w} × one-worker rate; ` +
+        `ceiling ${top.toFixed(2)}; ${(rw / r1 / w / top).toFixed(2)} of the ceiling (${load()})`,
+    );
+  }
 }
-console.log(
-  `machine ceiling: a plain compute loop on ${n} threads reaches ${(await ceiling(n)).toFixed(2)} × ${n} × its one-thread rate (${load()})`,
-);
 clearInterval(sampler);

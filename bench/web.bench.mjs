@@ -6,8 +6,11 @@
 // Beside each response the browser's Resource Timing of the same request gives
 // the network round trip, and the ratio says how much the app adds to the wait.
 //
+// The shutter is timed twice: with identical frames (the service knows every
+// photo after the first) and with a new photo each shot, reported apart.
+//
 // Usage: npm run bench -- web     (WEB_BENCH_RUNS=n, default 7)
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { buildWeb } from '../scripts/build-web.mjs';
@@ -18,6 +21,36 @@ import { makeFakeCameraClip } from '../e2e/lib/camera.ts';
 import { skipPrivacyNotice } from '../e2e/lib/search.ts';
 
 const RUNS = Math.max(1, Number(process.env.WEB_BENCH_RUNS ?? 7));
+
+/**
+ * A fake-camera clip of `count` frames that all differ: the portrait with its
+ * frame number written into a corner of the luma plane (4×4 blocks a little
+ * brighter for its set bits), so each shot is a photo the service has not seen.
+ */
+async function distinctFramesClip(frame, count) {
+  const { width, height } = frame;
+  const path = join(mkdtempSync(join(tmpdir(), 'fake-camera-distinct-')), 'portrait.y4m');
+  const out = openSync(path, 'w');
+  try {
+    writeSync(out, Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`, 'latin1'));
+    const y = Buffer.from(frame.y);
+    for (let i = 0; i < count; i++) {
+      y.set(frame.y);
+      for (let bit = 0; bit < 12; bit++) {
+        if (!((i >> bit) & 1)) continue;
+        for (let r = height - 6; r < height - 2; r++)
+          for (let c = 2 + bit * 4; c < 6 + bit * 4; c++) y[r * width + c] = Math.min(255, y[r * width + c] + 12);
+      }
+      writeSync(out, Buffer.from('FRAME\n', 'latin1'));
+      writeSync(out, y);
+      writeSync(out, frame.u);
+      writeSync(out, frame.v);
+    }
+  } finally {
+    closeSync(out);
+  }
+  return path;
+}
 
 const median = (xs) => {
   const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
@@ -221,6 +254,52 @@ async function main() {
     const web = await serveWeb({ dir: outDir, port: 0 });
     cleanups.push(() => web.close());
     const webUrl = `http://127.0.0.1:${web.address().port}/`;
+
+    /** Each run: home → 一寸 → camera, a photo taken, then two background swatches. */
+    async function shutterRuns(browser) {
+      const shutter = [];
+      const swatch = [];
+      for (let i = -1; i < RUNS; i++) {
+        const { context, page } = await newPhone(browser, { permissions: ['camera'] });
+        await skipPrivacyNotice(context);
+        await context.addInitScript(stepProbes);
+        await page.goto(webUrl);
+        await page.getByTestId('home-page').waitFor({ timeout: 30000 });
+        await page
+          .getByRole('button', { name: /^一寸 / })
+          .first()
+          .tap();
+        await page.waitForFunction(
+          () => {
+            const v = document.querySelector('video[data-testid="camera-preview"]');
+            return !!v && v.readyState >= 2 && v.videoWidth > 0 && Math.abs(v.getBoundingClientRect().left) < 0.5;
+          },
+          undefined,
+          { timeout: 20000 },
+        );
+        await armPictureProbe(page, '');
+        await page.getByRole('button', { name: '拍照' }).tap();
+        const shot = await pictureTimeline(page);
+        if (i >= 0) shutter.push(shot);
+
+        await page.getByTestId('preview-page').getByRole('tab', { name: '背景', exact: true }).tap();
+        await page.getByText('选择背景').waitFor();
+        await page.waitForTimeout(500); // let the tab page come to rest
+        const radios = page.getByRole('radio');
+        const choices = await radios.count();
+        let previous = shot.src;
+        // Two swatches per photo: the first after the upload, a second one beside it.
+        for (const n of [1 + ((i + 1) % Math.max(1, choices - 2)), 2 + ((i + 1) % Math.max(1, choices - 2))]) {
+          await armPictureProbe(page, previous);
+          await radios.nth(n % choices).tap();
+          const change = await pictureTimeline(page);
+          if (i >= 0) swatch.push(change);
+          previous = change.src;
+        }
+        await context.close();
+      }
+      return { shutter, swatch };
+    }
     await waitForService(serviceUrl);
 
     const clip = await makeFakeCameraClip();
@@ -279,74 +358,46 @@ async function main() {
 
     // Shutter and swatch: home → 一寸 → camera; each run takes a photo, then changes the background.
     // Run -1 only warms the service up (its first photo loads the models) and is not counted.
-    const shutter = [];
-    const swatch = [];
-    for (let i = -1; i < RUNS; i++) {
-      const { context, page } = await newPhone(browser, { permissions: ['camera'] });
-      await skipPrivacyNotice(context);
-      await context.addInitScript(stepProbes);
-      await page.goto(webUrl);
-      await page.getByTestId('home-page').waitFor({ timeout: 30000 });
-      await page
-        .getByRole('button', { name: /^一寸 / })
-        .first()
-        .tap();
-      await page.waitForFunction(
-        () => {
-          const v = document.querySelector('video[data-testid="camera-preview"]');
-          return !!v && v.readyState >= 2 && v.videoWidth > 0 && Math.abs(v.getBoundingClientRect().left) < 0.5;
-        },
-        undefined,
-        { timeout: 20000 },
-      );
-      await armPictureProbe(page, '');
-      await page.getByRole('button', { name: '拍照' }).tap();
-      const shot = await pictureTimeline(page);
-      if (i >= 0) shutter.push(shot);
-
-      await page.getByTestId('preview-page').getByRole('tab', { name: '背景', exact: true }).tap();
-      await page.getByText('选择背景').waitFor();
-      await page.waitForTimeout(500); // let the tab page come to rest
-      const radios = page.getByRole('radio');
-      const choices = await radios.count();
-      let previous = shot.src;
-      // Two swatches per photo: the first after the upload, a second one beside it.
-      for (const n of [1 + ((i + 1) % Math.max(1, choices - 2)), 2 + ((i + 1) % Math.max(1, choices - 2))]) {
-        await armPictureProbe(page, previous);
-        await radios.nth(n % choices).tap();
-        const change = await pictureTimeline(page);
-        if (i >= 0) swatch.push(change);
-        previous = change.src;
-      }
-      await context.close();
-    }
-    for (const [title, runs] of [
-      ['Shutter tap → preview shown (the frame converted, uploaded, rendered, shown)', shutter],
-      ['Background swatch tap → new photo shown', swatch],
+    // First with a clip of identical frames (every shot after the first is a photo the service
+    // knows: its early results come from the cache), then with a clip whose every frame differs
+    // (each shot a new photo, as a user's would be).
+    const newFrames = await distinctFramesClip(clip.frame, 240);
+    cleanups.push(() => rmSync(dirname(newFrames), { recursive: true, force: true }));
+    const freshBrowser = await launchBrowser({ fakeVideo: newFrames });
+    cleanups.push(() => freshBrowser.close());
+    for (const [label, cameraBrowser] of [
+      ['same frames each shot (the service knows the photo)', browser],
+      ['a new photo each shot (distinct frames)', freshBrowser],
     ]) {
-      const d = (a, b) => runs.map((r) => r[b] - r[a]);
-      const wait = d('tap', 'shown');
-      const trip = d('requestStart', 'requestEnd');
-      const camera = runs === shutter;
-      table(`${title}: ${runs.length} taps`, [
-        ['tap → shown (the wait)', wait],
-        ['request round trip (Resource Timing)', trip],
-        ['ratio wait / round trip', wait.map((w, i) => w / trip[i]), fixed],
-        ['  tap → request sent', d('tap', 'requestStart')],
-        ['    of which in console.log', runs.map((r) => r.logging)],
-        ...(camera
-          ? [
-              ['    tap → frame copied out', d('tap', 'frameCopied')],
-              ['    frame copied → worker asked', d('frameCopied', 'workerAsked')],
-              ['    worker asked → PNG back (incl. its start)', d('workerAsked', 'workerAnswered')],
-              ['    PNG back → request sent', d('workerAnswered', 'requestStart')],
-              ['    worker started after the tap (ms after it)', d('tap', 'workerStarted')],
-            ]
-          : []),
-        ['  answer → picture requested', d('requestEnd', 'pictureStart')],
-        ['  picture download', d('pictureStart', 'pictureEnd')],
-        ['  picture received → shown', d('pictureEnd', 'shown')],
-      ]);
+      const { shutter, swatch } = await shutterRuns(cameraBrowser);
+      for (const [title, runs] of [
+        [`Shutter tap → preview shown (the frame converted, uploaded, rendered, shown), ${label}`, shutter],
+        [`Background swatch tap → new photo shown, ${label}`, swatch],
+      ]) {
+        const d = (a, b) => runs.map((r) => r[b] - r[a]);
+        const wait = d('tap', 'shown');
+        const trip = d('requestStart', 'requestEnd');
+        const camera = runs === shutter;
+        table(`${title}: ${runs.length} taps`, [
+          ['tap → shown (the wait)', wait],
+          ['request round trip (Resource Timing)', trip],
+          ['ratio wait / round trip', wait.map((w, i) => w / trip[i]), fixed],
+          ['  tap → request sent', d('tap', 'requestStart')],
+          ['    of which in console.log', runs.map((r) => r.logging)],
+          ...(camera
+            ? [
+                ['    tap → frame copied out', d('tap', 'frameCopied')],
+                ['    frame copied → worker asked', d('frameCopied', 'workerAsked')],
+                ['    worker asked → PNG back (incl. its start)', d('workerAsked', 'workerAnswered')],
+                ['    PNG back → request sent', d('workerAnswered', 'requestStart')],
+                ['    worker started after the tap (ms after it)', d('tap', 'workerStarted')],
+              ]
+            : []),
+          ['  answer → picture requested', d('requestEnd', 'pictureStart')],
+          ['  picture download', d('pictureStart', 'pictureEnd')],
+          ['  picture received → shown', d('pictureEnd', 'shown')],
+        ]);
+      }
     }
     console.log('\ntargets: ratio ≤ 1.5 for the swatch and the shutter; start to home < 1.5 s with advertising off');
   } finally {

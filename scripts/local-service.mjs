@@ -11,9 +11,14 @@ export const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..', 's
 /** The command line that starts one service process (what `npm run service` runs). */
 export const serviceArgs = ['--import', 'tsx', join(serviceDir, 'src', 'start.ts')];
 
-/** Memory settings that `npm run service` sets too: few malloc arenas, freed large buffers handed back. */
+/**
+ * Memory settings that `npm run service` sets too: freed large buffers handed
+ * back, and malloc arenas enough for the render workers and libvips' threads
+ * beside them (with 2, decodes and encodes on 8 workers took twice as long as
+ * with 8, waiting on the arenas' locks; one worker's memory stayed the same).
+ */
 export const serviceMemoryEnv = {
-  MALLOC_ARENA_MAX: '2',
+  MALLOC_ARENA_MAX: '8',
   MALLOC_MMAP_THRESHOLD_: '131072',
   MALLOC_TRIM_THRESHOLD_: '131072',
 };

@@ -102,10 +102,12 @@ describe('behind nginx', () => {
       assert.equal(r.status, 200);
       await sharp(Buffer.from(await r.arrayBuffer())).stats();
     }
-    // every stored photo is a whole JPEG; leftovers of cut-off writes never carry a photo's name
+    // every stored photo is a whole JPEG (a print sheet's recipe whole JSON); leftovers of cut-off writes never carry a photo's name
     for (const f of readdirSync(cluster.dataDir).filter((n) => namePattern.test(n))) {
       const bytes = readFileSync(join(cluster.dataDir, f));
-      assert.deepEqual([bytes[0], bytes[1], bytes.at(-2), bytes.at(-1)], [0xff, 0xd8, 0xff, 0xd9], `${f} is whole`);
+      if (f.endsWith('.json')) assert.doesNotThrow(() => JSON.parse(bytes.toString()), `${f} is whole`);
+      else
+        assert.deepEqual([bytes[0], bytes[1], bytes.at(-2), bytes.at(-1)], [0xff, 0xd8, 0xff, 0xd9], `${f} is whole`);
     }
     const after = await render(cluster.url, portrait('grace_hopper.jpg'), 0xd9001b);
     assert.equal(after.code, 200, after.error);

@@ -1,7 +1,8 @@
 // The six-inch print sheet: layout of the copies, the picture itself, and
-// the sheet's files in the render answers and the signed download.
+// the sheet's files in the render answers, made when first fetched, and the
+// signed download.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -27,8 +28,10 @@ describe('print sheet layout', () => {
       const l = sheetLayout({ widthMm: w, heightMm: h });
       assert.equal(l.count, count);
       assert.equal(l.cols * l.rows, count);
-      assert.deepEqual([l.width, l.height], turn === 'landscape' ? [1795, 1205] : [1205, 1795]);
-      assert.ok(Math.abs(mm(l.cellWidth) - w) < 0.1 && Math.abs(mm(l.cellHeight) - h) < 0.1);
+      assert.deepEqual([l.width, l.height], turn === 'landscape' ? [1800, 1200] : [1200, 1800]);
+      // a copy at its document's size; a six-inch photo is the sheet itself
+      const cell = count === 1 ? [l.width, l.height].map(mm) : [w, h];
+      assert.ok(Math.abs(mm(l.cellWidth) - cell[0]) < 0.05 && Math.abs(mm(l.cellHeight) - cell[1]) < 0.05);
       assert.ok(l.left >= 0 && l.top >= 0);
       assert.ok(l.left + (l.cols - 1) * l.stepX + l.cellWidth <= l.width);
       assert.ok(l.top + (l.rows - 1) * l.stepY + l.cellHeight <= l.height);
@@ -69,9 +72,11 @@ describe('print sheet layout', () => {
 describe('print sheet in the answers', () => {
   let app: FastifyInstance;
   const base = 'http://127.0.0.1:8787';
+  const dataDir = mkdtempSync(join(tmpdir(), 'sheet-'));
+  const sheetsStored = () => readdirSync(dataDir).filter((f) => /_print(_wm)?\.jpg$/.test(f));
   before(async () => {
     app = await buildService({
-      dataDir: mkdtempSync(join(tmpdir(), 'sheet-')),
+      dataDir,
       ads: false,
       publicBaseUrl: base,
       workers: 1,
@@ -107,13 +112,19 @@ describe('print sheet in the answers', () => {
       assert.equal(count, 12);
       assert.equal(name.includes('clothes'), clothes);
       if (!clothes) {
-        assert.deepEqual(a.result.size_print, [1205, 1795]);
+        assert.deepEqual(a.result.size_print, [1200, 1800]);
         assert.equal(a.result.file_name_print_wm.length, 1);
       }
+      // Nothing of the sheet is made before it is asked for.
+      const before = sheetsStored();
+      assert.ok(!before.some((f) => wmUrl.endsWith(f) || f === name));
       const wm = await get(wmUrl);
       assert.ok(wm.image);
       const meta = await sharp(wm.bytes).metadata();
-      assert.deepEqual([meta.width, meta.height, meta.density], [1205, 1795, 300]);
+      assert.deepEqual([meta.width, meta.height, meta.density], [1200, 1800, 300]);
+      // Made once and stored: the next fetch serves the same file.
+      assert.deepEqual(sheetsStored().length, before.length + 1);
+      assert.deepEqual((await get(wmUrl)).bytes, wm.bytes);
       // The clean sheet is not served by name alone ...
       assert.equal((await get(`${base}/api/files/${name}`)).image, false);
       // ... but through take_cut_pic_v2, with the key its name calls for.
@@ -126,6 +137,29 @@ describe('print sheet in the answers', () => {
       let diff = 0;
       for (let i = 0; i < x.length; i++) diff += Math.abs(x[i] - y[i]);
       assert.ok(diff / x.length > 2, 'the watermarked sheet carries the mark');
+      // A watermark-free name made up from the preview's is no download.
+      const id = wmUrl.split('/').pop()!.slice(0, 32);
+      for (const forged of [`${id}_${'0'.repeat(16)}_print.jpg`, `${id}_${name.slice(33, 49)}_clothes_print.jpg`])
+        if (forged !== name) {
+          const r = await app.inject({
+            method: 'POST',
+            url: '/api/take_cut_pic_v2',
+            payload: {
+              file_name: forged,
+              app_key: forged.includes('clothes') ? defaultKeys.clothesAppKey : defaultKeys.cutAppKey,
+            },
+          });
+          assert.equal(r.json().code, 404, forged);
+        }
     });
   }
+
+  it('a sheet fetched twice at once is made once', async () => {
+    const a = await post('cut_check_pic', { file, spec_id: '10', app_key: defaultKeys.cutAppKey });
+    const url: string = a.result.print_wm_url_list[0];
+    const [x, y] = await Promise.all([get(url), get(url)]);
+    assert.ok(x.image && y.image);
+    assert.deepEqual(x.bytes, y.bytes);
+    assert.deepEqual((await sharp(x.bytes).metadata()).width, 1800);
+  });
 });

@@ -28,10 +28,17 @@ export class LocalDirectoryStorage implements PhotoStorage {
 
   async save(bytes: Uint8Array, suffix: string): Promise<string> {
     if (!suffixPattern.test(suffix)) throw new Error(`bad storage suffix ${suffix}`);
-    await this.fs.mkdir(this.root, { recursive: true });
     const name = randomBytes(16).toString('hex') + suffix;
+    await this.saveAs(name, bytes);
+    return name;
+  }
+
+  async saveAs(name: string, bytes: Uint8Array): Promise<void> {
+    if (typeof name !== 'string' || !namePattern.test(name)) throw new Error(`bad storage name ${name}`);
+    await this.fs.mkdir(this.root, { recursive: true });
     const path = join(this.root, name);
-    const temp = join(this.root, `${tempPrefix}${name}`);
+    // a random part of its own: two writers of one name never share a temporary file
+    const temp = join(this.root, `${tempPrefix}${randomBytes(4).toString('hex')}-${name}`);
     try {
       const file = await this.fs.open(temp, 'wx', 0o644);
       try {
@@ -46,7 +53,6 @@ export class LocalDirectoryStorage implements PhotoStorage {
       if (noSpace.has((e as NodeJS.ErrnoException).code ?? '')) throw new StorageFullError(e);
       throw e;
     }
-    return name;
   }
 
   async load(name: string): Promise<Buffer | undefined> {

@@ -9,6 +9,12 @@ export interface PhotoStorage {
    * a StorageFullError.
    */
   save(bytes: Uint8Array, suffix: string): Promise<string>;
+  /**
+   * Stores bytes under a name given out earlier (one of `namePattern`),
+   * as atomically as `save`; a second write of the same name replaces the
+   * first whole. For files made after their name was handed out.
+   */
+  saveAs?(name: string, bytes: Uint8Array): Promise<void>;
   /** The bytes stored under `name`, or undefined for any name storage never gave out. */
   load(name: string): Promise<Buffer | undefined>;
   /** Removes a stored photo (a set of files whose last one could not be stored, say); unknown names are ignored. */

@@ -3,7 +3,7 @@
 // on the pipeline's worker pool and storage (`photoPool`, `photoStorage`);
 // render requests pass the pipeline's admission before their body is read,
 // and their body is read by the intake workers, off the main thread.
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { findClothes, type SpecRecord } from 'catalog';
@@ -25,7 +25,7 @@ import { JobCancelledError, JobError, PoolBusyError } from '../runtime/pool.ts';
 import { analysisKey } from '../runtime/cache.ts';
 import type { RenderOutput } from '../pipeline/render.ts';
 import { photoSchemas, photoValidationError } from './schemas.ts';
-import type { RenderTask, SharedResults, WorkerRenderOutput } from '../runtime/worker.ts';
+import type { RenderTask, SharedResults, SheetTask, WorkerRenderOutput } from '../runtime/worker.ts';
 
 export interface PhotoRoutesOptions {
   /** Public base address of this service, used in the URLs it hands out. */
@@ -39,7 +39,25 @@ export interface PhotoRoutesOptions {
   retention?: Partial<RetentionSettings>;
 }
 
-/** Stored print sheet of one render: names of its two files and what is on it. */
+/**
+ * What a render's print sheet is made from, stored beside its photos under
+ * `<id>_sheet.json`: the sheet's files are `<id>_print_wm.jpg` and
+ * `<id>_<tag>[_clothes]_print.jpg`, made when first asked for. The tag keeps
+ * the watermark-free name from being derived from the public preview's.
+ */
+interface SheetRecipe {
+  tag: string;
+  clothes: boolean;
+  widthMm: number;
+  heightMm: number;
+  /** The delivered photo, 8-bit RGB in base64. */
+  width: number;
+  height: number;
+  pixels: string;
+}
+const sheetName = /^([0-9a-f]{32})(?:_([0-9a-f]{16})(_clothes)?_print|_print_wm)\.jpg$/;
+
+/** Print sheet of one render: names of its two files and what is on it. */
 interface StoredSheet {
   cleanName: string;
   wmName: string;
@@ -90,21 +108,20 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
   for (const schema of photoSchemas) app.addSchema(schema);
   app.setSchemaErrorFormatter(photoValidationError);
 
-  /** Stores every file of one render, or none: a failed write takes the ones before it back. */
+  /** Stores every file of one render, or none: a failed write takes the others back. */
   async function storeAll(req: FastifyRequest, files: [Uint8Array, string][]): Promise<string[]> {
-    const names: string[] = [];
-    try {
-      for (const [bytes, suffix] of files) names.push(await app.photoStorage.save(bytes, suffix));
-      return names;
-    } catch (err) {
-      await Promise.all(names.map((n) => app.photoStorage.remove?.(n)));
-      if (err instanceof StorageFullError) {
-        req.log.error({ err: err.cause ?? err }, 'storage full: rendered photo not stored');
-        throw new ServiceError(errors.diskFull);
-      }
-      req.log.error({ err }, 'storing a rendered photo failed');
-      throw new ServiceError(errors.storeFailed);
+    // side by side: each write waits for its own flush to the disk
+    const saved = await Promise.allSettled(files.map(([bytes, suffix]) => app.photoStorage.save(bytes, suffix)));
+    const names = saved.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+    if (names.length === files.length) return names;
+    const err: unknown = (saved.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason;
+    await Promise.all(names.map((n) => app.photoStorage.remove?.(n)));
+    if (err instanceof StorageFullError) {
+      req.log.error({ err: err.cause ?? err }, 'storage full: rendered photo not stored');
+      throw new ServiceError(errors.diskFull);
     }
+    req.log.error({ err }, 'storing a rendered photo failed');
+    throw new ServiceError(errors.storeFailed);
   }
 
   /**
@@ -221,22 +238,98 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
       [out.clean, clothes ? '_clothes.jpg' : '.jpg'],
       [out.watermarked, '_wm.jpg'],
     ];
-    // The sheet is stored like the single photo: its clean file downloads
-    // through take_cut_pic_v2 (with the clothes key when it shows clothes).
-    if (out.sheet)
-      files.push(
-        [out.sheet.clean, clothes ? '_clothes_print.jpg' : '_print.jpg'],
-        [out.sheet.watermarked, '_print_wm.jpg'],
-      );
-    const [cleanName, wmName, sheetClean, sheetWm] = await storeAll(req, files);
-    const sheet = out.sheet && {
-      cleanName: sheetClean,
-      wmName: sheetWm,
-      width: out.sheet.width,
-      height: out.sheet.height,
-      count: out.sheet.count,
+    // The sheet's names go out now; its files are made when first fetched.
+    // Its clean file downloads through take_cut_pic_v2 like the single photo
+    // (with the clothes key when it shows clothes).
+    const recipe: SheetRecipe | undefined = out.sheet && {
+      tag: randomBytes(8).toString('hex'),
+      clothes: !!clothes,
+      widthMm: spec.widthMm,
+      heightMm: spec.heightMm,
+      width: out.width,
+      height: out.height,
+      pixels: Buffer.from(out.sheet.rgb.buffer, out.sheet.rgb.byteOffset, out.sheet.rgb.byteLength).toString('base64'),
     };
+    if (recipe) files.push([Buffer.from(JSON.stringify(recipe)), '_sheet.json']);
+    const [cleanName, wmName, recipeName] = await storeAll(req, files);
+    let sheet: StoredSheet | undefined;
+    if (out.sheet && recipe) {
+      const id = recipeName.slice(0, 32);
+      sheet = {
+        cleanName: `${id}_${recipe.tag}${clothes ? '_clothes' : ''}_print.jpg`,
+        wmName: `${id}_print_wm.jpg`,
+        width: out.sheet.width,
+        height: out.sheet.height,
+        count: out.sheet.count,
+      };
+      delete out.sheet;
+    }
     return { out, cleanName, wmName, sheet, spec };
+  }
+
+  /** The recipe of a sheet file's name, when the name is one of a sheet that a render gave out. */
+  async function sheetRecipe(name: string): Promise<SheetRecipe | undefined> {
+    const m = sheetName.exec(name);
+    if (!m) return undefined;
+    const stored = await app.photoStorage.load(`${m[1]}_sheet.json`);
+    if (!stored) return undefined;
+    let recipe: SheetRecipe;
+    try {
+      recipe = JSON.parse(stored.toString('utf8')) as SheetRecipe;
+    } catch {
+      return undefined;
+    }
+    if (!m[2]) return recipe; // the watermarked sheet
+    const given = Buffer.from(m[2]);
+    const want = Buffer.from(String(recipe.tag));
+    return given.length === want.length && timingSafeEqual(given, want) && !!m[3] === recipe.clothes
+      ? recipe
+      : undefined;
+  }
+
+  /** Sheet files being made now, by name: a second fetch waits for the first one's. */
+  const sheetsInMaking = new Map<string, Promise<Buffer | undefined>>();
+
+  /** Makes one sheet file on a photo worker and stores it under its name (atomically, as every photo). */
+  async function makeSheetFile(name: string, recipe: SheetRecipe, log: FastifyRequest['log']): Promise<Buffer> {
+    const rgb = new Uint8Array(Buffer.from(recipe.pixels, 'base64'));
+    const task: SheetTask = {
+      kind: 'sheet',
+      rgb,
+      width: recipe.width,
+      height: recipe.height,
+      photo: { widthMm: recipe.widthMm, heightMm: recipe.heightMm },
+      watermark: name.endsWith('_wm.jpg'),
+    };
+    let made: { bytes: Uint8Array };
+    try {
+      made = await app.photoPool.run<{ bytes: Uint8Array }>(task, { transfer: ownBuffer(rgb) });
+    } catch (e) {
+      if (e instanceof PoolBusyError || e instanceof JobCancelledError) throw new ServiceError(errors.busy);
+      log.error({ err: e }, 'making a print sheet failed');
+      throw new ServiceError(errors.renderFailed);
+    }
+    const bytes = Buffer.from(made.bytes.buffer, made.bytes.byteOffset, made.bytes.byteLength);
+    // Served even when it cannot be kept; the next fetch makes it again.
+    if (app.photoStorage.saveAs)
+      await app.photoStorage.saveAs(name, bytes).catch((err) => log.warn({ err }, 'storing a print sheet failed'));
+    return bytes;
+  }
+
+  /**
+   * A stored file, or a sheet file that a render gave out, made now when it
+   * is fetched for the first time; undefined for any other name.
+   */
+  async function storedFile(name: string, log: FastifyRequest['log']): Promise<Buffer | undefined> {
+    const stored = await app.photoStorage.load(name);
+    if (stored) return stored;
+    let making = sheetsInMaking.get(name);
+    if (!making) {
+      making = sheetRecipe(name).then((recipe) => recipe && makeSheetFile(name, recipe, log));
+      sheetsInMaking.set(name, making);
+      void making.finally(() => sheetsInMaking.delete(name)).catch(() => undefined);
+    }
+    return making;
   }
 
   app.get<{ Params: { id: string } }>(
@@ -355,10 +448,12 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
         !namePattern.test(name) ||
         name.endsWith('_wm.jpg') ||
         !name.endsWith('.jpg') ||
-        !(await app.photoStorage.load(name))
+        !((await app.photoStorage.load(name)) || (await sheetRecipe(name)))
       ) {
         throw new ServiceError(errors.photoNotFound);
       }
+      // A sheet not made yet is started now, so that the link finds it ready.
+      if (sheetName.test(name)) void storedFile(name, req.log).catch(() => undefined);
       const expires = Math.floor(Date.now() / 1000) + linkTtlSeconds;
       const url = `${base}/api/files/${name}?exp=${expires}&sign=${sign(name, expires)}`;
       return { data: { code: 200, file_name: url, file_name_list: url } };
@@ -383,7 +478,7 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
         maxAge = expires - Math.floor(Date.now() / 1000);
         if (maxAge <= 0) throw new ServiceError(errors.linkExpired);
       }
-      const bytes = await app.photoStorage.load(name);
+      const bytes = await storedFile(name, req.log);
       if (!bytes) throw new ServiceError(errors.fileNotFound);
       return reply
         .header('content-type', name.endsWith('.png') ? 'image/png' : 'image/jpeg')

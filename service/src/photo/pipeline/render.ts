@@ -35,8 +35,8 @@ import { invertAffine, samplePlane } from '../steps/raster.ts';
 import { timed } from '../runtime/timing.ts';
 import type { Analysis, FramedPortrait, Person } from './analysis.ts';
 import type { FaceLandmarks, Point, RenderRequest, RenderTarget } from './types.ts';
-import { applyWatermark } from '../steps/watermark.ts';
-import { makePrintSheet, type PrintSheet } from '../steps/print_sheet.ts';
+import { watermarkLayer } from '../steps/watermark.ts';
+import { sheetLayout } from '../steps/print_sheet.ts';
 
 export interface RenderOutput {
   width: number;
@@ -45,10 +45,23 @@ export interface RenderOutput {
   clean: Uint8Array;
   /** Watermarked JPEG. */
   watermarked: Uint8Array;
-  /** The print sheet, when asked for and at least one copy fits. */
-  sheet?: PrintSheet;
+  /**
+   * What the print sheet is made from when somebody asks for it (the
+   * delivered photo's pixels, watermark-free): present when a sheet was
+   * asked for and at least one copy fits.
+   */
+  sheet?: SheetSource;
   report: CheckReport;
   timings: Record<string, number>;
+}
+
+export interface SheetSource {
+  /** The photo as 8-bit RGB, width × height of the render. */
+  rgb: Uint8Array;
+  /** The sheet's size in pixels and how many copies it holds. */
+  width: number;
+  height: number;
+  count: number;
 }
 
 // Sized for a worker's memory: an analysis holds the decoded photo (≤ 1600 px,
@@ -387,16 +400,21 @@ async function renderStages(
     portrait.head ??= warpMask(analysis.head, portrait.frame, analysis.mask.toSource);
     return dressClothes(beautified, portrait.landmarks, portrait.frame, req.clothes, portrait.head);
   });
-  const { rgb, clean, watermarked } = await timed(timings, 'encode', async () => {
-    const rgb = composite(layer, req.background);
-    // The two files are encoded side by side (sharp works off the JS thread).
-    const [clean, watermarked] = await Promise.all([
-      encodeJpeg(rgb, W, H, req.target),
-      applyWatermark(rgb, W, H).then((marked) => encodeJpeg(marked, W, H, { ppi: req.target.ppi })),
-    ]);
-    return { rgb, clean, watermarked };
-  });
-  const sheet = req.printSheet ? await timed(timings, 'sheet', () => makePrintSheet(rgb, W, H, req.target)) : undefined;
-  const report = await measureChecks({ analysis, portrait, layer, request: req, clean });
+  const rgb = timed(timings, 'background', () => composite(layer, req.background));
+  // The two files are encoded side by side (sharp works off the JS thread;
+  // it lays the mark over the preview as it encodes it), and the checks,
+  // which read the clean file, run while the preview is still being encoded.
+  const preview = timed(timings, 'preview', () =>
+    watermarkLayer(W, H).then((overlay) => encodeJpeg(rgb, W, H, { ppi: req.target.ppi, overlay, optimise: false })),
+  );
+  void preview.catch(() => undefined); // awaited below; a failure then is the render's
+  const clean = await timed(timings, 'encode', () => encodeJpeg(rgb, W, H, req.target));
+  // The sheet itself is made when it is first fetched, not on the answer's path.
+  const layout = req.printSheet ? sheetLayout(req.target) : undefined;
+  const sheet = layout?.count ? { rgb, width: layout.width, height: layout.height, count: layout.count } : undefined;
+  const report = await timed(timings, 'checks', () =>
+    measureChecks({ analysis, portrait, layer, request: req, clean }),
+  );
+  const watermarked = await preview;
   return { width: W, height: H, clean, watermarked, sheet, report, timings };
 }

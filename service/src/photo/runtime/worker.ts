@@ -8,6 +8,8 @@ import { loadModels } from './models.ts';
 import { analysisKey } from './cache.ts';
 import { analyses, framed, framedKey, renderPortrait, type RenderOutput } from '../pipeline/render.ts';
 import { warmUpPixelLoops } from './warmup.ts';
+import { printSheetFile } from '../steps/print_sheet.ts';
+import { timed } from './timing.ts';
 import type { RenderRequest } from '../pipeline/types.ts';
 import type { MatteEdges } from '../../settings.ts';
 
@@ -34,6 +36,16 @@ export interface RenderTask {
   request: RenderRequest;
   /** Results another process or worker made for this photo, when this worker may not hold them. */
   shared?: SharedResults;
+}
+
+/** One file of a print sheet, made from the delivered photo's pixels when it is first asked for. */
+export interface SheetTask {
+  kind: 'sheet';
+  rgb: Uint8Array;
+  width: number;
+  height: number;
+  photo: { widthMm: number; heightMm: number };
+  watermark: boolean;
 }
 
 /** A render's output, with the results it computed afresh for others to reuse. */
@@ -83,13 +95,23 @@ function freshResults(task: RenderTask, out: RenderOutput): SharedResults | unde
   return fresh.analysis || fresh.framed ? fresh : undefined;
 }
 
-port.on('message', async (msg: { id: number; task: RenderTask }) => {
+async function makeSheet(id: number, task: SheetTask): Promise<void> {
+  const timings: Record<string, number> = {};
+  const file = await timed(timings, 'sheet', () =>
+    printSheetFile(task.rgb, task.width, task.height, task.photo, { watermark: task.watermark }),
+  );
+  const bytes = new Uint8Array(file.buffer, file.byteOffset, file.byteLength);
+  port.postMessage({ id, ok: true, value: { bytes, timings } }, ownBuffer(bytes));
+}
+
+port.on('message', async (msg: { id: number; task: RenderTask | SheetTask }) => {
   try {
+    if (msg.task.kind === 'sheet') return await makeSheet(msg.id, msg.task);
     await models;
     adopt(msg.task);
     const out: WorkerRenderOutput = await renderPortrait(msg.task.bytes, msg.task.hash, msg.task.request, settings);
     out.fresh = freshResults(msg.task, out);
-    const transfer = [out.fresh?.analysis, out.fresh?.framed].flatMap((b) => (b ? ownBuffer(b) : []));
+    const transfer = [out.fresh?.analysis, out.fresh?.framed, out.sheet?.rgb].flatMap((b) => (b ? ownBuffer(b) : []));
     port.postMessage({ id: msg.id, ok: true, value: out }, transfer);
   } catch (e) {
     const expected = e instanceof ServiceError;

@@ -1,16 +1,32 @@
 // Encode step: JPEG at the spec's density, within its file-size limits.
-import sharp from 'sharp';
+import sharp, { type OverlayOptions } from 'sharp';
 
 export interface EncodeLimits {
   ppi: number;
   fileSizeMin?: number;
   fileSizeMax?: number;
+  /** Laid over the pixels in the same pipeline as the encode (the watermark). */
+  overlay?: OverlayOptions;
+  /**
+   * Smallest file for its quality (the default). A preview that is only
+   * looked at skips it: the encode is 3–4 times faster and the file about a
+   * quarter larger.
+   */
+  optimise?: boolean;
 }
 
-function jpeg(rgb: Uint8Array, width: number, height: number, ppi: number, quality: number): Promise<Buffer> {
-  return sharp(rgb, { raw: { width, height, channels: 3 } })
+function jpeg(
+  rgb: Uint8Array,
+  width: number,
+  height: number,
+  { ppi, overlay, optimise = true }: EncodeLimits,
+  quality: number,
+): Promise<Buffer> {
+  let image = sharp(rgb, { raw: { width, height, channels: 3 } });
+  if (overlay) image = image.composite([overlay]).removeAlpha();
+  return image
     .withMetadata({ density: ppi })
-    .jpeg({ quality, chromaSubsampling: quality >= 90 ? '4:4:4' : '4:2:0' })
+    .jpeg({ quality, chromaSubsampling: quality >= 90 ? '4:4:4' : '4:2:0', optimiseCoding: optimise })
     .toBuffer();
 }
 
@@ -24,24 +40,24 @@ export async function encodeJpeg(
   height: number,
   limits: EncodeLimits,
 ): Promise<Buffer> {
-  const { ppi, fileSizeMin, fileSizeMax } = limits;
-  let best = await jpeg(rgb, width, height, ppi, 92);
+  const { fileSizeMin, fileSizeMax } = limits;
+  let best = await jpeg(rgb, width, height, limits, 92);
   if (fileSizeMax && best.length > fileSizeMax) {
     let lo = 10;
     let hi = 91;
     let fit: Buffer | undefined;
     while (lo <= hi) {
       const q = (lo + hi) >> 1;
-      const b = await jpeg(rgb, width, height, ppi, q);
+      const b = await jpeg(rgb, width, height, limits, q);
       if (b.length <= fileSizeMax) {
         fit = b;
         lo = q + 1;
       } else hi = q - 1;
     }
-    best = fit ?? (await jpeg(rgb, width, height, ppi, 10));
+    best = fit ?? (await jpeg(rgb, width, height, limits, 10));
   }
   if (fileSizeMin && best.length < fileSizeMin) {
-    const top = await jpeg(rgb, width, height, ppi, 100);
+    const top = await jpeg(rgb, width, height, limits, 100);
     if (!fileSizeMax || top.length <= fileSizeMax) best = top;
     if (best.length < fileSizeMin) best = padJpeg(best, fileSizeMin - best.length);
   }

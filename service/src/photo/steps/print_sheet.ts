@@ -1,15 +1,21 @@
 // Print sheet: as many copies of the rendered photo as fit on a six-inch
-// print (152 × 102 mm at 300 ppi), each at the document's size in
+// print (6 × 4 in at 300 ppi, 1800 × 1200 px), each at the document's size in
 // millimetres, on white with thin grey cut guides along every cut line.
-import sharp, { type OverlayOptions } from 'sharp';
+// The sheet is made only when somebody asks for it, one file at a time.
+import sharp from 'sharp';
 import { encodeJpeg } from './encode.ts';
-import { applyWatermark } from './watermark.ts';
+import { watermarkLayer } from './watermark.ts';
 
-/** The six-inch print in millimetres (landscape) and its resolution. */
-export const sixInchSheet = { widthMm: 152, heightMm: 102, ppi: 300 } as const;
+/** The six-inch print (6 × 4 in) in millimetres (landscape) and its resolution. */
+export const sixInchSheet = { widthMm: 152.4, heightMm: 101.6, ppi: 300 } as const;
 /** Gap between copies (the cut guides run in it) and the least margin, mm. */
 const gapMm = 2;
 const marginMm = 3;
+/**
+ * A photo this close to the sheet's own size (a six-inch photo, 102 × 152 mm
+ * by its document) is the sheet: one copy edge to edge.
+ */
+const wholeSheetSlackMm = 1;
 
 export interface SheetLayout {
   /** Sheet size in pixels (portrait when more copies fit that way). */
@@ -31,8 +37,8 @@ export interface SheetLayout {
 /**
  * Where the copies go: a grid of photos of widthMm × heightMm with 2 mm
  * gaps, centred, at least 3 mm from the sheet's edges; the sheet turned to
- * portrait when that fits more. A photo as large as the sheet is one copy;
- * a larger one gives none.
+ * portrait when that fits more. A photo as large as the sheet is one copy
+ * that fills it; a larger one gives none.
  */
 export function sheetLayout(
   photo: { widthMm: number; heightMm: number },
@@ -46,21 +52,35 @@ export function sheetLayout(
   };
   const landscape = fit(sheet.widthMm, sheet.heightMm);
   const portrait = fit(sheet.heightMm, sheet.widthMm);
-  let pick = portrait.cols * portrait.rows > landscape.cols * landscape.rows ? portrait : landscape;
-  // A photo as large as the sheet itself (a six-inch photo) is one copy, edge to edge.
+  const pick = portrait.cols * portrait.rows > landscape.cols * landscape.rows ? portrait : landscape;
   if (pick.cols * pick.rows === 0) {
-    if (photo.widthMm <= sheet.widthMm && photo.heightMm <= sheet.heightMm)
-      pick = { cols: 1, rows: 1, sw: sheet.widthMm, sh: sheet.heightMm };
-    else if (photo.widthMm <= sheet.heightMm && photo.heightMm <= sheet.widthMm)
-      pick = { cols: 1, rows: 1, sw: sheet.heightMm, sh: sheet.widthMm };
+    const fits = (sw: number, sh: number) =>
+      photo.widthMm <= sw + wholeSheetSlackMm && photo.heightMm <= sh + wholeSheetSlackMm;
+    const turn = fits(sheet.widthMm, sheet.heightMm) ? false : fits(sheet.heightMm, sheet.widthMm) ? true : undefined;
+    const width = px(turn ? sheet.heightMm : sheet.widthMm);
+    const height = px(turn ? sheet.widthMm : sheet.heightMm);
+    const one = turn !== undefined;
+    return {
+      width,
+      height,
+      cols: one ? 1 : 0,
+      rows: one ? 1 : 0,
+      cellWidth: width,
+      cellHeight: height,
+      left: 0,
+      top: 0,
+      stepX: width,
+      stepY: height,
+      count: one ? 1 : 0,
+    };
   }
   const width = px(pick.sw);
   const height = px(pick.sh);
   const cellWidth = px(photo.widthMm);
   const cellHeight = px(photo.heightMm);
   const gap = px(gapMm);
-  const gridW = pick.cols * cellWidth + Math.max(0, pick.cols - 1) * gap;
-  const gridH = pick.rows * cellHeight + Math.max(0, pick.rows - 1) * gap;
+  const gridW = pick.cols * cellWidth + (pick.cols - 1) * gap;
+  const gridH = pick.rows * cellHeight + (pick.rows - 1) * gap;
   return {
     width,
     height,
@@ -76,68 +96,81 @@ export function sheetLayout(
   };
 }
 
-/** Cut guides: a thin grey line along every copy's edges, across the whole sheet (the copies then cover them). */
-function guidesSvg(l: SheetLayout): Buffer {
-  const lines: string[] = [];
+const guideGrey = 0xa8;
+
+/**
+ * White with a one-pixel grey line along every copy's edges, across the
+ * whole sheet (the copies then cover their own part of it). Drawn afresh for
+ * each sheet: a fill and a few lines take about a millisecond, while a kept
+ * blank would hold 6.5 MB per document size in every worker.
+ */
+function blankSheet(l: SheetLayout): Uint8Array {
+  const blank = new Uint8Array(l.width * l.height * 3).fill(255);
   const xs = new Set<number>();
   const ys = new Set<number>();
-  for (let c = 0; c < l.cols; c++) {
-    xs.add(l.left + c * l.stepX - 0.5);
-    xs.add(l.left + c * l.stepX + l.cellWidth + 0.5);
+  for (let c = 0; c < l.cols; c++) xs.add(l.left + c * l.stepX - 1).add(l.left + c * l.stepX + l.cellWidth);
+  for (let r = 0; r < l.rows; r++) ys.add(l.top + r * l.stepY - 1).add(l.top + r * l.stepY + l.cellHeight);
+  for (const x of xs) {
+    if (x < 0 || x >= l.width) continue;
+    for (let y = 0; y < l.height; y++) blank.fill(guideGrey, (y * l.width + x) * 3, (y * l.width + x) * 3 + 3);
   }
-  for (let r = 0; r < l.rows; r++) {
-    ys.add(l.top + r * l.stepY - 0.5);
-    ys.add(l.top + r * l.stepY + l.cellHeight + 0.5);
-  }
-  for (const x of xs) lines.push(`<line x1="${x}" y1="0" x2="${x}" y2="${l.height}"/>`);
-  for (const y of ys) lines.push(`<line x1="0" y1="${y}" x2="${l.width}" y2="${y}"/>`);
-  return Buffer.from(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${l.width}" height="${l.height}"><g stroke="#a8a8a8" stroke-width="1">${lines.join('')}</g></svg>`,
-  );
+  for (const y of ys) if (y >= 0 && y < l.height) blank.fill(guideGrey, y * l.width * 3, (y + 1) * l.width * 3);
+  return blank;
 }
 
-/** The sheet as 8-bit RGB: white, cut guides, the photo (resized to its millimetre size) in every cell. */
-export async function sheetPixels(rgb: Uint8Array, width: number, height: number, l: SheetLayout): Promise<Uint8Array> {
-  const copy = await sharp(rgb, { raw: { width, height, channels: 3 } })
-    .resize(l.cellWidth, l.cellHeight, { fit: 'fill', kernel: 'lanczos3' })
-    .png({ compressionLevel: 0 })
-    .toBuffer();
-  const cells: OverlayOptions[] = [{ input: guidesSvg(l), left: 0, top: 0 }];
-  for (let r = 0; r < l.rows; r++)
-    for (let c = 0; c < l.cols; c++) cells.push({ input: copy, left: l.left + c * l.stepX, top: l.top + r * l.stepY });
-  const out = await sharp({ create: { width: l.width, height: l.height, channels: 3, background: '#ffffff' } })
-    .composite(cells)
-    .removeAlpha()
-    .raw()
-    .toBuffer();
+/** The photo at its cell's size (resized once when its pixels are not that already), with the mark when asked. */
+async function cellPixels(
+  rgb: Uint8Array,
+  width: number,
+  height: number,
+  l: SheetLayout,
+  watermark: boolean,
+): Promise<Uint8Array> {
+  const resize = width !== l.cellWidth || height !== l.cellHeight;
+  if (!resize && !watermark) return rgb;
+  let image = sharp(rgb, { raw: { width, height, channels: 3 } });
+  if (resize) image = image.resize(l.cellWidth, l.cellHeight, { fit: 'cover', kernel: 'lanczos3' });
+  // pipelines run their steps in order: a resized photo is put in a raw buffer before the mark
+  if (resize && watermark)
+    image = sharp(await image.raw().toBuffer(), { raw: { width: l.cellWidth, height: l.cellHeight, channels: 3 } });
+  if (watermark) image = image.composite([await watermarkLayer(l.cellWidth, l.cellHeight)]).removeAlpha();
+  const out = await image.raw().toBuffer();
   return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
 }
 
-export interface PrintSheet {
-  width: number;
-  height: number;
-  count: number;
-  /** Watermark-free JPEG. */
-  clean: Uint8Array;
-  /** Watermarked JPEG. */
-  watermarked: Uint8Array;
+/** The blank sheet with the cell's pixels copied row by row into every cell. */
+function layOut(cell: Uint8Array, l: SheetLayout): Uint8Array {
+  const sheet = blankSheet(l);
+  const row = l.cellWidth * 3;
+  for (let r = 0; r < l.rows; r++)
+    for (let c = 0; c < l.cols; c++) {
+      const x = l.left + c * l.stepX;
+      const y0 = l.top + r * l.stepY;
+      for (let y = 0; y < l.cellHeight; y++)
+        sheet.set(cell.subarray(y * row, (y + 1) * row), ((y0 + y) * l.width + x) * 3);
+    }
+  return sheet;
 }
 
-/** Lays the rendered photo out on the sheet; undefined when not one copy fits. */
-export async function makePrintSheet(
+/** The sheet as 8-bit RGB: the blank sheet with the photo at its millimetre size in every cell. */
+export async function sheetPixels(rgb: Uint8Array, width: number, height: number, l: SheetLayout): Promise<Uint8Array> {
+  return layOut(await cellPixels(rgb, width, height, l, false), l);
+}
+
+/**
+ * One file of the sheet as a JPEG at the sheet's density. The watermarked
+ * sheet is a preview: every copy carries the mark of the single photo's
+ * preview (laid over one copy, then copied), and it is encoded fast.
+ */
+export async function printSheetFile(
   rgb: Uint8Array,
   width: number,
   height: number,
   photo: { widthMm: number; heightMm: number },
-): Promise<PrintSheet | undefined> {
+  options: { watermark: boolean },
+): Promise<Buffer> {
   const l = sheetLayout(photo);
-  if (l.count === 0) return undefined;
-  const pixels = await sheetPixels(rgb, width, height, l);
-  const [clean, watermarked] = await Promise.all([
-    encodeJpeg(pixels, l.width, l.height, { ppi: sixInchSheet.ppi }),
-    applyWatermark(pixels, l.width, l.height).then((marked) =>
-      encodeJpeg(marked, l.width, l.height, { ppi: sixInchSheet.ppi }),
-    ),
-  ]);
-  return { width: l.width, height: l.height, count: l.count, clean, watermarked };
+  if (l.count === 0) throw new Error(`a ${photo.widthMm}×${photo.heightMm} mm photo does not fit the print sheet`);
+  const pixels = layOut(await cellPixels(rgb, width, height, l, options.watermark), l);
+  return encodeJpeg(pixels, l.width, l.height, { ppi: sixInchSheet.ppi, optimise: !options.watermark });
 }

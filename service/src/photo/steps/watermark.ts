@@ -1,5 +1,5 @@
 // Watermark step: the preview copies carry a tiled, diagonal text mark.
-import sharp from 'sharp';
+import sharp, { type OverlayOptions } from 'sharp';
 
 export const watermarkText = '证件照预览 仅供查看';
 const overlays = new Map<string, Buffer>();
@@ -26,7 +26,7 @@ function overlaySvg(width: number, height: number): Buffer {
 }
 
 /** The mark for this size as raw RGBA, rendered once per size. */
-export async function watermarkOverlay(width: number, height: number): Promise<Buffer> {
+async function watermarkOverlay(width: number, height: number): Promise<Buffer> {
   const key = `${width}x${height}`;
   let rgba = overlays.get(key);
   if (!rgba) {
@@ -37,16 +37,10 @@ export async function watermarkOverlay(width: number, height: number): Promise<B
   return rgba;
 }
 
-/** Lays the mark over 8-bit RGB pixels; returns new RGB pixels. */
-export async function applyWatermark(rgb: Uint8Array, width: number, height: number): Promise<Uint8Array> {
-  const mark = await watermarkOverlay(width, height);
-  const out = new Uint8Array(rgb.length);
-  for (let i = 0, n = width * height; i < n; i++) {
-    const a = mark[i * 4 + 3];
-    for (let c = 0; c < 3; c++) {
-      const v = rgb[i * 3 + c];
-      out[i * 3 + c] = a === 0 ? v : (v * (255 - a) + mark[i * 4 + c] * a + 127) / 255;
-    }
-  }
-  return out;
+/**
+ * The mark as a layer for sharp to lay over the photo while it encodes it
+ * (libvips blends it, no pixel loop on the JavaScript thread).
+ */
+export async function watermarkLayer(width: number, height: number): Promise<OverlayOptions> {
+  return { input: await watermarkOverlay(width, height), raw: { width, height, channels: 4 }, blend: 'over' };
 }
