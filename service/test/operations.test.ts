@@ -13,8 +13,8 @@ import { after, describe, it } from 'node:test';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import sharp from 'sharp';
 import { buildService, type ServiceOptions } from '../src/app.ts';
-import { Admission, decodeBytes, defaultBudget, renderWorkingBytes } from '../src/photo/http/admission.ts';
-import { defaultKeys, processSettings, SettingsError } from '../src/settings.ts';
+import { Admission, decodeBytes, defaultBudget, type AdmissionTicket } from '../src/photo/http/admission.ts';
+import { defaultKeys, processSettings, renderWorkingBytes, SettingsError } from '../src/settings.ts';
 import { LocalDirectoryStorage, type StorageFs } from '../src/storage/local.ts';
 import { StorageFullError, type PhotoStorage } from '../src/storage/storage.ts';
 
@@ -165,7 +165,9 @@ describe('bounded uploads', () => {
   it('refuses a render with 服务繁忙 and Retry-After before reading its body when the upload bytes are taken', async () => {
     // a 2 MB upload is counted three times over while it is read (body, text,
     // photo), beside the working memory of the one worker's render
-    const app = await service({ limits: { uploadBytesInFlight: renderWorkingBytes + 8 * 2 ** 20 } });
+    const app = await service({
+      limits: { uploadBytesInFlight: renderWorkingBytes + 8 * 2 ** 20, uploadsPerClient: 4 },
+    });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as { port: number };
     // a slow client: headers for 2 MB, no body yet
@@ -178,6 +180,7 @@ describe('bounded uploads', () => {
     assert.match(refused, /retry-after: 2/i);
     assert.match(refused, /connection: close/i);
     assert.match(refused, /服务繁忙，请稍后重试/);
+    assert.match(refused, /x-busy-reason: upload-budget/i);
     // a smaller upload still fits beside the slow one
     const body = JSON.stringify({ file: '', spec_id: '1', app_key: cutKey });
     assert.match(await rawRequest(port, postHead('/api/cut_check_pic', Buffer.byteLength(body)), body), /请上传照片/);
@@ -228,10 +231,11 @@ describe('bounded uploads', () => {
   });
 
   it('counts a render by its body while it is read, then by its photo and the pixels decoding takes', () => {
-    const admission = new Admission(10, 100);
-    const a = admission.admit(20)!; // 60 while read
-    assert.equal(admission.admit(20), undefined, 'a second one would pass the budget');
-    const b = admission.admit(10)!; // 30
+    const admission = new Admission(10, 100, 0, 0, 10);
+    const admit = (a: Admission, bytes: number, client?: string) => a.admit(bytes, client) as AdmissionTicket;
+    const a = admit(admission, 20); // 60 while read
+    assert.deepEqual(admission.admit(20), { refused: 'upload-budget' }, 'a second one would pass the budget');
+    const b = admit(admission, 10); // 30
     assert.equal(a.resize(15 + 60), false, 'may not grow past the budget beside another');
     assert.equal(a.resize(15), true, 'may always shrink');
     b.release();
@@ -242,16 +246,39 @@ describe('bounded uploads', () => {
     assert.equal(admission.load.bytes, 0);
     // with 2 workers of 40 bytes each: the first two requests bring a render's
     // working memory each, a third only its upload
-    const renders = new Admission(10, 100, 2, 40);
-    const c = renders.admit(5)!; // 15 + 40
-    assert.equal(renders.admit(5), undefined, 'a second render would pass the budget');
+    const renders = new Admission(10, 100, 2, 40, 10);
+    const c = admit(renders, 5); // 15 + 40
+    assert.deepEqual(renders.admit(5), { refused: 'upload-budget' }, 'a second render would pass the budget');
     assert.equal(c.resize(1), true);
-    const d = renders.admit(2)!; // 1 + 6 + 80
+    const d = admit(renders, 2); // 1 + 6 + 80
     assert.equal(renders.load.bytes, 87);
-    const e = renders.admit(3)!; // a third runs only once one of the two ends: 9 more
+    const e = admit(renders, 3); // a third runs only once one of the two ends: 9 more
     assert.equal(renders.load.bytes, 96);
     for (const t of [c, d, e]) t.release();
     assert.equal(renders.load.bytes, 0);
+    // a client that holds more places without bodies than its share gives the oldest back to another it keeps out
+    const shared = new Admission(4, 1e9, 0, 0, 1, 50);
+    let evicted = 0;
+    const hog = [0, 1, 2].map(() => shared.admit(1, 'a', () => evicted++) as AdmissionTicket);
+    admit(shared, 1, 'b');
+    assert.deepEqual(
+      shared.admit(1, 'c'),
+      { refused: 'queue-full' },
+      'a burst of one client is let in while there is room',
+    );
+    assert.equal(shared.reclaim('c'), false, 'not within the grace period');
+    const later = Date.now() + 100;
+    assert.equal(shared.reclaim('c', later), true);
+    assert.equal(evicted, 1);
+    admit(shared, 1, 'c');
+    hog[2].bodyArrived();
+    assert.equal(
+      shared.reclaim('d', later),
+      false,
+      'a place whose body arrived is no held place; a is within its share',
+    );
+    hog[1].release();
+    assert.equal(shared.load.renders, 3);
     // the default: each worker's working memory and 256 MB for uploads, within half the machine
     assert.equal(defaultBudget(4, 64 * 2 ** 30), 4 * renderWorkingBytes + 256 * 2 ** 20);
     assert.equal(defaultBudget(64, 8 * 2 ** 30), 4 * 2 ** 30);

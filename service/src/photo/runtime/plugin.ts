@@ -7,10 +7,17 @@
 // seen by the route plugins registered beside it.
 import { availableParallelism } from 'node:os';
 import fp from 'fastify-plugin';
-import { defaultLimits, defaultRetention, type RetentionSettings, type ServiceLimits } from '../../settings.ts';
+import {
+  defaultLimits,
+  defaultRetention,
+  renderPlaces,
+  renderWorkingBytes,
+  type RetentionSettings,
+  type ServiceLimits,
+} from '../../settings.ts';
 import { LocalDirectoryStorage } from '../../storage/local.ts';
 import type { PhotoStorage } from '../../storage/storage.ts';
-import { Admission, defaultBudget, renderWorkingBytes } from '../http/admission.ts';
+import { Admission, defaultBudget } from '../http/admission.ts';
 import { WorkerPool } from './pool.ts';
 
 export interface PipelineOptions {
@@ -18,7 +25,7 @@ export interface PipelineOptions {
   dataDir: string;
   /** Photo pipeline workers; defaults to the machine's cores. */
   workers?: number;
-  /** Render jobs that may wait for a worker; defaults to 4 per worker. */
+  /** Render jobs that may wait for a worker; defaults to `queuePerWorker` per worker. */
   photoQueue?: number;
   /** Where rendered photos are stored; defaults to a local folder in dataDir. */
   storage?: PhotoStorage;
@@ -44,7 +51,7 @@ export const photoPipeline = fp<PipelineOptions>(
     const limits = { ...defaultLimits, ...opts.limits };
     const { retentionHours } = { ...defaultRetention, ...opts.retention };
     const size = Math.max(1, opts.workers ?? availableParallelism());
-    const maxQueue = opts.photoQueue ?? size * 4;
+    const maxQueue = opts.photoQueue ?? size * limits.queuePerWorker;
     const pool = new WorkerPool({
       script,
       size,
@@ -53,11 +60,11 @@ export const photoPipeline = fp<PipelineOptions>(
       queueWaitMs: limits.queueWaitMs,
       prestart: opts.prestart,
     });
-    // Reading a body takes a few tens of milliseconds; two threads keep up
-    // with any number of render workers. Admission bounds their queue.
+    // Reading a body takes a few tens of milliseconds; a couple of threads
+    // keep up with any number of render workers. Admission bounds their queue.
     const intake = new WorkerPool({
       script,
-      size: Math.min(2, size),
+      size: Math.min(limits.intakeWorkers, size),
       maxQueue: 100_000,
       jobTimeoutMs: limits.jobTimeoutMs,
       workerData: { module: '../http/intake-worker.ts' },
@@ -68,7 +75,17 @@ export const photoPipeline = fp<PipelineOptions>(
     app.decorate('photoPool', pool);
     app.decorate('photoIntake', intake);
     const budget = limits.uploadBytesInFlight || defaultBudget(size);
-    app.decorate('photoAdmission', new Admission(size + maxQueue, budget, size, renderWorkingBytes));
+    app.decorate(
+      'photoAdmission',
+      new Admission(
+        renderPlaces(size, maxQueue),
+        budget,
+        size,
+        renderWorkingBytes,
+        limits.uploadsPerClient,
+        limits.uploadGraceMs,
+      ),
+    );
     app.decorate('photoStorage', storage);
 
     // Stored photos are removed once older than the retention period; every
