@@ -217,7 +217,8 @@ http {
   # more than a small body
   client_max_body_size ${proxySmallBodyBytes / 2 ** 20}m;
   client_body_buffer_size 64k;
-  limit_conn_zone $server_name zone=renders:1m;
+  # keyed by something never empty: a request with an empty key is not counted at all
+  limit_conn_zone $server_port zone=renders:1m;
   limit_conn_status 503;
   limit_conn_log_level warn;
   client_header_timeout ${defaultLimits.headersTimeoutMs / 1000}s;

@@ -228,7 +228,10 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
   // The app shows the envelope's error text only for answers that arrive with
   // status 200, so the envelope routes answer 200 with a non-success code;
   // files and health checks, which no envelope reader fetches, carry a real status.
-  app.setErrorHandler((err, req, reply) => {
+  app.setErrorHandler((thrown, req, reply) => {
+    // a body cut off by the client's going away is a refusal nobody reads, not a failure
+    const cut = (thrown as NodeJS.ErrnoException).code === 'ECONNRESET' || (thrown as Error).message === 'aborted';
+    const err = cut ? new BusyError('client-gone') : thrown;
     const e = err as { statusCode?: number; validation?: { instancePath?: string }[]; code?: string; message: string };
     let failure: ErrorText;
     if (err instanceof ServiceError) failure = err;

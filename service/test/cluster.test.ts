@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
@@ -132,16 +133,28 @@ describe('behind nginx', () => {
       JSON.stringify(answers.filter((a) => a.code !== 200)),
     );
     assert.ok(
-      answers.some((a) => a.reason === 'nginx-cap'),
-      'nginx refused past its cap, saying so',
-    );
-    assert.ok(
       polls.length > 10 && polls.every((p) => p.status === 200),
       JSON.stringify(polls.filter((p) => p.status !== 200)),
     );
     const errorLog = readFileSync(join(cluster.dir, 'nginx-error.log'), 'utf8');
     assert.doesNotMatch(errorLog, /no live upstreams/);
+    assert.match(readFileSync(join(cluster.dir, 'nginx-access.log'), 'utf8'), /busy=(nginx-cap|queue-full|upload-budget)/);
+
+    // slow uploads wait in nginx, not in a process: past what the processes admit, nginx refuses by itself
+    const port = Number(new URL(cluster.url).port);
+    const slow = Array.from({ length: 10 }, () =>
+      connect(port, '127.0.0.1', function (this: Socket) {
+        this.write(
+          `POST /api/cut_check_pic HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{`,
+        );
+      }).on('error', () => undefined),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    const capped = await render(cluster.url, portrait('grace_hopper.jpg')).catch(() => undefined);
+    for (const socket of slow) socket.destroy();
+    assert.deepEqual(capped, { code: 503, error: '服务繁忙，请稍后重试' });
     assert.match(readFileSync(join(cluster.dir, 'nginx-access.log'), 'utf8'), /busy=nginx-cap/);
+    assert.equal((await fetch(`${cluster.url}/healthz`)).status, 200);
   });
 
   it("answers nginx's own failures in the envelope without its version, health by its HTTP status", async () => {

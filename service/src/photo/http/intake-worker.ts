@@ -21,7 +21,8 @@ port.on('message', async (msg: { id: number; task: IntakeTask }) => {
     const bytes = value.photo && 'bytes' in value.photo ? value.photo.bytes : undefined;
     if (bytes) {
       try {
-        const meta = await sharp(bytes).metadata();
+        // the header only, whatever it claims: the claim is what is checked here
+        const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
         // too large a canvas is the photo's size, not an unreadable photo
         if ((meta.width ?? 0) * (meta.height ?? 0) > defaultLimits.maxInputPixels) value.tooManyPixels = true;
         value.decodeBytes = decodeBytes(meta, workingMaxSide);

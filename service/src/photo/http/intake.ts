@@ -127,7 +127,8 @@ export function readBody(
     };
     let ended = false;
     stream.on('data', onData);
-    stream.once('error', fail);
+    // a request stream fails only when its connection breaks: the client went away
+    stream.once('error', () => fail(new BusyError('client-gone')));
     stream.once('close', () => {
       if (!ended) fail(new BusyError('client-gone'));
     });
