@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -280,7 +280,13 @@ describe('bounded uploads', () => {
     hog[1].release();
     assert.equal(shared.load.renders, 3);
     // the default: each worker's working memory and 256 MB for uploads, within half the machine
-    assert.equal(defaultBudget(4, 64 * 2 ** 30), 4 * renderWorkingBytes + 256 * 2 ** 20);
+    // by default every worker renders a typical upload at once with the queue's uploads beside them, and a
+    // burst of the largest uploads is held to what fits
+    const typical = new Admission(20, defaultBudget(4, 64 * 2 ** 30), 4, renderWorkingBytes);
+    assert.ok(Array.from({ length: 20 }, () => typical.admit(2 * 2 ** 20)).every((t) => !('refused' in t)));
+    const largest = new Admission(20, defaultBudget(4, 64 * 2 ** 30), 4, renderWorkingBytes);
+    const admitted = Array.from({ length: 8 }, () => largest.admit(28 * 2 ** 20)).filter((t) => !('refused' in t));
+    assert.equal(admitted.length, 3);
     assert.equal(defaultBudget(64, 8 * 2 ** 30), 4 * 2 ** 30);
     const cases: [Parameters<typeof decodeBytes>[0], number][] = [
       // decoded at 1/4: 1400 × 1868, past the working size's 1600 × 1600
@@ -411,6 +417,62 @@ describe('health and readiness', () => {
   });
 });
 
+describe('readiness beyond the process', () => {
+  it('fails before the disk is too full to store a render', async () => {
+    let free = 10 * 2 ** 30;
+    const local = new LocalDirectoryStorage(tempDir('free'));
+    const storage: PhotoStorage = {
+      save: (b, s) => local.save(b, s),
+      load: (n) => local.load(n),
+      checkWritable: () => local.checkWritable(),
+      freeBytes: async () => free,
+    };
+    const app = await service({ storage, prestart: true, limits: { readinessCacheMs: 0 } });
+    const end = Date.now() + 60_000;
+    while ((await app.inject({ method: 'GET', url: '/readyz' })).statusCode !== 200 && Date.now() < end)
+      await new Promise((r) => setTimeout(r, 200));
+    free = 100 * 2 ** 20; // a few renders' room, below MIN_FREE_MB
+    const r = await app.inject({ method: 'GET', url: '/readyz' });
+    assert.equal(r.statusCode, 503);
+    assert.equal(r.json().checks.disk, false);
+    assert.ok(free > 0 && (await local.freeBytes()) > 0, 'the local folder tells its free space');
+  });
+
+  it('with its Redis unreachable: answers in milliseconds on its own, says so in readiness and the log', async () => {
+    const closed = await new Promise<number>((resolve) => {
+      const s = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = s.address() as { port: number };
+        s.close(() => resolve(port));
+      });
+    });
+    const lines: Record<string, unknown>[] = [];
+    const app = await service({
+      redisUrl: `redis://127.0.0.1:${closed}`,
+      logger: 'warn',
+      logStream: { write: (l: string) => lines.push(JSON.parse(l)) },
+      limits: { tokenPerMinute: 3 },
+    });
+    const times: number[] = [];
+    const codes: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const started = performance.now();
+      const r = await app.inject({
+        method: 'POST',
+        url: '/Mspi/mapi/itoken',
+        payload: { apdid: tokenAppId, api_key: tokenApiKey },
+      });
+      times.push(performance.now() - started);
+      codes.push(r.json().code);
+    }
+    assert.ok(Math.max(...times) < 100, `itoken took ${times.map(Math.round).join(', ')} ms`);
+    assert.deepEqual(codes, [200, 200, 200, 429, 429], 'the limit holds, counted in this process');
+    const ready = await app.inject({ method: 'GET', url: '/readyz' });
+    assert.equal(ready.statusCode, 503);
+    assert.equal(ready.json().checks.redis, false);
+    assert.equal(lines.filter((l) => /redis unavailable/.test(String(l.msg))).length, 1, JSON.stringify(lines));
+  });
+});
+
 describe('logs', () => {
   it('write one JSON line per request with request id, envelope code and time, failures at warn, signatures cut', async () => {
     const lines: Record<string, unknown>[] = [];
@@ -423,6 +485,13 @@ describe('logs', () => {
     });
     assert.equal(bad.headers['x-request-id'], 'probe-request-1');
     await app.inject({ method: 'GET', url: `/api/files/${'a'.repeat(32)}.jpg?exp=1&sign=SECRETSIGNATURE` });
+    // however the name is spelt: the routes read %73ign as sign, so must the redaction
+    for (const query of [
+      'exp=1&%73ign=SECRETSIGNATURE',
+      'exp=1&SIGN=SECRETSIGNATURE',
+      'exp=1&sign=%E0%A4%ASECRETSIGNATURE',
+    ])
+      await app.inject({ method: 'GET', url: `/api/files/${'a'.repeat(32)}.jpg?${query}` });
     const refused = lines.find((l) => l.reqId === 'probe-request-1');
     assert.ok(refused, JSON.stringify(lines));
     assert.deepEqual([refused.level, refused.code, refused.status, typeof refused.ms], [40, 401, 200, 'number']);
