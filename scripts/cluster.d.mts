@@ -26,6 +26,8 @@ export interface Cluster {
   services: ClusterService[];
   /** Who runs what when started as root; undefined otherwise. */
   users?: { service: User; nginx: User; redis: User };
+  /** Stops Redis (restartRedis starts it again). */
+  stopRedis(): Promise<void>;
   /** Stops Redis and starts it again with the same settings (and, as it keeps nothing, empty). */
   restartRedis(): Promise<void>;
   /** Stops service process `i` (SIGTERM) and starts it again on its port; answers once it is ready. */

@@ -391,6 +391,7 @@ export async function startCluster({ processes = 2, port = 0, workers, dataDir, 
     });
     await until('nginx', async () => (await fetch(`${url}/healthz`)).ok, 10_000);
 
+    const stopRedis = () => end(redis);
     const restartRedis = async () => {
       await end(redis);
       redis = await startRedis();
@@ -402,7 +403,19 @@ export async function startCluster({ processes = 2, port = 0, workers, dataDir, 
       s.pid = s.child.pid;
       await ready(s);
     };
-    return { url, redisUrl, passwordFile, dataDir: data, dir, services, users, restartRedis, restartService, stop };
+    return {
+      url,
+      redisUrl,
+      passwordFile,
+      dataDir: data,
+      dir,
+      services,
+      users,
+      stopRedis,
+      restartRedis,
+      restartService,
+      stop,
+    };
   } catch (e) {
     await stop();
     throw e;
