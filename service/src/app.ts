@@ -157,21 +157,25 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
   app.decorateRequest('envelopeCode', 0);
   app.decorateRequest('busyReason', undefined);
 
-  // One client may hold only so many connections, so that idle sockets of
-  // one cannot use up the process's cap for everyone; the proxies in front
-  // carry every client's requests and are not counted.
+  // One client may hold only so many connections once the process is half
+  // full, so that idle sockets of one cannot use up its cap for everyone
+  // (while there is room, a busy client is not held back); the proxies in
+  // front carry every client's requests and are not counted.
   const proxies = trustedAddresses(opts.trustProxy);
   const perClient = new Map<string, number>();
+  let open = 0;
   app.server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress;
     if (!address || isTrusted(proxies, address)) return;
-    const held = (perClient.get(address) ?? 0) + 1;
-    if (held > limits.connectionsPerClient) {
+    const held = perClient.get(address) ?? 0;
+    if (held >= limits.connectionsPerClient && open >= limits.maxConnections / 2) {
       socket.destroy();
       return;
     }
-    perClient.set(address, held);
+    perClient.set(address, held + 1);
+    open++;
     socket.once('close', () => {
+      open--;
       const left = (perClient.get(address) ?? 1) - 1;
       if (left > 0) perClient.set(address, left);
       else perClient.delete(address);

@@ -1,8 +1,8 @@
 // The services' settings: read from the environment, with the defaults the
 // app is built with. Every default key, secret source, limit, capacity and
-// time-out of the services (and of the nginx in front of them, which the
-// cluster script configures from here) lives in this file and nowhere else;
-// every value from the environment is checked at start.
+// time-out of the services lives in this file and nowhere else (the nginx in
+// front takes its render cap, body limits and time-outs from here too, through
+// the cluster script); every value from the environment is checked at start.
 import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -123,8 +123,8 @@ export interface ServiceLimits {
   /** A render body that sends nothing this long is answered 408 (before the idle time-out closes it unanswered). */
   bodyStallMs: number;
   /**
-   * Open connections of one client address; proxies named in TRUST_PROXY are
-   * not counted (MAX_CONNECTIONS_PER_CLIENT).
+   * Open connections of one client address once half of MAX_CONNECTIONS are
+   * open; proxies named in TRUST_PROXY are not counted (MAX_CONNECTIONS_PER_CLIENT).
    */
   connectionsPerClient: number;
   /**
@@ -176,6 +176,10 @@ export const sharedResultsTtlSeconds = 15 * 60;
 export const localResultsBytes = 64 * 2 ** 20;
 /** How long a watermarked preview may be cached by the client. */
 export const previewMaxAgeSeconds = 24 * 3600;
+/** A Redis that went away is asked again after 100 ms, 200 ms, … at most this long. */
+export const redisRetryMaxMs = 2000;
+/** How often a failing download link may trigger a comparison of this process's link secret with the fleet's. */
+export const linkSecretCheckMs = 10_000;
 /** Body limit of the nginx in front for every route but the renders. */
 export const proxySmallBodyBytes = 2 ** 20;
 

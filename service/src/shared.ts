@@ -19,7 +19,7 @@ import { Redis } from 'ioredis';
 import LocalStore from '@fastify/rate-limit/store/LocalStore.js';
 import RedisStore from '@fastify/rate-limit/store/RedisStore.js';
 import { LruCache } from './photo/runtime/cache.ts';
-import { defaultLimits, localResultsBytes, type LinkSecrets } from './settings.ts';
+import { defaultLimits, linkSecretCheckMs, localResultsBytes, redisRetryMaxMs, type LinkSecrets } from './settings.ts';
 
 /** Binary values with an expiry; a failing store answers "not there" rather than failing the request. */
 export interface BlobCache {
@@ -67,7 +67,7 @@ declare module 'fastify' {
 const fingerprintKey = 'idphoto:link-secret-id';
 const secretFile = '.link-secret';
 /** Names a secret without giving it away: what the fleet compares in Redis and the logs show. */
-export const secretFingerprint = (secret: string) =>
+const secretFingerprint = (secret: string) =>
   createHash('sha256').update(`idphoto link secret\n${secret}`).digest('hex').slice(0, 16);
 
 class MemoryBlobCache implements BlobCache {
@@ -206,7 +206,7 @@ export const sharedState = fp<SharedOptions>(
         // while disconnected a command fails at once instead of waiting in a queue
         enableOfflineQueue: false,
         maxRetriesPerRequest: 0,
-        retryStrategy: (times) => Math.min(100 * times, 2000),
+        retryStrategy: (times) => Math.min(100 * times, redisRetryMaxMs),
       });
       redis.on('error', lost);
       redis.on('close', () => lost(new Error('connection closed')));
@@ -227,7 +227,7 @@ export const sharedState = fp<SharedOptions>(
     let lastCheck = { at: 0, agrees: true };
     const checkLinkSecret = async () => {
       if (!redis || redis.status !== 'ready') return true;
-      if (Date.now() - lastCheck.at < 10_000) return lastCheck.agrees;
+      if (Date.now() - lastCheck.at < linkSecretCheckMs) return lastCheck.agrees;
       lastCheck = { at: Date.now(), agrees: lastCheck.agrees };
       try {
         // the first process (after a Redis restart: the first to check) names the fleet's secret

@@ -3,12 +3,14 @@
 // the cluster script installs them with apt-get when it runs as root.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { startCluster, type Cluster } from '../../scripts/cluster.mjs';
+import { buildService } from '../src/app.ts';
 import { defaultKeys } from '../src/settings.ts';
 import { namePattern } from '../src/storage/storage.ts';
 
@@ -138,7 +140,10 @@ describe('behind nginx', () => {
     );
     const errorLog = readFileSync(join(cluster.dir, 'nginx-error.log'), 'utf8');
     assert.doesNotMatch(errorLog, /no live upstreams/);
-    assert.match(readFileSync(join(cluster.dir, 'nginx-access.log'), 'utf8'), /busy=(nginx-cap|queue-full|upload-budget)/);
+    assert.match(
+      readFileSync(join(cluster.dir, 'nginx-access.log'), 'utf8'),
+      /busy=(nginx-cap|queue-full|upload-budget)/,
+    );
 
     // slow uploads wait in nginx, not in a process: past what the processes admit, nginx refuses by itself
     const port = Number(new URL(cluster.url).port);
@@ -155,6 +160,25 @@ describe('behind nginx', () => {
     assert.deepEqual(capped, { code: 503, error: '服务繁忙，请稍后重试' });
     assert.match(readFileSync(join(cluster.dir, 'nginx-access.log'), 'utf8'), /busy=nginx-cap/);
     assert.equal((await fetch(`${cluster.url}/healthz`)).status, 200);
+  });
+
+  it('logs an error when a process starts with a link secret other than the fleet’s', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const stray = await buildService({
+      dataDir: mkdtempSync(join(tmpdir(), 'stray-')),
+      ads: true,
+      publicBaseUrl: cluster.url,
+      workers: 1,
+      redisUrl: cluster.redisUrl,
+      redisPassword: readFileSync(cluster.passwordFile, 'utf8'),
+      fileLinkSecret: 'not-the-fleets-secret',
+      logger: 'warn',
+      logStream: { write: (l: string) => lines.push(JSON.parse(l)) },
+    });
+    await stray.close();
+    const mismatch = lines.find((l) => /link secret differs/.test(String(l.msg)));
+    assert.ok(mismatch && mismatch.level === 50, JSON.stringify(lines));
+    assert.doesNotMatch(JSON.stringify(lines), /not-the-fleets-secret/);
   });
 
   it("answers nginx's own failures in the envelope without its version, health by its HTTP status", async () => {

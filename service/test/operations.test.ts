@@ -102,6 +102,36 @@ describe('download links', () => {
   });
 });
 
+describe('link secret rotation', () => {
+  it('accepts links of a previous secret while it is listed, and only then', async () => {
+    const dataDir = tempDir('rotate');
+    const take = async (app: FastifyInstance, name: string) => {
+      const url = new URL(
+        (
+          await app.inject({
+            method: 'POST',
+            url: '/api/take_cut_pic_v2',
+            payload: { file_name: name, app_key: cutKey },
+          })
+        ).json().data.file_name,
+      );
+      return url.pathname + url.search;
+    };
+    const before = await service({ dataDir, fileLinkSecret: 'old-secret' });
+    const name = await before.photoStorage.save(await jpeg(), '.jpg');
+    const oldLink = await take(before, name);
+    const rotated = await service({ dataDir, linkSecrets: { current: 'new-secret', previous: ['old-secret'] } });
+    const newLink = await take(rotated, name);
+    const done = await service({ dataDir, linkSecrets: { current: 'new-secret', previous: [] } });
+    const status = async (app: FastifyInstance, url: string) => (await app.inject({ method: 'GET', url })).statusCode;
+    assert.deepEqual(
+      [await status(rotated, oldLink), await status(rotated, newLink), await status(done, newLink)],
+      [200, 200, 200],
+    );
+    assert.deepEqual([await status(done, oldLink), await status(before, newLink)], [403, 403]);
+  });
+});
+
 describe('storage', () => {
   /** A file system whose writes stop halfway with ENOSPC. */
   const fullDisk = (): StorageFs => ({
@@ -414,6 +444,33 @@ describe('health and readiness', () => {
     assert.equal(notReady.statusCode, 503);
     assert.deepEqual([notReady.json().checks.disk, notReady.json().checks.models], [false, true]);
     assert.equal(notReady.json().error, '服务暂不可用，请稍后重试');
+  });
+});
+
+describe('one client cannot lock out others', () => {
+  it('idle sockets of one client beyond its share leave room for another client’s health check', async () => {
+    const app = await service({ limits: { maxConnections: 20, connectionsPerClient: 4 } });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as { port: number };
+    // another loopback address is another client
+    const idle = await Promise.all(
+      Array.from(
+        { length: 40 },
+        () =>
+          new Promise<{ open: boolean; socket: ReturnType<typeof connect> }>((resolve) => {
+            const socket = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+            socket.on('error', () => undefined);
+            socket.on('connect', () => setTimeout(() => resolve({ open: !socket.destroyed, socket }), 200));
+            socket.on('close', () => resolve({ open: false, socket }));
+          }),
+      ),
+    );
+    const kept = idle.filter((s) => s.open).length;
+    assert.ok(kept >= 4 && kept <= 10, `${kept} idle sockets kept`);
+    const started = Date.now();
+    assert.equal((await fetch(`http://127.0.0.1:${port}/healthz`)).status, 200);
+    assert.ok(Date.now() - started < 1000);
+    for (const { socket } of idle) socket.destroy();
   });
 });
 
