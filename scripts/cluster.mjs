@@ -40,7 +40,7 @@ import { freePort, serviceArgs, serviceDir, serviceMemoryEnv } from './local-ser
 const settings = await tsImport('../service/src/settings.ts', import.meta.url);
 const { errors } = await tsImport('../service/src/errors.ts', import.meta.url);
 const { redactLine } = await tsImport('../service/src/redact.ts', import.meta.url);
-const { defaultLimits, renderPlaces, proxySmallBodyBytes, appTimeoutMs } = settings;
+const { defaultLimits, renderPlaces, appTimeoutMs } = settings;
 
 function findTool(name) {
   for (const dir of [...(process.env.PATH ?? '').split(':'), '/usr/sbin', '/usr/bin', '/sbin']) {
@@ -102,7 +102,7 @@ function unprivilegedUsers() {
     return { name, uid: Number(r.stdout.trim()), gid: Number(gid.stdout.trim()) };
   };
   if (!lookup('idphoto'))
-    spawnSync('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', 'idphoto'], {
+    spawnSync('/usr/sbin/useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', 'idphoto'], {
       stdio: 'ignore',
     });
   const nobody = lookup('nobody');
@@ -215,7 +215,7 @@ http {
   # nginx reads the whole body before passing it on, so a slow client holds
   # a connection here, not a service process; no route but the renders takes
   # more than a small body
-  client_max_body_size ${proxySmallBodyBytes / 2 ** 20}m;
+  client_max_body_size ${defaultLimits.proxyBodyLimit / 2 ** 20}m;
   client_body_buffer_size 64k;
   # keyed by something never empty: a request with an empty key is not counted at all
   limit_conn_zone $server_port zone=renders:1m;

@@ -152,6 +152,8 @@ export interface ServiceLimits {
   redisCommandTimeoutMs: number;
   /** Connecting to Redis at start may take this long. */
   redisConnectTimeoutMs: number;
+  /** Body limit of the nginx in front for every route but the renders (it buffers bodies up to this before passing them on). */
+  proxyBodyLimit: number;
 }
 
 /**
@@ -180,8 +182,6 @@ export const previewMaxAgeSeconds = 24 * 3600;
 export const redisRetryMaxMs = 2000;
 /** How often a failing download link may trigger a comparison of this process's link secret with the fleet's. */
 export const linkSecretCheckMs = 10_000;
-/** Body limit of the nginx in front for every route but the renders. */
-export const proxySmallBodyBytes = 2 ** 20;
 
 /** The app gives up on a request after 30 s; every deadline here ends well before that. */
 export const appTimeoutMs = 30_000;
@@ -216,6 +216,7 @@ export const defaultLimits: ServiceLimits = {
   readinessCacheMs: 2000,
   redisCommandTimeoutMs: 250,
   redisConnectTimeoutMs: 2000,
+  proxyBodyLimit: 2 ** 20,
 };
 
 /** Render places of one process: per worker one rendering and `queuePerWorker` waiting. */

@@ -197,8 +197,17 @@ describe('behind nginx', () => {
 
   it("runs nothing as root when started as root; Redis wants its password; photos are the service's alone", async () => {
     const redisPort = new URL(cluster.redisUrl).port;
-    const open = spawnSync('redis-cli', ['-p', redisPort, 'GET', 'idphoto:link-secret-id'], { encoding: 'utf8' });
-    assert.match(open.stdout + open.stderr, /NOAUTH/);
+    const open = await new Promise<string>((resolve) => {
+      let text = '';
+      const socket = connect(Number(redisPort), '127.0.0.1', () => socket.write('GET idphoto:link-secret-id\r\n'));
+      socket.on('data', (d) => {
+        text += d;
+        socket.destroy();
+      });
+      socket.on('close', () => resolve(text));
+      socket.on('error', () => resolve(text));
+    });
+    assert.match(open, /NOAUTH/);
     assert.equal(statSync(cluster.passwordFile).mode & 0o077, 0);
     const photos = readdirSync(cluster.dataDir).filter((f) => namePattern.test(f));
     assert.ok(photos.length > 0);

@@ -13,6 +13,7 @@ import { after, describe, it } from 'node:test';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import sharp from 'sharp';
 import { buildService, type ServiceOptions } from '../src/app.ts';
+import { redactLine } from '../src/redact.ts';
 import { Admission, decodeBytes, defaultBudget, type AdmissionTicket } from '../src/photo/http/admission.ts';
 import { defaultKeys, processSettings, renderWorkingBytes, SettingsError } from '../src/settings.ts';
 import { LocalDirectoryStorage, type StorageFs } from '../src/storage/local.ts';
@@ -555,6 +556,16 @@ describe('logs', () => {
     const all = JSON.stringify(lines);
     assert.match(all, /sign=\[redacted\]/);
     assert.doesNotMatch(all, /SECRETSIGNATURE/);
+    // nginx's error lines carry the address twice, as the request line and as the upstream's
+    const nginxLine =
+      '2026/12/30 21:00:00 [error] 7#7: *9 connect() failed (111: Connection refused) while connecting to upstream, client: 127.0.0.1, server: , ' +
+      'request: "GET /api/files/x.jpg?exp=17&%73ign=SECRETSIGNATURE HTTP/1.1", upstream: "http://127.0.0.1:4/api/files/x.jpg?exp=17&sign=SECRETSIGNATURE", host: "h"';
+    const redacted = redactLine(nginxLine);
+    assert.doesNotMatch(redacted, /SECRETSIGNATURE/);
+    assert.match(
+      redacted,
+      /request: "GET \/api\/files\/x\.jpg\?exp=17&sign=\[redacted\] HTTP\/1\.1", upstream: "http:/,
+    );
   });
 });
 
