@@ -3,10 +3,13 @@
 // (its default settings), then renders through nginx with 1, 2 and 4
 // processes, and a re-render on the same and on another process. Prints what
 // was answered, served and refused, latency percentiles, the peak memory of
-// the process tree and the slowest answer of a trivial route meanwhile.
+// the process tree, the slowest answer of a trivial route and the p99 of
+// /healthz meanwhile (asked from a separate, idle process), the idle memory
+// after the bursts against before; then the fleet under 256 large uploads
+// (every other route asked meanwhile) and itoken with Redis stopped.
 // Asserts nothing; the targets are printed beside the figures.
 //
-// A subset runs with LOAD_BENCH (parts: direct, nginx, throughput, rerender),
+// A subset runs with LOAD_BENCH (parts: direct, nginx, throughput, rerender, fleet, redis),
 // LOAD_PHOTOS (small, large) and LOAD_SIZES (burst sizes of the direct part),
 // e.g. LOAD_BENCH=direct,throughput LOAD_PHOTOS=small LOAD_SIZES=64,256.
 import { spawn } from 'node:child_process';
@@ -31,7 +34,7 @@ const chosen = (name: string, all: string[]) => {
     .filter(Boolean);
   return list?.length ? all.filter((x) => list.includes(x)) : all;
 };
-const parts = chosen('LOAD_BENCH', ['direct', 'nginx', 'throughput', 'rerender']);
+const parts = chosen('LOAD_BENCH', ['direct', 'nginx', 'throughput', 'rerender', 'fleet', 'redis']);
 const photoNames = chosen('LOAD_PHOTOS', ['small', 'large']);
 const sizes = chosen('LOAD_SIZES', ['64', '128', '256']).map(Number);
 
@@ -127,28 +130,43 @@ const pct = (sorted: number[], p: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
 
 /**
- * Asks `GET /paper/app/version` of each port every 50 ms from a child
- * process until stopped; answers the slowest answer per port, ms.
+ * From a child process (idle apart from this), asks each of `paths` of each
+ * port in turn every 50 ms until stopped; answers per port the slowest
+ * answer of the first path and the p99 of `/healthz`, ms, and how many asks
+ * did not answer 200.
  */
-async function probeTrivial(ports: number[]) {
-  // One request per port first (loading the HTTP client), then "ready".
+async function probeTrivial(ports: number[], paths = ['/paper/app/version', '/healthz']) {
   const script = `
     const ports = process.argv.slice(1).map(Number);
+    const paths = ${JSON.stringify(paths)};
     const slowest = ports.map(() => 0);
+    const health = ports.map(() => []);
+    const failed = ports.map(() => 0);
+    let asked = 0;
     let running = true;
     process.stdin.on('data', () => (running = false));
-    const ask = (port) => fetch('http://127.0.0.1:' + port + '/paper/app/version').then((r) => r.text(), () => {});
-    Promise.all(ports.map(ask)).then(() => {
+    const ask = (port, path) => fetch('http://127.0.0.1:' + port + path).then(async (r) => { await r.arrayBuffer(); return r.status; }, () => 0);
+    Promise.all(ports.map((p) => ask(p, paths[0]))).then(() => {
       process.stdout.write('ready\\n');
       return Promise.all(ports.map(async (port, k) => {
         while (running) {
-          const t = performance.now();
-          await ask(port);
-          slowest[k] = Math.max(slowest[k], performance.now() - t);
+          for (const path of paths) {
+            const t = performance.now();
+            const status = await ask(port, path);
+            const ms = performance.now() - t;
+            asked++;
+            if (status !== 200) failed[k]++;
+            if (path === paths[0]) slowest[k] = Math.max(slowest[k], ms);
+            if (path === '/healthz') health[k].push(ms);
+          }
           await new Promise((r) => setTimeout(r, 50));
         }
       }));
-    }).then(() => { process.stdout.write(JSON.stringify(slowest)); process.exit(0); });`;
+    }).then(() => {
+      const p99 = health.map((h) => { h.sort((a, b) => a - b); return h.length ? h[Math.min(h.length - 1, Math.floor(0.99 * h.length))] : NaN; });
+      process.stdout.write(JSON.stringify({ slowest, p99, failed, asked }));
+      process.exit(0);
+    });`;
   const child = spawn(process.execPath, ['-e', script, ...ports.map(String)], { stdio: ['pipe', 'pipe', 'inherit'] });
   let out = '';
   await new Promise<void>((resolve) =>
@@ -158,10 +176,10 @@ async function probeTrivial(ports: number[]) {
     }),
   );
   return {
-    stop: async (): Promise<number[]> => {
+    stop: async (): Promise<{ slowest: number[]; p99: number[]; failed: number[]; asked: number }> => {
       child.stdin.end('stop');
       await new Promise((r) => child.once('exit', r));
-      return JSON.parse(out.slice(out.indexOf('ready\n') + 6)) as number[];
+      return JSON.parse(out.slice(out.indexOf('ready\n') + 6));
     },
   };
 }
@@ -181,7 +199,9 @@ async function burst(port: number, pid: number, make: (i: number) => Buffer[], n
   const probe = await probeTrivial([port, ...(directPort ? [directPort] : [])]);
   const answers = await Promise.all(Array.from({ length: n }, (_, i) => post(port, '/api/cut_check_pic', make(i))));
   sampling = false;
-  const [slowestTrivial, slowestDirect = 0] = await probe.stop();
+  const probed = await probe.stop();
+  const [slowestTrivial, slowestDirect = 0] = probed.slowest;
+  const [healthP99, healthDirectP99 = 0] = probed.p99;
   await sampler;
   const ms = answers.map((a) => a.ms).sort((a, b) => a - b);
   return {
@@ -204,11 +224,13 @@ async function burst(port: number, pid: number, make: (i: number) => Buffer[], n
     peak,
     slowestTrivial,
     slowestDirect,
+    healthP99,
+    healthDirectP99,
   };
 }
 
 function row(label: string, n: number, r: Awaited<ReturnType<typeof burst>>, idleRss: number) {
-  return `${label.padEnd(6)} ${String(n).padStart(4)}  ${String(r.answered).padStart(8)}  ${String(r.served).padStart(6)}  ${String(r.refused).padStart(7)}  ${r.p50.toFixed(0).padStart(6)}  ${r.p95.toFixed(0).padStart(6)}  ${r.p99.toFixed(0).padStart(6)}  ${r.max.toFixed(0).padStart(6)}  ${mb(r.peak).padStart(8)}  ${mb(r.peak - idleRss).padStart(9)}  ${r.slowestTrivial.toFixed(0).padStart(18)}${r.slowestDirect ? `  (process itself ${r.slowestDirect.toFixed(0)} ms)` : ''}${r.refused ? `  (refused at once: ${r.refusedAtOnce})` : ''}${r.otherErrors.length ? '  other: ' + r.otherErrors.join('; ') : ''}${r.answered < n ? `  transport: ${r.transportErrors.join('; ')}` : ''}`;
+  return `${label.padEnd(6)} ${String(n).padStart(4)}  ${String(r.answered).padStart(8)}  ${String(r.served).padStart(6)}  ${String(r.refused).padStart(7)}  ${r.p50.toFixed(0).padStart(6)}  ${r.p95.toFixed(0).padStart(6)}  ${r.p99.toFixed(0).padStart(6)}  ${r.max.toFixed(0).padStart(6)}  ${mb(r.peak).padStart(8)}  ${mb(r.peak - idleRss).padStart(9)}  ${r.slowestTrivial.toFixed(0).padStart(18)}  ${r.healthP99.toFixed(0).padStart(14)}${r.slowestDirect ? `  (process itself: slowest ${r.slowestDirect.toFixed(0)} ms, healthz p99 ${r.healthDirectP99.toFixed(0)} ms)` : ''}${r.refused ? `  (refused at once: ${r.refusedAtOnce})` : ''}${r.otherErrors.length ? '  other: ' + r.otherErrors.join('; ') : ''}${r.answered < n ? `  transport: ${r.transportErrors.join('; ')}` : ''}`;
 }
 
 async function startOne(env: Record<string, string> = {}) {
@@ -262,11 +284,11 @@ console.log(
   `machine: ${availableParallelism()} cores; photos: small ${(small.length / 1024).toFixed(0)} KB, large ${(large.length / 2 ** 20).toFixed(1)} MB (Base64 ×4/3)`,
 );
 console.log(
-  `targets: every answer within the app's ${appTimeoutMs / 1000} s; peak RSS − idle RSS under the admission budget (uploads, photos and the running renders' working memory; printed per process below); trivial route ≤ 100 ms; re-render on another process ≤ 2× same process\n`,
+  `targets: every answer within the app's ${appTimeoutMs / 1000} s; peak RSS − idle RSS under the admission budget (uploads, photos and the running renders' working memory; printed per process below); trivial route ≤ 100 ms; healthz p99 ≤ 100 ms (one process and through nginx); re-render on another process ≤ 2× same process; idle RSS after load ≤ 1.2× before; every non-render route answered under 256 large uploads; itoken p99 with Redis stopped ≤ 100 ms\n`,
 );
 
 const burstHeader =
-  'photo  sent  answered  served  refused  p50 ms  p95 ms  p99 ms  max ms  peak RSS  peak−idle  slowest trivial ms';
+  'photo  sent  answered  served  refused  p50 ms  p95 ms  p99 ms  max ms  peak RSS  peak−idle  slowest trivial ms  healthz p99 ms';
 const burstPhotos = (
   [
     ['small', small],
@@ -303,6 +325,11 @@ if (parts.includes('direct')) {
       await idle(one.port);
     }
   }
+  await sleep(5000);
+  const after = treeRss(one.pid);
+  console.log(
+    `idle RSS after the bursts ${mb(after)}, before ${mb(idleRss)}: ${(after / idleRss).toFixed(2)}× (target ≤ 1.2×)`,
+  );
   await one.stop();
 }
 
@@ -381,6 +408,73 @@ if (parts.includes('rerender')) {
   console.log(`\nre-render (another background), median of 5 photos, 2 processes sharing Redis:`);
   console.log(
     `first render ${med(first).toFixed(0)} ms; re-render on the same process ${med(same).toFixed(0)} ms; on the other process ${med(other).toFixed(0)} ms (${(med(other) / med(same)).toFixed(2)}× same)`,
+  );
+  await cluster.stop();
+}
+
+if (parts.includes('fleet')) {
+  // 256 large uploads through nginx to two processes; meanwhile every other
+  // route, and a download, is asked from an idle process through nginx
+  const cluster = await startCluster({ processes: 2, env: { RATE_LIMIT_PHOTO: '1000000', LOG: 'error' } });
+  const port = Number(new URL(cluster.url).port);
+  // a stored photo and its download link, fetched meanwhile like the other routes
+  const rendered = await fetch(`${cluster.url}/api/cut_check_pic`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: Buffer.concat(bodies(small)(9e6)),
+  }).then((r) => r.json());
+  const link = await fetch(`${cluster.url}/api/take_cut_pic_v2`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ file_name: rendered.result.file_name[0], app_key: cutKey }),
+  }).then((r) => r.json());
+  const download = new URL(link.data.file_name).pathname + new URL(link.data.file_name).search;
+  const probe = await probeTrivial(
+    [port],
+    [
+      '/paper/app/version',
+      '/healthz',
+      '/readyz',
+      '/api/get_specs/1',
+      '/Mspi/mapi/guide',
+      ...(download ? [download] : []),
+    ],
+  );
+  const make = bodies(large);
+  const answers = await Promise.all(
+    Array.from({ length: 256 }, (_, i) => post(port, '/api/cut_check_pic', make(8e6 + i))),
+  );
+  const probed = await probe.stop();
+  const errorLog = readFileSync(join(cluster.dir, 'nginx-error.log'), 'utf8');
+  console.log(
+    `\nfleet of 2 processes through nginx under 256 large uploads: ${answers.filter((a) => a.code === 200).length} served, ${answers.filter((a) => a.code !== 200 && !a.transport).length} refused, ${answers.filter((a) => a.transport).length} unanswered; other routes and a download: ${probed.asked - probed.failed[0]} of ${probed.asked} answered 200 (healthz p99 ${probed.p99[0].toFixed(0)} ms); "no live upstreams" in nginx's error log: ${(errorLog.match(/no live upstreams/g) ?? []).length}`,
+  );
+  await cluster.stop();
+}
+
+if (parts.includes('redis')) {
+  const cluster = await startCluster({ processes: 2, workers: 1, env: { LOG: 'error', RATE_LIMIT_TOKEN: '1000000' } });
+  const token = (base: string) => {
+    const t = performance.now();
+    return fetch(`${base}/Mspi/mapi/itoken`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ apdid: defaultKeys.tokenAppId, api_key: defaultKeys.tokenApiKey }),
+    }).then(async (r) => ({ ms: performance.now() - t, code: (await r.json()).code as number }));
+  };
+  const measure = async (base: string) => {
+    const answers = [];
+    for (let i = 0; i < 200; i++) answers.push(await token(base));
+    const ms = answers.map((a) => a.ms).sort((a, b) => a - b);
+    return `p50 ${pct(ms, 50).toFixed(1)} ms, p99 ${pct(ms, 99).toFixed(1)} ms, ${answers.filter((a) => a.code === 200).length}/200 issued`;
+  };
+  const direct = cluster.services[0].url;
+  console.log(
+    `\nitoken, 200 in a row, Redis running: through nginx ${await measure(cluster.url)}; one process ${await measure(direct)}`,
+  );
+  await cluster.stopRedis();
+  console.log(
+    `itoken, Redis stopped: through nginx ${await measure(cluster.url)}; one process ${await measure(direct)} (target p99 ≤ 100 ms)`,
   );
   await cluster.stop();
 }

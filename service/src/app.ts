@@ -1,18 +1,28 @@
 import { randomUUID } from 'node:crypto';
-import type { Socket } from 'node:net';
+import { BlockList, isIP, type Socket } from 'node:net';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import underPressure from '@fastify/under-pressure';
 import { fail } from './envelope.ts';
-import { errors, requestFailed, requestInvalid, ServiceError, type ErrorText } from './errors.ts';
+import {
+  BusyError,
+  busyReasons,
+  errors,
+  requestFailed,
+  requestInvalid,
+  ServiceError,
+  type BusyReason,
+  type ErrorText,
+} from './errors.ts';
 import { agreementRoutes } from './agreement/routes.ts';
 import { healthRoutes } from './health.ts';
 import { mapiRoutes, type MapiOptions } from './mapi/routes.ts';
 import { paperRoutes, type PaperOptions } from './paper/routes.ts';
 import { photoPipeline, type PipelineOptions } from './photo/runtime/plugin.ts';
 import { photoRoutes, type PhotoRoutesOptions } from './photo/http/routes.ts';
-import { defaultLimits, type ServiceLimits } from './settings.ts';
+import { defaultLimits, resolveLinkSecret, type LinkSecrets, type ServiceLimits } from './settings.ts';
+import { redactUrl } from './redact.ts';
 import { sharedState } from './shared.ts';
 
 /** Everything the services take; keys, secrets and limits left out come from the environment or settings.ts. */
@@ -23,6 +33,10 @@ export interface ServiceOptions extends PipelineOptions, PhotoRoutesOptions, Map
   logStream?: { write(line: string): void };
   /** Redis shared by the processes behind one load balancer (REDIS_URL). */
   redisUrl?: string;
+  /** Its password (REDIS_PASSWORD_FILE), when not in the address. */
+  redisPassword?: string;
+  /** The deployment's link secrets (FILE_LINK_SECRET_FILE); fileLinkSecret, when given, comes first. */
+  linkSecrets?: LinkSecrets;
   /** Addresses of the proxies whose X-Forwarded-For names the client (TRUST_PROXY). */
   trustProxy?: string | boolean;
 }
@@ -30,15 +44,39 @@ export interface ServiceOptions extends PipelineOptions, PhotoRoutesOptions, Map
 declare module 'fastify' {
   interface FastifyInstance {
     serviceLimits: ServiceLimits;
+    /** Busy answers since start, by reason (shown by readiness). */
+    busyCounts: Record<BusyReason, number>;
   }
   interface FastifyRequest {
     /** The envelope code the request was answered with, for the log line. */
     envelopeCode: number;
+    /** Why it was answered "服务繁忙", for the log line. */
+    busyReason?: BusyReason;
   }
 }
 
-/** Signed links never reach a log line: the signature is cut off. */
-export const redactUrl = (url: string) => url.replace(/([?&]sign=)[^&#]*/g, '$1[redacted]');
+/** The level a busy answer is logged at: a client that went away is no fault of the service's. */
+const busyLevel = (reason: BusyReason) => (reason === 'client-gone' ? 'info' : 'warn');
+
+/** Addresses named by TRUST_PROXY ("loopback" becomes 127.0.0.1,::1 in the settings). */
+function trustedAddresses(trustProxy: string | boolean | undefined): BlockList | undefined {
+  if (!trustProxy || trustProxy === true) return undefined;
+  const list = new BlockList();
+  for (const entry of trustProxy.split(',').filter(Boolean)) {
+    const [address, bits] = entry.split('/');
+    const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (!isIP(address)) continue;
+    if (bits) list.addSubnet(address, Number(bits), family);
+    else list.addAddress(address, family);
+  }
+  return list;
+}
+
+const isTrusted = (list: BlockList | undefined, address: string | undefined) => {
+  if (!list || !address) return false;
+  const plain = address.replace(/^::ffff:/, '');
+  return list.check(plain, isIP(plain) === 6 ? 'ipv6' : 'ipv4');
+};
 
 // Framework errors by code, each with a Chinese text: the framework's own
 // messages are English and some echo the request.
@@ -96,9 +134,12 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     bodyLimit: limits.smallBodyLimit,
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
-    keepAliveTimeout: 5000,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
     // Node checks the request time-out on this beat (30 s by default)
-    http: { connectionsCheckingInterval: 1000, headersTimeout: limits.headersTimeoutMs },
+    http: {
+      connectionsCheckingInterval: limits.connectionsCheckingIntervalMs,
+      headersTimeout: limits.headersTimeoutMs,
+    },
     return503OnClosing: false,
     // Node's own answers to a connection (a body too slow for the request
     // time-out, headers too large, a request it cannot parse) in the envelope
@@ -112,7 +153,36 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
   app.server.maxConnections = limits.maxConnections;
   app.decorate('serviceLimits', limits);
   app.decorate('closing', false);
+  app.decorate('busyCounts', Object.fromEntries(busyReasons.map((r) => [r, 0])) as Record<BusyReason, number>);
   app.decorateRequest('envelopeCode', 0);
+  app.decorateRequest('busyReason', undefined);
+
+  // One client may hold only so many connections once the process is half
+  // full, so that idle sockets of one cannot use up its cap for everyone
+  // (while there is room, a busy client is not held back); the proxies in
+  // front carry every client's requests and are not counted.
+  const proxies = trustedAddresses(opts.trustProxy);
+  const perClient = new Map<string, number>();
+  let open = 0;
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (!address || isTrusted(proxies, address)) return;
+    const held = perClient.get(address) ?? 0;
+    if (held >= limits.connectionsPerClient && open >= limits.maxConnections / 2) {
+      socket.destroy();
+      return;
+    }
+    perClient.set(address, held + 1);
+    open++;
+    socket.once('close', () => {
+      open--;
+      const left = (perClient.get(address) ?? 1) - 1;
+      if (left > 0) perClient.set(address, left);
+      else perClient.delete(address);
+    });
+  });
+  // The app sends JSON only; text is refused as "not JSON" (415) rather than read as a string.
+  app.removeContentTypeParser('text/plain');
 
   app.addHook('preClose', async () => {
     app.closing = true;
@@ -128,6 +198,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
   app.addHook('onSend', async (req, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('x-request-id', req.id);
+    if (req.busyReason) reply.header('x-busy-reason', req.busyReason);
   });
   app.addHook('onResponse', async (req: FastifyRequest, reply: FastifyReply) => {
     const code = req.envelopeCode || (reply.statusCode < 400 ? 200 : reply.statusCode);
@@ -137,8 +208,10 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
       status: reply.statusCode,
       code,
       ms: Math.round(reply.elapsedTime),
+      ...(req.busyReason ? { busy: req.busyReason } : {}),
     };
-    if (code >= 500 && code !== 503) req.log.error(line, 'request failed');
+    if (req.busyReason) req.log[busyLevel(req.busyReason)](line, 'request refused: busy');
+    else if (code >= 500 && code !== 503) req.log.error(line, 'request failed');
     else if (code >= 400) req.log.warn(line, 'request refused');
     else req.log.info(line, 'request done');
   });
@@ -159,7 +232,10 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
   // The app shows the envelope's error text only for answers that arrive with
   // status 200, so the envelope routes answer 200 with a non-success code;
   // files and health checks, which no envelope reader fetches, carry a real status.
-  app.setErrorHandler((err, req, reply) => {
+  app.setErrorHandler((thrown, req, reply) => {
+    // a body cut off by the client's going away is a refusal nobody reads, not a failure
+    const cut = (thrown as NodeJS.ErrnoException).code === 'ECONNRESET' || (thrown as Error).message === 'aborted';
+    const err = cut ? new BusyError('client-gone') : thrown;
     const e = err as { statusCode?: number; validation?: { instancePath?: string }[]; code?: string; message: string };
     let failure: ErrorText;
     if (err instanceof ServiceError) failure = err;
@@ -173,28 +249,45 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
       failure = errors.internal;
     }
     req.envelopeCode = failure.code;
-    // Refused before its body arrived (busy, too large, rate-limited): the
-    // connection closes once the answer is out, so that the body left on the
-    // wire is neither read nor parsed here.
-    if (!req.raw.complete) reply.header('connection', 'close');
+    if (err instanceof BusyError) {
+      req.busyReason = err.reason;
+      app.busyCounts[err.reason]++;
+      // nobody to answer: no response hook will write the request's line
+      if (reply.raw.destroyed || req.raw.socket?.destroyed)
+        req.log[busyLevel(err.reason)](
+          { method: req.method, url: redactUrl(req.url), code: failure.code, busy: err.reason },
+          'request refused: busy',
+        );
+    }
+    // Refused before its body arrived (busy, too large, rate-limited): from a
+    // client, the connection closes once the answer is out, so that the body
+    // left on the wire is neither read nor parsed here. From the proxy in
+    // front, which has the whole body already, the rest is read and dropped
+    // instead: a connection closed under its upload is a failed server to
+    // it, and a busy refusal must not take a process out of its rotation.
+    if (!req.raw.complete && !isTrusted(proxies, req.socket.remoteAddress)) reply.header('connection', 'close');
     if (failure.retryAfter && !reply.hasHeader('retry-after')) reply.header('retry-after', failure.retryAfter);
-    return reply.status(failure.status ?? 200).send(fail(failure));
+    const realStatus = req.routeOptions.config?.realStatus;
+    return reply.status(failure.status ?? (realStatus ? failure.code : 200)).send(fail(failure));
   });
   app.setNotFoundHandler((req, reply) => {
     req.envelopeCode = errors.noRoute.code;
     return reply.status(404).send(fail(errors.noRoute));
   });
 
+  const given = resolveLinkSecret(opts.fileLinkSecret);
   await app.register(sharedState, {
     redisUrl: opts.redisUrl,
+    redisPassword: opts.redisPassword,
     dataDir: opts.dataDir,
-    linkSecret: opts.fileLinkSecret || process.env.FILE_LINK_SECRET || undefined,
+    linkSecrets: opts.fileLinkSecret ? given : (opts.linkSecrets ?? given),
+    commandTimeoutMs: limits.redisCommandTimeoutMs,
+    connectTimeoutMs: limits.redisConnectTimeoutMs,
   });
   await app.register(rateLimit, {
     global: false,
-    redis: app.shared.redis,
-    nameSpace: 'idphoto:rate:',
-    // with Redis gone, requests go on unlimited rather than failing
+    ...(app.shared.rateLimitStore ? { store: app.shared.rateLimitStore as never } : {}),
+    // a store that fails anyway lets the request go on rather than failing it
     skipOnError: true,
     errorResponseBuilder: () => new ServiceError(errors.rateLimited),
   });
@@ -203,8 +296,10 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
   await app.register(underPressure, {
     maxEventLoopDelay: limits.maxEventLoopDelayMs,
     ...(limits.maxRssBytes ? { maxRssBytes: limits.maxRssBytes } : {}),
-    pressureHandler: (req) =>
-      req.routeOptions.config.photoUpload ? Promise.reject(new ServiceError(errors.busy)) : undefined,
+    pressureHandler: (req, _reply, type) =>
+      req.routeOptions.config.photoUpload
+        ? Promise.reject(new BusyError(type === 'eventLoopDelay' ? 'event-loop' : 'memory'))
+        : undefined,
   });
   await app.register(photoPipeline, {
     dataDir: opts.dataDir,

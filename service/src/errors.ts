@@ -1,6 +1,8 @@
 // Every failure the services answer: its Chinese text, shown by the app as a
 // toast, and its code in the envelope. Routes and pipeline steps throw a
-// ServiceError with one of these; nothing else writes an error text.
+// ServiceError with one of these (a busy refusal a BusyError, which carries
+// its reason); nothing else writes an error text: the nginx in front answers
+// its own failures with these texts too (scripts/cluster.mjs reads them here).
 
 /** A failure as it goes into the envelope: `{ code, error }`. */
 export interface ErrorText {
@@ -41,6 +43,7 @@ export const errors = {
   noPhoto: text('请上传照片', 400),
   notBase64: text('照片数据不是Base64编码', 400),
   photoTooLarge: text('图片太大，请选择小于20MB的图片', 413),
+  photoTooManyPixels: text('图片尺寸过大，请选择较小的图片', 413),
   badBackground: text('背景颜色参数有误', 400),
   badBeauty: text('美颜参数有误', 400),
   noClothes: text('请选择正装模板', 400),
@@ -122,6 +125,35 @@ export const requestFailed = (status: number) => {
   return known[status] ?? text('请求有误', status);
 };
 
+/**
+ * Why a request was answered "服务繁忙". The app shows the one text; the
+ * reason goes into the log line, the X-Busy-Reason header and the counts in
+ * readiness, so that an operator can tell which limit was met.
+ */
+export const busyReasons = [
+  /** Every render place of the process is taken (running, queued or uploading), or the worker queue is full. */
+  'queue-full',
+  /** The render waited for a worker longer than QUEUE_WAIT_MS. */
+  'queue-wait',
+  /** The render was not done ANSWER_DEADLINE_MS after its request arrived. */
+  'deadline',
+  /** The client went away before its answer (nobody reads it; the render is cancelled or not stored). */
+  'client-gone',
+  /** The process holds more memory than MAX_RSS_MB. */
+  'memory',
+  /** The memory of the renders being served (UPLOAD_MB_IN_FLIGHT) has no room for this one. */
+  'upload-budget',
+  /** The event loop lags: the process cannot take more now. */
+  'event-loop',
+  /** This client already holds its share of render places with bodies still to come (UPLOADS_PER_CLIENT). */
+  'client-share',
+  /** nginx takes no more render requests at once than the processes admit. */
+  'nginx-cap',
+  /** nginx found no process to take the request (all refused the connection or failed). */
+  'no-upstream',
+] as const;
+export type BusyReason = (typeof busyReasons)[number];
+
 /** A failure that the service's error handler turns into the envelope with its code and text. */
 export class ServiceError extends Error {
   readonly error: string;
@@ -136,5 +168,13 @@ export class ServiceError extends Error {
     this.code = failure.code;
     this.retryAfter = failure.retryAfter;
     this.status = failure.status;
+  }
+}
+
+/** "服务繁忙" for a reason: the one busy answer of the services. */
+export class BusyError extends ServiceError {
+  constructor(readonly reason: BusyReason) {
+    super(errors.busy);
+    this.name = 'BusyError';
   }
 }

@@ -6,15 +6,16 @@ import { spawn } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import sharp from 'sharp';
 import { buildService, type ServiceOptions } from '../src/app.ts';
-import { Admission, decodeBytes, defaultBudget, renderWorkingBytes } from '../src/photo/http/admission.ts';
-import { defaultKeys, processSettings, SettingsError } from '../src/settings.ts';
+import { redactLine } from '../src/redact.ts';
+import { Admission, decodeBytes, defaultBudget, type AdmissionTicket } from '../src/photo/http/admission.ts';
+import { defaultKeys, processSettings, renderWorkingBytes, SettingsError } from '../src/settings.ts';
 import { LocalDirectoryStorage, type StorageFs } from '../src/storage/local.ts';
 import { StorageFullError, type PhotoStorage } from '../src/storage/storage.ts';
 
@@ -102,6 +103,36 @@ describe('download links', () => {
   });
 });
 
+describe('link secret rotation', () => {
+  it('accepts links of a previous secret while it is listed, and only then', async () => {
+    const dataDir = tempDir('rotate');
+    const take = async (app: FastifyInstance, name: string) => {
+      const url = new URL(
+        (
+          await app.inject({
+            method: 'POST',
+            url: '/api/take_cut_pic_v2',
+            payload: { file_name: name, app_key: cutKey },
+          })
+        ).json().data.file_name,
+      );
+      return url.pathname + url.search;
+    };
+    const before = await service({ dataDir, fileLinkSecret: 'old-secret' });
+    const name = await before.photoStorage.save(await jpeg(), '.jpg');
+    const oldLink = await take(before, name);
+    const rotated = await service({ dataDir, linkSecrets: { current: 'new-secret', previous: ['old-secret'] } });
+    const newLink = await take(rotated, name);
+    const done = await service({ dataDir, linkSecrets: { current: 'new-secret', previous: [] } });
+    const status = async (app: FastifyInstance, url: string) => (await app.inject({ method: 'GET', url })).statusCode;
+    assert.deepEqual(
+      [await status(rotated, oldLink), await status(rotated, newLink), await status(done, newLink)],
+      [200, 200, 200],
+    );
+    assert.deepEqual([await status(done, oldLink), await status(before, newLink)], [403, 403]);
+  });
+});
+
 describe('storage', () => {
   /** A file system whose writes stop halfway with ENOSPC. */
   const fullDisk = (): StorageFs => ({
@@ -165,7 +196,9 @@ describe('bounded uploads', () => {
   it('refuses a render with 服务繁忙 and Retry-After before reading its body when the upload bytes are taken', async () => {
     // a 2 MB upload is counted three times over while it is read (body, text,
     // photo), beside the working memory of the one worker's render
-    const app = await service({ limits: { uploadBytesInFlight: renderWorkingBytes + 8 * 2 ** 20 } });
+    const app = await service({
+      limits: { uploadBytesInFlight: renderWorkingBytes + 8 * 2 ** 20, uploadsPerClient: 4 },
+    });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as { port: number };
     // a slow client: headers for 2 MB, no body yet
@@ -178,6 +211,7 @@ describe('bounded uploads', () => {
     assert.match(refused, /retry-after: 2/i);
     assert.match(refused, /connection: close/i);
     assert.match(refused, /服务繁忙，请稍后重试/);
+    assert.match(refused, /x-busy-reason: upload-budget/i);
     // a smaller upload still fits beside the slow one
     const body = JSON.stringify({ file: '', spec_id: '1', app_key: cutKey });
     assert.match(await rawRequest(port, postHead('/api/cut_check_pic', Buffer.byteLength(body)), body), /请上传照片/);
@@ -228,10 +262,11 @@ describe('bounded uploads', () => {
   });
 
   it('counts a render by its body while it is read, then by its photo and the pixels decoding takes', () => {
-    const admission = new Admission(10, 100);
-    const a = admission.admit(20)!; // 60 while read
-    assert.equal(admission.admit(20), undefined, 'a second one would pass the budget');
-    const b = admission.admit(10)!; // 30
+    const admission = new Admission(10, 100, 0, 0, 10);
+    const admit = (a: Admission, bytes: number, client?: string) => a.admit(bytes, client) as AdmissionTicket;
+    const a = admit(admission, 20); // 60 while read
+    assert.deepEqual(admission.admit(20), { refused: 'upload-budget' }, 'a second one would pass the budget');
+    const b = admit(admission, 10); // 30
     assert.equal(a.resize(15 + 60), false, 'may not grow past the budget beside another');
     assert.equal(a.resize(15), true, 'may always shrink');
     b.release();
@@ -242,18 +277,47 @@ describe('bounded uploads', () => {
     assert.equal(admission.load.bytes, 0);
     // with 2 workers of 40 bytes each: the first two requests bring a render's
     // working memory each, a third only its upload
-    const renders = new Admission(10, 100, 2, 40);
-    const c = renders.admit(5)!; // 15 + 40
-    assert.equal(renders.admit(5), undefined, 'a second render would pass the budget');
+    const renders = new Admission(10, 100, 2, 40, 10);
+    const c = admit(renders, 5); // 15 + 40
+    assert.deepEqual(renders.admit(5), { refused: 'upload-budget' }, 'a second render would pass the budget');
     assert.equal(c.resize(1), true);
-    const d = renders.admit(2)!; // 1 + 6 + 80
+    const d = admit(renders, 2); // 1 + 6 + 80
     assert.equal(renders.load.bytes, 87);
-    const e = renders.admit(3)!; // a third runs only once one of the two ends: 9 more
+    const e = admit(renders, 3); // a third runs only once one of the two ends: 9 more
     assert.equal(renders.load.bytes, 96);
     for (const t of [c, d, e]) t.release();
     assert.equal(renders.load.bytes, 0);
+    // a client that holds more places without bodies than its share gives the oldest back to another it keeps out
+    const shared = new Admission(4, 1e9, 0, 0, 1, 50);
+    let evicted = 0;
+    const hog = [0, 1, 2].map(() => shared.admit(1, 'a', () => evicted++) as AdmissionTicket);
+    admit(shared, 1, 'b');
+    assert.deepEqual(
+      shared.admit(1, 'c'),
+      { refused: 'queue-full' },
+      'a burst of one client is let in while there is room',
+    );
+    assert.equal(shared.reclaim('c'), false, 'not within the grace period');
+    const later = Date.now() + 100;
+    assert.equal(shared.reclaim('c', later), true);
+    assert.equal(evicted, 1);
+    admit(shared, 1, 'c');
+    hog[2].bodyArrived();
+    assert.equal(
+      shared.reclaim('d', later),
+      false,
+      'a place whose body arrived is no held place; a is within its share',
+    );
+    hog[1].release();
+    assert.equal(shared.load.renders, 3);
     // the default: each worker's working memory and 256 MB for uploads, within half the machine
-    assert.equal(defaultBudget(4, 64 * 2 ** 30), 4 * renderWorkingBytes + 256 * 2 ** 20);
+    // by default every worker renders a typical upload at once with the queue's uploads beside them, and a
+    // burst of the largest uploads is held to what fits
+    const typical = new Admission(20, defaultBudget(4, 64 * 2 ** 30), 4, renderWorkingBytes);
+    assert.ok(Array.from({ length: 20 }, () => typical.admit(2 * 2 ** 20)).every((t) => !('refused' in t)));
+    const largest = new Admission(20, defaultBudget(4, 64 * 2 ** 30), 4, renderWorkingBytes);
+    const admitted = Array.from({ length: 8 }, () => largest.admit(28 * 2 ** 20)).filter((t) => !('refused' in t));
+    assert.equal(admitted.length, 3);
     assert.equal(defaultBudget(64, 8 * 2 ** 30), 4 * 2 ** 30);
     const cases: [Parameters<typeof decodeBytes>[0], number][] = [
       // decoded at 1/4: 1400 × 1868, past the working size's 1600 × 1600
@@ -384,6 +448,89 @@ describe('health and readiness', () => {
   });
 });
 
+describe('one client cannot lock out others', () => {
+  it('idle sockets of one client beyond its share leave room for another client’s health check', async () => {
+    const app = await service({ limits: { maxConnections: 20, connectionsPerClient: 4 } });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as { port: number };
+    // another loopback address is another client
+    const idle = await Promise.all(
+      Array.from(
+        { length: 40 },
+        () =>
+          new Promise<{ open: boolean; socket: ReturnType<typeof connect> }>((resolve) => {
+            const socket = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+            socket.on('error', () => undefined);
+            socket.on('connect', () => setTimeout(() => resolve({ open: !socket.destroyed, socket }), 200));
+            socket.on('close', () => resolve({ open: false, socket }));
+          }),
+      ),
+    );
+    const kept = idle.filter((s) => s.open).length;
+    assert.ok(kept >= 4 && kept <= 10, `${kept} idle sockets kept`);
+    const started = Date.now();
+    assert.equal((await fetch(`http://127.0.0.1:${port}/healthz`)).status, 200);
+    assert.ok(Date.now() - started < 1000);
+    for (const { socket } of idle) socket.destroy();
+  });
+});
+
+describe('readiness beyond the process', () => {
+  it('fails before the disk is too full to store a render', async () => {
+    let free = 10 * 2 ** 30;
+    const local = new LocalDirectoryStorage(tempDir('free'));
+    const storage: PhotoStorage = {
+      save: (b, s) => local.save(b, s),
+      load: (n) => local.load(n),
+      checkWritable: () => local.checkWritable(),
+      freeBytes: async () => free,
+    };
+    const app = await service({ storage, prestart: true, limits: { readinessCacheMs: 0 } });
+    const end = Date.now() + 60_000;
+    while ((await app.inject({ method: 'GET', url: '/readyz' })).statusCode !== 200 && Date.now() < end)
+      await new Promise((r) => setTimeout(r, 200));
+    free = 100 * 2 ** 20; // a few renders' room, below MIN_FREE_MB
+    const r = await app.inject({ method: 'GET', url: '/readyz' });
+    assert.equal(r.statusCode, 503);
+    assert.equal(r.json().checks.disk, false);
+    assert.ok(free > 0 && (await local.freeBytes()) > 0, 'the local folder tells its free space');
+  });
+
+  it('with its Redis unreachable: answers in milliseconds on its own, says so in readiness and the log', async () => {
+    const closed = await new Promise<number>((resolve) => {
+      const s = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = s.address() as { port: number };
+        s.close(() => resolve(port));
+      });
+    });
+    const lines: Record<string, unknown>[] = [];
+    const app = await service({
+      redisUrl: `redis://127.0.0.1:${closed}`,
+      logger: 'warn',
+      logStream: { write: (l: string) => lines.push(JSON.parse(l)) },
+      limits: { tokenPerMinute: 3 },
+    });
+    const times: number[] = [];
+    const codes: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const started = performance.now();
+      const r = await app.inject({
+        method: 'POST',
+        url: '/Mspi/mapi/itoken',
+        payload: { apdid: tokenAppId, api_key: tokenApiKey },
+      });
+      times.push(performance.now() - started);
+      codes.push(r.json().code);
+    }
+    assert.ok(Math.max(...times) < 100, `itoken took ${times.map(Math.round).join(', ')} ms`);
+    assert.deepEqual(codes, [200, 200, 200, 429, 429], 'the limit holds, counted in this process');
+    const ready = await app.inject({ method: 'GET', url: '/readyz' });
+    assert.equal(ready.statusCode, 503);
+    assert.equal(ready.json().checks.redis, false);
+    assert.equal(lines.filter((l) => /redis unavailable/.test(String(l.msg))).length, 1, JSON.stringify(lines));
+  });
+});
+
 describe('logs', () => {
   it('write one JSON line per request with request id, envelope code and time, failures at warn, signatures cut', async () => {
     const lines: Record<string, unknown>[] = [];
@@ -396,12 +543,29 @@ describe('logs', () => {
     });
     assert.equal(bad.headers['x-request-id'], 'probe-request-1');
     await app.inject({ method: 'GET', url: `/api/files/${'a'.repeat(32)}.jpg?exp=1&sign=SECRETSIGNATURE` });
+    // however the name is spelt: the routes read %73ign as sign, so must the redaction
+    for (const query of [
+      'exp=1&%73ign=SECRETSIGNATURE',
+      'exp=1&SIGN=SECRETSIGNATURE',
+      'exp=1&sign=%E0%A4%ASECRETSIGNATURE',
+    ])
+      await app.inject({ method: 'GET', url: `/api/files/${'a'.repeat(32)}.jpg?${query}` });
     const refused = lines.find((l) => l.reqId === 'probe-request-1');
     assert.ok(refused, JSON.stringify(lines));
     assert.deepEqual([refused.level, refused.code, refused.status, typeof refused.ms], [40, 401, 200, 'number']);
     const all = JSON.stringify(lines);
     assert.match(all, /sign=\[redacted\]/);
     assert.doesNotMatch(all, /SECRETSIGNATURE/);
+    // nginx's error lines carry the address twice, as the request line and as the upstream's
+    const nginxLine =
+      '2026/12/30 21:00:00 [error] 7#7: *9 connect() failed (111: Connection refused) while connecting to upstream, client: 127.0.0.1, server: , ' +
+      'request: "GET /api/files/x.jpg?exp=17&%73ign=SECRETSIGNATURE HTTP/1.1", upstream: "http://127.0.0.1:4/api/files/x.jpg?exp=17&sign=SECRETSIGNATURE", host: "h"';
+    const redacted = redactLine(nginxLine);
+    assert.doesNotMatch(redacted, /SECRETSIGNATURE/);
+    assert.match(
+      redacted,
+      /request: "GET \/api\/files\/x\.jpg\?exp=17&sign=\[redacted\] HTTP\/1\.1", upstream: "http:/,
+    );
   });
 });
 

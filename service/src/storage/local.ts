@@ -1,14 +1,18 @@
 // Local-directory storage: one folder, flat, names made from random bytes.
 // A photo is written to a temporary name, flushed to the disk and then renamed,
 // so a reader (this process or another behind the same folder) sees either the
-// whole file or none, also after a crash or a full disk.
+// whole file or none, also after a crash or a full disk. Photos are readable
+// by the service's own user only, in a folder only it may list.
 import { randomBytes } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { namePattern, StorageFullError, suffixPattern, type PhotoStorage } from './storage.ts';
 
 /** The file-system calls storage makes; tests hand in one that fails on purpose. */
-export type StorageFs = Pick<typeof fsp, 'open' | 'rename' | 'unlink' | 'readFile' | 'readdir' | 'stat' | 'mkdir'>;
+export type StorageFs = Pick<
+  typeof fsp,
+  'open' | 'rename' | 'unlink' | 'readFile' | 'readdir' | 'stat' | 'mkdir' | 'statfs'
+>;
 
 /** Temporary files start with a dot and so never match `namePattern`. */
 const tempPrefix = '.tmp-';
@@ -35,12 +39,12 @@ export class LocalDirectoryStorage implements PhotoStorage {
 
   async saveAs(name: string, bytes: Uint8Array): Promise<void> {
     if (typeof name !== 'string' || !namePattern.test(name)) throw new Error(`bad storage name ${name}`);
-    await this.fs.mkdir(this.root, { recursive: true });
+    await this.fs.mkdir(this.root, { recursive: true, mode: 0o700 });
     const path = join(this.root, name);
     // a random part of its own: two writers of one name never share a temporary file
     const temp = join(this.root, `${tempPrefix}${randomBytes(4).toString('hex')}-${name}`);
     try {
-      const file = await this.fs.open(temp, 'wx', 0o644);
+      const file = await this.fs.open(temp, 'wx', 0o600);
       try {
         await file.writeFile(bytes);
         await file.sync();
@@ -98,8 +102,13 @@ export class LocalDirectoryStorage implements PhotoStorage {
     return removed;
   }
 
+  async freeBytes(): Promise<number> {
+    const { bavail, bsize } = await this.fs.statfs(this.root);
+    return bavail * bsize;
+  }
+
   async checkWritable(): Promise<void> {
-    await this.fs.mkdir(this.root, { recursive: true });
+    await this.fs.mkdir(this.root, { recursive: true, mode: 0o700 });
     const probe = join(this.root, `${tempPrefix}probe-${randomBytes(6).toString('hex')}`);
     const file = await this.fs.open(probe, 'wx');
     try {

@@ -23,6 +23,8 @@ export interface PhotoStorage {
   sweep?(maxAgeMs: number): Promise<number>;
   /** Throws when a file cannot be written now (for the readiness check). */
   checkWritable?(): Promise<void>;
+  /** Bytes that can still be stored (for the readiness check), when storage can tell. */
+  freeBytes?(): Promise<number>;
   /** Lets go of connections or handles, when the storage holds any. */
   close?(): Promise<void>;
 }

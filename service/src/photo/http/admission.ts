@@ -14,26 +14,8 @@
 //   `workers` renders run, so min(requests, workers) of these are counted.
 
 import { totalmem } from 'node:os';
-
-/** Copies of an upload alive at once while it is read: the body, its text in the intake worker, the decoded photo. */
-const uploadCopies = 3;
-
-/**
- * Memory one render takes in its worker beyond the worker's idle share, for a
- * photo of the working size (≤ 1600 px). Measured with one worker and
- * MALLOC_MMAP_THRESHOLD_/MALLOC_TRIM_THRESHOLD_ set, forcing a garbage
- * collection after each render: peak − idle over ten distinct 1280 × 960
- * renders 105 MiB and over ten 5600 × 7470 ones 136 MiB, of which the
- * worker's caches of recent photos (bounded at 40 MB) held 33 MiB when they
- * were done; the rest, 70–100 MiB, is the render itself. The caches fill
- * with renders, so they are counted here too. The workers no longer force
- * that collection; the load bench's peak − idle stays well within the budget
- * without it.
- */
-export const renderWorkingBytes = 144 * 2 ** 20;
-
-/** Room for uploads beside the renders' working memory in the default budget. */
-const uploadAllowance = 256 * 2 ** 20;
+import type { BusyReason } from '../../errors.ts';
+import { renderWorkingBytes, uploadAllowance, uploadCopies } from '../../settings.ts';
 
 /**
  * The default budget for `workers` render workers: each one's working memory
@@ -54,24 +36,68 @@ export interface AdmissionTicket {
    * Returns false, changing nothing, when it may not grow.
    */
   resize(bytes: number): boolean;
+  /** The body has arrived: the place no longer counts against the client's share of places waiting for bodies. */
+  bodyArrived(): void;
   /** Gives the place back; safe to call more than once. */
   release(): void;
+}
+
+/** Why admission refused a request. */
+export type Refusal = { refused: Extract<BusyReason, 'queue-full' | 'upload-budget'> };
+
+/** An admitted request whose body has not arrived yet. */
+interface Waiting {
+  client: string;
+  since: number;
+  /** Ends the request as busy and gives its place back. */
+  evict: () => void;
 }
 
 export class Admission {
   private admitted = 0;
   /** Bytes of the admitted requests' uploads and photos. */
   private held = 0;
+  /** The admitted requests whose bodies have not arrived yet, oldest first. */
+  private readonly waiting = new Set<Waiting>();
+  /** Places one client may hold before their bodies arrive, once others want them. */
+  readonly perClient: number;
 
   /**
    * @param workers renders that can run at once, each counted for `workingBytes`
+   * @param perClient places one client may hold before their bodies arrive
+   *   when another client is refused; 0: a quarter of `capacity`, at least one
+   * @param graceMs how long a body may take to start arriving before its place can be reclaimed
    */
   constructor(
     readonly capacity: number,
     readonly budget: number,
     readonly workers = 0,
     readonly workingBytes = 0,
-  ) {}
+    perClient = 0,
+    readonly graceMs = 1000,
+  ) {
+    this.perClient = perClient || Math.max(1, Math.floor(capacity / 4));
+  }
+
+  /**
+   * Makes room for `client`, who is being refused: the oldest place held
+   * longer than the grace period, with no body yet, by another client who
+   * holds more such places than its share, is taken back (that request is
+   * answered busy). A burst from one client is let in while there is room;
+   * it only cannot keep others out by sending headers and no bodies.
+   */
+  reclaim(client: string, now = Date.now()): boolean {
+    const held = new Map<string, number>();
+    for (const w of this.waiting) held.set(w.client, (held.get(w.client) ?? 0) + 1);
+    for (const w of this.waiting) {
+      if (now - w.since < this.graceMs) break; // the rest are younger still
+      if (w.client !== client && (held.get(w.client) ?? 0) > this.perClient) {
+        w.evict();
+        return true;
+      }
+    }
+    return false;
+  }
 
   /** Working memory of the renders that can run for `requests` admitted requests. */
   private working(requests: number): number {
@@ -83,16 +109,31 @@ export class Admission {
     return this.held + this.working(this.admitted);
   }
 
-  /** A ticket for a request declaring `bodyBytes`, or undefined when it must be refused. */
-  admit(bodyBytes: number): AdmissionTicket | undefined {
+  /**
+   * A ticket for a request declaring `bodyBytes` from `client`, or why it
+   * must be refused. `evict` ends the request when its place is reclaimed
+   * (see reclaim); the place is given back then.
+   */
+  admit(bodyBytes: number, client = '', evict: () => void = () => undefined): AdmissionTicket | Refusal {
     const first = bodyBytes * uploadCopies;
-    if (this.admitted >= this.capacity) return undefined;
-    if (this.admitted > 0 && this.held + first + this.working(this.admitted + 1) > this.budget) return undefined;
+    if (this.admitted >= this.capacity) return { refused: 'queue-full' };
+    if (this.admitted > 0 && this.held + first + this.working(this.admitted + 1) > this.budget)
+      return { refused: 'upload-budget' };
     this.admitted++;
     this.held += first;
     let held = first;
     let live = true;
-    return {
+    const entry: Waiting = {
+      client,
+      since: Date.now(),
+      evict: () => {
+        ticket.release();
+        evict();
+      },
+    };
+    this.waiting.add(entry);
+    const arrived = () => this.waiting.delete(entry);
+    const ticket: AdmissionTicket = {
       get bytes() {
         return held;
       },
@@ -103,13 +144,16 @@ export class Admission {
         held = next;
         return true;
       },
+      bodyArrived: arrived,
       release: () => {
         if (!live) return;
         live = false;
+        arrived();
         this.admitted--;
         this.held -= held;
       },
     };
+    return ticket;
   }
 
   get saturated(): boolean {

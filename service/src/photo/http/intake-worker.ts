@@ -4,6 +4,7 @@
 import { parentPort } from 'node:worker_threads';
 import sharp from 'sharp';
 import { ServiceError } from '../../errors.ts';
+import { defaultLimits } from '../../settings.ts';
 import { decodeBytes } from './admission.ts';
 import { workingMaxSide } from '../steps/decode.ts';
 import { ownBuffer, readRenderBody, type IntakeTask } from './intake.ts';
@@ -20,7 +21,11 @@ port.on('message', async (msg: { id: number; task: IntakeTask }) => {
     const bytes = value.photo && 'bytes' in value.photo ? value.photo.bytes : undefined;
     if (bytes) {
       try {
-        value.decodeBytes = decodeBytes(await sharp(bytes).metadata(), workingMaxSide);
+        // the header only, whatever it claims: the claim is what is checked here
+        const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+        // too large a canvas is the photo's size, not an unreadable photo
+        if ((meta.width ?? 0) * (meta.height ?? 0) > defaultLimits.maxInputPixels) value.tooManyPixels = true;
+        value.decodeBytes = decodeBytes(meta, workingMaxSide);
       } catch {
         // not an image: the render worker says so in its own words
       }

@@ -4,7 +4,7 @@
 // main thread they would hold up every other request, so the main thread only
 // collects the bytes and hands them over.
 import sjson from 'secure-json-parse';
-import { errors, ServiceError, type ErrorText } from '../../errors.ts';
+import { BusyError, errors, ServiceError, type ErrorText } from '../../errors.ts';
 import { photoBytes } from './params.ts';
 
 export interface IntakeTask {
@@ -21,6 +21,23 @@ export interface IntakeResult {
   photo?: PhotoUpload;
   /** Memory decoding the photo will take, from its header (see decodeBytes); absent when the header is unreadable. */
   decodeBytes?: number;
+  /** The photo's header names more pixels than a render takes. */
+  tooManyPixels?: boolean;
+}
+
+/** Nesting deeper than any render body has: refused before it reaches the validator or a structured clone. */
+const maxDepth = 32;
+
+/** Whether a parsed value nests deeper than `limit`, found without recursion (the value may be deep enough to overflow the stack). */
+function nestsDeeper(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (!v || typeof v !== 'object') continue;
+    if (depth >= limit) return true;
+    for (const child of Object.values(v)) if (child && typeof child === 'object') stack.push([child, depth + 1]);
+  }
+  return false;
 }
 
 /** Parses like Fastify's own JSON parser: prototype keys are refused, not merged. */
@@ -35,6 +52,7 @@ export function readRenderBody(body: Uint8Array): IntakeResult {
   } catch {
     throw new ServiceError(errors.invalidJson);
   }
+  if (nestsDeeper(fields, maxDepth)) throw new ServiceError(errors.badRequest);
   if (!fields || typeof fields !== 'object' || Array.isArray(fields)) return { fields };
   const o = fields as Record<string, unknown>;
   if (typeof o.file !== 'string') return { fields };
@@ -62,19 +80,39 @@ export function ownBuffer(view: Uint8Array): ArrayBuffer[] {
  * worker without a copy). With a Content-Length the buffer is allocated once
  * at that size and the chunks are copied in as they arrive, so the body is
  * never held twice (chunks and their concatenation); without one it grows up
- * to `limit`.
+ * to `limit`. A body that stalls for `stallMs` is answered 408 (the idle
+ * time-out would close the connection with nothing sent); a client that
+ * goes away mid-body is a busy refusal nobody reads, not a failure.
  */
-export function readBody(stream: NodeJS.ReadableStream, declared: number, limit: number): Promise<Uint8Array> {
+export function readBody(
+  stream: NodeJS.ReadableStream,
+  declared: number,
+  limit: number,
+  { stallMs = 0, signal }: { stallMs?: number; signal?: AbortSignal } = {},
+): Promise<Uint8Array> {
   const known = Number.isInteger(declared) && declared >= 0;
   if (known && declared > limit) return Promise.reject(new ServiceError(errors.photoTooLarge));
   return new Promise((resolve, reject) => {
     let body = new Uint8Array(new ArrayBuffer(known ? declared : Math.min(limit, 1 << 20)));
     let length = 0;
+    let stall: NodeJS.Timeout | undefined;
+    const watch = () => {
+      if (!stallMs) return;
+      clearTimeout(stall);
+      stall = setTimeout(() => fail(new ServiceError(errors.requestTimedOut)), stallMs);
+    };
     const fail = (e: Error) => {
+      clearTimeout(stall);
+      signal?.removeEventListener('abort', aborted);
       stream.removeListener('data', onData);
       reject(e);
     };
+    const aborted = () => fail(signal!.reason as Error);
+    if (signal?.aborted) return aborted();
+    signal?.addEventListener('abort', aborted, { once: true });
+    watch();
     const onData = (chunk: Buffer) => {
+      watch();
       if (length + chunk.length > body.byteLength) {
         if (known) return fail(new ServiceError(errors.badRequest));
         if (length + chunk.length > limit) return fail(new ServiceError(errors.photoTooLarge));
@@ -89,12 +127,15 @@ export function readBody(stream: NodeJS.ReadableStream, declared: number, limit:
     };
     let ended = false;
     stream.on('data', onData);
-    stream.once('error', fail);
+    // a request stream fails only when its connection breaks: the client went away
+    stream.once('error', () => fail(new BusyError('client-gone')));
     stream.once('close', () => {
-      if (!ended) fail(new Error('client went away while sending the body'));
+      if (!ended) fail(new BusyError('client-gone'));
     });
     stream.once('end', () => {
       ended = true;
+      clearTimeout(stall);
+      signal?.removeEventListener('abort', aborted);
       if (known && length !== declared) return reject(new ServiceError(errors.badRequest));
       // an unknown length ends in a buffer of exactly the body's size
       resolve(length === body.byteLength ? body : body.slice(0, length));

@@ -3,11 +3,12 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { findSpec, type SpecRecord } from 'catalog';
 import { errors, ServiceError, specNotFound } from '../../errors.ts';
+import { defaultLimits } from '../../settings.ts';
 import { backgroundForName } from '../steps/background.ts';
 import { beautyKeys, type BackgroundChoice, type BeautyLevels, type RenderTarget } from '../pipeline/types.ts';
 
 /** Largest photo accepted, in bytes after Base64 decoding. */
-export const maxPhotoBytes = 20 * 1024 * 1024;
+const maxPhotoBytes = defaultLimits.maxPhotoBytes;
 
 /** A render request's body as the `renderBody` schema lets it through. */
 export interface RenderBody {

@@ -8,11 +8,13 @@ import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { findClothes, type SpecRecord } from 'catalog';
 import { ok } from '../../envelope.ts';
-import { errors, ServiceError } from '../../errors.ts';
+import { BusyError, errors, ServiceError } from '../../errors.ts';
 import {
   defaultLimits,
   defaultRetention,
+  previewMaxAgeSeconds,
   resolveKeys,
+  sharedResultsTtlSeconds,
   type RetentionSettings,
   type ServiceLimits,
 } from '../../settings.ts';
@@ -33,7 +35,7 @@ export interface PhotoRoutesOptions {
   /** Keys of the two render requests; default from CUT_APP_KEY / CLOTHES_APP_KEY, else the settings' defaults. */
   cutAppKey?: string;
   clothesAppKey?: string;
-  /** Secret that signs download links (FILE_LINK_SECRET); else the shared one (Redis, or a file in the data folder). */
+  /** Secret that signs download links (FILE_LINK_SECRET); else the deployment's secret file, else the data folder's. */
   fileLinkSecret?: string;
   limits?: Partial<ServiceLimits>;
   retention?: Partial<RetentionSettings>;
@@ -72,17 +74,19 @@ declare module 'fastify' {
     photoUpload?: PhotoUpload;
     /** The render request's place among those being served. */
     admission?: AdmissionTicket;
+    /** Aborted when that place is taken back before the body arrived. */
+    bodyAbort?: AbortSignal;
     /** Its render holds a worker or a queue place (which may outlast the answer when the client goes away). */
     rendering?: boolean;
   }
   interface FastifyContextConfig {
     /** A render route: admitted before its body is read, shed first under pressure. */
     photoUpload?: boolean;
+    /** Answers with a real HTTP status (files, health), not the app's envelope with status 200. */
+    realStatus?: boolean;
   }
 }
 
-/** How long shared early results of a photo are kept for re-renders on other processes. */
-const sharedResultsTtlSeconds = 15 * 60;
 const deadlinePassed = new Error('answer deadline passed');
 const clientGone = (req: FastifyRequest) => req.raw.socket?.destroyed === true;
 
@@ -95,15 +99,22 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
   const base = opts.publicBaseUrl.replace(/\/+$/, '');
   // Download links of watermark-free photos carry an expiry and a signature
   // over name and expiry, so that the photo is reachable only through
-  // take_cut_pic_v2 and only for a while.
-  const linkSecret = opts.fileLinkSecret || app.shared?.linkSecret;
-  if (!linkSecret) throw new Error('register the shared state plugin (or give fileLinkSecret) before the photo routes');
-  const sign = (name: string, expires: number) =>
-    createHmac('sha256', linkSecret).update(`${name}\n${expires}`).digest('base64url').slice(0, 32);
+  // take_cut_pic_v2 and only for a while. The current secret signs; during
+  // a rotation a link signed with a previous one is still accepted.
+  if (!app.hasDecorator('shared')) throw new Error('register the shared state plugin before the photo routes');
+  const { current, previous } = app.shared.linkSecrets;
+  const sign = (name: string, expires: number, secret = current) =>
+    createHmac('sha256', secret).update(`${name}\n${expires}`).digest('base64url').slice(0, 32);
+  const signedBy = (name: string, expires: number, given: Buffer) =>
+    [current, ...previous].some((secret) => {
+      const want = Buffer.from(sign(name, expires, secret));
+      return given.length === want.length && timingSafeEqual(given, want);
+    });
   const rateLimit = { max: limits.photoPerMinute, timeWindow: 60_000 };
 
   app.decorateRequest('photoUpload', undefined);
   app.decorateRequest('admission', undefined);
+  app.decorateRequest('bodyAbort', undefined);
   app.decorateRequest('rendering', false);
   for (const schema of photoSchemas) app.addSchema(schema);
   app.setSchemaErrorFormatter(photoValidationError);
@@ -183,23 +194,19 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
     if (!upload) throw new ServiceError(errors.noPhoto);
     if ('failure' in upload) throw new ServiceError(upload.failure);
     const { bytes, hash } = upload;
+    // a parameter the request got wrong is its own answer, not a failed render
+    const request: RenderTask['request'] = {
+      target: targetOf(spec),
+      background: backgroundOf(body, spec),
+      beauty: beautyOf(body),
+      clothes,
+      printSheet: spec.isPrint === 1,
+    };
     const job = jobSignal(req, reply);
     let out: WorkerRenderOutput;
     try {
       const shared = await sharedResults(hash, spec);
-      const task: RenderTask = {
-        kind: 'render',
-        bytes,
-        hash,
-        request: {
-          target: targetOf(spec),
-          background: backgroundOf(body, spec),
-          beauty: beautyOf(body),
-          clothes,
-          printSheet: spec.isPrint === 1,
-        },
-        shared,
-      };
+      const task: RenderTask = { kind: 'render', bytes, hash, request, shared };
       const transfer = [bytes, shared?.analysis, shared?.framed].flatMap((b) => (b ? ownBuffer(b) : []));
       req.rendering = true;
       // the request's memory is given back once the worker is done with it,
@@ -215,12 +222,9 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
         onDone,
       });
     } catch (e) {
-      if (e instanceof PoolBusyError) throw new ServiceError(errors.busy);
-      if (e instanceof JobCancelledError) {
-        if (job.signal.reason === deadlinePassed) throw new ServiceError(errors.busy);
-        req.log.info('client went away: render cancelled');
-        throw new ServiceError(errors.busy);
-      }
+      if (e instanceof PoolBusyError) throw new BusyError(e.reason);
+      if (e instanceof JobCancelledError)
+        throw new BusyError(job.signal.reason === deadlinePassed ? 'deadline' : 'client-gone');
       if (e instanceof JobError && e.expected) throw new ServiceError({ error: e.message, code: e.code ?? 422 });
       req.log.error({ err: e }, 'render failed');
       throw new ServiceError(errors.renderFailed);
@@ -230,10 +234,7 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
     publish(hash, spec, out.fresh);
     delete out.fresh;
     // Nobody is waiting for the result any more: store nothing.
-    if (clientGone(req)) {
-      req.log.info('client went away: render not stored');
-      throw new ServiceError(errors.busy);
-    }
+    if (clientGone(req)) throw new BusyError('client-gone');
     const files: [Uint8Array, string][] = [
       [out.clean, clothes ? '_clothes.jpg' : '.jpg'],
       [out.watermarked, '_wm.jpg'],
@@ -359,10 +360,15 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
     scope.addHook('onRequest', async (req, reply) => {
       const declared = Number(req.headers['content-length']);
       if (declared > limits.photoBodyLimit) throw new ServiceError(errors.photoTooLarge);
-      const ticket = app.photoAdmission.admit(
-        Number.isFinite(declared) && declared > 0 ? declared : limits.photoBodyLimit,
-      );
-      if (!ticket) throw new ServiceError(errors.busy);
+      const bytes = Number.isFinite(declared) && declared > 0 ? declared : limits.photoBodyLimit;
+      // a place reclaimed from a client that holds too many without bodies ends its request as busy
+      const evicted = new AbortController();
+      req.bodyAbort = evicted.signal;
+      const evict = () => evicted.abort(new BusyError('client-share'));
+      let ticket = app.photoAdmission.admit(bytes, req.ip, evict);
+      if ('refused' in ticket && app.photoAdmission.reclaim(req.ip))
+        ticket = app.photoAdmission.admit(bytes, req.ip, evict);
+      if ('refused' in ticket) throw new BusyError(ticket.refused);
       req.admission = ticket;
       // given back when the answer is sent, or when the client goes away
       // first; while its render still runs in a worker, once that ends
@@ -375,7 +381,11 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
     });
     scope.removeContentTypeParser('application/json');
     scope.addContentTypeParser('application/json', async (req: FastifyRequest, payload: IncomingMessage) => {
-      const body = await readBody(payload, Number(req.headers['content-length']), limits.photoBodyLimit);
+      const body = await readBody(payload, Number(req.headers['content-length']), limits.photoBodyLimit, {
+        stallMs: limits.bodyStallMs,
+        signal: req.bodyAbort,
+      });
+      req.admission?.bodyArrived();
       let read: IntakeResult;
       try {
         read = await app.photoIntake.run<IntakeResult>({ kind: 'intake', body }, { transfer: ownBuffer(body) });
@@ -383,10 +393,11 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
         if (e instanceof JobError && e.expected) throw new ServiceError({ error: e.message, code: e.code ?? 400 });
         throw e;
       }
+      if (read.tooManyPixels) throw new ServiceError(errors.photoTooManyPixels);
       // From here on the request holds the decoded photo and, once its
       // render starts, the pixels of its decoding.
       const photo = read.photo && 'bytes' in read.photo ? read.photo.bytes.byteLength : 0;
-      if (req.admission && !req.admission.resize(photo + (read.decodeBytes ?? 0))) throw new ServiceError(errors.busy);
+      if (req.admission && !req.admission.resize(photo + (read.decodeBytes ?? 0))) throw new BusyError('upload-budget');
       req.photoUpload = read.photo;
       return read.fields;
     });
@@ -464,17 +475,19 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
   // 200 that a saver could take for the photo.
   app.get<{ Params: { name: string }; Querystring: { sign?: string; exp?: string } }>(
     '/files/:name',
+    { config: { rateLimit, realStatus: true } },
     async (req, reply) => {
       const { name } = req.params;
       if (!namePattern.test(name) || !/\.(jpg|png)$/.test(name)) throw new ServiceError(errors.fileNotFound);
       const isPreview = name.endsWith('_wm.jpg');
-      let maxAge = 24 * 3600;
+      let maxAge = previewMaxAgeSeconds;
       if (!isPreview) {
         const expires = /^\d{1,12}$/.test(String(req.query.exp ?? '')) ? Number(req.query.exp) : -1;
-        const given = Buffer.from(String(req.query.sign ?? ''));
-        const want = Buffer.from(sign(name, expires));
-        if (expires < 0 || given.length !== want.length || !timingSafeEqual(given, want))
+        if (expires < 0 || !signedBy(name, expires, Buffer.from(String(req.query.sign ?? '')))) {
+          // a link that fails here may have been signed by a process with another secret
+          void app.shared.checkLinkSecret();
           throw new ServiceError(errors.linkInvalid);
+        }
         maxAge = expires - Math.floor(Date.now() / 1000);
         if (maxAge <= 0) throw new ServiceError(errors.linkExpired);
       }

@@ -91,8 +91,11 @@ describe('settings', () => {
     assert.equal(resolveKeys({}, { TOKEN_APP_ID: 'otherapp' }).tokenAppId, 'otherapp');
   });
 
-  it('never signs download links with an empty secret', () => {
+  it('never signs download links with an empty secret; the given one signs and the previous ones are still accepted', () => {
     assert.equal(resolveLinkSecret('', { FILE_LINK_SECRET: '' }), undefined);
-    assert.equal(resolveLinkSecret(undefined, { FILE_LINK_SECRET: 's3cret' }), 's3cret');
+    assert.deepEqual(resolveLinkSecret(undefined, { FILE_LINK_SECRET: 's3cret', FILE_LINK_SECRET_PREVIOUS: 'old,' }), {
+      current: 's3cret',
+      previous: ['old'],
+    });
   });
 });

@@ -11,12 +11,14 @@ import {
   defaultLimits,
   defaultRetention,
   type MatteEdges,
+  renderPlaces,
+  renderWorkingBytes,
   type RetentionSettings,
   type ServiceLimits,
 } from '../../settings.ts';
 import { LocalDirectoryStorage } from '../../storage/local.ts';
 import type { PhotoStorage } from '../../storage/storage.ts';
-import { Admission, defaultBudget, renderWorkingBytes } from '../http/admission.ts';
+import { Admission, defaultBudget } from '../http/admission.ts';
 import { WorkerPool } from './pool.ts';
 import type { PhotoWorkerData } from './worker.ts';
 
@@ -25,7 +27,7 @@ export interface PipelineOptions {
   dataDir: string;
   /** Photo pipeline workers; defaults to the machine's cores. */
   workers?: number;
-  /** Render jobs that may wait for a worker; defaults to 4 per worker. */
+  /** Render jobs that may wait for a worker; defaults to `queuePerWorker` per worker. */
   photoQueue?: number;
   /** Where rendered photos are stored; defaults to a local folder in dataDir. */
   storage?: PhotoStorage;
@@ -53,7 +55,7 @@ export const photoPipeline = fp<PipelineOptions>(
     const limits = { ...defaultLimits, ...opts.limits };
     const { retentionHours } = { ...defaultRetention, ...opts.retention };
     const size = Math.max(1, opts.workers ?? availableParallelism());
-    const maxQueue = opts.photoQueue ?? size * 4;
+    const maxQueue = opts.photoQueue ?? size * limits.queuePerWorker;
     const pool = new WorkerPool({
       script,
       size,
@@ -63,11 +65,11 @@ export const photoPipeline = fp<PipelineOptions>(
       prestart: opts.prestart,
       workerData: { matteEdges: opts.matteEdges ?? 'trimap' } satisfies PhotoWorkerData,
     });
-    // Reading a body takes a few tens of milliseconds; two threads keep up
-    // with any number of render workers. Admission bounds their queue.
+    // Reading a body takes a few tens of milliseconds; a couple of threads
+    // keep up with any number of render workers. Admission bounds their queue.
     const intake = new WorkerPool({
       script,
-      size: Math.min(2, size),
+      size: Math.min(limits.intakeWorkers, size),
       maxQueue: 100_000,
       jobTimeoutMs: limits.jobTimeoutMs,
       workerData: { module: '../http/intake-worker.ts' },
@@ -78,7 +80,17 @@ export const photoPipeline = fp<PipelineOptions>(
     app.decorate('photoPool', pool);
     app.decorate('photoIntake', intake);
     const budget = limits.uploadBytesInFlight || defaultBudget(size);
-    app.decorate('photoAdmission', new Admission(size + maxQueue, budget, size, renderWorkingBytes));
+    app.decorate(
+      'photoAdmission',
+      new Admission(
+        renderPlaces(size, maxQueue),
+        budget,
+        size,
+        renderWorkingBytes,
+        limits.uploadsPerClient,
+        limits.uploadGraceMs,
+      ),
+    );
     app.decorate('photoStorage', storage);
 
     // Stored photos are removed once older than the retention period; every

@@ -7,9 +7,12 @@
 import { Worker } from 'node:worker_threads';
 
 export class PoolBusyError extends Error {
-  constructor(why = 'worker queue full') {
-    super(why);
+  /** The queue was full, or the job waited too long for a worker. */
+  readonly reason: 'queue-full' | 'queue-wait';
+  constructor(reason: 'queue-full' | 'queue-wait' = 'queue-full') {
+    super(reason === 'queue-wait' ? 'waited too long for a worker' : 'worker queue full');
     this.name = 'PoolBusyError';
+    this.reason = reason;
   }
 }
 
@@ -152,10 +155,7 @@ export class WorkerPool {
         onDone: options.onDone,
       };
       if (this.opts.queueWaitMs)
-        job.waitTimer = setTimeout(
-          () => this.drop(job, new PoolBusyError('waited too long for a worker')),
-          this.opts.queueWaitMs,
-        );
+        job.waitTimer = setTimeout(() => this.drop(job, new PoolBusyError('queue-wait')), this.opts.queueWaitMs);
       const onAbort = () => this.drop(job, new JobCancelledError());
       options.signal?.addEventListener('abort', onAbort, { once: true });
       job.cleanup = () => {
