@@ -42,14 +42,14 @@ export function runExpo(args, { cwd = appDir, env = {} } = {}) {
  * the same fresh folder and `--clear` is passed as well: nothing cached by an
  * earlier build can stand in for this one.
  */
-export async function exportBundle(platform, { sourceMaps = false } = {}) {
+export async function exportBundle(platform, { sourceMaps = false, env = {} } = {}) {
   const root = mkdtempSync(join(tmpdir(), `app-${platform}-`));
   const outDir = join(root, 'out');
   const cacheDir = join(root, 'tmp');
   mkdirSync(cacheDir);
   const args = ['export', '--platform', platform, '--clear', '--output-dir', outDir];
   if (sourceMaps) args.push('--source-maps');
-  const run = await runExpo(args, { env: { TMPDIR: cacheDir, TMP: cacheDir, TEMP: cacheDir } });
+  const run = await runExpo(args, { env: { ...env, TMPDIR: cacheDir, TMP: cacheDir, TEMP: cacheDir } });
   const jsDir = join(outDir, '_expo', 'static', 'js', platform);
   const files = existsSync(jsDir) ? readdirSync(jsDir) : [];
   const bundleName = files.find((f) => /\.(hbc|js)$/.test(f));

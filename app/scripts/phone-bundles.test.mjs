@@ -8,9 +8,12 @@ import { join, relative } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { appDir, exportBundle, HERMES_MAGIC, repoDir } from './expo-cli.mjs';
 
+/** The service origin a release build is given; the Android bundle is built with it, the iOS one without. */
+const RELEASE_ORIGIN = 'https://photo.example.test';
+
 const PLATFORMS = [
-  { platform: 'android', others: ['ios', 'web'] },
-  { platform: 'ios', others: ['android', 'web'] },
+  { platform: 'android', others: ['ios', 'web'], env: { EXPO_PUBLIC_SERVICE_ORIGIN: RELEASE_ORIGIN } },
+  { platform: 'ios', others: ['android', 'web'], env: {} },
 ];
 
 // Libraries that the camera layer loads lazily; they have to be in the bundle.
@@ -47,9 +50,9 @@ describe('phone bundles', { concurrency: true }, () => {
   const builds = [];
   after(() => builds.forEach((b) => b.cleanup()));
 
-  for (const { platform, others } of PLATFORMS) {
+  for (const { platform, others, env } of PLATFORMS) {
     test(`${platform}: Metro resolves every import into Hermes bytecode with the app's ${platform} files`, async (t) => {
-      const build = await exportBundle(platform, { sourceMaps: true });
+      const build = await exportBundle(platform, { sourceMaps: true, env });
       builds.push(build);
       t.diagnostic(
         `${platform} export took ${(build.ms / 1000).toFixed(1)} s, bundle ${(build.bundleBytes / 1024 / 1024).toFixed(2)} MB`,
@@ -60,7 +63,19 @@ describe('phone bundles', { concurrency: true }, () => {
         `no Hermes bundle among the ${platform} output:\n${build.output.slice(-2000)}`,
       );
 
-      const head = readFileSync(build.bundlePath).subarray(0, 12);
+      const bundle = readFileSync(build.bundlePath);
+      // A release build reaches the origin it was given; one given none carries the notice that says so.
+      if (env.EXPO_PUBLIC_SERVICE_ORIGIN)
+        assert.ok(bundle.includes(RELEASE_ORIGIN), 'the configured origin is not in the bundle');
+      else {
+        // Hermes keeps a text with Chinese in it as UTF-16.
+        const notice = '没有配置服务地址';
+        assert.ok(
+          bundle.includes(Buffer.from(notice, 'utf16le')) || bundle.includes(Buffer.from(notice)),
+          'the missing-address notice is not in the bundle',
+        );
+      }
+      const head = bundle.subarray(0, 12);
       assert.deepEqual(
         head.subarray(0, 8),
         HERMES_MAGIC,

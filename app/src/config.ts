@@ -1,7 +1,14 @@
+import { Platform } from 'react-native';
+
 // App settings. Every value can be overridden at build time through an
 // EXPO_PUBLIC_* variable; the defaults point at the local reference services.
 // Expo inlines process.env.EXPO_PUBLIC_* only when written out literally, so
 // each variable is read by its full name.
+//
+// A release build for a phone has no local services to fall back on: its
+// service addresses come from EXPO_PUBLIC_SERVICE_ORIGIN (or the single
+// addresses) and must be https; a bundle exported without them says so on
+// its first screen instead of quietly calling 127.0.0.1 on the phone.
 
 function pick(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
@@ -13,12 +20,59 @@ function withSlash(url: string): string {
 
 const LOCAL = 'http://127.0.0.1:8787';
 
+interface ServiceSettings {
+  origin?: string;
+  photo?: string;
+  token?: string;
+  config?: string;
+  agreement?: string;
+}
+
+/**
+ * The service addresses of a build, and what is wrong with them for a
+ * release phone build (null when nothing is).
+ */
+export function serviceAddresses(env: ServiceSettings, releasePhone: boolean) {
+  const origin = pick(env.origin, releasePhone ? '' : LOCAL).replace(/\/+$/, '');
+  const addresses = {
+    photoBaseUrl: withSlash(pick(env.photo, `${origin}/api/`)),
+    tokenBaseUrl: withSlash(pick(env.token, `${origin}/Mspi/mapi/`)),
+    configBaseUrl: withSlash(pick(env.config, `${origin}/paper/app/`)),
+    agreementBaseUrl: pick(env.agreement, `${origin}/agreement`),
+  };
+  let problem: string | null = null;
+  if (releasePhone) {
+    const insecure = Object.values(addresses).filter((a) => !/^https:\/\/[^/]/.test(a));
+    if (insecure.length > 0)
+      problem = origin
+        ? `服务地址必须是 https 地址：${insecure.join('，')}`
+        : '此版本没有配置服务地址（EXPO_PUBLIC_SERVICE_ORIGIN），无法连接服务。';
+  }
+  return { ...addresses, serviceAddressProblem: problem };
+}
+
+declare const __DEV__: boolean | undefined;
+const releasePhone = Platform.OS !== 'web' && typeof __DEV__ !== 'undefined' && !__DEV__;
+
+const addresses = serviceAddresses(
+  {
+    origin: process.env.EXPO_PUBLIC_SERVICE_ORIGIN,
+    photo: process.env.EXPO_PUBLIC_PHOTO_BASE_URL,
+    token: process.env.EXPO_PUBLIC_TOKEN_BASE_URL,
+    config: process.env.EXPO_PUBLIC_CONFIG_BASE_URL,
+    agreement: process.env.EXPO_PUBLIC_AGREEMENT_BASE_URL,
+  },
+  releasePhone,
+);
+
 export const config = {
-  photoBaseUrl: withSlash(pick(process.env.EXPO_PUBLIC_PHOTO_BASE_URL, `${LOCAL}/api/`)),
-  tokenBaseUrl: withSlash(pick(process.env.EXPO_PUBLIC_TOKEN_BASE_URL, `${LOCAL}/Mspi/mapi/`)),
-  configBaseUrl: withSlash(pick(process.env.EXPO_PUBLIC_CONFIG_BASE_URL, `${LOCAL}/paper/app/`)),
+  photoBaseUrl: addresses.photoBaseUrl,
+  tokenBaseUrl: addresses.tokenBaseUrl,
+  configBaseUrl: addresses.configBaseUrl,
   /** The agreement site; pages are "<base>/?act=zyPrivacy" and "<base>/?act=dyPrivacy". */
-  agreementBaseUrl: pick(process.env.EXPO_PUBLIC_AGREEMENT_BASE_URL, `${LOCAL}/agreement`),
+  agreementBaseUrl: addresses.agreementBaseUrl,
+  /** Why this build cannot reach its services (a release phone build without https addresses); null when it can. */
+  serviceAddressProblem: addresses.serviceAddressProblem,
 
   tokenApiKey: pick(process.env.EXPO_PUBLIC_TOKEN_API_KEY, 'qem427xorud'),
   tokenAppId: pick(process.env.EXPO_PUBLIC_TOKEN_APP_ID, 'czyphoto'),

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import {
   NavigationContainer,
   DefaultTheme,
@@ -20,6 +20,8 @@ import { ScreenUtil, setScreenUtil } from './theme/units';
 import { ConditionalOnMissingData } from './widget/views/conditional_on_missing_data';
 import { AdSplash } from './widget/ads/ad_splash';
 import { requestStartupPermissions } from './widget/platform/permissions';
+import { askPrivacyConsent } from './page/splash/privacy_consent';
+import { log } from './widget/log';
 import { installSystemBack } from './widget/platform/system_back';
 import { FadeInRoute, pageRoute, PopRoute } from './widget/nav/custom_route';
 import { deliverResult, startHomePage, type PageContext, type RootStackParamList } from './widget/nav/page_starter';
@@ -85,19 +87,23 @@ export function SplashPage() {
   // A preview left open by a reload comes back above home; read while the splash shows.
   const restoring = useRef<ReturnType<typeof previewToRestore> | null>(null);
   restoring.current ??= previewToRestore();
+  // The privacy notice's answer, once given (at once where none is asked).
+  const consent = useRef<Promise<boolean> | null>(null);
+  consent.current ??= askPrivacyConsent(navigation).catch(() => false);
 
-  // Leaves for the home screen once.
+  // Leaves for the home screen once, never over an unanswered privacy notice.
   const goHome = useCallback(() => {
     if (run.current.left) return;
     run.current.left = true;
-    void restoring.current!.then((preview) => startHomePage(navigation, preview));
+    void Promise.all([consent.current!, restoring.current!]).then(([, preview]) => startHomePage(navigation, preview));
   }, [navigation]);
 
   useEffect(() => {
     const r = run.current;
     if (r.started) return;
     r.started = true;
-    void requestStartupPermissions();
+    // Phone state and location are personal information: asked only once the user has agreed.
+    void consent.current!.then((agreed) => (agreed ? requestStartupPermissions() : undefined));
     void getData<TokenEntity>(navigation, 'itoken', {
       baseUrl: config.tokenBaseUrl,
       params: { apdid: config.tokenAppId, api_key: config.tokenApiKey },
@@ -131,6 +137,7 @@ export function SplashPage() {
         if (!decide()) return;
         void _saveIsShowAd(true)
           .catch(() => {})
+          .then(() => consent.current)
           .then(() => {
             if (!r.left) setShowAd(true);
           });
@@ -225,6 +232,36 @@ function AppNavigator() {
   );
 }
 
+/**
+ * Catches a screen that fails to render, so the user sees what happened and
+ * can start again instead of a blank window.
+ */
+class AppErrorBoundary extends React.Component<{ children: React.ReactNode }, { failed: boolean; run: number }> {
+  state = { failed: false, run: 0 };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  componentDidCatch(error: unknown) {
+    log.error('render: ' + String(error));
+  }
+  render() {
+    if (!this.state.failed) return <React.Fragment key={this.state.run}>{this.props.children}</React.Fragment>;
+    return (
+      <View style={[styles.fill, styles.centred]} testID="app-error">
+        <Text style={styles.message}>页面出错了，请重新开始。</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="重新开始"
+          onPress={() => this.setState((s) => ({ failed: false, run: s.run + 1 }))}
+          style={styles.button}
+        >
+          <Text style={styles.message}>重新开始</Text>
+        </Pressable>
+      </View>
+    );
+  }
+}
+
 /** The application: toast host around the themed navigator with the start screen first. */
 export function MyApp() {
   useEffect(() => {
@@ -241,13 +278,22 @@ export function MyApp() {
     // a phone browser would otherwise zoom its layout viewport out mid-slide.
     <GestureHandlerRootView style={[styles.fill, styles.clip]}>
       <SafeAreaProvider>
-        <ToastHost>
-          <NavigationContainer ref={navigationRef} theme={theme} documentTitle={{ enabled: false }}>
-            <AppNavigator />
-          </NavigationContainer>
-          <DialogHost />
-          <RewardVideoHost />
-        </ToastHost>
+        {config.serviceAddressProblem ? (
+          // A release build that would reach no service says so rather than failing every request.
+          <View style={[styles.fill, styles.centred]} testID="service-address-problem">
+            <Text style={styles.message}>{config.serviceAddressProblem}</Text>
+          </View>
+        ) : (
+          <AppErrorBoundary>
+            <ToastHost>
+              <NavigationContainer ref={navigationRef} theme={theme} documentTitle={{ enabled: false }}>
+                <AppNavigator />
+              </NavigationContainer>
+              <DialogHost />
+              <RewardVideoHost />
+            </ToastHost>
+          </AppErrorBoundary>
+        )}
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );
@@ -256,4 +302,14 @@ export function MyApp() {
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: BACKGROUND },
   clip: { overflow: 'hidden' },
+  centred: { alignItems: 'center', justifyContent: 'center', padding: 28 },
+  message: { color: WHITE, fontSize: 16, lineHeight: 24, textAlign: 'center' },
+  button: {
+    marginTop: 20,
+    paddingHorizontal: 24,
+    paddingVertical: 10,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: WHITE,
+  },
 });

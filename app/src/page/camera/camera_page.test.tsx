@@ -18,7 +18,20 @@ import { jsonResponse } from '../../widget/testing/json_response';
 jest.mock('../../widget/camera/camera', () => require('../../widget/camera/fake_camera_layer'));
 jest.mock('../../widget/platform/gallery_picker', () => ({ pickGalleryImageBase64: jest.fn() }));
 
-const mockNavigation = { push: jest.fn(), replace: jest.fn(), dispatch: jest.fn(), goBack: jest.fn() };
+const mockFocusListeners = new Set<() => void>();
+const mockNavigation = {
+  push: jest.fn(),
+  replace: jest.fn(),
+  dispatch: jest.fn(),
+  goBack: jest.fn(),
+  addListener: (event: string, listener: () => void) => {
+    if (event !== 'focus') return undefined;
+    mockFocusListeners.add(listener);
+    return () => void mockFocusListeners.delete(listener);
+  },
+};
+/** The user comes back to the camera screen from the screen above it. */
+const comeBack = () => act(() => mockFocusListeners.forEach((l) => l()));
 let mockParams = { specId: '1' };
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
@@ -140,7 +153,15 @@ it('takes exactly one frame per tap and sends it as the PNG of the conversion ru
     fileName: 'cut_a.jpg',
   });
 
+  // Taps while the preview screen opens take nothing more.
+  fireEvent.press(screen.getByLabelText('拍照'));
+  await settle();
+  act(() => cam.emit(frame(8, 6, 5)));
+  await settle();
+  expect(requests).toHaveLength(1);
+
   // back from the preview: a second tap is a second, independent upload
+  comeBack();
   fireEvent.press(screen.getByLabelText('拍照'));
   await settle();
   const second = frame(8, 6, 4);
@@ -187,7 +208,7 @@ it.each([
   expect([decoded.width, decoded.height]).toEqual(size);
 });
 
-it('sends nothing and keeps the stream when a frame cannot be converted', async () => {
+it('sends nothing when a frame cannot be converted; the next tap takes the next frame', async () => {
   await open();
   const cam = fakeCamera.current!;
   fireEvent.press(screen.getByLabelText('拍照'));
@@ -201,9 +222,9 @@ it('sends nothing and keeps the stream when a frame cannot be converted', async 
   act(() => cam.emit(bad));
   await settle();
   expect(requests).toHaveLength(0);
-  expect(cam.value.isStreamingImages).toBe(true);
+  // The stream ended with the frame it took, so no frames are copied until the next tap.
+  expect(cam.value.isStreamingImages).toBe(false);
   expect(logged().some((l) => l.startsWith('>>>>>>>>>>>> ERROR:'))).toBe(true);
-  // tapping again arms the running stream for its next frame
   fireEvent.press(screen.getByLabelText('拍照'));
   await settle();
   act(() => cam.emit(frame()));

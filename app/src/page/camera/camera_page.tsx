@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { config } from '../../config';
 import type { SpecDict } from '../../bean/spec_entity';
@@ -9,11 +9,13 @@ import type { CutCheckEntity } from '../../bean/cut_check_entity';
 import { complianceOf } from '../../bean/check_items';
 import {
   availableCameras,
+  cameraProblemOf,
   CameraPreview,
   createCameraController,
   type CameraController,
   type CameraImage,
 } from '../../widget/camera/camera';
+import { CAMERA_HINTS } from './camera_hints';
 import { ConditionalOnMissingData } from '../../widget/views/conditional_on_missing_data';
 import { convertInBackground, prepareBackgroundConversion } from '../../widget/frame/convert_yuv_background';
 import { bytesToBase64 } from '../../widget/net/base64';
@@ -46,6 +48,7 @@ export function CameraPage() {
   const navigation = useNavigation<PageContext>();
   const route = useRoute<RouteProp<RootStackParamList, 'CameraPage'>>();
   const insets = useSafeAreaInsets();
+  const window = useWindowDimensions();
   const [specId] = useState(() => route.params.specId);
   const [state, dispatch, latest] = useSyncReducer(cameraReducer, () => initialCameraState);
   const alive = useRef(true);
@@ -70,13 +73,16 @@ export function CameraPage() {
         cameras = await availableCameras();
       } catch (e) {
         log('cameras: ' + String(e));
+        if (alive.current) dispatch({ type: 'failed', problem: cameraProblemOf(e) });
         return;
       }
       const description = cameras[position];
       if (!alive.current) return;
+      dispatch({ type: 'listed', count: cameras.length });
       if (!description) {
-        // A device without that camera keeps the one it has.
         log(`cameras: no camera at position ${position} of ${cameras.length}`);
+        // A device without that camera keeps the one it has; one with none says so.
+        if (!latest.current.shown || cameras.length === 0) dispatch({ type: 'failed', problem: 'none' });
         return;
       }
       const previous = latest.current.controller;
@@ -89,6 +95,8 @@ export function CameraPage() {
         await controller.initialize();
       } catch (e) {
         log('camera: ' + String(e));
+        if (alive.current && latest.current.controller === controller)
+          dispatch({ type: 'failed', problem: cameraProblemOf(e) });
         return;
       }
       if (alive.current) dispatch({ type: 'opened', controller });
@@ -112,6 +120,8 @@ export function CameraPage() {
             return;
           }
           const r = entity?.result;
+          // Until the user comes back to this screen, it takes no further shot.
+          leftForPreview.current = true;
           startPreviewPage(
             navigation,
             specId,
@@ -132,6 +142,14 @@ export function CameraPage() {
     [navigation, specId, _initializeControllerFuture, latest],
   );
 
+  // Set once a photo has been accepted and the preview screen is on its way;
+  // cleared when this screen is shown again.
+  const leftForPreview = useRef(false);
+  useEffect(() => {
+    const screen = navigation as Partial<Pick<NavigationProp<RootStackParamList>, 'addListener'>>;
+    return screen.addListener?.('focus', () => (leftForPreview.current = false));
+  }, [navigation]);
+
   // A shot or a gallery pick is taken once until its upload has been answered:
   // the conversion runs off the interface thread, so nothing else holds a
   // second tap back meanwhile.
@@ -148,40 +166,48 @@ export function CameraPage() {
     (controller: CameraController, image: CameraImage) => {
       if (!latest.current.capture) return;
       dispatch({ type: 'frameTaken' });
-      void convertInBackground(image, controller.description.sensorOrientation).then(async (png) => {
-        // A failed conversion leaves the stream running: the next tap takes the next frame.
+      // One frame is the photo: the stream ends now rather than after the
+      // conversion, so no further frames are copied meanwhile; a failed
+      // conversion lets the next tap start it again.
+      void controller.stopImageStream();
+      // Phones say for each frame how it lies; otherwise the lens rule applies.
+      const angle = image.rotation ?? controller.description.sensorOrientation;
+      void convertInBackground(image, angle).then(async (png) => {
         if (!png || !alive.current) return endShot();
-        const upload = _cutCheckPic(bytesToBase64(png));
-        void controller.stopImageStream();
-        await upload.catch((e: unknown) => log(String(e)));
+        await _cutCheckPic(bytesToBase64(png)).catch((e: unknown) => log(String(e)));
         endShot();
       });
     },
     [_cutCheckPic, dispatch, latest, endShot],
   );
 
-  const _takePhoto = useCallback(
-    () =>
-      once.run(
-        () =>
-          new Promise<void>((answered) => {
-            shotAnswered.current = answered;
-            dispatch({ type: 'shutter' });
-            const controller = latest.current.controller;
-            void (async () => {
-              try {
-                if (!controller) throw new Error('no camera is open');
-                await controller.startImageStream((image) => _onFrame(controller, image));
-              } catch (e) {
-                log(String(e));
-                // A stream that is already running delivers the frame; otherwise no frame comes.
-                if (!controller?.value.isStreamingImages) endShot();
-              }
-            })();
-          }),
-      ),
-    [_onFrame, dispatch, latest, once, endShot],
-  );
+  const _takePhoto = useCallback(() => {
+    if (leftForPreview.current) return Promise.resolve(undefined);
+    const problem = latest.current.problem;
+    if (problem && !latest.current.shown) {
+      // No camera to take it with: say why again rather than doing nothing.
+      showToast(CAMERA_HINTS[problem]);
+      return Promise.resolve(undefined);
+    }
+    return once.run(
+      () =>
+        new Promise<void>((answered) => {
+          shotAnswered.current = answered;
+          dispatch({ type: 'shutter' });
+          const controller = latest.current.controller;
+          void (async () => {
+            try {
+              if (!controller) throw new Error('no camera is open');
+              await controller.startImageStream((image) => _onFrame(controller, image));
+            } catch (e) {
+              log(String(e));
+              // A stream that is already running delivers the frame; otherwise no frame comes.
+              if (!controller?.value.isStreamingImages) endShot();
+            }
+          })();
+        }),
+    );
+  }, [_onFrame, dispatch, latest, once, endShot]);
 
   const _getBase64ByGallery = useCallback(async (): Promise<string | null> => {
     try {
@@ -195,6 +221,7 @@ export function CameraPage() {
   const _pickFromGallery = useCallback(
     () =>
       once.run(async () => {
+        if (leftForPreview.current) return;
         const base64 = await _getBase64ByGallery();
         if (base64 !== null && alive.current) await _cutCheckPic(base64);
       }),
@@ -202,7 +229,8 @@ export function CameraPage() {
   );
 
   const _flip = useCallback(() => {
-    void _initializeControllerFuture(flipPosition(latest.current.controller));
+    const { controller, position, cameraCount } = latest.current;
+    void _initializeControllerFuture(flipPosition(controller, position, cameraCount));
   }, [_initializeControllerFuture, latest]);
 
   useEffect(() => {
@@ -226,52 +254,145 @@ export function CameraPage() {
   const back = controller?.description.lensDirection === 'back';
   const title = '已选规格：' + (state.specName ?? '无');
   const label = { fontSize: sp(LABEL_SIZE) };
+  // A window wider than tall (a phone turned, a browser tab) puts the picture
+  // beside the controls instead of under them, so neither covers the other.
+  const landscape = window.width > window.height;
+  const shownAspect = controller?.value.isInitialized ? controller.value.aspectRatio : GUIDE_ASPECT;
+
+  const preview = (
+    <ConditionalOnMissingData
+      condition={controller?.value.isInitialized === true}
+      childBuilder={() => (
+        <View style={{ width: '100%', aspectRatio: controller!.value.aspectRatio }} testID="camera-preview-box">
+          <CameraPreview controller={controller!} />
+        </View>
+      )}
+    />
+  );
+  const notice = state.problem && !controller && (
+    <View style={styles.notice} testID="camera-notice">
+      <Text style={styles.noticeText}>{CAMERA_HINTS[state.problem]}</Text>
+      <Pressable
+        onPress={() => void _pickFromGallery()}
+        accessibilityRole="button"
+        accessibilityLabel="从相册选择"
+        style={styles.noticeButton}
+      >
+        <Text style={styles.noticeButtonText}>从相册选择</Text>
+      </Pressable>
+    </View>
+  );
+  const titleBar = (
+    <TitleBar
+      title={title}
+      style={styles.titleBar}
+      left={
+        <Pressable
+          onPress={() => closePage(navigation)}
+          accessibilityRole="button"
+          accessibilityLabel="关闭"
+          hitSlop={8}
+          style={styles.close}
+        >
+          <Text style={styles.closeText}>×</Text>
+        </Pressable>
+      }
+    />
+  );
+  const shutter = (
+    <Pressable
+      onPress={() => void _takePhoto()}
+      accessibilityRole="button"
+      accessibilityLabel="拍照"
+      testID="camera-shutter"
+      style={styles.shutter}
+    >
+      <View style={styles.shutterDisc} />
+    </Pressable>
+  );
+  const flip = (
+    <Pressable onPress={_flip} accessibilityRole="button" accessibilityLabel="翻转" style={styles.control}>
+      <LensIcon front={back} />
+      <Text style={[styles.controlText, label]}>翻转</Text>
+    </Pressable>
+  );
+  const shootingMode = (
+    <View style={styles.mode}>
+      <Text style={[styles.modeOn, label]}>拍摄</Text>
+      <Image source={require('../../../images/icon_dot.png')} style={styles.dot} />
+    </View>
+  );
+  const galleryMode = (
+    <Pressable
+      onPress={() => void _pickFromGallery()}
+      accessibilityRole="button"
+      accessibilityLabel="相册"
+      testID="camera-gallery"
+      style={styles.mode}
+    >
+      <Text style={[styles.modeOff, label]}>相册</Text>
+      <Image source={require('../../../images/icon_dot.png')} style={[styles.dot, { opacity: 0 }]} />
+    </Pressable>
+  );
+
+  if (landscape) {
+    // The picture as tall as the window at its own shape, the guide lying
+    // exactly on it, the controls in a column beside it.
+    const stageHeight = window.height;
+    const stageWidth = Math.min(window.width * 0.7, stageHeight * shownAspect);
+    return (
+      <View style={[styles.page, styles.row]} testID="camera-page-landscape">
+        <View style={{ width: stageWidth, height: stageHeight, overflow: 'hidden' }} testID="camera-stage">
+          <View style={styles.previewBox}>{preview}</View>
+          {notice ?? (
+            <Image
+              source={require('../../../images/bg_camera.png')}
+              style={StyleSheet.absoluteFill}
+              resizeMode="contain"
+              testID="camera-guide"
+            />
+          )}
+          <View style={styles.stageTitle}>{titleBar}</View>
+        </View>
+        <View
+          style={[styles.sidePanel, { paddingRight: insets.right + 12, paddingTop: insets.top + 8 }]}
+          testID="camera-panel"
+        >
+          {flip}
+          {shutter}
+          <View style={styles.sideModes}>
+            {shootingMode}
+            {galleryMode}
+          </View>
+        </View>
+      </View>
+    );
+  }
 
   return (
     <View style={styles.page}>
-      <View style={styles.previewBox}>
-        <ConditionalOnMissingData
-          condition={controller?.value.isInitialized === true}
-          childBuilder={() => (
-            <View style={{ width: '100%', aspectRatio: controller!.value.aspectRatio }}>
-              <CameraPreview controller={controller!} />
-            </View>
-          )}
-        />
-      </View>
+      <View style={styles.previewBox}>{preview}</View>
       <View style={styles.overlay}>
-        <TitleBar
-          title={title}
-          style={styles.titleBar}
-          left={
-            <Pressable
-              onPress={() => closePage(navigation)}
-              accessibilityRole="button"
-              accessibilityLabel="关闭"
-              hitSlop={8}
-              style={styles.close}
-            >
-              <Text style={styles.closeText}>×</Text>
-            </Pressable>
-          }
-        />
+        {titleBar}
         <View style={styles.guideBox} onLayout={(e) => setGuideBox(e.nativeEvent.layout)}>
-          {guideBox && (
-            // Fitted to the width and centred; what does not fit is cut off.
-            <Image
-              source={require('../../../images/bg_camera.png')}
-              style={{
-                position: 'absolute',
-                left: 0,
-                width: guideBox.width,
-                height: guideBox.width / GUIDE_ASPECT,
-                top: (guideBox.height - guideBox.width / GUIDE_ASPECT) / 2,
-              }}
-              resizeMode="stretch"
-            />
-          )}
+          {notice ||
+            (guideBox && (
+              // Fitted to the width and centred; what does not fit is cut off.
+              <Image
+                source={require('../../../images/bg_camera.png')}
+                style={{
+                  position: 'absolute',
+                  left: 0,
+                  width: guideBox.width,
+                  height: guideBox.width / GUIDE_ASPECT,
+                  top: (guideBox.height - guideBox.width / GUIDE_ASPECT) / 2,
+                }}
+                resizeMode="stretch"
+                testID="camera-guide"
+              />
+            ))}
         </View>
-        <View style={[styles.panel, { paddingBottom: insets.bottom + sh(24) }]}>
+        <View style={[styles.panel, { paddingBottom: insets.bottom + sh(24) }]} testID="camera-panel">
           <View style={styles.rowOne}>
             <View
               style={[styles.control, styles.invisible]}
@@ -281,34 +402,13 @@ export function CameraPage() {
               <Image source={require('../../../images/icon_spec.png')} style={styles.controlIcon} />
               <Text style={[styles.controlText, label]}>规格</Text>
             </View>
-            <Pressable
-              onPress={() => void _takePhoto()}
-              accessibilityRole="button"
-              accessibilityLabel="拍照"
-              style={styles.shutter}
-            >
-              <View style={styles.shutterDisc} />
-            </Pressable>
-            <Pressable onPress={_flip} accessibilityRole="button" accessibilityLabel="翻转" style={styles.control}>
-              <LensIcon front={back} />
-              <Text style={[styles.controlText, label]}>翻转</Text>
-            </Pressable>
+            {shutter}
+            {flip}
           </View>
           <View style={styles.rowTwo}>
-            <View style={styles.mode}>
-              <Text style={[styles.modeOn, label]}>拍摄</Text>
-              <Image source={require('../../../images/icon_dot.png')} style={styles.dot} />
-            </View>
+            {shootingMode}
             <View style={{ width: sw(80) }} />
-            <Pressable
-              onPress={() => void _pickFromGallery()}
-              accessibilityRole="button"
-              accessibilityLabel="相册"
-              style={styles.mode}
-            >
-              <Text style={[styles.modeOff, label]}>相册</Text>
-              <Image source={require('../../../images/icon_dot.png')} style={[styles.dot, { opacity: 0 }]} />
-            </Pressable>
+            {galleryMode}
           </View>
         </View>
       </View>
@@ -332,6 +432,27 @@ function LensIcon({ front }: { front: boolean }) {
 const makeStyles = scaled(() =>
   StyleSheet.create({
     page: { flex: 1, backgroundColor: BLACK, overflow: 'hidden' },
+    row: { flexDirection: 'row' },
+    stageTitle: { position: 'absolute', top: 0, left: 0, right: 0 },
+    sidePanel: {
+      flex: 1,
+      backgroundColor: 'rgba(17,18,39,0.92)',
+      alignItems: 'center',
+      justifyContent: 'space-evenly',
+      paddingLeft: 12,
+    },
+    sideModes: { flexDirection: 'row', gap: 24 },
+    notice: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 28 },
+    noticeText: { color: WHITE, fontSize: 15, lineHeight: 22, textAlign: 'center' },
+    noticeButton: {
+      marginTop: 18,
+      paddingHorizontal: 22,
+      paddingVertical: 10,
+      borderRadius: 20,
+      borderWidth: 1,
+      borderColor: WHITE,
+    },
+    noticeButtonText: { color: WHITE, fontSize: 15 },
     previewBox: { position: 'absolute', top: 0, left: 0, right: 0 },
     overlay: { flex: 1 },
     close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },

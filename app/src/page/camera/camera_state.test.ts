@@ -42,4 +42,23 @@ describe('camera screen state', () => {
   it('flips to the rear lens when no camera is open', () => {
     expect(flipPosition(null)).toBe(0);
   });
+
+  it.each([
+    [0, 2, 1],
+    [1, 2, 0],
+    [0, 1, 0],
+  ])('between cameras that say nothing of their facing, flips from position %d of %d to %d', (from, count, to) => {
+    const external = { description: { lensDirection: 'external' } } as unknown as CameraController;
+    expect(flipPosition(external, from, count)).toBe(to);
+  });
+
+  it('a camera that failed to open shows nothing and says why until one opens', () => {
+    const rear = lens('back');
+    const failed = run([
+      { type: 'opening', controller: rear, position: 0 },
+      { type: 'failed', problem: 'denied' },
+    ]);
+    expect([failed.shown, failed.problem]).toEqual([null, 'denied']);
+    expect(run([{ type: 'opened', controller: rear }], failed).problem).toBeNull();
+  });
 });

@@ -1,7 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 import { ConditionalOnMissingData } from '../views/conditional_on_missing_data';
-import { AdPlatformView } from './ad_platform_view';
+import { AdPlatformView, isAdViewAvailable } from './ad_platform_view';
 import { MethodChannel } from '../platform/method_channel';
 import { _getIsSHow } from './ad_show_switch';
 
@@ -30,10 +30,13 @@ export function useShowAd(): boolean {
   return show;
 }
 
-/** A banner ad strip, 4:1, shown only while advertising is on; otherwise it takes no room. */
-/** `style` dresses the ad's box (margins, corners) while it is shown; the hidden view has no box at all. */
+/**
+ * A banner ad strip, 4:1, shown only while advertising is on and the build
+ * holds the ad component; otherwise it takes no room. `style` dresses the
+ * ad's box (margins, corners) while it is shown; the hidden view has no box.
+ */
 export function AdBanner({ appId, posId, style }: { appId: string; posId: string; style?: ViewStyle }) {
-  const show = useShowAd();
+  const show = useShowAd() && isAdViewAvailable('banner');
   return (
     <ConditionalOnMissingData
       condition={show}

@@ -2,7 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { config } from '../../config';
 import { MethodChannel, PlatformException } from '../platform/method_channel';
-import { AD_CHANNELS, type AdPlatformViewProps } from './ad_platform_view_types';
+import { AD_CHANNELS, type AdPlatformViewProps, type AdViewType } from './ad_platform_view_types';
 import { BACKGROUND, GREEN, WHITE } from '../../theme/colors';
 
 export type { AdPlatformViewProps, AdViewType } from './ad_platform_view_types';
@@ -95,6 +95,11 @@ function SplashHouseAd({ secondsLeft, onSkip }: { secondsLeft: number; onSkip: (
       </View>
     </View>
   );
+}
+
+/** The stand-in serves every view type. */
+export function isAdViewAvailable(_type: AdViewType): boolean {
+  return true;
 }
 
 export function AdPlatformView({ viewType, style, onPlatformViewCreated }: AdPlatformViewProps) {

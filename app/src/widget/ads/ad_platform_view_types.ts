@@ -8,6 +8,8 @@ export interface AdPlatformViewProps {
   style?: ViewStyle;
   /** Reports the id the platform gave the view once it exists; its channel is named after that id. */
   onPlatformViewCreated: (id: number) => void;
+  /** Runs when the view cannot be shown after all (it failed to render). */
+  onUnavailable?: () => void;
 }
 
 /** Channel prefix and method of each view type. */

@@ -1,7 +1,7 @@
-import React, { useRef } from 'react';
+import React, { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { AdPlatformView } from './ad_platform_view';
+import { AdPlatformView, isAdViewAvailable } from './ad_platform_view';
 import { MethodChannel } from '../platform/method_channel';
 
 /**
@@ -23,6 +23,11 @@ export function AdSplash({
   const insets = useSafeAreaInsets();
   const handlers = useRef({ callBack, onFailed });
   handlers.current = { callBack, onFailed };
+  const available = isAdViewAvailable('splash');
+  useEffect(() => {
+    if (!available) handlers.current.onFailed?.();
+  }, [available]);
+  if (!available) return null;
   return (
     <View
       style={[
@@ -34,6 +39,7 @@ export function AdSplash({
       <AdPlatformView
         viewType="splash"
         style={StyleSheet.absoluteFill}
+        onUnavailable={() => handlers.current.onFailed?.()}
         onPlatformViewCreated={(id) => {
           new MethodChannel('splash_' + id).invokeMethod<unknown[]>('setSplashId', [appId, posId]).then(
             () => handlers.current.callBack?.(),

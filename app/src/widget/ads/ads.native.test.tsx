@@ -2,6 +2,7 @@ import React from 'react';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { nativeViews as viewRegistry } from '../../../jest/native_views_standin';
 
 // Ads on a phone: native views of the advertising component (created through
 // requireNativeComponent) and the method channels over the native module
@@ -23,6 +24,7 @@ const channels = require('../platform/method_channel') as typeof import('../plat
 const nativeViews = (type: string) => screen.UNSAFE_root.findAll((n) => (n.type as unknown) === type);
 
 beforeEach(async () => {
+  viewRegistry.reset();
   invokeMethod.mockReset();
   invokeMethod.mockResolvedValue([]);
   reply.mockReset();
@@ -30,6 +32,7 @@ beforeEach(async () => {
 });
 
 it('each ad view is a native view of its own type that is told its slot on the channel named after its id', async () => {
+  viewRegistry.register('banner', 'native_express', 'splash');
   await AsyncStorage.setItem('isShowAd', JSON.stringify(true));
   const callBack = jest.fn();
   render(
@@ -55,6 +58,26 @@ it('each ad view is a native view of its own type that is told its slot on the c
   expect(callBack).toHaveBeenCalledTimes(1);
   // The house ads of the web build never show on a phone.
   expect(screen.queryByTestId('ad-banner-house')).toBeNull();
+});
+
+it('in a build without the ad component, the ad views step aside: no box for banners, the splash reports failure', async () => {
+  await AsyncStorage.setItem('isShowAd', JSON.stringify(true));
+  const callBack = jest.fn();
+  const onFailed = jest.fn();
+  render(
+    <>
+      <AdBanner appId="" posId="111111111" />
+      <AdNativeExpress appId="" posId="222222222" />
+      <AdSplash appId="" posId="887412001" callBack={callBack} onFailed={onFailed} />
+    </>,
+  );
+  await waitFor(() => expect(onFailed).toHaveBeenCalledTimes(1));
+  await act(async () => {});
+  expect(screen.queryByTestId('ad-banner')).toBeNull();
+  expect(screen.queryByTestId('ad-native-express')).toBeNull();
+  expect(screen.queryByTestId('ad-splash')).toBeNull();
+  expect(callBack).not.toHaveBeenCalled();
+  expect(invokeMethod).not.toHaveBeenCalled();
 });
 
 it('the reward video is the native component\u2019s: nothing of the app plays it, the call waits for the native answer', async () => {

@@ -1,121 +1,24 @@
 import { PNG } from 'pngjs';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { File, Paths } from 'expo-file-system';
 import { HttpClient, setHttpClient } from '../net/http';
 import { renderScreens } from '../testing/screen_stack';
 import { convertYUV420toPngOrNull } from '../frame/convert_yuv';
 import type { CameraImage } from './camera_types';
 import { jsonResponse } from '../testing/json_response';
+import { camera, type Orientation, type StandinFrame } from '../../../jest/vision_camera_standin';
+import { crossings } from '../../../jest/worklets_standin';
 
 // The phone camera layer under the camera screen, with only the native
-// modules replaced: a camera library whose sessions deliver frames laid out
-// as phones lay them out (padded rows, interleaved or planar chroma), a
-// worklet runtime that hops to the JS thread, the system gallery picker.
-// From the shutter to the upload everything else is the app's own code.
+// modules replaced by the stand-ins of the Jest phone projects (jest/): a
+// camera library whose device list is found late, whose frame callbacks can
+// be set only on the camera thread and whose frames carry their own
+// orientation, laid out as phones lay them out (padded rows, interleaved or
+// planar chroma); a worklet runtime whose calls to the JS thread carry only
+// what the library's serializer carries; the system gallery picker. From the
+// shutter to the upload everything else is the app's own code.
 
 type Layout = { planes: { buffer: Uint8Array; width: number; height: number; bytesPerRow: number }[] };
-
-interface FakeFrame {
-  width: number;
-  height: number;
-  bytesPerRow: number;
-  getPlanes(): {
-    width: number;
-    height: number;
-    bytesPerRow: number;
-    isValid: boolean;
-    getPixelBuffer(): ArrayBuffer;
-  }[];
-  getPixelBuffer(): ArrayBuffer;
-  dispose: jest.Mock;
-}
-
-class FakeSession {
-  device: { id: string } | undefined;
-  outputs: { output: { onFrame?: (f: FakeFrame) => void } }[] = [];
-  running = false;
-  stops = 0;
-  private errorListeners = new Set<(e: Error) => void>();
-  async configure(connections: { input: { id: string }; outputs: FakeSession['outputs'] }[]) {
-    this.device = connections[0].input;
-    this.outputs = connections[0].outputs;
-    return [];
-  }
-  async start() {
-    this.running = true;
-  }
-  async stop() {
-    this.running = false;
-    this.stops++;
-  }
-  addOnErrorListener(l: (e: Error) => void) {
-    this.errorListeners.add(l);
-    return { remove: () => this.errorListeners.delete(l) };
-  }
-  addOnInterruptionStartedListener() {
-    return { remove: () => {} };
-  }
-  addOnInterruptionEndedListener() {
-    return { remove: () => {} };
-  }
-  /** The camera thread hands a frame to whatever frame callback is set. */
-  deliver(frame: FakeFrame) {
-    for (const { output } of this.outputs) output.onFrame?.(frame);
-  }
-  fail(error: Error) {
-    this.errorListeners.forEach((l) => l(error));
-  }
-}
-
-const mockCamera = {
-  devices: [] as { id: string; position: string }[],
-  permission: 'authorized',
-  grant: true,
-  sessions: [] as FakeSession[],
-  get session() {
-    return this.sessions[this.sessions.length - 1];
-  },
-  Session: FakeSession,
-};
-
-jest.mock('react-native-vision-camera', () => {
-  const { View } = jest.requireActual('react-native');
-  const R = jest.requireActual('react');
-  return {
-    getAllCameraDevices: () => mockCamera.devices,
-    NativePreviewView: () => R.createElement(View, { testID: 'native-preview' }),
-    VisionCamera: {
-      get cameraPermissionStatus() {
-        return mockCamera.permission;
-      },
-      requestCameraPermission: async () => mockCamera.grant,
-      createPreviewOutput: () => ({ kind: 'preview' }),
-      createFrameOutput: (options: unknown) => ({
-        options,
-        thread: { id: 'camera-thread' },
-        setOnFrameCallback(cb: unknown) {
-          (this as { onFrame?: unknown }).onFrame = cb;
-        },
-      }),
-      createCameraSession: async () => {
-        const s = new mockCamera.Session();
-        mockCamera.sessions.push(s);
-        return s;
-      },
-    },
-  };
-});
-jest.mock('react-native-vision-camera-worklets', () => ({
-  provider: {
-    createRuntimeForThread: () => ({
-      setOnFrameCallback: (output: { onFrame?: unknown }, cb: unknown) => (output.onFrame = cb),
-    }),
-  },
-}));
-// Work scheduled from the camera thread runs on the JS thread later.
-jest.mock('react-native-worklets', () => ({
-  scheduleOnRN: (fn: (...a: unknown[]) => void, ...args: unknown[]) => setTimeout(() => fn(...args), 0),
-}));
 
 // The system photo picker.
 const pickerCalls: unknown[] = [];
@@ -221,24 +124,38 @@ const LAYOUTS: Record<string, () => Layout> = {
   },
 };
 
-function nativeFrame(layout: Layout): FakeFrame {
-  return {
+interface Frame extends StandinFrame {
+  dispose: jest.Mock;
+  reads: number;
+}
+
+/** A frame as the camera hands it over; `reads` counts how often its pixels were read. */
+function nativeFrame(layout: Layout, orientation: Orientation = 'left', isMirrored = false): Frame {
+  const frame: Frame = {
     width: W,
     height: H,
     bytesPerRow: Y_STRIDE,
+    orientation,
+    isMirrored,
+    isValid: true,
+    reads: 0,
     getPlanes: () =>
       layout.planes.map((p) => ({
         width: p.width,
         height: p.height,
         bytesPerRow: p.bytesPerRow,
         isValid: true,
-        getPixelBuffer: () => p.buffer.slice().buffer,
+        getPixelBuffer: () => {
+          frame.reads++;
+          return p.buffer.slice().buffer;
+        },
       })),
     getPixelBuffer: () => {
       throw new Error('a YUV frame has no single pixel buffer');
     },
     dispose: jest.fn(),
   };
+  return frame;
 }
 
 // ---- the service ----------------------------------------------------------
@@ -255,10 +172,24 @@ const pixels = (png: Uint8Array | Buffer) => {
   const p = PNG.sync.read(Buffer.from(png));
   return { width: p.width, height: p.height, data: new Uint8Array(p.data) };
 };
-const expected = (angle: number) => pixels(convertYUV420toPngOrNull(compactFrame(), angle, () => {})!);
+const expected = (angle: number, image = compactFrame()) => pixels(convertYUV420toPngOrNull(image, angle, () => {})!);
+
+/** The compact frame mirrored left to right. */
+function mirrored(image: CameraImage): CameraImage {
+  const flip = (bytes: Uint8Array, w: number, h: number) =>
+    Uint8Array.from({ length: w * h }, (_, i) => bytes[Math.floor(i / w) * w + (w - 1 - (i % w))]);
+  return {
+    ...image,
+    planes: [
+      { ...image.planes[0], bytes: flip(image.planes[0].bytes, W, H) },
+      { ...image.planes[1], bytes: flip(image.planes[1].bytes, CW, CH) },
+      { ...image.planes[2], bytes: flip(image.planes[2].bytes, CW, CH) },
+    ],
+  };
+}
 
 async function settle() {
-  for (let i = 0; i < 6; i++) await act(async () => jest.runOnlyPendingTimers());
+  for (let i = 0; i < 8; i++) await act(async () => jest.advanceTimersByTime(60));
 }
 
 async function openCamera() {
@@ -267,23 +198,18 @@ async function openCamera() {
   return app;
 }
 
-async function shoot(frame: FakeFrame) {
+/** The camera keeps producing frames; the shutter takes one. */
+async function shoot(frame: Frame) {
   fireEvent.press(screen.getByLabelText('拍照'));
   await settle();
-  act(() => mockCamera.session.deliver(frame));
+  act(() => void camera.session.deliver(frame));
   await settle();
 }
 
 let logSpy: jest.SpyInstance;
 beforeEach(() => {
   jest.useFakeTimers();
-  mockCamera.devices = [
-    { id: 'back-wide', position: 'back' },
-    { id: 'front-wide', position: 'front' },
-  ];
-  mockCamera.permission = 'authorized';
-  mockCamera.grant = true;
-  mockCamera.sessions = [];
+  camera.reset();
   uploads = [];
   answer = RESULT;
   pickerCalls.length = 0;
@@ -296,19 +222,46 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-it('lists the cameras with their lenses and usual sensor mounting', async () => {
-  mockCamera.devices = [...mockCamera.devices, { id: 'usb', position: 'external' }];
-  await expect(availableCameras()).resolves.toEqual([
-    { name: 'back-wide', lensDirection: 'back', sensorOrientation: 90 },
-    { name: 'front-wide', lensDirection: 'front', sensorOrientation: 270 },
-    { name: 'usb', lensDirection: 'external', sensorOrientation: 0 },
-  ]);
+describe('the camera list', () => {
+  it('waits for the camera discovery, and lists back cameras before front ones', async () => {
+    camera.devices = [
+      { id: 'front-wide', position: 'front' },
+      { id: 'usb', position: 'external' },
+      { id: 'back-wide', position: 'back' },
+    ];
+    const listed = availableCameras();
+    await act(async () => jest.advanceTimersByTime(100));
+    await expect(listed).resolves.toEqual([
+      { name: 'back-wide', lensDirection: 'back', sensorOrientation: 90 },
+      { name: 'front-wide', lensDirection: 'front', sensorOrientation: 270 },
+      { name: 'usb', lensDirection: 'external', sensorOrientation: 0 },
+    ]);
+  });
+
+  it('a discovery that never finishes ends in an empty list after a time limit', async () => {
+    camera.discoveryMs = null;
+    let fresh!: typeof import('./camera.native');
+    // The layer loads the library's device list once per run of the app.
+    jest.isolateModules(() => (fresh = require('./camera.native')));
+    const listed = fresh.availableCameras();
+    await act(async () => jest.advanceTimersByTime(10_000));
+    await expect(listed).resolves.toEqual([]);
+  });
+
+  it('the first visit opens the back camera once discovery has finished', async () => {
+    camera.devices = [...camera.devices].reverse();
+    camera.discoveryMs = 400;
+    await openCamera();
+    expect(camera.sessions).toHaveLength(1);
+    expect(camera.session.device?.id).toBe('back-wide');
+    expect(screen.getByTestId('native-preview')).toBeTruthy();
+  });
 });
 
 describe.each(Object.keys(LAYOUTS))('a %s frame', (name) => {
   it('goes upright to the upload as the picture the conversion rule gives, and is released at once', async () => {
     const app = await openCamera();
-    expect(mockCamera.session.device).toEqual(mockCamera.devices[0]);
+    expect(camera.session.device).toEqual(camera.devices[0]);
     expect(screen.getByTestId('native-preview')).toBeTruthy();
     const frame = nativeFrame(LAYOUTS[name]());
     await shoot(frame);
@@ -329,51 +282,119 @@ describe.each(Object.keys(LAYOUTS))('a %s frame', (name) => {
   });
 });
 
-it('flips to the front camera: the back session stops and the next shot is turned by 270°', async () => {
+const NV12 = 'ios bi-planar NV12 (padded rows)';
+
+it.each([
+  ['up', false, 0, false],
+  ['left', false, 90, false],
+  ['down', false, 180, false],
+  ['right', false, 270, false],
+  ['left', true, 90, true],
+] as const)(
+  'a frame that says it is turned %s (mirrored: %s) is turned by %i° from its own flags',
+  async (orientation, isMirrored, angle, flip) => {
+    await openCamera();
+    await shoot(nativeFrame(LAYOUTS[NV12](), orientation, isMirrored));
+    const sent = pixels(Buffer.from(uploads[0].file, 'base64'));
+    const want = expected(angle, flip ? mirrored(compactFrame()) : compactFrame());
+    expect([sent.width, sent.height]).toEqual([want.width, want.height]);
+    expect(Buffer.from(sent.data).equals(Buffer.from(want.data))).toBe(true);
+  },
+);
+
+it('with no shot pending, frames are neither read nor sent to the JS thread', async () => {
   await openCamera();
-  const back = mockCamera.session;
+  const calls = crossings.calls;
+  const frames = Array.from({ length: 30 }, () => nativeFrame(LAYOUTS[NV12]()));
+  act(() => frames.forEach((f) => camera.session.deliver(f)));
+  await settle();
+  expect(frames.map((f) => f.reads)).toEqual(frames.map(() => 0));
+  expect(frames.every((f) => f.dispose.mock.calls.length === 1)).toBe(true);
+  expect(crossings.calls).toBe(calls);
+  // A shot reads one frame, however many the camera delivers meanwhile.
+  fireEvent.press(screen.getByLabelText('拍照'));
+  await settle();
+  const burst = Array.from({ length: 5 }, () => nativeFrame(LAYOUTS[NV12]()));
+  act(() => burst.forEach((f) => camera.session.deliver(f)));
+  await settle();
+  expect(burst.filter((f) => f.reads > 0)).toHaveLength(1);
+  expect(uploads).toHaveLength(1);
+});
+
+it('the preview takes its shape from the size the camera chose', async () => {
+  camera.chooseResolution = () => ({ width: 1280, height: 720 });
+  await openCamera();
+  expect(screen.getByTestId('camera-preview-box').props.style).toEqual(
+    expect.objectContaining({ aspectRatio: 720 / 1280 }),
+  );
+});
+
+it('flips to the front camera: the back session stops and the next shot is turned by its frame', async () => {
+  await openCamera();
+  const back = camera.session;
   fireEvent.press(screen.getByLabelText('翻转'));
   await settle();
   expect(back.stops).toBe(1);
-  expect(mockCamera.session).not.toBe(back);
-  expect(mockCamera.session.device?.id).toBe('front-wide');
+  expect(camera.session).not.toBe(back);
+  expect(camera.session.device?.id).toBe('front-wide');
   expect(screen.getByTestId('icon-camera-rear')).toBeTruthy();
-  await shoot(nativeFrame(LAYOUTS['android NV21 (V first, pixel stride 2, padded rows)']()));
+  await shoot(nativeFrame(LAYOUTS['android NV21 (V first, pixel stride 2, padded rows)'](), 'right'));
   const sent = pixels(Buffer.from(uploads[0].file, 'base64'));
   expect(Buffer.from(sent.data).equals(Buffer.from(expected(270).data))).toBe(true);
 });
 
+it('leaving the screen lets the camera go', async () => {
+  const app = await openCamera();
+  const session = camera.session;
+  app.unmount();
+  await act(async () => jest.advanceTimersByTime(100));
+  expect(session.running).toBe(false);
+  expect(session.frameOutput()?.onFrame).toBeUndefined();
+});
+
 it('a lost camera empties the preview and sends nothing; flipping opens a working camera', async () => {
   await openCamera();
-  act(() => mockCamera.session.fail(new Error('camera disconnected')));
+  act(() => camera.session.fail(new Error('camera disconnected')));
   await settle();
   expect(screen.queryByTestId('native-preview')).toBeNull();
   // Frames still in flight from the lost session are not taken.
-  await shoot(nativeFrame(LAYOUTS['ios bi-planar NV12 (padded rows)']()));
+  await shoot(nativeFrame(LAYOUTS[NV12]()));
   expect(uploads).toHaveLength(0);
   fireEvent.press(screen.getByLabelText('翻转'));
   await settle();
   expect(screen.getByTestId('native-preview')).toBeTruthy();
-  await shoot(nativeFrame(LAYOUTS['ios bi-planar NV12 (padded rows)']()));
+  await shoot(nativeFrame(LAYOUTS[NV12]()));
   expect(uploads).toHaveLength(1);
 });
 
 it.each([
-  ['not yet asked, then refused', 'not-determined', false],
-  ['refused before', 'denied', false],
-])('camera permission %s: no camera opens and the shutter sends nothing', async (_n, status, grant) => {
-  mockCamera.permission = status;
-  mockCamera.grant = grant;
+  ['not yet asked, then refused', 'not-determined', false, /设置.*允许.*相机/],
+  ['refused before', 'denied', false, /设置.*允许.*相机/],
+  ['a phone without cameras', 'authorized', true, /没有.*相机/],
+] as const)('%s: no camera opens, the screen says why and offers the gallery', async (n, status, grant, text) => {
+  camera.permission = status;
+  camera.grant = grant;
+  if (n.includes('without')) camera.devices = [];
   await openCamera();
-  expect(mockCamera.sessions).toHaveLength(0);
+  // A device list that stays empty is given the discovery's time limit.
+  await act(async () => jest.advanceTimersByTime(3000));
+  await settle();
+  expect(camera.sessions).toHaveLength(0);
   expect(screen.queryByTestId('native-preview')).toBeNull();
+  expect(within(screen.getByTestId('camera-notice')).getByText(text)).toBeTruthy();
+  // The shutter says it again instead of doing nothing.
   fireEvent.press(screen.getByLabelText('拍照'));
+  await act(async () => jest.advanceTimersByTime(100));
+  expect(screen.getAllByText(text).length).toBeGreaterThan(1);
   await settle();
   expect(uploads).toHaveLength(0);
+  fireEvent.press(screen.getByLabelText('从相册选择'));
+  await settle();
+  expect(pickerCalls).toHaveLength(1);
 });
 
 it('camera permission granted at the prompt opens the camera', async () => {
-  mockCamera.permission = 'not-determined';
+  camera.permission = 'not-determined';
   await openCamera();
   expect(screen.getByTestId('native-preview')).toBeTruthy();
 });

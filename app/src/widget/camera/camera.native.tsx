@@ -3,13 +3,16 @@ import { View } from 'react-native';
 import type * as VisionCameraModule from 'react-native-vision-camera';
 import type {
   CameraDevice,
+  CameraDeviceFactory,
   CameraFrameOutput,
   CameraPreviewOutput,
   CameraSession,
   Frame,
 } from 'react-native-vision-camera';
 import type { RuntimeThreadProvider } from 'react-native-vision-camera/lib/threading/RuntimeThreadProvider';
+import { packFrame, unpackFrame, type PackedFrame } from './frame_transfer';
 import {
+  backBeforeFront,
   CameraException,
   RESOLUTION_PRESET_SIZES,
   type CameraController,
@@ -20,15 +23,18 @@ import {
   type CameraLensDirection,
   type CameraPreviewProps,
   type CameraValue,
-  type Plane,
   type ResolutionPreset,
 } from './camera_types';
 
 // The camera layer on phones, over the frame-processor camera library.
-// Frames arrive on the camera's own thread (a worklet runtime); their planes
-// are copied there and handed to the JS thread, so the frame is released at
-// once. The library and its worklet runtime (react-native-vision-camera-worklets
-// over react-native-worklets, both on react-native-nitro-modules) are loaded on
+// Frames arrive on the camera's own thread (a worklet runtime). Only while the
+// image stream runs is a frame callback set there (through that runtime: the
+// library refuses it from any other thread); it packs one frame into what the
+// worklets can carry (frame_transfer.ts), releases the frame at once, clears
+// itself and hands the pack to the JS thread, which asks for the next frame
+// while the stream still runs. With no stream no frame is read at all. The
+// library and its worklet runtime (react-native-vision-camera-worklets over
+// react-native-worklets, both on react-native-nitro-modules) are loaded on
 // first use, so importing this module touches no native code.
 
 export * from './camera_types';
@@ -54,80 +60,69 @@ function sensorOrientationOf(lens: CameraLensDirection): number {
   return lens === 'back' ? 90 : lens === 'front' ? 270 : 0;
 }
 
-export async function availableCameras(): Promise<CameraDescription[]> {
-  return vision()
-    .getAllCameraDevices()
-    .map((d) => {
-      const lens = lensOf(d);
-      return { name: d.id, lensDirection: lens, sensorOrientation: sensorOrientationOf(lens) };
-    });
+/** How long the first camera discovery may take before the screen says there is no camera. */
+export const DISCOVERY_LIMIT_MS = 3000;
+
+let factory: Promise<CameraDeviceFactory> | null = null;
+
+function deviceFactory(): Promise<CameraDeviceFactory> {
+  factory ??= vision().VisionCamera.createDeviceFactory();
+  // A failed load is tried again on the next visit.
+  factory.catch(() => (factory = null));
+  return factory;
 }
 
-/** Copies a frame's YUV planes (runs on the camera thread). */
-function copyPlanes(frame: Frame): CameraImage {
-  'worklet';
-  const planes = frame.getPlanes();
-  const width = frame.width;
-  const height = frame.height;
-  const copy = (i: number) => new Uint8Array(planes[i].getPixelBuffer().slice(0));
-  // The conversion reads luma as rows of exactly `width` bytes, while phones
-  // pad each row to their own alignment (and Android's buffer ends at the last
-  // sample): padded rows are packed here.
-  const luma = (): Plane => {
-    const stride = planes[0].bytesPerRow;
-    if (stride === width) return { bytes: copy(0), bytesPerRow: width, bytesPerPixel: 1 };
-    const padded = new Uint8Array(planes[0].getPixelBuffer());
-    const packed = new Uint8Array(width * height);
-    for (let y = 0; y < height; y++) packed.set(padded.subarray(y * stride, y * stride + width), y * width);
-    return { bytes: packed, bytesPerRow: width, bytesPerPixel: 1 };
-  };
-  if (planes.length >= 3) {
-    // Chroma planes whose rows are twice as long as their samples interleave U and V.
-    const chroma = planes[1];
-    const pixelStride = chroma.width > 0 && chroma.bytesPerRow >= chroma.width * 2 ? 2 : 1;
-    const p = (i: number, stride: number): Plane => ({
-      bytes: copy(i),
-      bytesPerRow: planes[i].bytesPerRow,
-      bytesPerPixel: stride,
-      width: planes[i].width,
-      height: planes[i].height,
+/**
+ * The cameras once discovery has found them. The library finds them
+ * asynchronously (its synchronous snapshot is empty until then), and some
+ * appear only after the factory has loaded; after the time limit the list is
+ * what has been found, possibly none.
+ */
+async function discoveredDevices(limitMs = DISCOVERY_LIMIT_MS): Promise<CameraDevice[]> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), limitMs)));
+  try {
+    const found = await Promise.race([deviceFactory(), late]);
+    if (!found) return [];
+    if (found.cameraDevices.length > 0) return found.cameraDevices;
+    let subscription: { remove(): void } | undefined;
+    const changed = new Promise<CameraDevice[]>((resolve) => {
+      subscription = found.addOnCameraDevicesChangedListener((devices) => {
+        if (devices.length > 0) resolve(devices);
+      });
     });
-    return { width, height, format: 'yuv420', planes: [luma(), p(1, pixelStride), p(2, pixelStride)] };
+    try {
+      return (await Promise.race([changed, late])) ?? found.cameraDevices;
+    } finally {
+      subscription?.remove();
+    }
+  } finally {
+    clearTimeout(timer);
   }
-  if (planes.length === 2) {
-    // Bi-planar 4:2:0: one interleaved UV plane; V is the same bytes one on.
-    const uv = copy(1);
-    const uvPlane: Plane = {
-      bytes: uv,
-      bytesPerRow: planes[1].bytesPerRow,
-      bytesPerPixel: 2,
-      width: planes[1].width,
-      height: planes[1].height,
-    };
-    return {
-      width,
-      height,
-      format: 'yuv420',
-      planes: [luma(), uvPlane, { ...uvPlane, bytes: uv.subarray(1) }],
-    };
-  }
-  return {
-    width,
-    height,
-    format: 'unknown',
-    planes: [
-      { bytes: new Uint8Array(frame.getPixelBuffer().slice(0)), bytesPerRow: frame.bytesPerRow, bytesPerPixel: 4 },
-    ],
-  };
 }
+
+export async function availableCameras(): Promise<CameraDescription[]> {
+  const devices = await discoveredDevices();
+  return backBeforeFront(
+    devices.map((d) => {
+      const lens = lensOf(d);
+      return { name: d.id, lensDirection: lens, sensorOrientation: sensorOrientationOf(lens) };
+    }),
+  );
+}
+
+type FrameRuntime = ReturnType<RuntimeThreadProvider['createRuntimeForThread']>;
 
 class NativeCameraController implements CameraController {
   value: CameraValue = { isInitialized: false, isStreamingImages: false, aspectRatio: 3 / 4 };
   previewOutput: CameraPreviewOutput | null = null;
   private frameOutput: CameraFrameOutput | null = null;
+  private frameRuntime: FrameRuntime | null = null;
   private session: CameraSession | null = null;
   private disposed = false;
   private onImage: ((image: CameraImage) => void) | null = null;
+  /** Counts stream starts, so a pack asked for by an ended stream is dropped. */
+  private streamRun = 0;
   private listeners = new Set<() => void>();
   private lossWatch: { remove(): void } | null = null;
 
@@ -143,11 +138,11 @@ class NativeCameraController implements CameraController {
   }
 
   async initialize(): Promise<void> {
-    const { VisionCamera, getAllCameraDevices } = vision();
+    const { VisionCamera } = vision();
     if (VisionCamera.cameraPermissionStatus !== 'authorized' && !(await VisionCamera.requestCameraPermission())) {
       throw new CameraException('CameraAccessDenied', 'camera permission was not granted');
     }
-    const device = getAllCameraDevices().find((d) => d.id === this.description.name);
+    const device = (await discoveredDevices()).find((d) => d.id === this.description.name);
     if (!device) throw new CameraException('cameraNotFound', `no camera ${this.description.name}`);
     const size = RESOLUTION_PRESET_SIZES[this.resolutionPreset];
     const previewOutput = VisionCamera.createPreviewOutput();
@@ -183,37 +178,66 @@ class NativeCameraController implements CameraController {
     this.session = session;
     this.previewOutput = previewOutput;
     this.frameOutput = frameOutput;
-    const deliver = (image: CameraImage) => {
-      if (this.value.isStreamingImages && this.onImage) this.onImage(image);
+    this.frameRuntime = frameThreads().createRuntimeForThread(frameOutput.thread);
+    // The camera may pick another size than the one asked for; the preview
+    // takes the shape of what it delivers, upright as the phone is held.
+    const chosen = frameOutput.currentResolution ?? size;
+    const long = Math.max(chosen.width, chosen.height);
+    const short = Math.min(chosen.width, chosen.height);
+    this.value = {
+      ...this.value,
+      isInitialized: true,
+      previewSize: { width: chosen.width, height: chosen.height },
+      aspectRatio: long > 0 ? short / long : 3 / 4,
     };
-    // The frame callback runs on the camera thread, where only worklets can be
-    // called: the library's scheduleOnRN is one, a wrapper of ours would not be.
+    this.listeners.forEach((l) => l());
+  }
+
+  /**
+   * Sets a callback on the camera thread that takes the next frame: it
+   * clears itself, packs the frame, releases it and sends the pack to the JS
+   * thread. Only worklets run there: the output's own setter, our packing
+   * and the library's scheduleOnRN.
+   */
+  private askForFrame(run: number): void {
+    const output = this.frameOutput;
+    const runtime = this.frameRuntime;
+    if (!output || !runtime) return;
     const { scheduleOnRN } = worklets();
-    const runtime = frameThreads().createRuntimeForThread(frameOutput.thread);
-    runtime.setOnFrameCallback(frameOutput, (frame: Frame) => {
+    const received = (packed: PackedFrame) => this.received(run, packed);
+    runtime.setOnFrameCallback(output, (frame: Frame) => {
       'worklet';
+      output.setOnFrameCallback(undefined);
+      let packed: PackedFrame;
       try {
-        scheduleOnRN(deliver, copyPlanes(frame));
+        packed = packFrame(frame);
       } finally {
         // Frames are native objects; releasing them at once keeps the camera running.
         (frame as Frame & { dispose(): void }).dispose();
       }
+      scheduleOnRN(received, packed);
     });
-    // Sensors deliver landscape frames; the preview shows them turned upright.
-    const turned = this.description.sensorOrientation % 180 !== 0;
-    this.value = {
-      ...this.value,
-      isInitialized: true,
-      previewSize: { width: size.width, height: size.height },
-      aspectRatio: turned ? size.height / size.width : size.width / size.height,
-    };
-    this.listeners.forEach((l) => l());
+  }
+
+  private received(run: number, packed: PackedFrame): void {
+    if (this.disposed || run !== this.streamRun || !this.value.isStreamingImages) return;
+    const image = unpackFrame(packed);
+    // The next frame is asked for before this one is handled, so a handler
+    // that stops the stream is not undone.
+    this.askForFrame(run);
+    if (image && this.onImage) this.onImage(image);
+  }
+
+  private clearFrameCallback(): void {
+    if (this.frameOutput && this.frameRuntime) this.frameRuntime.setOnFrameCallback(this.frameOutput, undefined);
   }
 
   /** The open camera was lost: no more frames, the preview goes dark, the stream cannot start again. */
   private lost(error: Error): void {
     if (this.disposed || !this.value.isInitialized) return;
     this.onImage = null;
+    this.streamRun++;
+    this.clearFrameCallback();
     this.value = { ...this.value, isInitialized: false, isStreamingImages: false, errorDescription: error.message };
     this.listeners.forEach((l) => l());
   }
@@ -233,18 +257,24 @@ class NativeCameraController implements CameraController {
     }
     this.onImage = onAvailable;
     this.value = { ...this.value, isStreamingImages: true };
+    this.askForFrame(++this.streamRun);
   }
 
   async stopImageStream(): Promise<void> {
+    if (!this.value.isStreamingImages) return;
     this.onImage = null;
+    this.streamRun++;
     this.value = { ...this.value, isStreamingImages: false };
+    this.clearFrameCallback();
   }
 
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
     this.onImage = null;
-    this.frameOutput?.setOnFrameCallback(undefined);
+    this.streamRun++;
+    // Cleared through the camera thread's runtime, the only place the library accepts it.
+    this.clearFrameCallback();
     this.lossWatch?.remove();
     const session = this.session;
     this.session = null;

@@ -48,6 +48,11 @@ export interface CameraImage {
   height: number;
   format: ImageFormatGroup;
   planes: Plane[];
+  /**
+   * Clockwise angle that turns this frame upright, when the camera says so
+   * for each frame (phones); otherwise the lens's `sensorOrientation` applies.
+   */
+  rotation?: number;
 }
 
 export interface CameraValue {
@@ -58,6 +63,30 @@ export interface CameraValue {
   /** Size of the delivered frames, once known. */
   previewSize?: { width: number; height: number };
   errorDescription?: string;
+}
+
+/** Why no camera can be shown: none found, the user refused it, or it failed to open. */
+export type CameraProblem = 'none' | 'denied' | 'failed';
+
+/** Error codes that mean the user (or a policy) refused the camera, on either platform. */
+const DENIED_CODES = new Set(['CameraAccessDenied', 'NotAllowedError', 'PermissionDeniedError', 'SecurityError']);
+/** Error codes that mean there is no camera to open. */
+const MISSING_CODES = new Set(['cameraNotFound', 'NotFoundError', 'DevicesNotFoundError', 'OverconstrainedError']);
+
+export function cameraProblemOf(error: unknown): CameraProblem {
+  const code = error instanceof CameraException ? error.code : (error as { name?: string } | null)?.name;
+  if (code && DENIED_CODES.has(code)) return 'denied';
+  if (code && MISSING_CODES.has(code)) return 'none';
+  return 'failed';
+}
+
+/** Back lenses first, then front ones, then the rest, each group in the platform's order. */
+export function backBeforeFront<T extends { lensDirection: CameraLensDirection }>(cameras: T[]): T[] {
+  const rank = (c: T) => (c.lensDirection === 'back' ? 0 : c.lensDirection === 'front' ? 1 : 2);
+  return cameras
+    .map((c, i) => ({ c, i }))
+    .sort((a, b) => rank(a.c) - rank(b.c) || a.i - b.i)
+    .map(({ c }) => c);
 }
 
 export class CameraException extends Error {

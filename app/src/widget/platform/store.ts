@@ -14,6 +14,8 @@ export interface StoredValues {
   isShowAd: boolean;
   /** Written once the first-run privacy notice has been shown. */
   isFirst: boolean;
+  /** The answer to a phone's privacy notice at start: true once the user agreed. */
+  privacyConsent: boolean;
   /** Saved results: the watermarked pictures, oldest first (paired with `filenames`). */
   urls: string[];
   /** Saved results: the service's file names, entry i belonging to entry i of `urls`. */
@@ -36,6 +38,7 @@ const valueChecks: { [K in StoreKey]: (v: unknown) => v is StoredValues[K] } = {
   token: isString,
   isShowAd: isBoolean,
   isFirst: isBoolean,
+  privacyConsent: isBoolean,
   urls: isStringList,
   filenames: isStringList,
   searchHistory: isStringList,
@@ -76,6 +79,7 @@ export const store: { [K in StoreKey]: StoredEntry<StoredValues[K]> } = {
   token: entry('token'),
   isShowAd: entry('isShowAd'),
   isFirst: entry('isFirst'),
+  privacyConsent: entry('privacyConsent'),
   urls: entry('urls'),
   filenames: entry('filenames'),
   searchHistory: entry('searchHistory'),
