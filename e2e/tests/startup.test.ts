@@ -98,7 +98,9 @@ test('advertising on: the splash stand-in comes first, then home with ad views; 
   await page.getByText('直接拍证件照').click();
   await page.getByText('请注意').waitFor();
   await shot(page, 'go-camera-notice');
-  // A tap outside closes the notice and nothing else happens.
+  // A tap outside, once the notice has been up a moment (the barrier ignores
+  // the second tap of a double tap), closes it and nothing else happens.
+  await page.waitForTimeout(600);
   await page.mouse.click(20, 20);
   await page.getByText('请注意').waitFor({ state: 'hidden' });
   assert.equal(await page.getByTestId('reward-video').count(), 0);

@@ -31,6 +31,23 @@ test('landscape 844×390: the banner keeps its shape in under a third of the hei
   await context.close();
 });
 
+test('landscape 844×390 with advertising on: the ad strip keeps to a quarter of the height; the go-camera notice fits the window', async () => {
+  const { context, page } = await phoneOf(browser, LANDSCAPE);
+  await openHomeOf(page);
+  await page.getByTestId('ad-banner-house').waitFor();
+  const ad = (await page.getByTestId('ad-banner').boundingBox())!;
+  assert.ok(ad.height <= LANDSCAPE.height * 0.25 + 1, `ad strip ${ad.width}×${ad.height}`);
+  assert.ok(Math.abs(ad.y + ad.height - LANDSCAPE.height) < 1, 'at the bottom of the window');
+  await page.getByRole('button', { name: '一寸 295*413px' }).click();
+  const notice = page.getByTestId('go-camera-notice');
+  await notice.waitFor({ timeout: 5000 });
+  await shot(page, 'landscape-notice');
+  const box = (await notice.boundingBox())!;
+  assert.ok(box.y >= 0 && box.y + box.height <= LANDSCAPE.height, `notice from ${box.y} to ${box.y + box.height} px`);
+  assert.ok(await page.getByRole('button', { name: '确定' }).isVisible());
+  await context.close();
+});
+
 test('portrait phones keep the full-width banner', async () => {
   for (const screen of [SMALL, { width: 390, height: 844 }]) {
     const { context, page } = await phoneOf(browser, screen, { ads: false });

@@ -7,7 +7,7 @@ import type { RewardNotice } from '../../widget/ads/after_reward_video';
 import { dialogStyles, showAlertDialog } from '../../widget/overlay/custom_dialog';
 import { showToast } from '../../widget/overlay/toast';
 import { CheckBadge } from './home_icons';
-import { sh, sp, sw } from '../../theme/units';
+import { useHomeUnits } from './home_units';
 import { BACKGROUND, GREEN, LINK_RED, WHITE } from '../../theme/colors';
 import { log } from '../../widget/log';
 
@@ -21,35 +21,41 @@ const AD_FAILED_TEXT = '广告加载失败，请稍后重试';
 export const COPIED_TEXT = '已复制到粘贴板';
 export const COPY_FAILED_TEXT = '复制失败，请手动记下客服QQ';
 
-/** The notice before the reward video that opens the camera; "确定" plays the video. */
-export const GO_CAMERA_NOTICE: RewardNotice = {
-  render: (go) => (
-    <View style={[styles.noticeBox, { width: sw(600) }]} testID="go-camera-notice">
-      <CheckBadge />
+/** The go-camera notice's content, in the home screen's units so that it fits a wide window too. */
+function GoCameraNotice({ go }: { go: () => void }) {
+  const u = useHomeUnits();
+  return (
+    <View style={[styles.noticeBox, { width: u.w(600) }]} testID="go-camera-notice">
+      <CheckBadge size={u.w} />
       <View
         style={[
           styles.noticeCard,
-          { paddingTop: sw(84), paddingHorizontal: sw(40), paddingBottom: sw(40), borderRadius: sw(28) },
+          { paddingTop: u.w(84), paddingHorizontal: u.w(40), paddingBottom: u.w(40), borderRadius: u.w(28) },
         ]}
       >
-        <Text style={[styles.noticeTitle, { fontSize: sp(36) }]}>请注意</Text>
-        <Text style={[styles.noticeText, { fontSize: sp(28), lineHeight: sp(44), marginTop: sh(20) }]}>
+        <Text style={[styles.noticeTitle, { fontSize: u.t(36) }]}>请注意</Text>
+        <Text style={[styles.noticeText, { fontSize: u.t(28), lineHeight: u.t(44), marginTop: u.h(20) }]}>
           {GO_CAMERA_NOTICE_TEXT}
         </Text>
         <Pressable
           style={({ pressed }) => [
             styles.noticeButton,
-            { height: sw(84), borderRadius: sw(42), marginTop: sh(36) },
+            { height: u.w(84), borderRadius: u.w(42), marginTop: u.h(36) },
             pressed && styles.pressed,
           ]}
           onPress={go}
           accessibilityRole="button"
         >
-          <Text style={[styles.noticeButtonText, { fontSize: sp(32) }]}>确定</Text>
+          <Text style={[styles.noticeButtonText, { fontSize: u.t(32) }]}>确定</Text>
         </Pressable>
       </View>
     </View>
-  ),
+  );
+}
+
+/** The notice before the reward video that opens the camera; "确定" plays the video. */
+export const GO_CAMERA_NOTICE: RewardNotice = {
+  render: (go) => <GoCameraNotice go={go} />,
   get posId() {
     return config.adRewardCameraId;
   },

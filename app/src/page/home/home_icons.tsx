@@ -1,6 +1,5 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { sw } from '../../theme/units';
 import { GREEN, WHITE } from '../../theme/colors';
 
 // The home screen's small drawn icons.
@@ -20,9 +19,9 @@ export function DownArrow() {
 }
 
 /** The green tick in a white ring that sits on the go-camera notice's top edge. */
-export function CheckBadge() {
-  const ring = sw(128);
-  const disc = sw(104);
+export function CheckBadge({ size }: { size: (designUnits: number) => number }) {
+  const ring = size(128);
+  const disc = size(104);
   return (
     <View style={[styles.badgeRing, { width: ring, height: ring, borderRadius: ring / 2, marginBottom: -ring / 2 }]}>
       <View style={[styles.badgeDisc, { width: disc, height: disc, borderRadius: disc / 2 }]}>

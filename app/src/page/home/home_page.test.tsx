@@ -1,6 +1,7 @@
 import React from 'react';
+import { Dimensions, StyleSheet } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { agreementUrl, config } from '../../config';
 import { HttpClient, setHttpClient } from '../../widget/net/http';
@@ -11,6 +12,7 @@ import { MissingPluginException } from '../../widget/platform/method_channel';
 import * as toast from '../../widget/overlay/toast';
 import { HomePage } from './home_page';
 import { jsonResponse } from '../../widget/testing/json_response';
+import { ScreenUtil, setScreenUtil } from '../../theme/units';
 import { pressBarrierLater } from '../../widget/testing/barrier';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
@@ -79,6 +81,8 @@ const CHOICES: [string, string][] = [
   ['驾照', '183'],
   ['学生证', '463'],
 ];
+
+const COMMON_LABELS = CHOICES.slice(0, 4).map(([label]) => label);
 
 function tap(label: string) {
   const byLabel = screen.queryAllByLabelText(label);
@@ -289,4 +293,34 @@ describe('ad views', () => {
     expect(screen.queryAllByTestId('ad-banner')).toHaveLength(n);
     expect(screen.queryAllByTestId('ad-native-express')).toHaveLength(n);
   });
+});
+
+describe('window shape', () => {
+  const before = { window: Dimensions.get('window'), screen: Dimensions.get('screen') };
+  afterEach(() => {
+    Dimensions.set(before);
+    setScreenUtil(new ScreenUtil());
+  });
+
+  it.each([
+    ['a portrait phone', 390, 844, 2, 191],
+    ['a landscape tab', 844, 390, 4, 117],
+  ])(
+    'on %s (%i×%i) the common sizes sit %i to a row under a banner %i px high',
+    async (_name, width, height, perRow, bannerHeight) => {
+      const shape = { width, height, scale: 2, fontScale: 1 };
+      Dimensions.set({ window: shape, screen: shape });
+      setScreenUtil(new ScreenUtil(750, 1334, false).init({ width, height, fontScale: 1 }));
+      await showHome(false);
+      const rows = screen.getAllByTestId('home-size-row');
+      expect(rows).toHaveLength(4 / perRow);
+      expect(
+        within(rows[0])
+          .getAllByRole('button')
+          .map((b) => b.props.accessibilityLabel),
+      ).toEqual(COMMON_LABELS.slice(0, perRow));
+      const banner = StyleSheet.flatten(screen.getByTestId('home-banner').props.style);
+      expect(banner.width / 1.875).toBeCloseTo(bannerHeight, -1);
+    },
+  );
 });

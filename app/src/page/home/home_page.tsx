@@ -37,6 +37,7 @@ import { GREEN, PANEL, WHITE } from '../../theme/colors';
 const PANEL_BORDER = 'rgba(255,255,255,0.08)';
 const BANNER_RATIO = 1.875;
 const BANNER_MAX_HEIGHT_SHARE = 0.3;
+const AD_MAX_HEIGHT_SHARE = 0.25;
 
 export function HomePage() {
   const navigation = useNavigation<PageContext>();
@@ -98,6 +99,7 @@ export function HomePage() {
   );
   // In a wide window (a phone turned, a landscape browser tab) a full-width
   // banner would fill the screen: it keeps its shape at a share of the height.
+  const adWidth = Math.min(screenWidth, screenHeight * AD_MAX_HEIGHT_SHARE * 4);
   const bannerWidth = Math.round(Math.min(contentWidth, screenHeight * BANNER_MAX_HEIGHT_SHARE * BANNER_RATIO));
 
   const _buildBody = () => (
@@ -134,7 +136,7 @@ export function HomePage() {
 
       <Text style={[styles.heading, { fontSize: u.t(34), marginTop: u.h(40), marginBottom: u.h(22) }]}>常用规格</Text>
       {tileRows.map((row, r) => (
-        <View key={r} style={[styles.tileRow, { marginBottom: u.w(24) }]}>
+        <View key={r} testID="home-size-row" style={[styles.tileRow, { marginBottom: u.w(24) }]}>
           {row.map(({ spec, size }) => (
             <Pressable
               key={spec.id}
@@ -233,7 +235,10 @@ export function HomePage() {
         }
       />
       {_buildBody()}
-      <AdBanner appId="" posId={config.adHomeBannerId} />
+      {/* The ad strip is 4:1 of its width: in a wide window it is kept to a share of the height. */}
+      <View style={{ width: adWidth, alignSelf: 'center' }}>
+        <AdBanner appId="" posId={config.adHomeBannerId} />
+      </View>
       <DrawerLayer open={state.drawerOpen} onClose={() => dispatch({ type: 'closeDrawer' })} drawerWidth={drawerWidth}>
         <HomeDrawer rows={drawerRows} />
       </DrawerLayer>

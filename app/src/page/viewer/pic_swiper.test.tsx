@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { config } from '../../config';
 import { DialogHost } from '../../widget/overlay/dialog_host';
 import { HttpClient, setHttpClient } from '../../widget/net/http';
+import * as toastHost from '../../widget/overlay/toast';
 import { shownToasts } from '../../widget/overlay/toast';
 import { saveNetworkImageToPhoto } from '../../widget/platform/gallery_saver';
 import { RewardVideoPlugin } from '../../widget/ads/reward_video_plugin';
@@ -132,16 +133,16 @@ it.each([
   ['the fetch failed', () => saver.mockRejectedValue(new Error('image fetch failed: HTTP 404')), '保存失败'],
 ])('toasts when %s', async (_name, arrange, toast) => {
   arrange();
-  const before = shownToasts().length;
+  // Asked for, not counted on screen: one text is shown once however often it is asked for.
+  const shown = jest.spyOn(toastHost, 'showToast');
   openPlugin(1);
   fireEvent.press(screen.getByText('保存无水印照片到手机相册'));
   await settle();
   expect(requests.map((r) => r.body.file_name)).toEqual(['cut_bbb.jpg']);
   expect(requests[0].body.app_key).toBe(config.cutKey);
-  const fresh = shownToasts()
-    .slice(before)
-    .filter((t) => t === '保存成功！' || t === '保存失败');
-  expect(fresh).toEqual(toast ? [toast] : []);
+  const fresh = shown.mock.calls.map(([t]) => t).filter((t) => t === '保存成功！' || t === '保存失败');
+  expect(fresh).toEqual([toast]);
+  shown.mockRestore();
 });
 
 it('taps while the photo is fetched wait under the waiting dialog and make no second download', async () => {
