@@ -149,9 +149,9 @@ export class Bilinear {
     return this;
   }
 
-  /** Places the sampler on a half-resolution plane at full-resolution pixel (x, y). */
-  atHalf(x: number, y: number): this {
-    return this.at((x + 0.5) / 2 - 0.5, (y + 0.5) / 2 - 0.5);
+  /** Places the sampler on a half-resolution plane (or one `factor` times smaller) at full-resolution pixel (x, y). */
+  atHalf(x: number, y: number, factor = 2): this {
+    return this.at((x + 0.5) / factor - 0.5, (y + 0.5) / factor - 0.5);
   }
 
   /** The value of a plane, or of channel `c` of an interleaved image with `channels` channels. */
@@ -228,11 +228,24 @@ export function smoothstep(e0: number, e1: number, x: number): number {
   return t * t * (3 - 2 * t);
 }
 
-/** A photo at half resolution (2×2 means) as three planes. */
+/** A photo at half resolution (2×2 means), or a quarter (4×4), as three planes. */
 export interface HalfPlanes {
   planes: [Float32Array, Float32Array, Float32Array];
   width: number;
   height: number;
+  /** Full-resolution pixels per pixel along each side: 2, or 4 for a quarter. */
+  factor?: number;
+}
+
+/** The planes halved once more (a quarter of the photo from its half). */
+export function halveAgain(low: HalfPlanes): HalfPlanes {
+  const [p0, p1, p2] = low.planes.map((p) => halve(p, low.width, low.height, 1).data);
+  return {
+    planes: [p0, p1, p2],
+    width: Math.ceil(low.width / 2),
+    height: Math.ceil(low.height / 2),
+    factor: 2 * (low.factor ?? 2),
+  };
 }
 
 /** Halves an interleaved RGB float image into planar channels (what `halve` then a split gives, in one pass). */

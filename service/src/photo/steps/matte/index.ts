@@ -1,6 +1,6 @@
 // Matte step: person segmentation on a face-aligned square around the head,
 // then edge refinement and foreground colour estimation at output size.
-import { halvePlanar } from '../raster.ts';
+import { halveAgain, halvePlanar } from '../raster.ts';
 import type { Point } from '../../pipeline/types.ts';
 import type { MatteEdges } from '../../../settings.ts';
 import { clampOutwardRises, dropFilaments, dropScraps } from './cleanup.ts';
@@ -64,10 +64,15 @@ export function frameMatte({
   filaments = true,
 }: FrameMatteInput): FrameMatte {
   const radius = Math.max(2, Math.round(Math.max(w, h) / 100));
-  // The half-resolution photo that guides every filter below.
+  // The half-resolution photo guides the trimap's fine alpha; the coarser
+  // filters (the edge's snap, the foreground's blurred colours) run on a
+  // quarter where the frame is large enough: their coefficients and
+  // estimates are smooth at that scale, and the detail comes back from the
+  // full-resolution photo when they are applied.
   const low = halvePlanar(rgb, w, h);
-  const guided = refineMatte(rgb, coarse, w, h, radius, undefined, low);
-  if (edges === 'guided') return { alpha: guided, fg: estimateForeground(rgb, guided, w, h, radius, low) };
+  const coarser = Math.min(w, h) >= 200 ? halveAgain(low) : low;
+  const guided = refineMatte(rgb, coarse, w, h, radius, undefined, coarser);
+  if (edges === 'guided') return { alpha: guided, fg: estimateForeground(rgb, guided, w, h, radius, coarser) };
   const band = Math.max(3, Math.round(Math.max(w, h) / 80));
   const alpha = trimapAlpha({ rgb, coarse, guided, width: w, height: h, band, chinRow, low });
   const cuts = vetoBackgroundColours(
@@ -91,7 +96,7 @@ export function frameMatte({
   if (filaments) dropFilaments(alpha, coarse, w, h, 2, cuts);
   fillFaces(alpha, w, h, faceOutlines);
   dropScraps(alpha, w, h, faces, chinRow, Math.max(2, Math.round(Math.max(w, h) / 150)));
-  const fg = estimateForeground(rgb, alpha, w, h, radius, low);
+  const fg = estimateForeground(rgb, alpha, w, h, radius, coarser);
   decontaminate(rgb, alpha, fg, w, h, band);
   return { alpha, fg };
 }
