@@ -164,6 +164,21 @@ export class Bilinear {
     const bot = d + (e - d) * this.fx;
     return top + (bot - top) * this.fy;
   }
+
+  /** All `channels` values of an interleaved image into out[o..]. */
+  getAll(p: ArrayLike<number>, channels: number, out: Float32Array, o: number): void {
+    const fx = this.fx,
+      fy = this.fy;
+    const a = this.i00 * channels,
+      b = this.i01 * channels,
+      d = this.i10 * channels,
+      e = this.i11 * channels;
+    for (let c = 0; c < channels; c++) {
+      const top = p[a + c] + (p[b + c] - p[a + c]) * fx;
+      const bot = p[d + c] + (p[e + c] - p[d + c]) * fx;
+      out[o + c] = top + (bot - top) * fy;
+    }
+  }
 }
 
 /** Bilinear sample of an interleaved 8-bit image with clamped borders; writes `channels` floats (0..255). */
@@ -177,8 +192,7 @@ export function sampleBilinear(
   out: Float32Array,
   outOffset: number,
 ): void {
-  const s = at(w, h, x, y);
-  for (let c = 0; c < channels; c++) out[outOffset + c] = s.get(data, channels, c);
+  at(w, h, x, y).getAll(data, channels, out, outOffset);
 }
 
 /** Bilinear sample of a float plane with clamped borders. */
