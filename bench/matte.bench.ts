@@ -1,9 +1,10 @@
-// The cut-out and its cost: holes (background enclosed by the person) and
-// stray pieces (matte parts holding no face) in pixels on the fixtures and
-// the extra portraits, per document size; and the frame step (warp, matte,
+// The cut-out and its cost: holes (background enclosed by the person, which
+// includes true gaps between strands of hair), background through a face,
+// and stray pieces (matte parts holding no face) in pixels on the fixtures
+// and the extra portraits, on several document sizes; and the frame step (warp, matte,
 // edge clearing) for 640×480 → 295×413 on this thread, the working tree
-// against a base revision (MATTE_BASE, default main; "none" skips it), the
-// two timed alternately in one run. Asserts nothing.
+// against a base revision (MATTE_BASE, default main; "none" skips it), both
+// measured on the same analyses and timed alternately in one run. Asserts nothing.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +13,7 @@ import { findSpec } from 'catalog';
 import { targetOf } from '../service/src/photo/http/params.ts';
 import * as current from '../service/src/photo/pipeline/render.ts';
 import { cutoutFaults } from '../service/src/photo/steps/matte/faults.ts';
-import { mesh } from '../service/src/photo/steps/face.ts';
+import { faceOval, mesh } from '../service/src/photo/steps/landmarks.ts';
 
 const repo = new URL('..', import.meta.url).pathname;
 const runs = Number(process.env.BENCH_RUNS ?? 15);
@@ -26,41 +27,6 @@ const sources = [
     : []),
 ];
 const sizes = ['1', '60', '66', '30', '38'];
-
-let holes = 0,
-  holeMax = 0,
-  pieces = 0,
-  pieceMax = 0,
-  framed = 0;
-const faulty: string[] = [];
-for (const file of sources) {
-  const bytes = new Uint8Array(readFileSync(file));
-  for (const id of sizes) {
-    const target = targetOf(findSpec(id)!);
-    let f;
-    try {
-      const a = await current.analysePhoto(bytes, {}, { severalPeople: !!target.severalPeople });
-      const p = await current.frameAnalysis(a, target);
-      const seeds = (p.people ?? [p.landmarks]).map((lm) => lm[mesh.noseTip]);
-      f = cutoutFaults(p.layer.alpha, target.widthPx, target.heightPx, seeds);
-    } catch {
-      continue; // refused (no face, two faces for one, head cut): nothing delivered
-    }
-    framed++;
-    holes += f.holePixels;
-    pieces += f.piecePixels;
-    holeMax = Math.max(holeMax, f.largestHole);
-    pieceMax = Math.max(pieceMax, f.largestPiece);
-    if (f.holePixels || f.largestPiece > 20)
-      faulty.push(
-        `  ${file.split('/').pop()} spec ${id}: holes ${f.holePixels} px (largest ${f.largestHole}), pieces ${f.piecePixels} px (largest ${f.largestPiece})`,
-      );
-  }
-}
-console.log(
-  `cut-out on ${framed} framed photos (${sources.length} sources × specs ${sizes.join(', ')}): holes ${holes} px (largest ${holeMax}), stray pieces ${pieces} px (largest ${pieceMax})`,
-);
-for (const line of faulty) console.log(line);
 
 /** The base revision's pipeline, from a copy of its tree beside the repository's node_modules. */
 async function baseline(): Promise<{ mod: typeof current; dir: string } | undefined> {
@@ -80,18 +46,84 @@ async function baseline(): Promise<{ mod: typeof current; dir: string } | undefi
 }
 
 const base = await baseline();
+const versions = [
+  { name: 'working tree', mod: current },
+  ...(base ? [{ name: `base ${process.env.MATTE_BASE ?? 'main'}`, mod: base.mod }] : []),
+];
+
+// The same analysis (decode, face, segmentation) for every version: the frame step is what differs.
+const figures = versions.map(() => ({
+  framed: 0,
+  holes: 0,
+  holeMax: 0,
+  face: 0,
+  pieces: 0,
+  pieceMax: 0,
+  faulty: [] as string[],
+}));
+for (const file of sources) {
+  const bytes = new Uint8Array(readFileSync(file));
+  for (const id of sizes) {
+    const target = targetOf(findSpec(id)!);
+    let a;
+    try {
+      a = await current.analysePhoto(bytes, {}, { severalPeople: !!target.severalPeople });
+    } catch {
+      continue; // refused (no face, two faces for one): nothing delivered
+    }
+    for (const [k, v] of versions.entries()) {
+      let p;
+      try {
+        p = await v.mod.frameAnalysis(a as never, target);
+      } catch {
+        continue; // the head cut by the photo's edge: refused
+      }
+      const faces = p.people ?? [p.landmarks];
+      const f = cutoutFaults(
+        p.layer.alpha,
+        target.widthPx,
+        target.heightPx,
+        faces.map((lm) => lm[mesh.noseTip]),
+        faces.map((lm) => faceOval.map((i) => lm[i])),
+      );
+      const s = figures[k];
+      s.framed++;
+      s.holes += f.holePixels;
+      s.holeMax = Math.max(s.holeMax, f.largestHole);
+      s.face += f.faceSeeThrough;
+      s.pieces += f.piecePixels;
+      s.pieceMax = Math.max(s.pieceMax, f.largestPiece);
+      if (f.faceSeeThrough || f.largestPiece > 20 || f.largestHole > 20)
+        s.faulty.push(
+          `    ${file.split('/').pop()} spec ${id}: holes ${f.holePixels} px (largest ${f.largestHole}), through the face ${f.faceSeeThrough} px, pieces ${f.piecePixels} px (largest ${f.largestPiece})`,
+        );
+    }
+  }
+}
+for (const [k, v] of versions.entries()) {
+  const s = figures[k];
+  console.log(
+    `cut-out, ${v.name}, ${s.framed} framed photos (${sources.length} sources × specs ${sizes.join(', ')}): enclosed holes ${s.holes} px (largest ${s.holeMax}), background through a face ${s.face} px, stray pieces ${s.pieces} px (largest ${s.pieceMax})`,
+  );
+  for (const line of s.faulty) console.log(line);
+}
+
 const photo = new Uint8Array(readFileSync(join(repo, 'fixtures/portraits/grace_hopper_640x480.jpg')));
 const target = targetOf(findSpec('1')!);
 const contenders = [
-  { name: 'working tree', mod: current, times: [] as number[] },
-  ...(base ? [{ name: `base ${process.env.MATTE_BASE ?? 'main'}`, mod: base.mod, times: [] as number[] }] : []),
+  { name: 'working tree', mod: current, settings: {}, times: [] as number[] },
+  ...(base
+    ? [{ name: `base ${process.env.MATTE_BASE ?? 'main'}`, mod: base.mod, settings: {}, times: [] as number[] }]
+    : []),
+  // the guided filter's edge alone, the matte before trimap and clean-up: a floor for the others
+  { name: "working tree, edges 'guided'", mod: current, settings: { matteEdges: 'guided' }, times: [] as number[] },
 ];
 // One analysis for both: the networks load once per process, and the frame step is what is compared.
 const analysed = await current.analysePhoto(photo);
 for (let r = -3; r < runs; r++) {
   for (const c of contenders) {
     const t: Record<string, number> = {};
-    await c.mod.frameAnalysis(analysed as never, target, t);
+    await c.mod.frameAnalysis(analysed as never, target, t, c.settings as never);
     if (r >= 0) c.times.push(t.frame);
   }
 }

@@ -101,7 +101,7 @@ function remap(
       s.at(p[0] - sx0, p[1] - sy0);
       const o = y * W + x;
       alpha[o] = s.get(sa);
-      for (let ch = 0; ch < 3; ch++) fg[o * 3 + ch] = s.get(sf, 3, ch);
+      s.getAll(sf, 3, fg, o * 3);
     }
   }
   return layer;

@@ -149,9 +149,9 @@ export class Bilinear {
     return this;
   }
 
-  /** Places the sampler on a half-resolution plane at full-resolution pixel (x, y). */
-  atHalf(x: number, y: number): this {
-    return this.at((x + 0.5) / 2 - 0.5, (y + 0.5) / 2 - 0.5);
+  /** Places the sampler on a half-resolution plane (or one `factor` times smaller) at full-resolution pixel (x, y). */
+  atHalf(x: number, y: number, factor = 2): this {
+    return this.at((x + 0.5) / factor - 0.5, (y + 0.5) / factor - 0.5);
   }
 
   /** The value of a plane, or of channel `c` of an interleaved image with `channels` channels. */
@@ -163,6 +163,21 @@ export class Bilinear {
     const top = a + (b - a) * this.fx;
     const bot = d + (e - d) * this.fx;
     return top + (bot - top) * this.fy;
+  }
+
+  /** All `channels` values of an interleaved image into out[o..]. */
+  getAll(p: ArrayLike<number>, channels: number, out: Float32Array, o: number): void {
+    const fx = this.fx,
+      fy = this.fy;
+    const a = this.i00 * channels,
+      b = this.i01 * channels,
+      d = this.i10 * channels,
+      e = this.i11 * channels;
+    for (let c = 0; c < channels; c++) {
+      const top = p[a + c] + (p[b + c] - p[a + c]) * fx;
+      const bot = p[d + c] + (p[e + c] - p[d + c]) * fx;
+      out[o + c] = top + (bot - top) * fy;
+    }
   }
 }
 
@@ -177,8 +192,7 @@ export function sampleBilinear(
   out: Float32Array,
   outOffset: number,
 ): void {
-  const s = at(w, h, x, y);
-  for (let c = 0; c < channels; c++) out[outOffset + c] = s.get(data, channels, c);
+  at(w, h, x, y).getAll(data, channels, out, outOffset);
 }
 
 /** Bilinear sample of a float plane with clamped borders. */
@@ -228,11 +242,24 @@ export function smoothstep(e0: number, e1: number, x: number): number {
   return t * t * (3 - 2 * t);
 }
 
-/** A photo at half resolution (2×2 means) as three planes. */
+/** A photo at half resolution (2×2 means), or a quarter (4×4), as three planes. */
 export interface HalfPlanes {
   planes: [Float32Array, Float32Array, Float32Array];
   width: number;
   height: number;
+  /** Full-resolution pixels per pixel along each side: 2, or 4 for a quarter. */
+  factor?: number;
+}
+
+/** The planes halved once more (a quarter of the photo from its half). */
+export function halveAgain(low: HalfPlanes): HalfPlanes {
+  const [p0, p1, p2] = low.planes.map((p) => halve(p, low.width, low.height, 1).data);
+  return {
+    planes: [p0, p1, p2],
+    width: Math.ceil(low.width / 2),
+    height: Math.ceil(low.height / 2),
+    factor: 2 * (low.factor ?? 2),
+  };
 }
 
 /** Halves an interleaved RGB float image into planar channels (what `halve` then a split gives, in one pass). */

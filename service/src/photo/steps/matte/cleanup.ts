@@ -2,7 +2,7 @@
 // filaments standing off it, and scraps not joined to the person.
 import { boxMean, smoothstep } from '../raster.ts';
 import type { Point } from '../../pipeline/types.ts';
-import { cellSums, LocalColours } from './local-colours.ts';
+import { personAndBackground, type PersonAndBackground } from './local-colours.ts';
 
 /**
  * Beside the head a matte falls off going outward and does not rise again:
@@ -45,6 +45,8 @@ export interface OutwardRiseInput {
   tone?: number;
   /** The columns `lo`..`hi` of this person's side of the photo. */
   columns?: [number, number];
+  /** The local person and background colours over `reach`, when the caller has them. */
+  colours?: PersonAndBackground;
 }
 
 export function clampOutwardRises(
@@ -59,6 +61,7 @@ export function clampOutwardRises(
     reach = Math.max(6, Math.round(Math.max(w, h) / 40)),
     tone = 0.08,
     columns: [lo, hi] = [0, w - 1],
+    colours,
   }: OutwardRiseInput,
 ): number {
   const sx = Math.max(lo, Math.min(hi, Math.round(seed[0])));
@@ -88,12 +91,8 @@ export function clampOutwardRises(
     }
   }
   if (!queue.length) return 0;
-  // 1 solid person, 2 clear background: their local mean colours
-  const label = new Uint8Array(w * h);
-  for (let i = 0; i < label.length; i++) label[i] = alpha[i] > 0.95 ? 1 : alpha[i] < 0.05 ? 2 : 0;
-  const cells = cellSums(rgb, label, w, h, Math.max(2, Math.round(reach / 3)), 2);
-  const F = new LocalColours(cells, 0, reach);
-  const B = new LocalColours(cells, 1, reach);
+  // the local mean colours of the solid person and the clear background
+  const { person: F, background: B } = colours ?? personAndBackground(rgb, alpha, w, h, reach);
   const f = new Float32Array(3);
   const b = new Float32Array(3);
   /** How far the colour at i lies off the line from background to person colour, 0..1. */

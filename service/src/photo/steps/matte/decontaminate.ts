@@ -1,12 +1,13 @@
 // Decontamination: the old background's colour taken out of the edge pixels.
-import { cellSums, LocalColours } from './local-colours.ts';
+import { personAndBackground, type PersonAndBackground } from './local-colours.ts';
 
 /**
  * Takes what is left of the old background out of the edge colours: where
  * the person is partly transparent, a colour that lies nearer the local
  * background than the local person colour is pulled back onto the person's
  * side, by as much as the pixel is background. The colours of the new
- * background then mix in only through alpha.
+ * background then mix in only through alpha. `colours`: the local person
+ * and background colours over 2·r, by default from this alpha.
  */
 export function decontaminate(
   rgb: Float32Array,
@@ -15,15 +16,10 @@ export function decontaminate(
   w: number,
   h: number,
   r: number,
+  colours: PersonAndBackground = personAndBackground(rgb, alpha, w, h, 2 * r),
 ): void {
   const n = w * h;
-  // 1 solid person, 2 clear background
-  const label = new Uint8Array(n);
-  for (let i = 0; i < n; i++) label[i] = alpha[i] > 0.95 ? 1 : alpha[i] < 0.05 ? 2 : 0;
-  const step = Math.max(2, Math.round((2 * r) / 3));
-  const cells = cellSums(rgb, label, w, h, step, 2);
-  const F = new LocalColours(cells, 0, 2 * r);
-  const B = new LocalColours(cells, 1, 2 * r);
+  const { person: F, background: B } = colours;
   const f = new Float32Array(3);
   const b = new Float32Array(3);
   for (let i = 0; i < n; i++) {

@@ -4,7 +4,8 @@ import { Bilinear, boxMean, halve, halvePlanar, type HalfPlanes } from '../raste
 /**
  * Blur-fusion foreground estimation (Germer et al.): removes the old
  * background's colour from semi-transparent edge pixels before compositing.
- * The blurred estimates are computed at half resolution on planar channels.
+ * The blurred estimates are computed on the reduced planes given (half or
+ * quarter resolution).
  */
 export function estimateForeground(
   rgb: Float32Array,
@@ -14,7 +15,9 @@ export function estimateForeground(
   radius: number,
   lowI: HalfPlanes = halvePlanar(rgb, w, h),
 ): Float32Array {
-  const lowA = halve(alpha, w, h, 1);
+  const f = lowI.factor ?? 2;
+  let lowA = halve(alpha, w, h, 1);
+  for (let k = 2; k < f; k *= 2) lowA = halve(lowA.data, lowA.width, lowA.height, 1);
   const lw = lowI.width;
   const lh = lowI.height;
   const n = lw * lh;
@@ -30,7 +33,7 @@ export function estimateForeground(
   const Bb = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
   const bA = new Float32Array(n);
   const b1A = new Float32Array(n);
-  const r0 = Math.max(1, Math.round(radius / 2));
+  const r0 = Math.max(1, Math.round(radius / f));
   const radii = [r0 * 3, r0];
   for (let k = 0; k < radii.length; k++) {
     const r = radii[k];
@@ -73,7 +76,7 @@ export function estimateForeground(
       const i = y * w + x;
       const a = alpha[i];
       if (a > 0.995 || a < 0.005) continue;
-      s.atHalf(x, y);
+      s.atHalf(x, y, f);
       const q = i * 3;
       const k0 = s.get(f0) + a * (rgb[q] - a * s.get(f0) - (1 - a) * s.get(g0));
       const k1 = s.get(f1) + a * (rgb[q + 1] - a * s.get(f1) - (1 - a) * s.get(g1));

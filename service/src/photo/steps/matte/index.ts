@@ -1,6 +1,6 @@
 // Matte step: person segmentation on a face-aligned square around the head,
 // then edge refinement and foreground colour estimation at output size.
-import { halvePlanar } from '../raster.ts';
+import { halveAgain, halvePlanar } from '../raster.ts';
 import type { Point } from '../../pipeline/types.ts';
 import type { MatteEdges } from '../../../settings.ts';
 import { clampOutwardRises, dropFilaments, dropScraps } from './cleanup.ts';
@@ -10,6 +10,7 @@ import { estimateForeground } from './foreground.ts';
 import { refineMatte } from './refine.ts';
 import { trimapAlpha } from './trimap.ts';
 import { vetoBackgroundColours } from './veto.ts';
+import { personAndBackground } from './local-colours.ts';
 
 export { headCutSides, headPart, keepPerson, maskSize, segmentPerson, type CoarseMask } from './segment.ts';
 export { clampOutwardRises, dropFilaments, dropScraps } from './cleanup.ts';
@@ -64,10 +65,15 @@ export function frameMatte({
   filaments = true,
 }: FrameMatteInput): FrameMatte {
   const radius = Math.max(2, Math.round(Math.max(w, h) / 100));
-  // The half-resolution photo that guides every filter below.
+  // The half-resolution photo guides the trimap's fine alpha; the coarser
+  // filters (the edge's snap, the foreground's blurred colours) run on a
+  // quarter where the frame is large enough: their coefficients and
+  // estimates are smooth at that scale, and the detail comes back from the
+  // full-resolution photo when they are applied.
   const low = halvePlanar(rgb, w, h);
-  const guided = refineMatte(rgb, coarse, w, h, radius, undefined, low);
-  if (edges === 'guided') return { alpha: guided, fg: estimateForeground(rgb, guided, w, h, radius, low) };
+  const coarser = Math.min(w, h) >= 200 ? halveAgain(low) : low;
+  const guided = refineMatte(rgb, coarse, w, h, radius, undefined, coarser);
+  if (edges === 'guided') return { alpha: guided, fg: estimateForeground(rgb, guided, w, h, radius, coarser) };
   const band = Math.max(3, Math.round(Math.max(w, h) / 80));
   const alpha = trimapAlpha({ rgb, coarse, guided, width: w, height: h, band, chinRow, low });
   const cuts = vetoBackgroundColours(
@@ -81,17 +87,31 @@ export function frameMatte({
   // Each person on their own side of the midlines between the faces: walking
   // out from one face must not cross into the other.
   const seeds = [...faces].sort((a, b) => a[0] - b[0]);
+  // One set of local person and background colours for the clean-up beside
+  // the head and the decontamination: the clean-up after it only takes out
+  // thin or stray bits, which box means over 2·band barely see.
+  const colours = personAndBackground(rgb, alpha, w, h, 2 * band);
   if (clampBesideHead) {
     seeds.forEach((s, k) => {
       const lo = k > 0 ? Math.ceil((seeds[k - 1][0] + s[0]) / 2) : 0;
       const hi = k < seeds.length - 1 ? Math.floor((s[0] + seeds[k + 1][0]) / 2) : w - 1;
-      clampOutwardRises(alpha, { coarse, rgb, width: w, height: h, seed: s, chinRow, columns: [lo, hi] });
+      clampOutwardRises(alpha, {
+        coarse,
+        rgb,
+        width: w,
+        height: h,
+        seed: s,
+        chinRow,
+        columns: [lo, hi],
+        reach: 2 * band,
+        colours,
+      });
     });
   }
   if (filaments) dropFilaments(alpha, coarse, w, h, 2, cuts);
   fillFaces(alpha, w, h, faceOutlines);
   dropScraps(alpha, w, h, faces, chinRow, Math.max(2, Math.round(Math.max(w, h) / 150)));
-  const fg = estimateForeground(rgb, alpha, w, h, radius, low);
-  decontaminate(rgb, alpha, fg, w, h, band);
+  const fg = estimateForeground(rgb, alpha, w, h, radius, coarser);
+  decontaminate(rgb, alpha, fg, w, h, band, colours);
   return { alpha, fg };
 }

@@ -133,3 +133,26 @@ export class LocalColours {
     return c;
   }
 }
+
+/** The local mean colours of the solid person and of the clear background around each pixel. */
+export interface PersonAndBackground {
+  person: LocalColours;
+  background: LocalColours;
+}
+
+/**
+ * Local means over (2r+1)² boxes of the solid person (alpha > 0.95) and of
+ * the clear background (alpha < 0.05).
+ */
+export function personAndBackground(
+  rgb: Float32Array,
+  alpha: Float32Array,
+  w: number,
+  h: number,
+  r: number,
+): PersonAndBackground {
+  const label = new Uint8Array(w * h);
+  for (let i = 0; i < label.length; i++) label[i] = alpha[i] > 0.95 ? 1 : alpha[i] < 0.05 ? 2 : 0;
+  const cells = cellSums(rgb, label, w, h, Math.max(2, Math.round(r / 3)), 2);
+  return { person: new LocalColours(cells, 0, r), background: new LocalColours(cells, 1, r) };
+}

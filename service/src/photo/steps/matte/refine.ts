@@ -5,7 +5,8 @@ import { guidedAt, guidedFilter } from '../guided.ts';
 
 /**
  * Colour guided filter (He et al.) of a coarse alpha with the photo as guide,
- * computed at half resolution and applied at full resolution (the "fast"
+ * computed on the reduced planes given (half or quarter resolution) and
+ * applied at full resolution (the "fast"
  * variant): the alpha edge snaps to colour edges of the photo. Only a band
  * around the coarse edge takes the filtered value; inside and outside stay solid.
  */
@@ -18,9 +19,11 @@ export function refineMatte(
   eps = 2e-3,
   low: HalfPlanes = halvePlanar(rgb, w, h),
 ): Float32Array {
-  const lowP = halve(coarse, w, h, 1);
+  const f = low.factor ?? 2;
+  let lowP = halve(coarse, w, h, 1);
+  for (let k = 2; k < f; k *= 2) lowP = halve(lowP.data, lowP.width, lowP.height, 1);
   const { width: lw, height: lh } = low;
-  const r = Math.max(1, Math.round(radius / 2));
+  const r = Math.max(1, Math.round(radius / f));
   const p = lowP.data;
   const g = guidedFilter(low.planes, p, lw, lh, r, eps);
   const n = lw * lh;
@@ -34,8 +37,8 @@ export function refineMatte(
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
       let v = coarse[i];
-      if (band[(y >> 1) * lw + (x >> 1)] > 0) {
-        s.atHalf(x, y);
+      if (band[Math.min(lh - 1, (y / f) | 0) * lw + Math.min(lw - 1, (x / f) | 0)] > 0) {
+        s.atHalf(x, y, f);
         // Sharpen the filtered ramp a little: the guided filter softens it.
         v = (guidedAt(g, s, rgb, i) - 0.5) * 1.5 + 0.5;
       } else v = v > 0.5 ? 1 : 0;

@@ -2,7 +2,7 @@
 // the sure background from the colours on either side.
 import { Bilinear, erodeBits, halve, halvePlanar, smoothstep, type HalfPlanes } from '../raster.ts';
 import { guidedAt, guidedFilter } from '../guided.ts';
-import { cellSums, coarserCells, LocalColours } from './local-colours.ts';
+import { cellSums, coarserCells, LocalColours, type CellSums } from './local-colours.ts';
 
 /**
  * Alpha in the trimap's unknown band from colours: for each band pixel the
@@ -59,25 +59,32 @@ export function trimapAlpha({
   const R = 2 * band;
   const step = Math.max(2, Math.round(R / 3));
   const cells = cellSums(rgb, sure, w, h, step, 2);
-  const wide = coarserCells(cells);
   const F = new LocalColours(cells, 0, R);
   const B = new LocalColours(cells, 1, R);
-  const F2 = new LocalColours(wide, 0, 3 * R);
-  const B2 = new LocalColours(wide, 1, 3 * R);
+  // The wider means are asked only where no near sample of a side exists: made on first use.
+  let wide: CellSums | undefined;
+  const widened = (part: number) => {
+    wide ??= coarserCells(cells);
+    return new LocalColours(wide, part, 3 * R);
+  };
+  let F2: LocalColours | undefined, B2: LocalColours | undefined;
   const est = new Float32Array(n);
   const unknown = new Uint8Array(n);
   const fc = new Float32Array(15);
   const bc = new Float32Array(15);
   const side = [0, R, -R, 0, 0];
   const down = [0, 0, 0, R, -R];
-  const pick = (near: LocalColours, far: LocalColours, x: number, y: number, out: Float32Array): number => {
+  const pick = (near: LocalColours, part: number, x: number, y: number, out: Float32Array): number => {
     let k = 0;
     for (let s = 0; s < 5; s++) {
       const X = x + side[s],
         Y = y + down[s];
       if (near.at(X < 0 ? 0 : X >= w ? w - 1 : X, Y < 0 ? 0 : Y >= h ? h - 1 : Y, out, k * 3, 0.05) >= 0.05) k++;
     }
-    if (k === 0 && far.at(x, y, out, 0, 0.01) >= 0.01) k = 1;
+    if (k === 0) {
+      const far = part === 0 ? (F2 ??= widened(0)) : (B2 ??= widened(1));
+      if (far.at(x, y, out, 0, 0.01) >= 0.01) k = 1;
+    }
     return k;
   };
   for (let y = 0; y < h; y++) {
@@ -90,8 +97,8 @@ export function trimapAlpha({
       }
       if (known === 2) continue;
       unknown[i] = 1;
-      const nf = pick(F, F2, x, y, fc);
-      const nb = pick(B, B2, x, y, bc);
+      const nf = pick(F, 0, x, y, fc);
+      const nb = pick(B, 1, x, y, bc);
       const I0 = rgb[i * 3],
         I1 = rgb[i * 3 + 1],
         I2 = rgb[i * 3 + 2];
