@@ -97,9 +97,10 @@ export function HomePage() {
   const tileRows = Array.from({ length: Math.ceil(COMMON_SPECS.length / columns) }, (_, r) =>
     COMMON_SPECS.slice(r * columns, (r + 1) * columns),
   );
+  // The ad strip is 4:1 of its width: in a wide window it keeps to a share of the height.
+  const adWidth = Math.min(screenWidth, screenHeight * AD_MAX_HEIGHT_SHARE * 4);
   // In a wide window (a phone turned, a landscape browser tab) a full-width
   // banner would fill the screen: it keeps its shape at a share of the height.
-  const adWidth = Math.min(screenWidth, screenHeight * AD_MAX_HEIGHT_SHARE * 4);
   const bannerWidth = Math.round(Math.min(contentWidth, screenHeight * BANNER_MAX_HEIGHT_SHARE * BANNER_RATIO));
 
   const _buildBody = () => (
@@ -235,7 +236,6 @@ export function HomePage() {
         }
       />
       {_buildBody()}
-      {/* The ad strip is 4:1 of its width: in a wide window it is kept to a share of the height. */}
       <View style={{ width: adWidth, alignSelf: 'center' }}>
         <AdBanner appId="" posId={config.adHomeBannerId} />
       </View>
