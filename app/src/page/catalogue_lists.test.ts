@@ -1,7 +1,7 @@
 import { findSpec } from 'catalog/specs';
 import { SpecEntity } from '../bean/spec_entity';
-import { COMMON_SPECS, DOCUMENT_SPECS } from './home/home_specs';
-import { HOT_WORDS, matchSpecs } from './search_page';
+import { COMMON_SPECS, DOCUMENT_SPECS, HOT_WORDS } from './home/home_specs';
+import { matchSpecs } from './search_page';
 
 // The lists the app shows by hand, held to the catalogue they come from: the
 // shipped asset (app/assets/data, built from catalog/) and the catalogue's

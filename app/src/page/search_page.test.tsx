@@ -11,13 +11,13 @@ import {
   _deleteHistory,
   _saveHistory,
   DETAIL_FAILED_TEXT,
-  HOT_WORDS,
   kiloText,
   matchSpecs,
   SearchPage,
   specSubtitle,
 } from './search_page';
 import { jsonResponse } from '../widget/testing/json_response';
+import { HOT_WORDS } from './home/home_specs';
 
 jest.mock('../../assets/data/spec.json', () => ({
   dict: [

@@ -19,6 +19,7 @@ import { Method } from '../widget/net/request';
 import { sh, sw } from '../theme/units';
 import { BACKGROUND, WHITE } from '../theme/colors';
 import { log } from '../widget/log';
+import { HOT_WORDS } from './home/home_specs';
 
 // Finds a spec by keyword in the shipped catalogue, shows each match's
 // details from the photo service and closes with the chosen spec's id.
@@ -31,28 +32,6 @@ const KEYWORD_MAX = 16;
 export const DETAIL_FAILED_TEXT = '规格详情加载失败';
 /** Result rows built at once: about a screenful. */
 const RESULT_ROWS_FIRST = 10;
-
-export const HOT_WORDS: readonly string[] = [
-  '全国计算机等级考试',
-  '自考',
-  '计算机二级',
-  '公务员考试',
-  '一寸',
-  '二寸',
-  '社保',
-  '小二寸',
-  '身份证',
-  '公务员',
-  '小一寸',
-  '五寸',
-  '简历',
-  '签证',
-  '成人自考',
-  '教师资格证',
-  '毕业证',
-  '普通话',
-  '护照',
-];
 
 /** Every spec of the shipped catalogue, in catalogue order; rejects when it is missing or malformed. */
 async function loadAllSpecs(): Promise<SpecData[]> {

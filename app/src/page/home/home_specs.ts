@@ -1,10 +1,11 @@
-import { SpecData, SpecEntity } from '../../bean/spec_entity';
-import { asObject } from '../../bean/json/base/json_read';
+import { SpecData } from '../../bean/spec_entity';
+import { asObject, readText, readTextList, type JsonMap } from '../../bean/json/base/json_read';
 import { log } from '../../widget/log';
 
-// The specs the home screen offers as tiles, by the catalogue's ids. Names
-// are read from the shipped catalogue, so a renamed size is renamed here too;
-// a tile whose id the catalogue no longer has is left out.
+// The specs the home screen offers as tiles and the search screen's hot
+// words, read from the shipped catalogue asset (app/assets/data/home.json,
+// built from catalog/home.ts): names and the '295*413px' labels come from the
+// specs' own rows there, so nothing here copies the catalogue.
 
 /** A common size's tile: its spec and the pixel size under its name. */
 export interface SizeTile {
@@ -12,44 +13,34 @@ export interface SizeTile {
   size: string;
 }
 
-// The pixel sizes shown under the common tiles; a test holds them to the
-// catalogue's own rows.
-const COMMON_SIZES: ReadonlyArray<readonly [id: string, widthPx: number, heightPx: number]> = [
-  ['1', 295, 413],
-  ['10', 413, 579],
-  ['4', 260, 378],
-  ['13', 413, 531],
-];
-
-const DOCUMENT_IDS: readonly string[] = ['279', '119', '183', '463'];
-
-/** '295*413px': a size as a tile shows it. */
-function sizeLabel(widthPx: number, heightPx: number): string {
-  return `${widthPx}*${heightPx}px`;
+interface HomeLists {
+  common: SizeTile[];
+  documents: SpecData[];
+  hotWords: string[];
 }
 
-function catalogueNames(): Map<string, string> {
-  const names = new Map<string, string>();
+function readHomeAsset(): HomeLists {
   try {
-    const entity = SpecEntity.fromJson(asObject(require('../../../assets/data/spec.json'), 'spec.json'));
-    for (const group of entity.dict ?? []) for (const s of group.specs) if (!names.has(s.id)) names.set(s.id, s.name);
+    const json = asObject(require('../../../assets/data/home.json'), 'home.json');
+    const rows = (key: string): JsonMap[] => {
+      const v = json[key];
+      return Array.isArray(v) ? v.map((e) => asObject(e, key)) : [];
+    };
+    const spec = (o: JsonMap) => new SpecData(readText(o, 'name') ?? '', readText(o, 'id') ?? '');
+    return {
+      common: rows('common').map((o) => ({ spec: spec(o), size: readText(o, 'size') ?? '' })),
+      documents: rows('documents').map(spec),
+      hotWords: readTextList(json, 'hotWords') ?? [],
+    };
   } catch (e) {
-    log.info('spec catalogue: ' + String(e));
+    log.info('home catalogue: ' + String(e));
+    return { common: [], documents: [], hotWords: [] };
   }
-  return names;
 }
 
-function named(names: Map<string, string>, id: string): SpecData | undefined {
-  const name = names.get(id);
-  if (name === undefined) log.info(`home: spec ${id} is not in the catalogue`);
-  return name === undefined ? undefined : new SpecData(name, id);
-}
+const lists = readHomeAsset();
 
-const names = catalogueNames();
-
-export const COMMON_SPECS: readonly SizeTile[] = COMMON_SIZES.flatMap(([id, w, h]) => {
-  const spec = named(names, id);
-  return spec ? [{ spec, size: sizeLabel(w, h) }] : [];
-});
-
-export const DOCUMENT_SPECS: readonly SpecData[] = DOCUMENT_IDS.flatMap((id) => named(names, id) ?? []);
+export const COMMON_SPECS: readonly SizeTile[] = lists.common;
+export const DOCUMENT_SPECS: readonly SpecData[] = lists.documents;
+/** The search screen's hot words, in the catalogue's order. */
+export const HOT_WORDS: readonly string[] = lists.hotWords;
