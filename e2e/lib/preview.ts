@@ -117,7 +117,7 @@ export async function openPreviewFromGallery(page: Page, fixture = 'grace_hopper
     { timeout: 60000 },
   );
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '相册' }).click();
+  await page.getByRole('button', { name: '相册', exact: true }).click();
   await (await chooser).setFiles(file);
   const res = await answered;
   const sent = res.request().postDataJSON() as { file: string; spec_id: string };

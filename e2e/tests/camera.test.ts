@@ -145,7 +145,7 @@ test('a picture chosen in the file chooser is sent byte for byte', async () => {
   const bytes = readFileSync(PORTRAIT_640);
   const sent = page.waitForRequest(isCutCheck, { timeout: 20000 });
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '相册' }).click();
+  await page.getByRole('button', { name: '相册', exact: true }).click();
   await (await chooser).setFiles(PORTRAIT_640);
   const body = (await sent).postDataJSON() as Record<string, string>;
   assert.equal(body.file, bytes.toString('base64'));
@@ -161,7 +161,7 @@ test('a cancelled file chooser sends nothing', async () => {
     if (isCutCheck(r)) sent++;
   });
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '相册' }).click();
+  await page.getByRole('button', { name: '相册', exact: true }).click();
   await (await chooser).setFiles([]);
   await page.waitForTimeout(1000);
   assert.equal(sent, 0);
