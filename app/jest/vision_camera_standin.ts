@@ -10,9 +10,7 @@
 // - frames carry their own `orientation` and `isMirrored`, and an output's
 //   `currentResolution` is what the camera chose, not what was asked for;
 // - a frame's planes are read through getPixelBuffer() as ArrayBuffers.
-import React from 'react';
-import { View } from 'react-native';
-import { currentRuntime, WorkletRuntime } from './worklets_standin';
+import { currentRuntime, runOn, WorkletRuntime } from './worklets_standin';
 
 export type Orientation = 'up' | 'right' | 'down' | 'left';
 
@@ -110,7 +108,6 @@ export class Session {
       frame.dispose();
       return false;
     }
-    const { runOn } = require('./worklets_standin') as typeof import('./worklets_standin');
     runOn(output.thread.runtime, () => callback(frame));
     return true;
   }
@@ -180,7 +177,10 @@ export function getAllCameraDevices(): StandinDevice[] {
   return factoryLoaded ? camera.devices : [];
 }
 
+/** The library's preview view (React Native is loaded only when one is drawn, so benches can load this file in Node). */
 export function NativePreviewView(props: { style?: unknown }) {
+  const React = require('react') as typeof import('react');
+  const { View } = require('react-native') as typeof import('react-native');
   return React.createElement(View, { testID: 'native-preview', style: props.style as never });
 }
 

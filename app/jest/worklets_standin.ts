@@ -124,7 +124,9 @@ function serializer(): Serializer {
   const before = g._WORKLETS_BUNDLE_MODE_ENABLED;
   g._WORKLETS_BUNDLE_MODE_ENABLED = false;
   try {
-    const mod = jest.requireActual('react-native-worklets/lib/module/memory/serializable.native.js') as {
+    // Past Jest's module mocks when under Jest; a plain require in a bench.
+    const load = typeof jest !== 'undefined' ? jest.requireActual : require;
+    const mod = load('react-native-worklets/lib/module/memory/serializable.native.js') as {
       makeShareableCloneOnUIRecursive: Serializer;
     };
     legacySerializer = mod.makeShareableCloneOnUIRecursive;

@@ -13,6 +13,7 @@ import {
   PORTRAIT_640,
   waitForCameraPreview,
 } from '../lib/camera.ts';
+import { shownPart } from '../lib/camera_user.ts';
 
 const CUT_KEY = process.env.EXPO_PUBLIC_CUT_KEY ?? defaultKeys.cutAppKey;
 
@@ -77,14 +78,14 @@ test('the shutter sends the fake camera’s frame as the PNG of the conversion r
   assert.equal(body.spec_id, '1');
   assert.equal(body.app_key, CUT_KEY);
 
-  // A web camera delivers upright frames: the picture is the frame itself.
+  // A web camera delivers upright frames: the picture is the part of the frame the preview shows.
   const png = PNG.sync.read(Buffer.from(body.file, 'base64'), { checkCRC: true });
-  assert.deepEqual([png.width, png.height], [640, 480]);
-  const want = expectedRgba(session.clip.frame);
+  assert.deepEqual([png.width, png.height], [360, 480]);
+  const want = expectedRgba(shownPart(session.clip.frame));
   let differing = 0;
   for (let i = 0; i < want.length; i++) if (png.data[i] !== want[i]) differing++;
   assert.equal(differing, 0, `${differing} of ${want.length} bytes differ from the rule's picture of the Y4M frame`);
-  assert.ok(logs.includes('uvRowStride: 320'), logs.join('\n'));
+  assert.ok(logs.includes('uvRowStride: 180'), logs.join('\n'));
   assert.ok(logs.includes('uvPixelStride: 1'));
   // the conversion ran off the interface thread
   assert.ok(

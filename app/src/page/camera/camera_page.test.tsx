@@ -18,20 +18,21 @@ import { jsonResponse } from '../../widget/testing/json_response';
 jest.mock('../../widget/camera/camera', () => require('../../widget/camera/fake_camera_layer'));
 jest.mock('../../widget/platform/gallery_picker', () => ({ pickGalleryImageBase64: jest.fn() }));
 
-const mockFocusListeners = new Set<() => void>();
+const mockListeners = new Map<string, Set<() => void>>();
 const mockNavigation = {
   push: jest.fn(),
   replace: jest.fn(),
   dispatch: jest.fn(),
   goBack: jest.fn(),
   addListener: (event: string, listener: () => void) => {
-    if (event !== 'focus') return undefined;
-    mockFocusListeners.add(listener);
-    return () => void mockFocusListeners.delete(listener);
+    if (event !== 'focus' && event !== 'blur') return undefined;
+    if (!mockListeners.has(event)) mockListeners.set(event, new Set());
+    mockListeners.get(event)!.add(listener);
+    return () => void mockListeners.get(event)!.delete(listener);
   },
 };
 /** The user comes back to the camera screen from the screen above it. */
-const comeBack = () => act(() => mockFocusListeners.forEach((l) => l()));
+const comeBack = () => act(() => ['blur', 'focus'].forEach((event) => mockListeners.get(event)?.forEach((l) => l())));
 let mockParams = { specId: '1' };
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),

@@ -23,7 +23,13 @@ import { pickGalleryImageBase64 } from '../../widget/platform/gallery_picker';
 import { useSyncReducer } from '../../widget/state/use_sync_reducer';
 import { useOnce } from '../../widget/state/use_once';
 import { cameraReducer, flipPosition, initialCameraState } from './camera_state';
-import { closePage, startPreviewPage, type PageContext, type RootStackParamList } from '../../widget/nav/page_starter';
+import {
+  closePage,
+  isOnTop,
+  startPreviewPage,
+  type PageContext,
+  type RootStackParamList,
+} from '../../widget/nav/page_starter';
 import { BAD_RESPONSE_TEXT, getData } from '../../widget/net/request';
 import { scaled, sh, sp, sw } from '../../theme/units';
 import { showToast } from '../../widget/overlay/toast';
@@ -39,6 +45,8 @@ import { log as appLog } from '../../widget/log';
 /** Width ÷ height of images/bg_camera.png. */
 const GUIDE_ASPECT = 750 / 1000;
 const LABEL_SIZE = 28;
+/** How long an accepted photo holds the controls when no screen change follows. */
+const PREVIEW_WAIT_MS = 3000;
 
 function log(line: string): void {
   appLog.info(line);
@@ -121,7 +129,7 @@ export function CameraPage() {
           }
           const r = entity?.result;
           // Until the user comes back to this screen, it takes no further shot.
-          leftForPreview.current = true;
+          accepted.current = { at: Date.now(), away: false };
           startPreviewPage(
             navigation,
             specId,
@@ -142,12 +150,30 @@ export function CameraPage() {
     [navigation, specId, _initializeControllerFuture, latest],
   );
 
-  // Set once a photo has been accepted and the preview screen is on its way;
-  // cleared when this screen is shown again.
-  const leftForPreview = useRef(false);
+  // Set once a photo has been accepted and the preview screen is on its way:
+  // until the user has left this screen and come back to it, no further shot
+  // or pick is taken (quick taps after a fast answer would send again). A
+  // preview that never opened frees the controls after a while.
+  const accepted = useRef<{ at: number; away: boolean } | null>(null);
   useEffect(() => {
     const screen = navigation as Partial<Pick<NavigationProp<RootStackParamList>, 'addListener'>>;
-    return screen.addListener?.('focus', () => (leftForPreview.current = false));
+    const offBlur = screen.addListener?.('blur', () => {
+      if (accepted.current) accepted.current.away = true;
+    });
+    const offFocus = screen.addListener?.('focus', () => {
+      if (accepted.current?.away) accepted.current = null;
+    });
+    return () => {
+      offBlur?.();
+      offFocus?.();
+    };
+  }, [navigation]);
+  const photoAccepted = useCallback((): boolean => {
+    const a = accepted.current;
+    if (!a) return false;
+    const onTop = isOnTop(navigation);
+    if (onTop && (a.away || Date.now() - a.at > PREVIEW_WAIT_MS)) accepted.current = null;
+    return accepted.current !== null;
   }, [navigation]);
 
   // A shot or a gallery pick is taken once until its upload has been answered:
@@ -182,7 +208,7 @@ export function CameraPage() {
   );
 
   const _takePhoto = useCallback(() => {
-    if (leftForPreview.current) return Promise.resolve(undefined);
+    if (photoAccepted()) return Promise.resolve(undefined);
     const problem = latest.current.problem;
     if (problem && !latest.current.shown) {
       // No camera to take it with: say why again rather than doing nothing.
@@ -207,7 +233,7 @@ export function CameraPage() {
           })();
         }),
     );
-  }, [_onFrame, dispatch, latest, once, endShot]);
+  }, [_onFrame, dispatch, latest, once, endShot, photoAccepted]);
 
   const _getBase64ByGallery = useCallback(async (): Promise<string | null> => {
     try {
@@ -221,11 +247,11 @@ export function CameraPage() {
   const _pickFromGallery = useCallback(
     () =>
       once.run(async () => {
-        if (leftForPreview.current) return;
+        if (photoAccepted()) return;
         const base64 = await _getBase64ByGallery();
         if (base64 !== null && alive.current) await _cutCheckPic(base64);
       }),
-    [_getBase64ByGallery, _cutCheckPic, once],
+    [_getBase64ByGallery, _cutCheckPic, once, photoAccepted],
   );
 
   const _flip = useCallback(() => {
@@ -275,7 +301,7 @@ export function CameraPage() {
       <Pressable
         onPress={() => void _pickFromGallery()}
         accessibilityRole="button"
-        accessibilityLabel="从相册选择"
+        accessibilityLabel="选择照片"
         style={styles.noticeButton}
       >
         <Text style={styles.noticeButtonText}>从相册选择</Text>
@@ -344,13 +370,10 @@ export function CameraPage() {
       <View style={[styles.page, styles.row]} testID="camera-page-landscape">
         <View style={{ width: stageWidth, height: stageHeight, overflow: 'hidden' }} testID="camera-stage">
           <View style={styles.previewBox}>{preview}</View>
-          {notice ?? (
-            <Image
-              source={require('../../../images/bg_camera.png')}
-              style={StyleSheet.absoluteFill}
-              resizeMode="contain"
-              testID="camera-guide"
-            />
+          {notice || (
+            <View style={StyleSheet.absoluteFill} testID="camera-guide" pointerEvents="none">
+              <Image source={require('../../../images/bg_camera.png')} style={styles.fill} resizeMode="contain" />
+            </View>
           )}
           <View style={styles.stageTitle}>{titleBar}</View>
         </View>
@@ -433,6 +456,7 @@ const makeStyles = scaled(() =>
   StyleSheet.create({
     page: { flex: 1, backgroundColor: BLACK, overflow: 'hidden' },
     row: { flexDirection: 'row' },
+    fill: { width: '100%', height: '100%' },
     stageTitle: { position: 'absolute', top: 0, left: 0, right: 0 },
     sidePanel: {
       flex: 1,

@@ -388,7 +388,7 @@ it.each([
   expect(screen.getAllByText(text).length).toBeGreaterThan(1);
   await settle();
   expect(uploads).toHaveLength(0);
-  fireEvent.press(screen.getByLabelText('从相册选择'));
+  fireEvent.press(screen.getByLabelText('选择照片'));
   await settle();
   expect(pickerCalls).toHaveLength(1);
 });

@@ -1,5 +1,6 @@
 import React, { useEffect, useRef } from 'react';
 import {
+  backBeforeFront,
   CameraException,
   RESOLUTION_PRESET_SIZES,
   type CameraController,
@@ -17,7 +18,9 @@ import { log } from '../log';
 
 // The camera layer in the browser: getUserMedia for the stream, WebCodecs
 // VideoFrame.copyTo for the frames' YUV planes. Browser cameras deliver
-// upright pictures, so every description has sensor orientation 0.
+// upright pictures, so every description has sensor orientation 0. A
+// landscape camera is shown as the upright middle of its frame, and its
+// frames are cut to that same middle, so the photo is what the user saw.
 
 export * from './camera_types';
 
@@ -53,6 +56,11 @@ async function videoInputs(): Promise<MediaDeviceInfo[]> {
   return (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput');
 }
 
+/**
+ * The cameras, back ones first (browsers list them in any order). Rejects
+ * with a CameraException when the user or the browser refuses the camera, so
+ * the screen can say how to allow it; no camera at all is an empty list.
+ */
 export async function availableCameras(): Promise<CameraDescription[]> {
   if (!navigator.mediaDevices?.enumerateDevices) return [];
   let inputs = await videoInputs();
@@ -65,10 +73,24 @@ export async function availableCameras(): Promise<CameraDescription[]> {
       inputs = await videoInputs();
     } catch (e) {
       log.info('camera permission: ' + String(e));
-      return [];
+      const name = (e as DOMException | null)?.name ?? '';
+      if (name === 'NotFoundError' || name === 'DevicesNotFoundError') return [];
+      throw new CameraException(name || 'CameraAccessDenied', (e as Error)?.message ?? String(e));
     }
   }
-  return inputs.map((d) => ({ name: d.deviceId, lensDirection: facingOf(d), sensorOrientation: 0 }));
+  return backBeforeFront(inputs.map((d) => ({ name: d.deviceId, lensDirection: facingOf(d), sensorOrientation: 0 })));
+}
+
+/**
+ * The part of a frame the preview shows: all of an upright frame, the
+ * upright middle of a landscape one (as wide as the frame is tall × 3/4 of
+ * that, see shownAspectRatio), on even pixels as 4:2:0 chroma needs.
+ */
+export function shownRect(width: number, height: number): { x: number; y: number; width: number; height: number } {
+  if (!(width > height)) return { x: 0, y: 0, width, height };
+  const shownWidth = Math.min(width, 2 * Math.round((height * shownAspectRatio(width, height)) / 2));
+  const x = 2 * Math.floor((width - shownWidth) / 4);
+  return { x, y: 0, width: shownWidth, height };
 }
 
 /** Planes of a copied frame in the layer's form, or null for a format without YUV 4:2:0 planes. */
@@ -130,10 +152,11 @@ function shownFrame(video: HTMLVideoElement | null, stream: MediaStream): VideoF
 /** Copies a frame's pixels out and closes it at once, so the camera never waits for us. */
 async function copyFrame(frame: VideoFrame): Promise<CameraImage> {
   try {
-    const rect = frame.visibleRect ?? { x: 0, y: 0, width: frame.codedWidth, height: frame.codedHeight };
-    const width = rect.width;
-    const height = rect.height;
-    const options = { rect: { x: rect.x, y: rect.y, width, height } };
+    const visible = frame.visibleRect ?? { x: 0, y: 0, width: frame.codedWidth, height: frame.codedHeight };
+    const shown = shownRect(visible.width, visible.height);
+    const width = shown.width;
+    const height = shown.height;
+    const options = { rect: { x: visible.x + shown.x, y: visible.y + shown.y, width, height } };
     const bytes = new Uint8Array(frame.allocationSize(options));
     const layout = await frame.copyTo(bytes, options);
     const planes = planesOf(frame.format, bytes, layout, width, height);
