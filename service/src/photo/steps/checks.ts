@@ -62,7 +62,9 @@
 // other.
 //
 // not_check_result lists what is not checked (among them objects in front of
-// the face, a hand or a microphone, and gaps in the hair); when the frame reaches past an
+// the face, a hand or a microphone, gaps in the hair, and leftovers of the
+// background joined to the person: only pieces apart from the person are
+// found); when the frame reaches past an
 // edge of the sent photo that cuts through the person (the body; a head cut
 // off fails the request instead) an entry "frame_edges" names those frame
 // edges: beyond the photo they are filled with the background colour.
@@ -186,6 +188,7 @@ export const notChecked = [
   { check_param: 'lighting', param_message: '未检测面部光照是否均匀' },
   { check_param: 'occlusion', param_message: '未检测面部前方是否有遮挡物（如手、话筒）' },
   { check_param: 'hair_gaps', param_message: '未检测头发间隙中的背景是否抠除干净' },
+  { check_param: 'joined_leftovers', param_message: '未检测与人像相连的残留背景（如紧贴头发或肩部的物体）' },
 ];
 
 /** Largest piece of the cut-out, in output pixels, that may be wrong: a leftover beside the person or a hole in it. */
