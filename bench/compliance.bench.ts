@@ -221,6 +221,9 @@ interface Tally {
   refusedRight: number;
   refusedWrong: number;
   renderedWrong: number;
+  /** The service's own figures of the cut-out: renders with a leftover piece or a hole over 20 px, and the largest. */
+  piecesOver: number;
+  largestPiece: number;
   times: number[];
 }
 const tallies = new Map<string, Tally>();
@@ -249,6 +252,8 @@ for (const spec of documents) {
     refusedRight: 0,
     refusedWrong: 0,
     renderedWrong: 0,
+    piecesOver: 0,
+    largestPiece: 0,
     times: [],
   };
   tallies.set(`${spec.id} ${spec.name}`, tally);
@@ -278,6 +283,10 @@ for (const spec of documents) {
       faces = [];
     }
     const inside = faces.length > 0 && insideRule(rule, faces, spec.heightPx);
+    const cut = out.report.measured.cutout ?? { largestLeftover: 0, largestHole: 0, faceHoles: 0 };
+    const piece = Math.max(cut.largestLeftover, cut.largestHole, cut.faceHoles);
+    if (piece > 20) tally.piecesOver++;
+    tally.largestPiece = Math.max(tally.largestPiece, piece);
     const r = out.report.check_result;
     const claimed = r.head_size === 1 && r.head_position === 1 && (!pairSize || r.heads_level === 1);
     if (inside) tally.inside++;
@@ -303,7 +312,7 @@ const median = (v: number[]) => {
   return s.length ? s[s.length >> 1] : NaN;
 };
 console.log(
-  '\ndocument            renders  inside  misses reported as pass (target 0)  misses reported  refused right/wrong  rendered but should be refused  median first render',
+  '\ndocument            renders  inside  misses reported as pass (target 0)  misses reported  refused right/wrong  rendered but should be refused  cut-out pieces > 20 px (largest)  median first render',
 );
 const sum = { renders: 0, inside: 0, missesPassed: 0 };
 for (const [doc, t] of tallies) {
@@ -311,7 +320,7 @@ for (const [doc, t] of tallies) {
   sum.inside += t.inside;
   sum.missesPassed += t.missesPassed;
   console.log(
-    `${doc.padEnd(20)}${String(t.renders).padStart(7)} ${String(t.inside).padStart(7)} ${String(t.missesPassed).padStart(20)} ${String(t.missesFlagged).padStart(28)} ${`${t.refusedRight}/${t.refusedWrong}`.padStart(18)} ${String(t.renderedWrong).padStart(20)} ${median(t.times).toFixed(0).padStart(22)} ms`,
+    `${doc.padEnd(20)}${String(t.renders).padStart(7)} ${String(t.inside).padStart(7)} ${String(t.missesPassed).padStart(20)} ${String(t.missesFlagged).padStart(28)} ${`${t.refusedRight}/${t.refusedWrong}`.padStart(18)} ${String(t.renderedWrong).padStart(20)} ${`${t.piecesOver} (${t.largestPiece} px)`.padStart(26)} ${median(t.times).toFixed(0).padStart(22)} ms`,
   );
 }
 console.log(

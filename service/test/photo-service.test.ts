@@ -9,7 +9,7 @@ import { buildService } from '../src/app.ts';
 import { defaultKeys } from '../src/settings.ts';
 import { decodePhoto } from '../src/photo/steps/decode.ts';
 import { detectFace, eyePair, mesh } from '../src/photo/steps/face.ts';
-import { rulePixels } from '../src/photo/steps/composition.ts';
+import { inRange, rulePixels } from '../src/photo/steps/composition.ts';
 import { findSpec, home } from 'catalog';
 
 const { cutAppKey: cutKey, clothesAppKey: clothesKey } = defaultKeys;
@@ -244,6 +244,30 @@ describe('rendering real portraits', () => {
     const eyes = (face.mesh[mesh.irisLeft][1] + face.mesh[mesh.irisRight][1]) / 2;
     assert.ok(face.mesh[mesh.forehead][1] < eyes && eyes < face.mesh[mesh.chin][1], 'upright');
     assert.deepEqual([answer.result.check_result.head_size, answer.result.check_result.head_position], [1, 1]);
+  });
+
+  it('frames a face that is small in a large photo by the rule, as found again in the delivered photo', async () => {
+    // Grace Hopper at a full-length shot's face size: about 90 px between the cheeks in 1600×1200
+    const figure = await sharp(photo('grace_hopper.jpg')).resize({ width: 420 }).toBuffer();
+    const height = (await sharp(figure).metadata()).height!;
+    const wide = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#c8c8c0' } })
+      .composite([{ input: figure, left: 590, top: 1200 - height }])
+      .jpeg()
+      .toBuffer();
+    for (const id of ['35', '30']) {
+      const spec = findSpec(id)!;
+      const answer = await post('cut_check_pic', { file: wide.toString('base64'), spec_id: id, app_key: cutKey });
+      assert.equal(answer.code, 200, answer.error);
+      const face = await detectFace((await decodePhoto(await download(answer.result.file_name[0], cutKey))).image);
+      const rule = rulePixels(spec.composition, spec);
+      const eyes = (face.mesh[mesh.irisLeft][1] + face.mesh[mesh.irisRight][1]) / 2 + 0.5;
+      const chin = face.mesh[mesh.chin][1] + 0.5;
+      const faceWidth = face.mesh[mesh.cheekLeft][0] - face.mesh[mesh.cheekRight][0];
+      assert.ok(inRange(spec.heightPx - chin, rule.chinMargin, 1), `${id}: chin margin ${spec.heightPx - chin}`);
+      assert.ok(inRange(eyes, rule.eyeLine, 1), `${id}: eye line ${eyes}`);
+      assert.ok(inRange(faceWidth, rule.faceWidth, 1), `${id}: face width ${faceWidth}`);
+      assert.deepEqual([answer.result.check_result.head_size, answer.result.check_result.head_position], [1, 1]);
+    }
   });
 
   it('fills frame edges beyond the photo with the background and names them', async () => {

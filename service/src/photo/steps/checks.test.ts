@@ -6,7 +6,7 @@ import { before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { findSpec, specs } from 'catalog';
 import { composite } from './background.ts';
-import { measureChecks, type CheckInput, type CheckResult } from './checks.ts';
+import { measureChecks, shoulderTiltOf, type CheckInput, type CheckResult } from './checks.ts';
 import { compositionHolds, placeHead, rulePixels } from './composition.ts';
 import { encodeJpeg } from './encode.ts';
 import { mesh } from './landmarks.ts';
@@ -345,6 +345,27 @@ describe('check items on the delivered photo', () => {
     const smiling = (await measure(astronaut)).check_result;
     const closed = (await measure(base)).check_result;
     assert.deepEqual([smiling.expression, smiling.mouth_closed, closed.expression, closed.mouth_closed], [0, 0, 1, 1]);
+  });
+});
+
+describe('shoulders of two people', () => {
+  it('probes each person on their own side, not on the neighbour standing higher', () => {
+    // two people side by side, level shoulders each; the right one stands half a head higher
+    const W = 400;
+    const H = 300;
+    const alpha = new Float32Array(W * H);
+    const fill = (x0: number, x1: number, y0: number, y1: number) => {
+      for (let y = y0; y < y1; y++) for (let x = x0; x <= x1; x++) alpha[y * W + x] = 1;
+    };
+    fill(100, 140, 100, 200); // left neck
+    fill(20, 199, 200, H); // left shoulders
+    fill(260, 300, 50, 150); // right neck
+    fill(201, 380, 150, H); // right shoulders
+    const alone = shoulderTiltOf(alpha, W, H, 100, 120, 100);
+    const ownSide = shoulderTiltOf(alpha, W, H, 100, 120, 100, [0, 200]);
+    assert.ok(alone !== null && alone > 5, `probing past the midline reads ${alone}°`);
+    assert.ok(ownSide !== null && ownSide < 1, `on the own side ${ownSide}°`);
+    assert.ok((shoulderTiltOf(alpha, W, H, 50, 280, 100, [200, W - 1]) ?? 99) < 1);
   });
 });
 

@@ -62,7 +62,9 @@
 // other.
 //
 // not_check_result lists what is not checked (among them objects in front of
-// the face, a hand or a microphone, and gaps in the hair); when the frame reaches past an
+// the face, a hand or a microphone, gaps in the hair, and leftovers of the
+// background joined to the person: only pieces apart from the person are
+// found); when the frame reaches past an
 // edge of the sent photo that cuts through the person (the body; a head cut
 // off fails the request instead) an entry "frame_edges" names those frame
 // edges: beyond the photo they are filled with the background colour.
@@ -186,6 +188,7 @@ export const notChecked = [
   { check_param: 'lighting', param_message: '未检测面部光照是否均匀' },
   { check_param: 'occlusion', param_message: '未检测面部前方是否有遮挡物（如手、话筒）' },
   { check_param: 'hair_gaps', param_message: '未检测头发间隙中的背景是否抠除干净' },
+  { check_param: 'joined_leftovers', param_message: '未检测与人像相连的残留背景（如紧贴头发或肩部的物体）' },
 ];
 
 /** Largest piece of the cut-out, in output pixels, that may be wrong: a leftover beside the person or a hole in it. */
@@ -606,15 +609,19 @@ export interface CutoutPieces {
  * hair, or between long hair and the neck, are background by rights.
  */
 export function cutoutPieces(alpha: Float32Array, W: number, H: number, faces: Point[][]): CutoutPieces {
-  const label = new Int32Array(W * H).fill(-1);
-  const stack = new Int32Array(W * H);
+  const N = W * H;
+  const solid = new Uint8Array(N);
+  for (let i = 0; i < N; i++) solid[i] = alpha[i] >= 0.5 ? 1 : 0;
+  const inPerson = (i: number) => solid[i] === 1;
+  // 4-connected pieces of person and of background, one flood fill each
+  const label = new Int32Array(N).fill(-1);
+  const stack = new Int32Array(N);
   const sizes: number[] = [];
   const touchesEdge: boolean[] = [];
-  const inPerson = (i: number) => alpha[i] >= 0.5;
-  for (let start = 0; start < W * H; start++) {
+  for (let start = 0; start < N; start++) {
     if (label[start] >= 0) continue;
     const id = sizes.length;
-    const kind = inPerson(start);
+    const kind = solid[start];
     let size = 0;
     let edge = false;
     let top = 0;
@@ -624,14 +631,22 @@ export function cutoutPieces(alpha: Float32Array, W: number, H: number, faces: P
       const i = stack[--top];
       size++;
       const x = i % W;
-      const y = (i - x) / W;
-      if (x === 0 || y === 0 || x === W - 1 || y === H - 1) edge = true;
-      const next = [x > 0 ? i - 1 : -1, x < W - 1 ? i + 1 : -1, y > 0 ? i - W : -1, y < H - 1 ? i + W : -1];
-      for (const j of next) {
-        if (j >= 0 && label[j] < 0 && inPerson(j) === kind) {
-          label[j] = id;
-          stack[top++] = j;
-        }
+      if (x === 0 || x === W - 1 || i < W || i >= N - W) edge = true;
+      if (x > 0 && label[i - 1] < 0 && solid[i - 1] === kind) {
+        label[i - 1] = id;
+        stack[top++] = i - 1;
+      }
+      if (x < W - 1 && label[i + 1] < 0 && solid[i + 1] === kind) {
+        label[i + 1] = id;
+        stack[top++] = i + 1;
+      }
+      if (i >= W && label[i - W] < 0 && solid[i - W] === kind) {
+        label[i - W] = id;
+        stack[top++] = i - W;
+      }
+      if (i < N - W && label[i + W] < 0 && solid[i + W] === kind) {
+        label[i + W] = id;
+        stack[top++] = i + W;
       }
     }
     sizes.push(kind ? size : -size);
@@ -663,8 +678,11 @@ export function cutoutPieces(alpha: Float32Array, W: number, H: number, faces: P
     const cy = oval.reduce((s, p) => s + p[1], 0) / oval.length;
     const poly = oval.map(([x, y]): Point => [cx + 0.94 * (x - cx), cy + 0.94 * (y - cy)]);
     const ys = poly.map((p) => p[1]);
+    const xs = poly.map((p) => p[0]);
+    const xa = Math.max(0, Math.floor(Math.min(...xs)));
+    const xb = Math.min(W - 1, Math.ceil(Math.max(...xs)));
     for (let y = Math.max(0, Math.floor(Math.min(...ys))); y <= Math.min(H - 1, Math.ceil(Math.max(...ys))); y++) {
-      for (let x = 0; x < W; x++) if (insidePolygon(poly, x, y) && !inPerson(y * W + x)) faceHoles++;
+      for (let x = xa; x <= xb; x++) if (!inPerson(y * W + x) && insidePolygon(poly, x, y)) faceHoles++;
     }
     // holes at the ears (eye line to mouth, out to just past the ear roots) and in the neck
     // (under the chin, its middle): there the person is solid; beside the neck hangs hair
@@ -693,16 +711,18 @@ export function cutoutPieces(alpha: Float32Array, W: number, H: number, faces: P
   // where hair meets the face is ringed by the hair's soft edge, and is
   // background by rights.
   const ring = new Map<number, [number, number]>();
-  for (let i = 0; i < W * H; i++) {
-    const id = label[i];
-    if (!near.has(id)) continue;
-    const x = i % W;
-    for (const j of [x > 0 ? i - 1 : -1, x < W - 1 ? i + 1 : -1, i - W, i + W]) {
-      if (j < 0 || j >= W * H || label[j] === id) continue;
-      const r = ring.get(id) ?? [0, 0];
-      r[0] += alpha[j] >= 0.9 ? 1 : 0;
-      r[1]++;
-      ring.set(id, r);
+  if (near.size) {
+    for (let i = 0; i < N; i++) {
+      const id = label[i];
+      if (!near.has(id)) continue;
+      const x = i % W;
+      for (const j of [x > 0 ? i - 1 : -1, x < W - 1 ? i + 1 : -1, i - W, i + W]) {
+        if (j < 0 || j >= N || label[j] === id) continue;
+        const r = ring.get(id) ?? [0, 0];
+        r[0] += alpha[j] >= 0.9 ? 1 : 0;
+        r[1]++;
+        ring.set(id, r);
+      }
     }
   }
   const holeSizes = [...near]

@@ -90,8 +90,11 @@ async function upsideDownScore(small: RgbImage): Promise<number> {
   }
 }
 
-/** A face box scored at least this is upright beyond doubt: no second look the other way up. */
-const uprightBeyondDoubt = 0.93;
+/**
+ * A face box scored at least this is upright beyond doubt: no second look the
+ * other way up (upside-down faces scored 0.51–0.81 here, upright ones 0.76–0.96).
+ */
+const uprightBeyondDoubt = 0.85;
 /** The photo turned by 180° must score its best face box at least this much higher to count as upside down. */
 const upsideDownMargin = 0.03;
 
