@@ -246,6 +246,11 @@ export const sharedState = fp<SharedOptions>(
       return lastCheck.agrees;
     };
     await checkLinkSecret();
+    // a Redis back from a restart holds nothing: the processes name the fleet's secret again as they reconnect
+    redis?.on('ready', () => {
+      lastCheck = { at: 0, agrees: lastCheck.agrees };
+      void checkLinkSecret();
+    });
 
     const warn = (err: unknown) => lost(err);
     const results = redis ? new RedisBlobCache(redis, local, warn) : local;
