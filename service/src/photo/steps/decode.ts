@@ -1,6 +1,7 @@
 // Decode step: any JPEG/PNG/WebP into upright 8-bit RGB at a working size.
 import sharp, { type Metadata } from 'sharp';
 import { errors, ServiceError } from '../../errors.ts';
+import { defaultLimits } from '../../settings.ts';
 import type { RgbImage } from '../pipeline/types.ts';
 
 /** Longest side the pipeline works at; larger photos are reduced on load. */
@@ -18,7 +19,7 @@ export interface DecodedPhoto {
 export async function decodePhoto(bytes: Uint8Array): Promise<DecodedPhoto> {
   let meta: Metadata;
   try {
-    meta = await sharp(bytes, { limitInputPixels: 80_000_000 }).metadata();
+    meta = await sharp(bytes, { limitInputPixels: defaultLimits.maxInputPixels }).metadata();
   } catch {
     throw new ServiceError(errors.unreadablePhoto);
   }
@@ -31,7 +32,7 @@ export async function decodePhoto(bytes: Uint8Array): Promise<DecodedPhoto> {
   const originalHeight = turned ? meta.width : meta.height;
   if (Math.min(originalWidth, originalHeight) < 120) throw new ServiceError(errors.photoTooSmall);
   try {
-    const { data, info } = await sharp(bytes, { limitInputPixels: 80_000_000 })
+    const { data, info } = await sharp(bytes, { limitInputPixels: defaultLimits.maxInputPixels })
       .rotate()
       .resize({ width: workingMaxSide, height: workingMaxSide, fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
