@@ -199,6 +199,8 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
           printSheet: spec.isPrint === 1,
         },
         shared,
+        // with one worker and no shared store, nobody else could use them
+        share: app.photoPool.size > 1 || !!app.shared.redis,
       };
       const transfer = [bytes, shared?.analysis, shared?.framed].flatMap((b) => (b ? ownBuffer(b) : []));
       req.rendering = true;
