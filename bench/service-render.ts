@@ -4,7 +4,7 @@
 // With BENCH_BEFORE=<another checkout> the same requests go alternately to
 // that checkout's service too, and each figure is printed with its ratio.
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { freePort, serviceMemoryEnv, spawnService, waitForService } from '../scripts/local-service.mjs';
@@ -144,7 +144,11 @@ export async function benchServiceRenders(): Promise<void> {
           for (const k of kinds) times.get(s.label)![k].push(t[k]);
         }
       }
-      console.log(`through HTTP, ${photo} → 一寸 295×413 with its print sheet, one worker, n=${runs} each:`);
+      console.log(
+        `through HTTP, ${photo} → 一寸 295×413 with its print sheet, one worker, n=${runs} each (load average ${loadavg()
+          .map((v) => v.toFixed(1))
+          .join(' ')}):`,
+      );
       for (const k of kinds) {
         const now = times.get('now')![k];
         let line = `  ${k.padEnd(18)} now median ${median(now).toFixed(0)} ms, p95 ${p95(now).toFixed(0)} ms`;

@@ -256,7 +256,7 @@ async function main() {
     const webUrl = `http://127.0.0.1:${web.address().port}/`;
 
     /** Each run: home → 一寸 → camera, a photo taken, then two background swatches. */
-    async function shutterRuns(browser) {
+    async function shutterRuns(browser, stagger) {
       const shutter = [];
       const swatch = [];
       for (let i = -1; i < RUNS; i++) {
@@ -277,6 +277,9 @@ async function main() {
           undefined,
           { timeout: 20000 },
         );
+        // The fake camera starts its clip from the first frame on each page:
+        // shots a quarter second apart in turn land on frames 7–8 apart.
+        if (stagger) await page.waitForTimeout(250 * (i + 1));
         await armPictureProbe(page, '');
         await page.getByRole('button', { name: '拍照' }).tap();
         const shot = await pictureTimeline(page);
@@ -365,11 +368,11 @@ async function main() {
     cleanups.push(() => rmSync(dirname(newFrames), { recursive: true, force: true }));
     const freshBrowser = await launchBrowser({ fakeVideo: newFrames });
     cleanups.push(() => freshBrowser.close());
-    for (const [label, cameraBrowser] of [
-      ['same frames each shot (the service knows the photo)', browser],
-      ['a new photo each shot (distinct frames)', freshBrowser],
+    for (const [label, cameraBrowser, stagger] of [
+      ['same frames each shot (the service knows the photo)', browser, false],
+      ['a new photo each shot (distinct frames)', freshBrowser, true],
     ]) {
-      const { shutter, swatch } = await shutterRuns(cameraBrowser);
+      const { shutter, swatch } = await shutterRuns(cameraBrowser, stagger);
       for (const [title, runs] of [
         [`Shutter tap → preview shown (the frame converted, uploaded, rendered, shown), ${label}`, shutter],
         [`Background swatch tap → new photo shown, ${label}`, swatch],

@@ -206,7 +206,15 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
     let out: WorkerRenderOutput;
     try {
       const shared = await sharedResults(hash, spec);
-      const task: RenderTask = { kind: 'render', bytes, hash, request, shared };
+      const task: RenderTask = {
+        kind: 'render',
+        bytes,
+        hash,
+        request,
+        shared,
+        // with one worker and no shared store, nobody else could use them
+        share: app.photoPool.size > 1 || !!app.shared.redis,
+      };
       const transfer = [bytes, shared?.analysis, shared?.framed].flatMap((b) => (b ? ownBuffer(b) : []));
       req.rendering = true;
       // the request's memory is given back once the worker is done with it,

@@ -36,6 +36,11 @@ export interface RenderTask {
   request: RenderRequest;
   /** Results another process or worker made for this photo, when this worker may not hold them. */
   shared?: SharedResults;
+  /**
+   * False when no other worker or process could use this render's fresh
+   * results (one worker, no shared store): they are then not serialised.
+   */
+  share?: boolean;
 }
 
 /** One file of a print sheet, made from the delivered photo's pixels when it is first asked for. */
@@ -110,7 +115,7 @@ port.on('message', async (msg: { id: number; task: RenderTask | SheetTask }) => 
     await models;
     adopt(msg.task);
     const out: WorkerRenderOutput = await renderPortrait(msg.task.bytes, msg.task.hash, msg.task.request, settings);
-    out.fresh = freshResults(msg.task, out);
+    if (msg.task.share !== false) out.fresh = freshResults(msg.task, out);
     const transfer = [out.fresh?.analysis, out.fresh?.framed, out.sheet?.rgb].flatMap((b) => (b ? ownBuffer(b) : []));
     port.postMessage({ id: msg.id, ok: true, value: out }, transfer);
   } catch (e) {
