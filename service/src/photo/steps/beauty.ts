@@ -10,7 +10,9 @@ import { boxMean, smoothstep } from './raster.ts';
 import type { BeautyLevels, PersonLayer, Point } from '../pipeline/types.ts';
 
 export function applyBeauty(layer: PersonLayer, lm: Point[], b: BeautyLevels): PersonLayer {
-  let out: PersonLayer = { ...layer, fg: Float32Array.from(layer.fg), alpha: Float32Array.from(layer.alpha) };
+  // Alpha changes only where pixels are moved.
+  const warped = b.facelift > 0 || b.reyelarge > 0 || b.leyelarge > 0 || b.mouthlarge > 0;
+  let out: PersonLayer = { ...layer, fg: layer.fg.slice(), alpha: warped ? layer.alpha.slice() : layer.alpha };
   const faceWidth = Math.abs(lm[mesh.cheekLeft][0] - lm[mesh.cheekRight][0]);
   // Tone first, geometry last: the iris, lid and skin masks are drawn from
   // the mesh, which matches the pixels only before they are moved; a warp
@@ -60,9 +62,14 @@ function irisRadius(lm: Point[], centre: number): number {
 }
 
 /**
- * Resamples fg and alpha inside a box through `map` (output pixel → source
- * point, which stays within `pad` of the box), in place.
+ * Where an output pixel of a warp reads from: writes the source point into
+ * `to` (which stays within the warp's pad of its box) and answers true, or
+ * answers false where the warp leaves the pixel as it is. Written into a
+ * shared pair rather than returned, so that no pixel allocates.
  */
+type WarpMap = (x: number, y: number, to: Float64Array) => boolean;
+
+/** Resamples fg and alpha inside a box through `map`, in place. */
 function remap(
   layer: PersonLayer,
   x0: number,
@@ -70,7 +77,7 @@ function remap(
   x1: number,
   y1: number,
   pad: number,
-  map: (x: number, y: number) => Point | null,
+  map: WarpMap,
 ): PersonLayer {
   const { width: W, height: H, fg, alpha } = layer;
   const bx0 = Math.max(0, Math.floor(x0));
@@ -92,10 +99,10 @@ function remap(
     sa.set(alpha.subarray(from, from + sw), y * sw);
     sf.set(fg.subarray(from * 3, (from + sw) * 3), y * sw * 3);
   }
+  const p = new Float64Array(2);
   for (let y = by0; y <= by1; y++) {
     for (let x = bx0; x <= bx1; x++) {
-      const p = map(x, y);
-      if (!p) continue;
+      if (!map(x, y, p)) continue;
       let px = p[0] - sx0;
       let py = p[1] - sy0;
       px = px < 0 ? 0 : px > sw - 1 ? sw - 1 : px;
@@ -116,9 +123,14 @@ function remap(
         d = jy * sw + jx;
       const o = y * W + x;
       alpha[o] = sa[a] * w00 + sa[bq] * w01 + sa[c] * w10 + sa[d] * w11;
-      for (let ch = 0; ch < 3; ch++) {
-        fg[o * 3 + ch] = sf[a * 3 + ch] * w00 + sf[bq * 3 + ch] * w01 + sf[c * 3 + ch] * w10 + sf[d * 3 + ch] * w11;
-      }
+      const a3 = a * 3,
+        b3 = bq * 3,
+        c3 = c * 3,
+        d3 = d * 3,
+        o3 = o * 3;
+      fg[o3] = sf[a3] * w00 + sf[b3] * w01 + sf[c3] * w10 + sf[d3] * w11;
+      fg[o3 + 1] = sf[a3 + 1] * w00 + sf[b3 + 1] * w01 + sf[c3 + 1] * w10 + sf[d3 + 1] * w11;
+      fg[o3 + 2] = sf[a3 + 2] * w00 + sf[b3 + 2] * w01 + sf[c3 + 2] * w10 + sf[d3 + 2] * w11;
     }
   }
   return layer;
@@ -126,13 +138,17 @@ function remap(
 
 /** Local magnifier: inside radius R, pixels are read closer to the centre. */
 function magnify(layer: PersonLayer, c: Point, R: number, strength: number): PersonLayer {
-  return remap(layer, c[0] - R, c[1] - R, c[0] + R, c[1] + R, 0, (x, y) => {
-    const dx = x - c[0];
-    const dy = y - c[1];
-    const r2 = (dx * dx + dy * dy) / (R * R);
-    if (r2 >= 1) return null;
+  const [cx, cy] = c;
+  const inv = 1 / (R * R);
+  return remap(layer, cx - R, cy - R, cx + R, cy + R, 0, (x, y, to) => {
+    const dx = x - cx;
+    const dy = y - cy;
+    const r2 = (dx * dx + dy * dy) * inv;
+    if (r2 >= 1) return false;
     const k = 1 - strength * (1 - r2) * (1 - r2);
-    return [c[0] + dx * k, c[1] + dy * k];
+    to[0] = cx + dx * k;
+    to[1] = cy + dy * k;
+    return true;
   });
 }
 
@@ -161,18 +177,22 @@ function slimFace(layer: PersonLayer, lm: Point[], faceWidth: number, v: number)
     [288, 1],
     [397, 0.8],
   ];
-  const warps = points.map(([i, weight]) => {
+  const n = points.length;
+  // centre x, centre y, push x, push y of each warp, side by side
+  const warps = new Float64Array(n * 4);
+  let pad = 0;
+  for (const [k, [i, weight]] of points.entries()) {
     const c = lm[i];
     const len = Math.hypot(axis[0] - c[0], axis[1] - c[1]) || 1;
     const amount = slimShare * faceWidth * v * weight;
-    return { cx: c[0], cy: c[1], dx: ((axis[0] - c[0]) / len) * amount, dy: ((axis[1] - c[1]) / len) * amount * 0.25 };
-  });
-  const xs = warps.map((w) => w.cx);
-  const ys = warps.map((w) => w.cy);
-  const pad = Math.max(...warps.map((w) => Math.hypot(w.dx, w.dy))) * 2;
+    const dx = ((axis[0] - c[0]) / len) * amount;
+    const dy = ((axis[1] - c[1]) / len) * amount * 0.25;
+    warps.set([c[0], c[1], dx, dy], k * 4);
+    pad = Math.max(pad, Math.hypot(dx, dy) * 2);
+  }
+  const xs = points.map(([i]) => lm[i][0]);
+  const ys = points.map(([i]) => lm[i][1]);
   const inv = 1 / (R * R);
-  const n = warps.length;
-  const out: Point = [0, 0];
   return remap(
     layer,
     Math.min(...xs) - R,
@@ -180,25 +200,24 @@ function slimFace(layer: PersonLayer, lm: Point[], faceWidth: number, v: number)
     Math.max(...xs) + R,
     Math.max(...ys) + R,
     pad,
-    (x, y) => {
+    (x, y, to) => {
       let sx = 0;
       let sy = 0;
       let hit = false;
-      for (let k = 0; k < n; k++) {
-        const w = warps[k];
-        const ex = x - w.cx;
-        const ey = y - w.cy;
+      for (let k = 0; k < n * 4; k += 4) {
+        const ex = x - warps[k];
+        const ey = y - warps[k + 1];
         const r2 = (ex * ex + ey * ey) * inv;
         if (r2 >= 1) continue;
         const f = (1 - r2) * (1 - r2);
-        sx += w.dx * f;
-        sy += w.dy * f;
+        sx += warps[k + 2] * f;
+        sy += warps[k + 3] * f;
         hit = true;
       }
-      if (!hit) return null;
-      out[0] = x - sx;
-      out[1] = y - sy;
-      return out;
+      if (!hit) return false;
+      to[0] = x - sx;
+      to[1] = y - sy;
+      return true;
     },
   );
 }
@@ -276,12 +295,134 @@ function brightenIris(layer: PersonLayer, c: Point, r: number, lm: Point[], cont
 }
 
 interface SkinRegion {
+  /** The box around the skin (its weight is 0 outside), in layer pixels. */
   x0: number;
   y0: number;
   w: number;
   h: number;
   /** Skin weight per pixel of the box, 0..1 (features excluded). */
   weight: Float32Array;
+  /** Side in layer pixels of the cells of the reduced grid the mask and the smoothing are worked out on. */
+  cell: number;
+}
+
+/**
+ * Means over q × q cells of a box of the layer's colour and alpha, one plane
+ * each, cells clipped at the box's far edges. Cell (gx, gy) covers layer
+ * pixels from x0 + gx·q, y0 + gy·q.
+ */
+function layerCells(
+  layer: PersonLayer,
+  x0: number,
+  y0: number,
+  w: number,
+  h: number,
+  q: number,
+): [Float32Array, Float32Array, Float32Array, Float32Array] {
+  const { width: W, fg, alpha } = layer;
+  const gw = Math.ceil(w / q);
+  const gh = Math.ceil(h / q);
+  const out: [Float32Array, Float32Array, Float32Array, Float32Array] = [
+    new Float32Array(gw * gh),
+    new Float32Array(gw * gh),
+    new Float32Array(gw * gh),
+    new Float32Array(gw * gh),
+  ];
+  const [pr, pg, pb, pa] = out;
+  for (let gy = 0; gy < gh; gy++) {
+    const ya = y0 + gy * q;
+    const yb = Math.min(y0 + h, ya + q);
+    for (let gx = 0; gx < gw; gx++) {
+      const xa = x0 + gx * q;
+      const xb = Math.min(x0 + w, xa + q);
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0;
+      for (let y = ya; y < yb; y++) {
+        for (let x = xa, i = y * W + xa; x < xb; x++, i++) {
+          r += fg[i * 3];
+          g += fg[i * 3 + 1];
+          b += fg[i * 3 + 2];
+          a += alpha[i];
+        }
+      }
+      const inv = 1 / ((yb - ya) * (xb - xa));
+      const k = gy * gw + gx;
+      pr[k] = r * inv;
+      pg[k] = g * inv;
+      pb[k] = b * inv;
+      pa[k] = a * inv;
+    }
+  }
+  return out;
+}
+
+/** Means over q × q cells of a plane of width w and height h (cells clipped at the far edges). */
+function planeCells(src: Float32Array, w: number, h: number, q: number): Float32Array {
+  const gw = Math.ceil(w / q);
+  const gh = Math.ceil(h / q);
+  const out = new Float32Array(gw * gh);
+  for (let gy = 0; gy < gh; gy++) {
+    const ya = gy * q;
+    const yb = Math.min(h, ya + q);
+    for (let gx = 0; gx < gw; gx++) {
+      const xa = gx * q;
+      const xb = Math.min(w, xa + q);
+      let sum = 0;
+      for (let y = ya; y < yb; y++) for (let i = y * w + xa, e = y * w + xb; i < e; i++) sum += src[i];
+      out[gy * gw + gx] = sum / ((yb - ya) * (xb - xa));
+    }
+  }
+  return out;
+}
+
+/** Where layer pixel x (relative to a cell grid's origin) reads the grid: lower cell, upper cell, weight of the upper. */
+function cellTaps(q: number, n: number, from: number, count: number) {
+  const lo = new Int32Array(count);
+  const hi = new Int32Array(count);
+  const f = new Float32Array(count);
+  for (let k = 0; k < count; k++) {
+    // cell centres sit at (g + ½)·q − ½; borders clamp
+    let g = (from + k + 0.5) / q - 0.5;
+    g = g < 0 ? 0 : g > n - 1 ? n - 1 : g;
+    lo[k] = g | 0;
+    hi[k] = lo[k] + 1 < n ? lo[k] + 1 : lo[k];
+    f[k] = g - lo[k];
+  }
+  return { lo, hi, f };
+}
+
+/**
+ * Bilinear read of a cell grid (gw × gh cells of q pixels) into a w × h box
+ * of pixels starting at (x0, y0) relative to the grid's origin.
+ */
+function upsampleCells(
+  grid: Float32Array,
+  gw: number,
+  gh: number,
+  q: number,
+  x0: number,
+  y0: number,
+  w: number,
+  h: number,
+  out: Float32Array,
+): void {
+  const cx = cellTaps(q, gw, x0, w);
+  const cy = cellTaps(q, gh, y0, h);
+  for (let y = 0; y < h; y++) {
+    const top = cy.lo[y] * gw;
+    const bot = cy.hi[y] * gw;
+    const fy = cy.f[y];
+    for (let x = 0; x < w; x++) {
+      const a = cx.lo[x],
+        b = cx.hi[x],
+        fx = cx.f[x];
+      const t = grid[top + a] + (grid[top + b] - grid[top + a]) * fx;
+      const u = grid[bot + a] + (grid[bot + b] - grid[bot + a]) * fx;
+      out[y * w + x] = t + (u - t) * fy;
+    }
+  }
 }
 
 /** Mesh points on the cheeks and the forehead where the person's own skin colour is read. */
@@ -325,11 +466,16 @@ function skinReference(layer: PersonLayer, lm: Point[]): [number, number, number
  * (beyond the ears, below the neck), eyes and lips left out with feathered
  * edges. The weight depends on colour, not on the face's outline, so the
  * face, its ears and its neck get one and the same change.
+ *
+ * The weight is softened over several pixels anyway, so it is worked out on
+ * cells of about an 80th of the face width (colour means of each cell) and
+ * read back bilinearly, only inside the box where it is not zero: a
+ * sixteenth of the work at 650 px wide, a quarter at 295.
  */
 function skinRegion(layer: PersonLayer, lm: Point[], faceWidth: number): SkinRegion | null {
   const ref = skinReference(layer, lm);
   if (!ref) return null;
-  const { width: W, height: H, fg, alpha } = layer;
+  const { width: W, height: H } = layer;
   const cx = (lm[mesh.cheekLeft][0] + lm[mesh.cheekRight][0]) / 2;
   const chinY = lm[mesh.chin][1];
   const top = lm[mesh.forehead][1] - 0.4 * faceWidth;
@@ -341,6 +487,14 @@ function skinRegion(layer: PersonLayer, lm: Point[], faceWidth: number): SkinReg
   if (x1 < x0 || y1 < y0) return null;
   const w = x1 - x0 + 1;
   const h = y1 - y0 + 1;
+  const q = Math.max(1, Math.round(faceWidth / 80));
+  const gw = Math.ceil(w / q);
+  const gh = Math.ceil(h / q);
+  const n = gw * gh;
+  const [cr, cg, cb, ca] = layerCells(layer, x0, y0, w, h, q);
+  // layer coordinates of a cell's centre
+  const centre = (g: number, origin: number) => origin + (g + 0.5) * q - 0.5;
+  const toGrid = ([x, y]: Point): Point => [(x - x0 + 0.5) / q - 0.5, (y - y0 + 0.5) / q - 0.5];
   const grow = (poly: Point[], k: number) => {
     const c = centreOf(
       poly,
@@ -348,7 +502,7 @@ function skinRegion(layer: PersonLayer, lm: Point[], faceWidth: number): SkinReg
     );
     return poly.map(([x, y]) => [c[0] + (x - c[0]) * k, c[1] + (y - c[1]) * k] as Point);
   };
-  const features = new Uint8Array(w * h);
+  const features = new Uint8Array(n);
   // Eyes and lips stay out of the skin mask, each with a margin around its outline.
   for (const [contour, margin] of [
     [eyeRightContour, 1.5],
@@ -357,47 +511,74 @@ function skinRegion(layer: PersonLayer, lm: Point[], faceWidth: number): SkinReg
   ] as const) {
     fillPolygon(
       features,
-      x0,
-      y0,
-      w,
-      h,
+      0,
+      0,
+      gw,
+      gh,
       grow(
         contour.map((i) => lm[i]),
         margin,
-      ),
+      ).map(toGrid),
       1,
     );
   }
-  let keepOut: Float32Array = Float32Array.from(features);
-  const f2 = Math.max(1, Math.round(faceWidth / 50));
-  keepOut = boxMean(boxMean(keepOut, w, h, f2), w, h, f2);
+  const keepOut = new Float32Array(features);
+  const f2 = Math.max(1, Math.round(faceWidth / 50 / q));
+  boxMean(boxMean(keepOut, gw, gh, f2, keepOut), gw, gh, f2, keepOut);
+  const side = new Float32Array(gw);
+  for (let gx = 0; gx < gw; gx++) side[gx] = 1 - smoothstep(0.78 * faceWidth, faceWidth, Math.abs(centre(gx, x0) - cx));
   const [r0, g0, l0] = ref;
-  const weight = new Float32Array(w * h);
-  for (let y = 0; y < h; y++) {
-    const Y = y + y0;
+  const near = 0.035,
+    far = 0.07;
+  const weight = new Float32Array(n);
+  for (let gy = 0; gy < gh; gy++) {
+    const Y = centre(gy, y0);
     const vertical = smoothstep(top, top + 0.25 * faceWidth, Y) * (1 - smoothstep(chinY + 0.7 * faceWidth, bottom, Y));
     if (vertical <= 0) continue;
-    for (let x = 0; x < w; x++) {
-      const k = y * w + x;
-      const i = Y * W + x + x0;
-      const a = alpha[i];
-      if (a <= 0) continue;
-      const side = 1 - smoothstep(0.78 * faceWidth, faceWidth, Math.abs(x + x0 - cx));
-      if (side <= 0) continue;
-      const r = fg[i * 3],
-        g = fg[i * 3 + 1],
-        b = fg[i * 3 + 2];
+    for (let gx = 0; gx < gw; gx++) {
+      const k = gy * gw + gx;
+      const a = ca[k];
+      if (a <= 0 || side[gx] <= 0) continue;
+      const r = cr[k],
+        g = cg[k],
+        b = cb[k];
       const sum = r + g + b + 1e-6;
-      const l = 0.299 * r + 0.587 * g + 0.114 * b;
+      const dr = r / sum - r0;
+      const dg = g / sum - g0;
+      const d2 = dr * dr + dg * dg;
+      if (d2 >= far * far) continue;
       // Chromaticity within a skin's own spread (shade and blush), luma from
       // deep shadow to highlight of that skin.
-      const d = Math.hypot(r / sum - r0, g / sum - g0);
-      const skin = (1 - smoothstep(0.035, 0.07, d)) * smoothstep(0.25 * l0, 0.45 * l0, l);
-      weight[k] = skin * a * vertical * side * (1 - Math.min(1, keepOut[k] * 1.6));
+      const hue = d2 <= near * near ? 1 : 1 - smoothstep(near, far, Math.sqrt(d2));
+      const l = 0.299 * r + 0.587 * g + 0.114 * b;
+      const skin = hue * smoothstep(0.25 * l0, 0.45 * l0, l);
+      weight[k] = skin * a * vertical * side[gx] * (1 - Math.min(1, keepOut[k] * 1.6));
     }
   }
-  const soft = boxMean(weight, w, h, Math.max(1, Math.round(faceWidth / 36)));
-  return { x0, y0, w, h, weight: soft };
+  const soft = boxMean(weight, gw, gh, Math.max(1, Math.round(faceWidth / 36 / q)));
+  // The box of the cells that carry weight, and the pixels their bilinear read reaches.
+  let lo = gw,
+    hi = -1,
+    upper = gh,
+    lower = -1;
+  for (let gy = 0; gy < gh; gy++)
+    for (let gx = 0; gx < gw; gx++)
+      if (soft[gy * gw + gx] > 1e-3) {
+        if (gx < lo) lo = gx;
+        if (gx > hi) hi = gx;
+        if (gy < upper) upper = gy;
+        if (gy > lower) lower = gy;
+      }
+  if (hi < 0) return null;
+  const bx0 = Math.max(0, lo - 1) * q;
+  const by0 = Math.max(0, upper - 1) * q;
+  const bx1 = Math.min(w, (hi + 2) * q);
+  const by1 = Math.min(h, (lower + 2) * q);
+  const bw = bx1 - bx0;
+  const bh = by1 - by0;
+  const full = new Float32Array(bw * bh);
+  upsampleCells(soft, gw, gh, q, bx0, by0, bw, bh, full);
+  return { x0: x0 + bx0, y0: y0 + by0, w: bw, h: bh, weight: full, cell: q };
 }
 
 /**
@@ -437,52 +618,75 @@ function whitenSkin(layer: PersonLayer, s: SkinRegion, v: number): void {
 /**
  * Edge-preserving smoothing (self-guided filter on the luminance) blended in
  * on skin; the smoothed luminance change is added to all three channels.
+ * The filter's coefficients vary slowly, so they are worked out on the skin
+ * mask's cells (means of the luminance and of its square per cell) and read
+ * back bilinearly, the fast form of the guided filter; the luminance itself
+ * and its finest grain stay at full resolution.
  */
 function smoothSkin(layer: PersonLayer, s: SkinRegion, faceWidth: number, v: number): void {
-  const { width: W, fg } = layer;
-  const n = s.w * s.h;
+  const { width: W, height: H, fg } = layer;
+  const q = s.cell;
   const r = Math.max(2, Math.round(faceWidth / 30));
+  const rq = Math.max(1, Math.round(r / q));
   const eps = (0.012 + 0.03 * v) ** 2;
-  const I = new Float32Array(n);
-  const sq = new Float32Array(n);
-  for (let y = 0; y < s.h; y++) {
-    for (let x = 0; x < s.w; x++) {
-      const i = ((y + s.y0) * W + x + s.x0) * 3;
+  // The skin's box with the filter's reach around it, so that its windows
+  // are clipped only where the layer ends.
+  const margin = (2 * rq + 2) * q;
+  const ex0 = Math.max(0, s.x0 - margin);
+  const ey0 = Math.max(0, s.y0 - margin);
+  const ew = Math.min(W, s.x0 + s.w + margin) - ex0;
+  const eh = Math.min(H, s.y0 + s.h + margin) - ey0;
+  const I = new Float32Array(ew * eh);
+  const sq = new Float32Array(ew * eh);
+  for (let y = 0; y < eh; y++) {
+    for (let x = 0; x < ew; x++) {
+      const i = ((y + ey0) * W + x + ex0) * 3;
       const l = 0.299 * fg[i] + 0.587 * fg[i + 1] + 0.114 * fg[i + 2];
-      I[y * s.w + x] = l;
-      sq[y * s.w + x] = l * l;
+      I[y * ew + x] = l;
+      sq[y * ew + x] = l * l;
     }
   }
-  const mI = boxMean(I, s.w, s.h, r);
-  const mII = boxMean(sq, s.w, s.h, r, sq);
+  const gw = Math.ceil(ew / q);
+  const gh = Math.ceil(eh / q);
+  const mI = planeCells(I, ew, eh, q);
+  const mII = planeCells(sq, ew, eh, q);
+  boxMean(mI, gw, gh, rq, mI);
+  boxMean(mII, gw, gh, rq, mII);
   const a = mII;
   const b = mI;
-  for (let i = 0; i < n; i++) {
+  for (let i = 0; i < gw * gh; i++) {
     const m = mI[i];
     const varI = mII[i] - m * m;
     const ai = varI / (varI + eps);
     a[i] = ai;
     b[i] = m - ai * m;
   }
-  const ma = boxMean(a, s.w, s.h, r, a);
-  const mb = boxMean(b, s.w, s.h, r, b);
+  const ma = boxMean(a, gw, gh, rq, a);
+  const mb = boxMean(b, gw, gh, rq, b);
   // Frequency separation: the smoothed layer replaces only the blemishes and
   // uneven tone above the 3 × 3 scale; the finest grain (pores) is kept whole,
   // and the blend stays at 60 % even at full smoothing so the skin keeps its
   // own texture rather than turning waxy.
   const strength = 0.1 + 0.5 * Math.min(1, v);
-  const fine = boxMean(I, s.w, s.h, 1);
+  const fine = boxMean(I, ew, eh, 1, sq);
+  const ox = s.x0 - ex0;
+  const oy = s.y0 - ey0;
+  const A = new Float32Array(s.w * s.h);
+  const B = new Float32Array(s.w * s.h);
+  upsampleCells(ma, gw, gh, q, ox, oy, s.w, s.h, A);
+  upsampleCells(mb, gw, gh, q, ox, oy, s.w, s.h, B);
   for (let y = 0; y < s.h; y++) {
     for (let x = 0; x < s.w; x++) {
-      const k = y * s.w + x;
-      const m = s.weight[k] * strength;
+      const j = y * s.w + x;
+      const m = s.weight[j] * strength;
       if (m <= 0) continue;
-      const grain = I[k] - fine[k];
-      const d = (ma[k] * I[k] + mb[k] - I[k] + grain) * m;
+      const k = (y + oy) * ew + x + ox;
+      const l = I[k];
+      const smooth = A[j] * l + B[j];
+      const d = (smooth - fine[k]) * m;
       const i = ((y + s.y0) * W + x + s.x0) * 3;
       // The luma change scales the three channels alike (hue kept); near
       // black, where a ratio means nothing, it is added.
-      const l = I[k];
       const f = l > 0.02 ? (l + d) / l : 1;
       const add = l > 0.02 ? 0 : d;
       for (let ch = 0; ch < 3; ch++) {
