@@ -12,13 +12,16 @@
 // earlier checkout of this repository> (its node_modules may be a link to
 // this one's), the earlier service and its worker are started beside the
 // current ones and every request goes to both in alternating order, so both
-// see the same load. Prints medians; asserts nothing.
+// see the same load. BEAUTY_BENCH_AFTER=<folder> takes another checkout in
+// place of this one (this beauty step on a newer service, say). Each
+// service starts with the malloc settings of its own start script. Prints
+// medians; asserts nothing.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { WorkerPool } from '../service/src/photo/runtime/pool.ts';
+import type { WorkerPool } from '../service/src/photo/runtime/pool.ts';
 import type { RenderOutput } from '../service/src/photo/pipeline/render.ts';
 import type { RenderTask } from '../service/src/photo/runtime/worker.ts';
 import { targetOf } from '../service/src/photo/http/params.ts';
@@ -28,7 +31,9 @@ import { findSpec } from 'catalog';
 
 const runs = Number(process.env.BENCH_RUNS ?? 15);
 const here = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const trees: { name: string; dir: string }[] = [{ name: 'current', dir: here }];
+const trees: { name: string; dir: string }[] = [
+  { name: 'current', dir: resolve(process.env.BEAUTY_BENCH_AFTER ?? here) },
+];
 if (process.env.BEAUTY_BENCH_BEFORE) trees.unshift({ name: 'before', dir: resolve(process.env.BEAUTY_BENCH_BEFORE) });
 
 const white = { start: 0xffffff, end: 0xffffff, name: 'white' };
@@ -53,6 +58,14 @@ const photos = [
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 const bytesOf = (file: string) => readFileSync(new URL(`../fixtures/portraits/${file}`, import.meta.url));
 
+/** The variables a tree's own start script sets by default (`NAME=${NAME:-value}`). */
+function startEnv(dir: string): Record<string, string> {
+  const script: string = JSON.parse(readFileSync(join(dir, 'service/package.json'), 'utf8')).scripts?.start ?? '';
+  return Object.fromEntries(
+    [...script.matchAll(/(\w+)=\$\{\1:-([^}]*)\}/g)].map((m) => [m[1], process.env[m[1]] ?? m[2]]),
+  );
+}
+
 /** A service of one tree, started as `npm run service` would, one worker, on a free port of 127.0.0.1. */
 async function startService(dir: string): Promise<{ base: string; child: ChildProcess; data: string }> {
   const data = mkdtempSync(join(tmpdir(), 'beauty-bench-'));
@@ -68,9 +81,7 @@ async function startService(dir: string): Promise<{ base: string; child: ChildPr
       DATA_DIR: data,
       RATE_LIMIT_PHOTO: '1000000',
       RATE_LIMIT_TOKEN: '1000000',
-      MALLOC_ARENA_MAX: '2',
-      MALLOC_MMAP_THRESHOLD_: '131072',
-      MALLOC_TRIM_THRESHOLD_: '131072',
+      ...startEnv(dir),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -144,15 +155,15 @@ try {
 }
 
 // The beauty step's own time, from the worker's timings, each tree's worker
-// in turn.
-const pools = trees.map(
-  (t) =>
-    new WorkerPool({
-      script: pathToFileURL(join(t.dir, 'service/src/photo/runtime/worker-entry.mjs')),
-      size: 1,
-      maxQueue: 1000,
-    }),
-);
+// (driven by that tree's own pool) in turn.
+const pools: WorkerPool[] = [];
+for (const t of trees) {
+  const service = join(t.dir, 'service/src/photo/runtime/');
+  const { WorkerPool: Pool } = (await import(pathToFileURL(join(service, 'pool.ts')).href)) as {
+    WorkerPool: typeof WorkerPool;
+  };
+  pools.push(new Pool({ script: pathToFileURL(join(service, 'worker-entry.mjs')), size: 1, maxQueue: 1000 }));
+}
 for (const [file, spec] of photos) {
   const bytes = new Uint8Array(bytesOf(file));
   const target = targetOf(findSpec(spec)!);

@@ -12,7 +12,7 @@ import type { BeautyLevels, PersonLayer, Point } from '../pipeline/types.ts';
 export function applyBeauty(layer: PersonLayer, lm: Point[], b: BeautyLevels): PersonLayer {
   // Alpha changes only where pixels are moved.
   const warped = b.facelift > 0 || b.reyelarge > 0 || b.leyelarge > 0 || b.mouthlarge > 0;
-  let out: PersonLayer = { ...layer, fg: layer.fg.slice(), alpha: warped ? layer.alpha.slice() : layer.alpha };
+  const out: PersonLayer = { ...layer, fg: layer.fg.slice(), alpha: warped ? layer.alpha.slice() : layer.alpha };
   const faceWidth = Math.abs(lm[mesh.cheekLeft][0] - lm[mesh.cheekRight][0]);
   // Tone first, geometry last: the iris, lid and skin masks are drawn from
   // the mesh, which matches the pixels only before they are moved; a warp
@@ -24,19 +24,20 @@ export function applyBeauty(layer: PersonLayer, lm: Point[], b: BeautyLevels): P
   if (b.skinwhite > 0 || b.skinsoft > 0) {
     const region = skinRegion(out, lm, faceWidth);
     if (region) {
-      if (b.skinsoft > 0) smoothSkin(out, region, faceWidth, b.skinsoft);
-      if (b.skinwhite > 0) whitenSkin(out, region, b.skinwhite);
+      toneSkin(out, region, faceWidth, b.skinsoft, b.skinwhite);
     }
   }
-  if (b.facelift > 0) out = slimFace(out, lm, faceWidth, b.facelift);
+  const warps: Warp[] = [];
+  if (b.facelift > 0) warps.push(jawWarp(lm, faceWidth, b.facelift));
   if (b.reyelarge > 0)
-    out = magnify(out, centreOf(lm, eyeRightContour), eyeRadius(lm, eyeRightContour), 0.3 * b.reyelarge);
+    warps.push(magnifier(centreOf(lm, eyeRightContour), eyeRadius(lm, eyeRightContour), 0.3 * b.reyelarge));
   if (b.leyelarge > 0)
-    out = magnify(out, centreOf(lm, eyeLeftContour), eyeRadius(lm, eyeLeftContour), 0.3 * b.leyelarge);
+    warps.push(magnifier(centreOf(lm, eyeLeftContour), eyeRadius(lm, eyeLeftContour), 0.3 * b.leyelarge));
   if (b.mouthlarge > 0) {
     const w = Math.abs(lm[mesh.mouthLeft][0] - lm[mesh.mouthRight][0]);
-    out = magnify(out, centreOf(lm, lipsOuter), w * 0.85, 0.25 * b.mouthlarge);
+    warps.push(magnifier(centreOf(lm, lipsOuter), w * 0.85, 0.25 * b.mouthlarge));
   }
+  applyWarps(out, warps, Math.max(1, Math.round(faceWidth / 80)));
   return out;
 }
 
@@ -63,33 +64,71 @@ function irisRadius(lm: Point[], centre: number): number {
 
 /**
  * Where an output pixel of a warp reads from: writes the source point into
- * `to` (which stays within the warp's pad of its box) and answers true, or
- * answers false where the warp leaves the pixel as it is. Written into a
- * shared pair rather than returned, so that no pixel allocates.
+ * `to` and answers true, or answers false where the warp leaves the pixel
+ * as it is. Written into a shared pair rather than returned, so that no
+ * pixel allocates.
  */
 type WarpMap = (x: number, y: number, to: Float64Array) => boolean;
 
-/** Resamples fg and alpha inside a box through `map`, in place. */
-function remap(
-  layer: PersonLayer,
-  x0: number,
-  y0: number,
-  x1: number,
-  y1: number,
-  pad: number,
-  map: WarpMap,
-): PersonLayer {
+/** A local warp: its map, the box outside which it moves nothing, and how far it moves a pixel at most. */
+interface Warp {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+  reach: number;
+  map: WarpMap;
+}
+
+/**
+ * Applies warps one after the other (the first in the list first), in
+ * place, as one resampling of the layer: each output pixel follows the
+ * warps back from the last to the first to the point it comes from, so the
+ * pixels are interpolated once however many warps move them. The warps'
+ * displacements vary slowly, so they are followed on a grid of nodes `cell`
+ * pixels apart and interpolated between the nodes.
+ */
+function applyWarps(layer: PersonLayer, warps: Warp[], cell: number): void {
+  if (!warps.length) return;
   const { width: W, height: H, fg, alpha } = layer;
-  const bx0 = Math.max(0, Math.floor(x0));
-  const by0 = Math.max(0, Math.floor(y0));
-  const bx1 = Math.min(W - 1, Math.ceil(x1));
-  const by1 = Math.min(H - 1, Math.ceil(y1));
-  if (bx1 < bx0 || by1 < by0) return layer;
-  // Snapshot of the box and its margin, read while the layer is written.
-  const sx0 = Math.max(0, bx0 - Math.ceil(pad) - 1);
-  const sy0 = Math.max(0, by0 - Math.ceil(pad) - 1);
-  const sx1 = Math.min(W - 1, bx1 + Math.ceil(pad) + 1);
-  const sy1 = Math.min(H - 1, by1 + Math.ceil(pad) + 1);
+  const ux0 = Math.max(0, Math.floor(Math.min(...warps.map((w) => w.x0))));
+  const uy0 = Math.max(0, Math.floor(Math.min(...warps.map((w) => w.y0))));
+  const ux1 = Math.min(W - 1, Math.ceil(Math.max(...warps.map((w) => w.x1))));
+  const uy1 = Math.min(H - 1, Math.ceil(Math.max(...warps.map((w) => w.y1))));
+  if (ux1 < ux0 || uy1 < uy0) return;
+  const q = cell;
+  const gw = Math.ceil((ux1 - ux0) / q) + 1;
+  const gh = Math.ceil((uy1 - uy0) / q) + 1;
+  // displacement to the source at each node, and whether anything moves it
+  const ddx = new Float32Array(gw * gh);
+  const ddy = new Float32Array(gw * gh);
+  const moved = new Uint8Array(gw * gh);
+  const to = new Float64Array(2);
+  for (let gy = 0; gy < gh; gy++) {
+    for (let gx = 0; gx < gw; gx++) {
+      const X = ux0 + gx * q;
+      const Y = uy0 + gy * q;
+      let x = X;
+      let y = Y;
+      let hit = 0;
+      for (let k = warps.length - 1; k >= 0; k--) {
+        if (!warps[k].map(x, y, to)) continue;
+        x = to[0];
+        y = to[1];
+        hit = 1;
+      }
+      const g = gy * gw + gx;
+      ddx[g] = x - X;
+      ddy[g] = y - Y;
+      moved[g] = hit;
+    }
+  }
+  // Snapshot of the box and the margin its pixels are read from, read while the layer is written.
+  const pad = Math.ceil(warps.reduce((sum, w) => sum + w.reach, 0)) + 1;
+  const sx0 = Math.max(0, ux0 - pad);
+  const sy0 = Math.max(0, uy0 - pad);
+  const sx1 = Math.min(W - 1, ux1 + pad);
+  const sy1 = Math.min(H - 1, uy1 + pad);
   const sw = sx1 - sx0 + 1;
   const sh = sy1 - sy0 + 1;
   const sa = new Float32Array(sw * sh);
@@ -99,32 +138,46 @@ function remap(
     sa.set(alpha.subarray(from, from + sw), y * sw);
     sf.set(fg.subarray(from * 3, (from + sw) * 3), y * sw * 3);
   }
-  const p = new Float64Array(2);
-  for (let y = by0; y <= by1; y++) {
-    for (let x = bx0; x <= bx1; x++) {
-      if (!map(x, y, p)) continue;
-      let px = p[0] - sx0;
-      let py = p[1] - sy0;
+  const inv = 1 / q;
+  for (let y = uy0; y <= uy1; y++) {
+    const ty = (y - uy0) * inv;
+    const iy = Math.min(gh - 2, ty | 0);
+    const fy = ty - iy;
+    for (let x = ux0; x <= ux1; x++) {
+      const tx = (x - ux0) * inv;
+      const ix = Math.min(gw - 2, tx | 0);
+      const g00 = iy * gw + ix;
+      const g01 = g00 + 1;
+      const g10 = g00 + gw;
+      const g11 = g10 + 1;
+      if (!(moved[g00] | moved[g01] | moved[g10] | moved[g11])) continue;
+      const fx = tx - ix;
+      const n00 = (1 - fx) * (1 - fy),
+        n01 = fx * (1 - fy),
+        n10 = (1 - fx) * fy,
+        n11 = fx * fy;
+      let px = x + ddx[g00] * n00 + ddx[g01] * n01 + ddx[g10] * n10 + ddx[g11] * n11 - sx0;
+      let py = y + ddy[g00] * n00 + ddy[g01] * n01 + ddy[g10] * n10 + ddy[g11] * n11 - sy0;
       px = px < 0 ? 0 : px > sw - 1 ? sw - 1 : px;
       py = py < 0 ? 0 : py > sh - 1 ? sh - 1 : py;
-      const ix = Math.floor(px);
-      const iy = Math.floor(py);
-      const jx = ix + 1 < sw ? ix + 1 : ix;
-      const jy = iy + 1 < sh ? iy + 1 : iy;
-      const fx = px - ix;
-      const fy = py - iy;
-      const w00 = (1 - fx) * (1 - fy),
-        w01 = fx * (1 - fy),
-        w10 = (1 - fx) * fy,
-        w11 = fx * fy;
-      const a = iy * sw + ix,
-        bq = iy * sw + jx,
-        c = jy * sw + ix,
-        d = jy * sw + jx;
+      const jx0 = px | 0;
+      const jy0 = py | 0;
+      const jx1 = jx0 + 1 < sw ? jx0 + 1 : jx0;
+      const jy1 = jy0 + 1 < sh ? jy0 + 1 : jy0;
+      const ex = px - jx0;
+      const ey = py - jy0;
+      const w00 = (1 - ex) * (1 - ey),
+        w01 = ex * (1 - ey),
+        w10 = (1 - ex) * ey,
+        w11 = ex * ey;
+      const a = jy0 * sw + jx0,
+        b = jy0 * sw + jx1,
+        c = jy1 * sw + jx0,
+        d = jy1 * sw + jx1;
       const o = y * W + x;
-      alpha[o] = sa[a] * w00 + sa[bq] * w01 + sa[c] * w10 + sa[d] * w11;
+      alpha[o] = sa[a] * w00 + sa[b] * w01 + sa[c] * w10 + sa[d] * w11;
       const a3 = a * 3,
-        b3 = bq * 3,
+        b3 = b * 3,
         c3 = c * 3,
         d3 = d * 3,
         o3 = o * 3;
@@ -133,23 +186,29 @@ function remap(
       fg[o3 + 2] = sf[a3 + 2] * w00 + sf[b3 + 2] * w01 + sf[c3 + 2] * w10 + sf[d3 + 2] * w11;
     }
   }
-  return layer;
 }
 
 /** Local magnifier: inside radius R, pixels are read closer to the centre. */
-function magnify(layer: PersonLayer, c: Point, R: number, strength: number): PersonLayer {
+function magnifier(c: Point, R: number, strength: number): Warp {
   const [cx, cy] = c;
   const inv = 1 / (R * R);
-  return remap(layer, cx - R, cy - R, cx + R, cy + R, 0, (x, y, to) => {
-    const dx = x - cx;
-    const dy = y - cy;
-    const r2 = (dx * dx + dy * dy) * inv;
-    if (r2 >= 1) return false;
-    const k = 1 - strength * (1 - r2) * (1 - r2);
-    to[0] = cx + dx * k;
-    to[1] = cy + dy * k;
-    return true;
-  });
+  return {
+    x0: cx - R,
+    y0: cy - R,
+    x1: cx + R,
+    y1: cy + R,
+    reach: 0.3 * strength * R,
+    map: (x, y, to) => {
+      const dx = x - cx;
+      const dy = y - cy;
+      const r2 = (dx * dx + dy * dy) * inv;
+      if (r2 >= 1) return false;
+      const k = 1 - strength * (1 - r2) * (1 - r2);
+      to[0] = cx + dx * k;
+      to[1] = cy + dy * k;
+      return true;
+    },
+  };
 }
 
 /**
@@ -162,9 +221,9 @@ const slimShare = 0.007;
 
 /**
  * Moves the jaw line inwards: a few local translation warps per side, their
- * displacements summed into one resampling pass.
+ * displacements summed into one warp.
  */
-function slimFace(layer: PersonLayer, lm: Point[], faceWidth: number, v: number): PersonLayer {
+function jawWarp(lm: Point[], faceWidth: number, v: number): Warp {
   const axis = lm[mesh.noseTip];
   const R = 0.3 * faceWidth;
   const points: [number, number][] = [
@@ -180,7 +239,7 @@ function slimFace(layer: PersonLayer, lm: Point[], faceWidth: number, v: number)
   const n = points.length;
   // centre x, centre y, push x, push y of each warp, side by side
   const warps = new Float64Array(n * 4);
-  let pad = 0;
+  let reach = 0;
   for (const [k, [i, weight]] of points.entries()) {
     const c = lm[i];
     const len = Math.hypot(axis[0] - c[0], axis[1] - c[1]) || 1;
@@ -188,19 +247,18 @@ function slimFace(layer: PersonLayer, lm: Point[], faceWidth: number, v: number)
     const dx = ((axis[0] - c[0]) / len) * amount;
     const dy = ((axis[1] - c[1]) / len) * amount * 0.25;
     warps.set([c[0], c[1], dx, dy], k * 4);
-    pad = Math.max(pad, Math.hypot(dx, dy) * 2);
+    reach += Math.hypot(dx, dy);
   }
   const xs = points.map(([i]) => lm[i][0]);
   const ys = points.map(([i]) => lm[i][1]);
   const inv = 1 / (R * R);
-  return remap(
-    layer,
-    Math.min(...xs) - R,
-    Math.min(...ys) - R,
-    Math.max(...xs) + R,
-    Math.max(...ys) + R,
-    pad,
-    (x, y, to) => {
+  return {
+    x0: Math.min(...xs) - R,
+    y0: Math.min(...ys) - R,
+    x1: Math.max(...xs) + R,
+    y1: Math.max(...ys) + R,
+    reach,
+    map: (x, y, to) => {
       let sx = 0;
       let sy = 0;
       let hit = false;
@@ -219,7 +277,7 @@ function slimFace(layer: PersonLayer, lm: Point[], faceWidth: number, v: number)
       to[1] = y - sy;
       return true;
     },
-  );
+  };
 }
 
 /** Sets mask[(Y - y0) * w + (X - x0)] = value for the pixels inside poly (even-odd, scanlines). */
@@ -295,14 +353,21 @@ function brightenIris(layer: PersonLayer, c: Point, r: number, lm: Point[], cont
 }
 
 interface SkinRegion {
-  /** The box around the skin (its weight is 0 outside), in layer pixels. */
+  /** The box of layer pixels where the skin weight is not zero. */
   x0: number;
   y0: number;
   w: number;
   h: number;
-  /** Skin weight per pixel of the box, 0..1 (features excluded). */
-  weight: Float32Array;
-  /** Side in layer pixels of the cells of the reduced grid the mask and the smoothing are worked out on. */
+  /**
+   * Skin weight, 0..1 (features excluded), on cells of `cell` × `cell`
+   * layer pixels, `gw` × `gh` of them from layer pixel (gx0, gy0); read
+   * bilinearly between the cells' centres.
+   */
+  cells: Float32Array;
+  gw: number;
+  gh: number;
+  gx0: number;
+  gy0: number;
   cell: number;
 }
 
@@ -358,23 +423,44 @@ function layerCells(
   return out;
 }
 
-/** Means over q × q cells of a plane of width w and height h (cells clipped at the far edges). */
-function planeCells(src: Float32Array, w: number, h: number, q: number): Float32Array {
+/**
+ * Means over q × q cells of a box of the layer of its luma and of the
+ * luma's square, cells clipped at the box's far edges.
+ */
+function lumaCells(
+  layer: PersonLayer,
+  x0: number,
+  y0: number,
+  w: number,
+  h: number,
+  q: number,
+): [Float32Array, Float32Array] {
+  const { width: W, fg } = layer;
   const gw = Math.ceil(w / q);
   const gh = Math.ceil(h / q);
-  const out = new Float32Array(gw * gh);
+  const mean = new Float32Array(gw * gh);
+  const square = new Float32Array(gw * gh);
   for (let gy = 0; gy < gh; gy++) {
-    const ya = gy * q;
-    const yb = Math.min(h, ya + q);
+    const ya = y0 + gy * q;
+    const yb = Math.min(y0 + h, ya + q);
     for (let gx = 0; gx < gw; gx++) {
-      const xa = gx * q;
-      const xb = Math.min(w, xa + q);
-      let sum = 0;
-      for (let y = ya; y < yb; y++) for (let i = y * w + xa, e = y * w + xb; i < e; i++) sum += src[i];
-      out[gy * gw + gx] = sum / ((yb - ya) * (xb - xa));
+      const xa = x0 + gx * q;
+      const xb = Math.min(x0 + w, xa + q);
+      let s1 = 0,
+        s2 = 0;
+      for (let y = ya; y < yb; y++) {
+        for (let i = (y * W + xa) * 3, e = (y * W + xb) * 3; i < e; i += 3) {
+          const l = 0.299 * fg[i] + 0.587 * fg[i + 1] + 0.114 * fg[i + 2];
+          s1 += l;
+          s2 += l * l;
+        }
+      }
+      const inv = 1 / ((yb - ya) * (xb - xa));
+      mean[gy * gw + gx] = s1 * inv;
+      square[gy * gw + gx] = s2 * inv;
     }
   }
-  return out;
+  return [mean, square];
 }
 
 /** Where layer pixel x (relative to a cell grid's origin) reads the grid: lower cell, upper cell, weight of the upper. */
@@ -391,38 +477,6 @@ function cellTaps(q: number, n: number, from: number, count: number) {
     f[k] = g - lo[k];
   }
   return { lo, hi, f };
-}
-
-/**
- * Bilinear read of a cell grid (gw × gh cells of q pixels) into a w × h box
- * of pixels starting at (x0, y0) relative to the grid's origin.
- */
-function upsampleCells(
-  grid: Float32Array,
-  gw: number,
-  gh: number,
-  q: number,
-  x0: number,
-  y0: number,
-  w: number,
-  h: number,
-  out: Float32Array,
-): void {
-  const cx = cellTaps(q, gw, x0, w);
-  const cy = cellTaps(q, gh, y0, h);
-  for (let y = 0; y < h; y++) {
-    const top = cy.lo[y] * gw;
-    const bot = cy.hi[y] * gw;
-    const fy = cy.f[y];
-    for (let x = 0; x < w; x++) {
-      const a = cx.lo[x],
-        b = cx.hi[x],
-        fx = cx.f[x];
-      const t = grid[top + a] + (grid[top + b] - grid[top + a]) * fx;
-      const u = grid[bot + a] + (grid[bot + b] - grid[bot + a]) * fx;
-      out[y * w + x] = t + (u - t) * fy;
-    }
-  }
 }
 
 /** Mesh points on the cheeks and the forehead where the person's own skin colour is read. */
@@ -574,56 +628,109 @@ function skinRegion(layer: PersonLayer, lm: Point[], faceWidth: number): SkinReg
   const by0 = Math.max(0, upper - 1) * q;
   const bx1 = Math.min(w, (hi + 2) * q);
   const by1 = Math.min(h, (lower + 2) * q);
-  const bw = bx1 - bx0;
-  const bh = by1 - by0;
-  const full = new Float32Array(bw * bh);
-  upsampleCells(soft, gw, gh, q, bx0, by0, bw, bh, full);
-  return { x0: x0 + bx0, y0: y0 + by0, w: bw, h: bh, weight: full, cell: q };
+  return { x0: x0 + bx0, y0: y0 + by0, w: bx1 - bx0, h: by1 - by0, cells: soft, gw, gh, gx0: x0, gy0: y0, cell: q };
 }
 
 /**
- * Lifts the skin's brightness by scaling its three channels alike, by one
- * gain for the whole skin, so that hue and saturation stay the person's own
- * and face, ears and neck keep their relation to one another: dark skin
- * comes out lighter and still its own brown, not beige. Near white the gain
- * eases off (a soft knee on the brightest channel) instead of clipping.
+ * The skin's tone, in one pass over its pixels: smoothing, then whitening,
+ * each weighted by the skin mask.
+ *
+ * Smoothing: an edge-preserving (self-guided) filter on the luminance,
+ * blended in on skin; the luminance change scales the three channels alike.
+ * The filter's coefficients vary slowly, so they are worked out on the skin
+ * mask's cells (means of the luminance and of its square per cell) and read
+ * back bilinearly, the fast form of the guided filter; the luminance itself
+ * and its finest grain stay at full resolution.
+ *
+ * Whitening lifts the skin's brightness by scaling its three channels
+ * alike, by one gain for the whole skin, so that hue and saturation stay the
+ * person's own and face, ears and neck keep their relation to one another:
+ * dark skin comes out lighter and still its own brown, not beige. Near white
+ * the gain eases off (a soft knee on the brightest channel) instead of
+ * clipping.
  */
-function whitenSkin(layer: PersonLayer, s: SkinRegion, v: number): void {
+function toneSkin(layer: PersonLayer, s: SkinRegion, faceWidth: number, soft: number, white: number): void {
   const { width: W, fg } = layer;
-  const gain = 0.2 * v;
+  const q = s.cell;
+  const mx = cellTaps(q, s.gw, s.x0 - s.gx0, s.w);
+  const my = cellTaps(q, s.gh, s.y0 - s.gy0, s.h);
+  const guide = soft > 0 ? guidedCoefficients(layer, s, faceWidth, soft) : null;
+  // Frequency separation: the smoothed layer replaces only the blemishes and
+  // uneven tone above the 3 × 3 scale; the finest grain (pores) is kept whole,
+  // and the blend stays at 60 % even at full smoothing so the skin keeps its
+  // own texture rather than turning waxy.
+  const strength = 0.1 + 0.5 * Math.min(1, soft);
+  const gain = 0.2 * white;
   const knee = 0.85;
   for (let y = 0; y < s.h; y++) {
+    const top = my.lo[y] * s.gw;
+    const bot = my.hi[y] * s.gw;
+    const fy = my.f[y];
     for (let x = 0; x < s.w; x++) {
-      const m = s.weight[y * s.w + x];
+      const c0 = mx.lo[x],
+        c1 = mx.hi[x],
+        fx = mx.f[x];
+      const t = s.cells[top + c0] + (s.cells[top + c1] - s.cells[top + c0]) * fx;
+      const u = s.cells[bot + c0] + (s.cells[bot + c1] - s.cells[bot + c0]) * fx;
+      const m = t + (u - t) * fy;
       if (m <= 0) continue;
-      const i = ((y + s.y0) * W + (x + s.x0)) * 3;
-      const r = fg[i],
+      const i = ((y + s.y0) * W + x + s.x0) * 3;
+      let r = fg[i],
         g = fg[i + 1],
         b = fg[i + 2];
-      const top = Math.max(r, g, b);
-      if (top <= 1e-4) continue;
-      let k = 1 + m * gain;
-      const lifted = top * k;
-      if (lifted > knee) {
-        const eased = knee + (1 - knee) * Math.tanh((lifted - knee) / (1 - knee));
-        k = Math.max(1, Math.min(k, eased / top));
+      if (guide) {
+        const { I, fine, iw, ox, oy, a, b: bb, cw, tx, ty } = guide;
+        const k = (y + oy) * iw + x + ox;
+        const l = I[k];
+        const ct = ty.lo[y] * cw,
+          cb = ty.hi[y] * cw,
+          gy = ty.f[y];
+        const p0 = tx.lo[x],
+          p1 = tx.hi[x],
+          gx = tx.f[x];
+        const at = a[ct + p0] + (a[ct + p1] - a[ct + p0]) * gx;
+        const ab = a[cb + p0] + (a[cb + p1] - a[cb + p0]) * gx;
+        const bt = bb[ct + p0] + (bb[ct + p1] - bb[ct + p0]) * gx;
+        const bm = bb[cb + p0] + (bb[cb + p1] - bb[cb + p0]) * gx;
+        const smooth = (at + (ab - at) * gy) * l + bt + (bm - bt) * gy;
+        const d = (smooth - fine[k]) * m * strength;
+        // The luma change scales the three channels alike (hue kept); near
+        // black, where a ratio means nothing, it is added.
+        const f = l > 0.02 ? (l + d) / l : 1;
+        const add = l > 0.02 ? 0 : d;
+        r = r * f + add;
+        g = g * f + add;
+        b = b * f + add;
+        r = r < 0 ? 0 : r > 1 ? 1 : r;
+        g = g < 0 ? 0 : g > 1 ? 1 : g;
+        b = b < 0 ? 0 : b > 1 ? 1 : b;
       }
-      fg[i] = r * k;
-      fg[i + 1] = g * k;
-      fg[i + 2] = b * k;
+      if (gain > 0) {
+        const topc = r > g ? (r > b ? r : b) : g > b ? g : b;
+        if (topc > 1e-4) {
+          let k = 1 + m * gain;
+          const lifted = topc * k;
+          if (lifted > knee) {
+            const eased = knee + (1 - knee) * Math.tanh((lifted - knee) / (1 - knee));
+            k = Math.max(1, Math.min(k, eased / topc));
+          }
+          r *= k;
+          g *= k;
+          b *= k;
+        }
+      }
+      fg[i] = r;
+      fg[i + 1] = g;
+      fg[i + 2] = b;
     }
   }
 }
 
 /**
- * Edge-preserving smoothing (self-guided filter on the luminance) blended in
- * on skin; the smoothed luminance change is added to all three channels.
- * The filter's coefficients vary slowly, so they are worked out on the skin
- * mask's cells (means of the luminance and of its square per cell) and read
- * back bilinearly, the fast form of the guided filter; the luminance itself
- * and its finest grain stay at full resolution.
+ * The guided filter's coefficients on cells around the skin's box and the
+ * full-resolution luminance and its 3 × 3 mean over that box, for toneSkin.
  */
-function smoothSkin(layer: PersonLayer, s: SkinRegion, faceWidth: number, v: number): void {
+function guidedCoefficients(layer: PersonLayer, s: SkinRegion, faceWidth: number, v: number) {
   const { width: W, height: H, fg } = layer;
   const q = s.cell;
   const r = Math.max(2, Math.round(faceWidth / 30));
@@ -636,63 +743,43 @@ function smoothSkin(layer: PersonLayer, s: SkinRegion, faceWidth: number, v: num
   const ey0 = Math.max(0, s.y0 - margin);
   const ew = Math.min(W, s.x0 + s.w + margin) - ex0;
   const eh = Math.min(H, s.y0 + s.h + margin) - ey0;
-  const I = new Float32Array(ew * eh);
-  const sq = new Float32Array(ew * eh);
-  for (let y = 0; y < eh; y++) {
-    for (let x = 0; x < ew; x++) {
-      const i = ((y + ey0) * W + x + ex0) * 3;
-      const l = 0.299 * fg[i] + 0.587 * fg[i + 1] + 0.114 * fg[i + 2];
-      I[y * ew + x] = l;
-      sq[y * ew + x] = l * l;
-    }
-  }
-  const gw = Math.ceil(ew / q);
-  const gh = Math.ceil(eh / q);
-  const mI = planeCells(I, ew, eh, q);
-  const mII = planeCells(sq, ew, eh, q);
-  boxMean(mI, gw, gh, rq, mI);
-  boxMean(mII, gw, gh, rq, mII);
+  const cw = Math.ceil(ew / q);
+  const ch = Math.ceil(eh / q);
+  const [mI, mII] = lumaCells(layer, ex0, ey0, ew, eh, q);
+  boxMean(mI, cw, ch, rq, mI);
+  boxMean(mII, cw, ch, rq, mII);
   const a = mII;
   const b = mI;
-  for (let i = 0; i < gw * gh; i++) {
+  for (let i = 0; i < cw * ch; i++) {
     const m = mI[i];
     const varI = mII[i] - m * m;
     const ai = varI / (varI + eps);
     a[i] = ai;
     b[i] = m - ai * m;
   }
-  const ma = boxMean(a, gw, gh, rq, a);
-  const mb = boxMean(b, gw, gh, rq, b);
-  // Frequency separation: the smoothed layer replaces only the blemishes and
-  // uneven tone above the 3 × 3 scale; the finest grain (pores) is kept whole,
-  // and the blend stays at 60 % even at full smoothing so the skin keeps its
-  // own texture rather than turning waxy.
-  const strength = 0.1 + 0.5 * Math.min(1, v);
-  const fine = boxMean(I, ew, eh, 1, sq);
-  const ox = s.x0 - ex0;
-  const oy = s.y0 - ey0;
-  const A = new Float32Array(s.w * s.h);
-  const B = new Float32Array(s.w * s.h);
-  upsampleCells(ma, gw, gh, q, ox, oy, s.w, s.h, A);
-  upsampleCells(mb, gw, gh, q, ox, oy, s.w, s.h, B);
-  for (let y = 0; y < s.h; y++) {
-    for (let x = 0; x < s.w; x++) {
-      const j = y * s.w + x;
-      const m = s.weight[j] * strength;
-      if (m <= 0) continue;
-      const k = (y + oy) * ew + x + ox;
-      const l = I[k];
-      const smooth = A[j] * l + B[j];
-      const d = (smooth - fine[k]) * m;
-      const i = ((y + s.y0) * W + x + s.x0) * 3;
-      // The luma change scales the three channels alike (hue kept); near
-      // black, where a ratio means nothing, it is added.
-      const f = l > 0.02 ? (l + d) / l : 1;
-      const add = l > 0.02 ? 0 : d;
-      for (let ch = 0; ch < 3; ch++) {
-        const c = fg[i + ch] * f + add;
-        fg[i + ch] = c < 0 ? 0 : c > 1 ? 1 : c;
-      }
-    }
+  boxMean(a, cw, ch, rq, a);
+  boxMean(b, cw, ch, rq, b);
+  // the luminance over the skin's box and one pixel around it
+  const ix0 = Math.max(0, s.x0 - 1);
+  const iy0 = Math.max(0, s.y0 - 1);
+  const iw = Math.min(W, s.x0 + s.w + 1) - ix0;
+  const ih = Math.min(H, s.y0 + s.h + 1) - iy0;
+  const I = new Float32Array(iw * ih);
+  for (let y = 0; y < ih; y++) {
+    for (let x = 0, i = ((y + iy0) * W + ix0) * 3; x < iw; x++, i += 3)
+      I[y * iw + x] = 0.299 * fg[i] + 0.587 * fg[i + 1] + 0.114 * fg[i + 2];
   }
+  const fine = boxMean(I, iw, ih, 1);
+  return {
+    I,
+    fine,
+    iw,
+    ox: s.x0 - ix0,
+    oy: s.y0 - iy0,
+    a,
+    b,
+    cw,
+    tx: cellTaps(q, cw, s.x0 - ex0, s.w),
+    ty: cellTaps(q, ch, s.y0 - ey0, s.h),
+  };
 }
