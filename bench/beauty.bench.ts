@@ -130,8 +130,10 @@ try {
   for (const [file, spec] of photos) {
     const photo = bytesOf(file).toString('base64');
     const target = targetOf(findSpec(spec)!);
-    // the first render analyses and frames the photo; the ones after reuse that
-    for (const s of services) for (let i = 0; i < 3; i++) await post(s.base, photo, spec);
+    // The first render analyses and frames the photo; the ones after reuse
+    // that. A few with beauty let the optimising compiler see its loops.
+    for (const s of services)
+      for (const [, beauty] of [...settings, ...settings]) await post(s.base, photo, spec, beauty);
     const total = services.map(() => settings.map((): number[] => []));
     for (let r = 0; r < runs; r++) {
       const order = r % 2 ? [...services.keys()].reverse() : [...services.keys()];
@@ -174,7 +176,8 @@ for (const [file, spec] of photos) {
     hash,
     request: { target, background: white, beauty },
   });
-  for (const pool of pools) await pool.run<RenderOutput>(task(), { affinity: hash });
+  for (const pool of pools)
+    for (const [, beauty] of [...settings, ...settings]) await pool.run<RenderOutput>(task(beauty), { affinity: hash });
   const step = pools.map(() => settings.map((): number[] => []));
   for (let r = 0; r < runs; r++) {
     for (const [k, [, beauty]] of settings.entries()) {
