@@ -224,4 +224,42 @@ describe('clothes that sit', () => {
       },
     );
   }
+
+  // (img46 and img49 still lose strands of hair the hair's colours miss, further out.)
+  for (const file of ['img3.jpg']) {
+    it(
+      `${file}: no sliver of background opens beside the jaw`,
+      { skip: !portraitDir && 'no development portraits' },
+      async () => {
+        const analysis = await analysePhoto(readFileSync(`${portraitDir}/${file}`));
+        const portrait = await frameAnalysis(analysis, targetOf(findSpec('14')!));
+        const head = warpMask(analysis.head, portrait.frame, analysis.mask.toSource);
+        const lm = portrait.landmarks;
+        const layer = await dressClothes(portrait.layer, lm, portrait.frame, 'woman_suit_navy', head);
+        const W = layer.width;
+        const faceWidth = Math.abs(lm[mesh.cheekLeft][0] - lm[mesh.cheekRight][0]);
+        // Just outside the face's outline, from the eyes to the chin: what
+        // was the person stays the person.
+        const lost: string[] = [];
+        for (let y = Math.round(portrait.frame.eyeY); y < lm[mesh.chin][1]; y++) {
+          const span = ovalSpan(lm, y);
+          if (!span) continue;
+          for (const [from, step] of [
+            [span[0], -1],
+            [span[1], 1],
+          ]) {
+            for (let d = 1; d < 0.06 * faceWidth; d++) {
+              const i = y * W + Math.round(from + step * d);
+              if (portrait.layer.alpha[i] > 0.9 && layer.alpha[i] < 0.75 * portrait.layer.alpha[i])
+                lost.push(`${i % W},${y}`);
+            }
+          }
+        }
+        assert.ok(
+          lost.length < 10,
+          `${lost.length} px of the person lost beside the jaw: ${lost.slice(0, 6).join(' ')}`,
+        );
+      },
+    );
+  }
 });
