@@ -368,7 +368,6 @@ export async function dressClothes(
   const headReach = (y: number) =>
     (0.66 - 0.35 * Math.min(1, (y - nose[1]) / Math.max(1, chin[1] - nose[1]))) * faceWidth;
   const jawGrow = 0.03 * faceWidth;
-  const sliver = 0.06 * faceWidth;
   const bodyFade = (y: number) => smoothstep(chin[1] - 0.02 * eyeToChin, chin[1] + 0.08 * eyeToChin, y);
   // Long hair that falls past the jaw onto the shoulders stays, in front of the garment.
   const hair = head ? hairBelowEyes(layer, lm, frame, head, faceWidth, eyeToChin) : null;
@@ -413,13 +412,6 @@ export async function dressClothes(
     const aboveCollar = drawn && n && y < top;
     // a collar of the person's own rises to the chin at most; above, what is beside the jaw (hair, shade) stays
     const riseFrom = smoothstep(chin[1] - 0.15 * eyeToChin, chin[1] - 0.02 * eyeToChin, y);
-    // Between the jaw (or the neck) and long hair beside it, what the person
-    // shows there (strands the hair's colours missed, shade) stays with the
-    // hair, so that no sliver of background opens between them.
-    const gap =
-      hair && besideHead > 0 && y < top
-        ? hairGap(hair, W, y, span ? span : n, span ? 0 : neckHalf - (n?.half ?? 0), 0.2 * faceWidth)
-        : null;
     // the collar's back, in the shade of the neck: the template's colour beside the opening, darkened
     const band = [0, 0, 0];
     if (opening) {
@@ -440,21 +432,10 @@ export async function dressClothes(
       } else headKeep = 1 - bodyFade(y);
       const faceKeep = span ? smoothstep(-feather, feather, span.half - Math.abs(x - span.centre)) : 0;
       const neckKeep = n ? smoothstep(-feather, feather, neckHalf - Math.abs(x - n.centre)) : 0;
-      const enclosed = gap && ((x > gap.left && x < gap.leftEdge) || (x < gap.right && x > gap.rightEdge)) ? 1 : 0;
-      const front = Math.max(headKeep, faceKeep, hair ? hair[i] : 0, enclosed);
+      const front = Math.max(headKeep, faceKeep, hair ? hair[i] : 0);
       const keep = Math.max(front, neckKeep);
       const drop = (1 - keep) * (1 - ca);
       if (drop > 0) alpha[i] *= 1 - drop;
-      // a thin gap of the matte's own between the hair and the jaw closes with the hair's colour
-      if (enclosed && alpha[i] < 1 && gap) {
-        const from = x < (gap.leftEdge + gap.rightEdge) / 2 ? gap.left : gap.right;
-        if (Math.abs(from - x) < sliver) {
-          const a = alpha[i];
-          const h = (y * W + from) * 3;
-          for (let c = 0; c < 3; c++) fg[i * 3 + c] = fg[i * 3 + c] * a + layer.fg[h + c] * (1 - a);
-          alpha[i] = 1;
-        }
-      }
       // The neck's own width here; past it, inside the opening, the collar's
       // back shows behind the neck. Above the collar the drawn neck only
       // takes the place of what of the person was there (a collar of their
@@ -496,32 +477,6 @@ export async function dressClothes(
 }
 
 type Span = { centre: number; half: number } | null;
-
-/**
- * On row y, the columns of the nearest long hair (weight ≥ 0.5) outside the
- * span grown by `grow` on each side, within `reach` of its edge (`left`
- * beyond the left edge, -1 when none; `right` likewise, W when none), with
- * the grown edges.
- */
-function hairGap(hair: Float32Array, W: number, y: number, span: Span, grow: number, reach: number) {
-  if (!span) return null;
-  const leftEdge = span.centre - span.half - grow;
-  const rightEdge = span.centre + span.half + grow;
-  const row = Math.round(y) * W;
-  let left = -1;
-  for (let x = Math.floor(leftEdge); x >= Math.max(0, leftEdge - reach); x--)
-    if (hair[row + x] >= 0.5) {
-      left = x;
-      break;
-    }
-  let right = W;
-  for (let x = Math.ceil(rightEdge); x <= Math.min(W - 1, rightEdge + reach); x++)
-    if (hair[row + x] >= 0.5) {
-      right = x;
-      break;
-    }
-  return { left, right, leftEdge: left >= 0 ? leftEdge + 1 : -1, rightEdge: right < W ? rightEdge - 1 : W };
-}
 
 /** A colour distribution (mean and inverse covariance of RGB) learnt from samples. */
 interface ColourModel {
