@@ -1,14 +1,17 @@
 // Draws the clothes templates as SVG files next to this script:
 //   npx tsx catalog/clothes/draw.mts
-// Canvas 1000 × 1000, transparent outside the garment. The collar's centre
-// sits at (500, 40); the neck opening's top edge is not a straight cut but
-// the collar seen wrapping round the neck: it rises from the front centre to
-// x 366 and 634 at y 8 on the neck's sides (so it runs under the jaw line
-// like a real collar), about a quarter of the shoulder width; the shoulders
-// span about 960 units.
+// Canvas 1000 × 1000, transparent outside the garment. The neck opening is
+// the shirt collar seen from the front: its two leaves stand up round the
+// neck's sides at x 380 and 620 on the top row (about a quarter of the
+// shoulder width) and come down and in to meet at the front centre, the
+// opening's lowest point, at (500, 95), where a tie's knot sits. The
+// opening is left transparent: the photo service shows the person's neck
+// there, so the neck runs down into the collar as it does in a shirt. The
+// shoulders span about 960 units.
 // Shading: light from the upper left, the body darker towards its sides and
 // under the arms, a soft shadow where the collar meets the neck. The photo service
-// scales a template from the face width and places it under the chin.
+// scales a template from the face width and hangs it so that the opening's
+// lowest point comes a little below the chin.
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,24 +40,33 @@ const styles: Record<string, Style> = {
   woman_suit_beige: { kind: 'suit', body: '#cdb89a', shade: '#a9937a', shirt: '#fdfcfa', v: 380 },
   woman_shirt_white: { kind: 'shirt', body: '#fbfbfb', shade: '#d9dbde', v: 170 },
   child_shirt_scarf: { kind: 'scarf', body: '#f6f7f8', shade: '#d6d9dd', tie: '#d8262c', v: 150 },
-  child_uniform_blue: { kind: 'zip', body: '#2b62b8', shade: '#1d4687', shirt: '#ffffff', v: 120 },
+  child_uniform_blue: { kind: 'zip', body: '#2b62b8', shade: '#1d4687', shirt: '#ffffff', v: 200 },
   child_sailor_navy: { kind: 'sailor', body: '#f6f7f8', shade: '#d4d7db', shirt: '#1f2d57', tie: '#c8262c', v: 300 },
   child_sweater_red: { kind: 'sweater', body: '#b3262e', shade: '#8c1b22', shirt: '#f6f7f8', v: 150 },
 };
 
-/** The collar's top edge round the neck, from its left side to its right: 'Q' segment endpoints. */
-const neckLeft = '366 8';
-const neckRight = '634 8';
-/** The neck curve from the left side to the right (a quadratic through (500, 40)). */
-const neckCurve = `Q 500 72 ${neckRight}`;
-/** The same curve from the right side back to the left. */
-const neckCurveBack = `Q 500 72 ${neckLeft}`;
-/** The left and right halves of the neck curve, each from its side to the front centre (500, 40). */
-const neckHalfLeft = `M ${neckLeft} Q 433 40 500 40`;
-const neckHalfRight = `M ${neckRight} Q 567 40 500 40`;
+/** The neck opening's top corners, where the collar's leaves stand up round the neck's sides. */
+const neckLeft = '380 0';
+const neckRight = '620 0';
+/** The opening's lowest point, at the front centre, where the leaves meet. */
+const neckFront = '500 95';
+/** The opening's edge from its left corner down to the front, and from the front up to its right corner. */
+const openingLeft = `Q 396 78 ${neckFront}`;
+const openingRight = `Q 604 78 ${neckRight}`;
+/** The opening's edge from the right corner down to the front and up to the left corner (the body's outline runs this way). */
+const openingBack = `Q 604 78 ${neckFront} Q 396 78 ${neckLeft}`;
 
-/** Shoulders and body; the neck opening above the curve is left open. */
-const bodyPath = `M ${neckLeft} Q 300 84 110 112 Q 35 130 18 240 L 0 1000 L 1000 1000 L 982 240 Q 965 130 890 112 Q 700 84 ${neckRight} ${neckCurveBack} Z`;
+/** Shoulders and body, with the neck opening cut out of the top. */
+const bodyPath = `M ${neckLeft} Q 300 84 110 112 Q 35 130 18 240 L 0 1000 L 1000 1000 L 982 240 Q 965 130 890 112 Q 700 84 ${neckRight} ${openingBack} Z`;
+/** The shirt seen between the lapels, from under the collar down to the V at y `v`. */
+const shirtFront = (v: number) => `M ${neckLeft} ${openingLeft} ${openingRight} L 668 36 L 500 ${v} L 332 36 Z`;
+/**
+ * The collar's leaves: each from its corner at the top along the opening
+ * down to the front, on to its point over the shirt and back up its outer
+ * edge round the neck.
+ */
+const collarLeafLeft = `M ${neckLeft} ${openingLeft} L 500 122 L 430 200 L 334 38 Q 350 12 380 0 Z`;
+const collarLeafRight = `M ${neckRight} Q 604 78 ${neckFront} L 500 122 L 570 200 L 666 38 Q 650 12 620 0 Z`;
 
 function gradient(id: string, top: string, bottom: string): string {
   return `<linearGradient id="${id}" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${top}"/><stop offset="1" stop-color="${bottom}"/></linearGradient>`;
@@ -73,63 +85,56 @@ function draw(s: Style): string {
   );
   if (s.kind === 'suit') {
     // shirt front in the V, shirt collar wings, tie, lapels
-    parts.push(`<path d="M ${neckLeft} ${neckCurve} L 500 ${s.v} Z" fill="${s.shirt}"/>`);
-    // The collar leaves: their top edge follows the neck curve to the front, where they meet.
-    parts.push(
-      `<path d="${neckHalfLeft} L 500 128 L 445 165 L 336 40 Z" fill="${s.shirt}" stroke="#c9ccd1" stroke-width="3"/>`,
-    );
-    parts.push(
-      `<path d="${neckHalfRight} L 500 128 L 555 165 L 664 40 Z" fill="${s.shirt}" stroke="#c9ccd1" stroke-width="3"/>`,
-    );
+    parts.push(`<path d="${shirtFront(s.v)}" fill="${s.shirt}"/>`);
+    parts.push(`<path d="${collarLeafLeft}" fill="${s.shirt}" stroke="#c9ccd1" stroke-width="3"/>`);
+    parts.push(`<path d="${collarLeafRight}" fill="${s.shirt}" stroke="#c9ccd1" stroke-width="3"/>`);
+    // the tie's knot in the collar's V, between the leaves, its blade down the shirt front
     if (s.tie) {
-      parts.push(`<path d="M 478 52 Q 500 60 522 52 L 530 92 L 500 106 L 470 92 Z" fill="${s.tie}"/>`);
       parts.push(
-        `<path d="M 476 102 L 524 102 L 540 ${s.v - 10} L 500 ${s.v + 30} L 460 ${s.v - 10} Z" fill="${s.tie}"/>`,
+        `<path d="M 472 150 L 528 150 L 540 ${s.v - 10} L 500 ${s.v + 30} L 460 ${s.v - 10} Z" fill="${s.tie}"/>`,
       );
+      parts.push(`<path d="M 474 89 Q 500 101 526 89 L 536 140 L 500 158 L 464 140 Z" fill="${s.tie}"/>`);
     }
-    parts.push(`<path d="M 340 46 L 500 ${s.v} L 470 ${s.v + 40} L 330 260 L 286 100 Z" fill="${s.shade}"/>`);
-    parts.push(`<path d="M 660 46 L 500 ${s.v} L 530 ${s.v + 40} L 670 260 L 714 100 Z" fill="${s.shade}"/>`);
+    parts.push(`<path d="M 338 48 L 500 ${s.v} L 470 ${s.v + 40} L 330 260 L 282 100 Z" fill="${s.shade}"/>`);
+    parts.push(`<path d="M 662 48 L 500 ${s.v} L 530 ${s.v + 40} L 670 260 L 718 100 Z" fill="${s.shade}"/>`);
     parts.push(`<path d="M 500 ${s.v} L 470 ${s.v + 40} L 470 1000 L 530 1000 L 530 ${s.v + 40} Z" fill="${s.body}"/>`);
     parts.push(`<line x1="500" y1="${s.v + 40}" x2="500" y2="1000" stroke="${s.shade}" stroke-width="4"/>`);
     for (const y of [s.v + 150, s.v + 300]) parts.push(`<circle cx="520" cy="${y}" r="11" fill="${s.shade}"/>`);
     parts.push(`<path d="M 700 330 L 800 322" stroke="${s.shade}" stroke-width="6"/>`);
   } else if (s.kind === 'shirt' || s.kind === 'scarf' || s.kind === 'sweater') {
     if (s.kind === 'sweater') {
-      parts.push(`<path d="M ${neckLeft} ${neckCurve} L 500 260 Z" fill="${s.shirt}"/>`);
-      parts.push(`<path d="M ${neckLeft} L 500 260 L ${neckRight} L 656 20 L 500 300 L 344 20 Z" fill="${s.shade}"/>`);
+      parts.push(`<path d="${shirtFront(300)}" fill="${s.shirt}"/>`);
+      parts.push(`<path d="M 344 30 L 500 300 L 656 30 L 690 50 L 500 340 L 310 50 Z" fill="${s.shade}"/>`);
       for (let x = 60; x < 1000; x += 60)
         parts.push(`<line x1="${x}" y1="320" x2="${x}" y2="1000" stroke="${s.shade}" stroke-width="5" opacity="0.5"/>`);
     } else {
-      parts.push(`<line x1="500" y1="120" x2="500" y2="1000" stroke="${s.shade}" stroke-width="5"/>`);
+      parts.push(`<line x1="500" y1="122" x2="500" y2="1000" stroke="${s.shade}" stroke-width="5"/>`);
       for (let y = 220; y < 1000; y += 130) parts.push(`<circle cx="512" cy="${y}" r="9" fill="${s.shade}"/>`);
     }
     const collar = s.kind === 'sweater' ? s.shirt! : s.body;
-    parts.push(
-      `<path d="${neckHalfLeft} L 500 130 L 432 190 L 326 48 Z" fill="${collar}" stroke="${s.shade}" stroke-width="4"/>`,
-    );
-    parts.push(
-      `<path d="${neckHalfRight} L 500 130 L 568 190 L 674 48 Z" fill="${collar}" stroke="${s.shade}" stroke-width="4"/>`,
-    );
+    parts.push(`<path d="${collarLeafLeft}" fill="${collar}" stroke="${s.shade}" stroke-width="4"/>`);
+    parts.push(`<path d="${collarLeafRight}" fill="${collar}" stroke="${s.shade}" stroke-width="4"/>`);
     if (s.kind === 'scarf') {
-      parts.push(`<path d="M 338 50 Q 500 175 662 50 L 676 80 Q 500 222 324 80 Z" fill="${s.tie}"/>`);
-      parts.push(`<path d="M 480 150 L 520 150 L 530 185 L 500 200 L 470 185 Z" fill="${s.tie}"/>`);
-      parts.push(`<path d="M 478 190 L 440 420 L 478 430 L 500 205 Z" fill="${s.tie}"/>`);
-      parts.push(`<path d="M 522 190 L 575 410 L 538 425 L 500 205 Z" fill="${s.tie}"/>`);
+      // the neckerchief goes round the neck under the collar; its knot and ends show in front
+      parts.push(`<path d="M 476 160 L 436 400 L 474 410 L 500 174 Z" fill="${s.tie}"/>`);
+      parts.push(`<path d="M 524 160 L 578 390 L 540 405 L 500 174 Z" fill="${s.tie}"/>`);
+      parts.push(`<path d="M 474 104 Q 500 114 526 104 L 534 150 L 500 168 L 466 150 Z" fill="${s.tie}"/>`);
     }
   } else if (s.kind === 'zip') {
-    parts.push(`<path d="M ${neckLeft} ${neckCurve} L 500 ${s.v} Z" fill="${s.shirt}"/>`);
+    parts.push(`<path d="${shirtFront(s.v)}" fill="${s.shirt}"/>`);
+    // the jacket's collar stands round the neck and opens in a V over the shirt
     parts.push(
-      `<path d="M ${neckLeft} Q 433 40 500 ${s.v} Q 567 40 ${neckRight} L 660 30 Q 590 60 500 ${s.v + 40} Q 410 60 340 30 Z" fill="${s.shade}"/>`,
+      `<path d="M 372 0 L 500 ${s.v} L 628 0 L 672 26 Q 590 90 500 ${s.v + 40} Q 410 90 328 26 Z" fill="${s.shade}"/>`,
     );
     parts.push(`<line x1="500" y1="${s.v + 40}" x2="500" y2="1000" stroke="#d9dde3" stroke-width="8"/>`);
     parts.push(`<path d="M 110 140 Q 60 400 40 1000 L 90 1000 Q 110 400 160 132 Z" fill="#ffffff" opacity="0.9"/>`);
     parts.push(`<path d="M 890 140 Q 940 400 960 1000 L 910 1000 Q 890 400 840 132 Z" fill="#ffffff" opacity="0.9"/>`);
   } else if (s.kind === 'sailor') {
-    parts.push(`<path d="M ${neckLeft} ${neckCurve} L 500 ${s.v} Z" fill="#f6f7f8"/>`);
+    parts.push(`<path d="${shirtFront(s.v)}" fill="#f6f7f8"/>`);
     parts.push(
-      `<path d="M ${neckLeft} L 500 ${s.v} L ${neckRight} L 720 80 L 740 260 L 500 ${s.v + 80} L 260 260 L 280 80 Z" fill="${s.shirt}"/>`,
+      `<path d="M 372 0 L 500 ${s.v} L 628 0 L 720 80 L 740 260 L 500 ${s.v + 80} L 260 260 L 280 80 Z" fill="${s.shirt}"/>`,
     );
-    parts.push(`<path d="M 392 40 L 500 ${s.v - 10} L 608 40" fill="none" stroke="#f6f7f8" stroke-width="8"/>`);
+    parts.push(`<path d="M 400 40 L 500 ${s.v - 10} L 600 40" fill="none" stroke="#f6f7f8" stroke-width="8"/>`);
     parts.push(`<path d="M 295 110 L 500 ${s.v + 50} L 705 110" fill="none" stroke="#f6f7f8" stroke-width="8"/>`);
     parts.push(
       `<path d="M 470 ${s.v + 20} L 530 ${s.v + 20} L 560 ${s.v + 150} L 500 ${s.v + 110} L 440 ${s.v + 150} Z" fill="${s.tie}"/>`,
@@ -148,10 +153,11 @@ function draw(s: Style): string {
     `<g clip-path="url(#garment)"><rect width="1000" height="1000" fill="url(#round)"/><rect width="1000" height="1000" fill="url(#light)"/>` +
       `<rect width="1000" height="1000" fill="url(#collarShade)"/></g>`,
   );
+  // Everything stays inside the garment's outline: nothing is drawn in the neck opening.
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="1000" height="1000" viewBox="0 0 1000 1000">` +
     `<defs>${defs.join('')}</defs>` +
-    parts.join('') +
+    `<g clip-path="url(#garment)">${parts.join('')}</g>` +
     `</svg>\n`
   );
 }

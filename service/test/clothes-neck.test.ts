@@ -48,15 +48,14 @@ describe('clothes at the neck', () => {
       const chin = lm[mesh.chin];
       const faceWidth = Math.abs(lm[mesh.cheekLeft][0] - lm[mesh.cheekRight][0]);
       const eyeToChin = portrait.frame.chinY - portrait.frame.eyeY;
-      // Straight down from the chin: skin, then the template's white shirt
-      // front within a short way, with no background in between.
+      // Straight down from the chin: no background until the template's
+      // collar, which reaches up to the neck within a short way.
+      const place = await placeClothes(portrait.layer, lm, portrait.frame, 'man_suit_navy');
       let shirt = -1;
-      for (let y = Math.round(chin[1]); y < chin[1] + 0.4 * eyeToChin; y++) {
+      for (let y = Math.round(chin[1]); y < chin[1] + 0.5 * eyeToChin; y++) {
         for (const dx of [-0.15, 0, 0.15])
           assert.ok(!isBackground(px(chin[0] + dx * faceWidth, y)), `background under the chin at row ${y}`);
-        const p = px(chin[0], y);
-        // the shirt: bright and grey (its shading darkens it a little under the collar)
-        if (p.every((v) => v > 195) && Math.max(...p) - Math.min(...p) < 16) {
+        if (coverageAt(place, chin[0], y) >= 0.9) {
           shirt = y;
           break;
         }
@@ -64,7 +63,6 @@ describe('clothes at the neck', () => {
       assert.ok(shirt > 0, 'the collar reaches up to the neck');
       // Beside the jaw (outside the face's outline by a little) and beside
       // the neck, where the template does not cover, no person shows.
-      const place = await placeClothes(portrait.layer, lm, portrait.frame, 'man_suit_navy');
       const bareAt = (i: number) => coverageAt(place, i % W, Math.floor(i / W)) < 0.02;
       const mouthY = (lm[mesh.mouthLeft][1] + lm[mesh.mouthRight][1]) / 2;
       const stray: string[] = [];
@@ -114,25 +112,78 @@ const portraitDir = [
 ].find((d): d is string => !!d && existsSync(d));
 
 describe('clothes that sit', () => {
-  for (const file of ['grace_hopper.jpg', 'astronaut.png']) {
-    it(`${file}: the collar starts right under the chin, over the person's own collar`, async () => {
-      const analysis = await analysePhoto(readFileSync(new URL(`../../fixtures/portraits/${file}`, import.meta.url)));
-      const portrait = await frameAnalysis(analysis, targetOf(findSpec('14')!));
-      const lm = portrait.landmarks;
-      const chin = lm[mesh.chin];
-      const eyeToChin = portrait.frame.chinY - portrait.frame.eyeY;
-      const place = await placeClothes(portrait.layer, lm, portrait.frame, 'man_suit_navy');
-      // The garment's first covering row straight down from the chin and beside it.
-      for (const dx of [-0.1, 0, 0.1]) {
-        const x = chin[0] + dx * eyeToChin;
-        let first = -1;
-        for (let y = Math.round(chin[1] - 0.1 * eyeToChin); y < portrait.layer.height && first < 0; y++)
-          if (coverageAt(place, x, y) >= 0.5) first = y;
-        assert.ok(first > 0, 'the garment reaches the neck');
-        const below = (first - chin[1]) / eyeToChin;
-        assert.ok(below > -0.05 && below < 0.12, `collar ${(100 * below).toFixed(0)} % of eye-to-chin below the chin`);
-      }
-    });
+  // Both fixtures wear a collar of their own right under the chin (a shirt
+  // collar and tie knot, a suit's ring over a black undersuit), so that a
+  // neck shows between the chin and the template's collar only where the
+  // service draws one.
+  const sitting = [
+    ...['grace_hopper.jpg', 'astronaut.png'].map(
+      (f) => new URL(`../../fixtures/portraits/${f}`, import.meta.url).pathname,
+    ),
+    ...(portraitDir ? ['img13.jpg', 'img24.jpg', 'img49.jpg'].map((f) => `${portraitDir}/${f}`) : []),
+  ];
+  for (const path of sitting) {
+    for (const spec of ['1', '14']) {
+      const file = path.split('/').pop();
+      it(`${file} at spec ${spec}: the neck runs down into the collar, the person's own collar hidden`, async () => {
+        const analysis = await analysePhoto(readFileSync(path));
+        const portrait = await frameAnalysis(analysis, targetOf(findSpec(spec)!));
+        const head = warpMask(analysis.head, portrait.frame, analysis.mask.toSource);
+        const lm = portrait.landmarks;
+        const chin = lm[mesh.chin];
+        const faceWidth = Math.abs(lm[mesh.cheekLeft][0] - lm[mesh.cheekRight][0]);
+        const eyeToChin = portrait.frame.chinY - portrait.frame.eyeY;
+        const place = await placeClothes(portrait.layer, lm, portrait.frame, 'man_suit_navy');
+        const firstCovered = (x: number) => {
+          for (let y = Math.round(chin[1] - 0.3 * eyeToChin); y < portrait.layer.height; y++)
+            if (coverageAt(place, x, y) >= 0.5) return y;
+          return -1;
+        };
+        // The collar's front, where a knot sits, a short way below the chin;
+        // beside it the collar rises round the neck.
+        const front = firstCovered(chin[0]);
+        const below = (front - chin[1]) / eyeToChin;
+        assert.ok(
+          below > 0.2 && below < 0.45,
+          `collar's front ${(100 * below).toFixed(0)} % of eye-to-chin below the chin`,
+        );
+        for (const side of [-1, 1]) {
+          const rise = (front - firstCovered(chin[0] + side * 0.3 * faceWidth)) / eyeToChin;
+          assert.ok(rise > 0.12, `the collar rises by ${(100 * rise).toFixed(0)} % of eye-to-chin beside the neck`);
+        }
+        // Between the chin and the collar's front, the middle of the neck is
+        // skin in the face's own tone (its shade and a beard's stubble
+        // allowed): neither the template's shirt (grey and white) nor the
+        // person's own collar or knot (white, black) nor the background.
+        const layer = await dressClothes(portrait.layer, lm, portrait.frame, 'man_suit_navy', head);
+        const rgb = composite(layer, background);
+        const W = layer.width;
+        const chroma = (p: ArrayLike<number>, i: number) => {
+          const s = p[i * 3] + p[i * 3 + 1] + p[i * 3 + 2] + 1e-6;
+          return [
+            p[i * 3] / s,
+            p[i * 3 + 1] / s,
+            (0.299 * p[i * 3] + 0.587 * p[i * 3 + 1] + 0.114 * p[i * 3 + 2]) / 255,
+          ];
+        };
+        const cheeks = [50, 280, 205, 425].map((j) => chroma(rgb, Math.round(lm[j][1]) * W + Math.round(lm[j][0])));
+        const mid = (k: number) => {
+          const v = cheeks.map((c) => c[k]).sort((a, b) => a - b);
+          return (v[1] + v[2]) / 2;
+        };
+        const ref = [mid(0), mid(1), mid(2)];
+        let bad = 0;
+        let all = 0;
+        for (let y = Math.round(chin[1] + 0.06 * eyeToChin); y < front - 0.04 * eyeToChin; y++)
+          for (let x = Math.round(chin[0] - 0.1 * faceWidth); x <= chin[0] + 0.1 * faceWidth; x++) {
+            const [r, g, l] = chroma(rgb, y * W + x);
+            all++;
+            if (Math.hypot(r - ref[0], g - ref[1]) > 0.12 || l < 0.2 * ref[2] || l > 1.5 * ref[2]) bad++;
+          }
+        assert.ok(all > 20, `neck between chin and collar: ${all} px`);
+        assert.ok(bad < 0.05 * all, `${bad} of ${all} px between the chin and the collar are not skin`);
+      });
+    }
   }
 
   for (const file of ['img3.jpg', 'img12.jpg', 'img46.jpg']) {
@@ -170,6 +221,44 @@ describe('clothes that sit', () => {
         }
         assert.ok(hair > 200, `hair beside the neck: ${hair} px`);
         assert.ok(kept > 0.6 * hair, `hair kept in front of the suit: ${kept} of ${hair} px`);
+      },
+    );
+  }
+
+  // (img46 and img49 still lose strands of hair the hair's colours miss, further out.)
+  for (const file of ['img3.jpg']) {
+    it(
+      `${file}: no sliver of background opens beside the jaw`,
+      { skip: !portraitDir && 'no development portraits' },
+      async () => {
+        const analysis = await analysePhoto(readFileSync(`${portraitDir}/${file}`));
+        const portrait = await frameAnalysis(analysis, targetOf(findSpec('14')!));
+        const head = warpMask(analysis.head, portrait.frame, analysis.mask.toSource);
+        const lm = portrait.landmarks;
+        const layer = await dressClothes(portrait.layer, lm, portrait.frame, 'woman_suit_navy', head);
+        const W = layer.width;
+        const faceWidth = Math.abs(lm[mesh.cheekLeft][0] - lm[mesh.cheekRight][0]);
+        // Just outside the face's outline, from the eyes to the chin: what
+        // was the person stays the person.
+        const lost: string[] = [];
+        for (let y = Math.round(portrait.frame.eyeY); y < lm[mesh.chin][1]; y++) {
+          const span = ovalSpan(lm, y);
+          if (!span) continue;
+          for (const [from, step] of [
+            [span[0], -1],
+            [span[1], 1],
+          ]) {
+            for (let d = 1; d < 0.06 * faceWidth; d++) {
+              const i = y * W + Math.round(from + step * d);
+              if (portrait.layer.alpha[i] > 0.9 && layer.alpha[i] < 0.75 * portrait.layer.alpha[i])
+                lost.push(`${i % W},${y}`);
+            }
+          }
+        }
+        assert.ok(
+          lost.length < 10,
+          `${lost.length} px of the person lost beside the jaw: ${lost.slice(0, 6).join(' ')}`,
+        );
       },
     );
   }

@@ -1,6 +1,10 @@
 // Clothes step: a formal-clothes template laid over the body, scaled from
 // the face width and hung under the chin, below the head and above the
-// background (it becomes part of the person layer).
+// background (it becomes part of the person layer). The template's collar
+// is open at the neck: the person's neck shows there down to the collar's
+// front, as in a shirt, and where the person's own clothes fill that space
+// (a high collar, a tie knot, a turtleneck) a neck in the person's own skin
+// tone takes their place.
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import sharp from 'sharp';
@@ -13,16 +17,26 @@ import { boxMean, smoothstep } from './raster.ts';
 import type { PersonLayer, Point } from '../pipeline/types.ts';
 
 const templatesDir = clothesPictureDir;
-/** Template canvas units: 1000 wide, collar centre at (500, 40), neck opening 240 wide, shoulders 960. */
+/**
+ * Template canvas units: 1000 wide; the neck opening 240 wide on the top
+ * row, its lowest point (the collar's front, where the leaves meet) at
+ * (500, 95); shoulders 960.
+ */
 const canvas = 1000;
-const collar: Point = [500, 40];
+const collar: Point = [500, 95];
 const openingShare = 0.24;
 const shoulderShare = 0.96;
 /** Template width in face widths when the photo shows no shoulders to measure, and its bounds. */
 const widthInFaces = 3.2;
 const widthRange: [number, number] = [2.8, 3.6];
-/** Collar centre below the chin, in eye-to-chin distances. */
-const collarDrop = 0.14;
+/**
+ * The collar's front below the chin, in eye-to-chin distances: a short
+ * stretch of neck shows between the chin and the tie's knot, as in a
+ * portrait taken in a shirt.
+ */
+const collarDrop = 0.32;
+/** How far the collar may be raised to cover the person's own shoulders, in eye-to-chin distances. */
+const liftMost = 0.06;
 /** A neck's width in face widths: what is taken when the matte shows none, and the bounds of a measured one. */
 const neckInFaces = 0.78;
 const neckRange: [number, number] = [0.62, 0.92];
@@ -81,10 +95,9 @@ export function coverageAt(p: ClothesPlacement, x: number, y: number): number {
 }
 
 /**
- * Scales the template from the face width and hangs its collar under the
- * chin; raises it until its shoulders cover the person's own (never with
- * the collar above the chin) and until its collar meets the end of the
- * neck's skin (a short neck puts the collar just under the chin).
+ * Scales the template from the face width and hangs it with its collar's
+ * front a little below the chin; raises it, by a little at most, until its
+ * shoulders cover the person's own.
  */
 export async function placeClothes(
   layer: PersonLayer,
@@ -122,16 +135,197 @@ export async function placeClothes(
     }
     if (own >= 0 && edge >= 0) lift = Math.max(lift, top + edge - own + 0.04 * eyeToChin);
   }
-  top -= Math.min(lift, (collarDrop - 0.06) * eyeToChin);
-  // Where the neck's skin ends (a collar, a garment), the template's collar begins.
-  const base = neckBase(
-    layer,
-    lm,
-    neckShape(lm, faceWidth, eyeToChin, neckHalfWidth(layer, lm, faceWidth, eyeToChin)),
-    eyeToChin,
-  );
-  if (base !== null) top = Math.min(top, Math.max(chin[1] + 0.04 * eyeToChin, base + 0.03 * eyeToChin) - collar[1] * k);
+  top -= Math.min(lift, liftMost * eyeToChin);
   return { rgba, size, left, top, collarY: top + collar[1] * k };
+}
+
+/** Per template row, the transparent run of the neck opening round the collar's centre column (lo > hi where there is none). */
+function openingRuns(p: ClothesPlacement): { lo: Int32Array; hi: Int32Array } {
+  const { rgba, size } = p;
+  const centre = Math.round(collar[0] * (size / canvas));
+  const lo = new Int32Array(size).fill(1);
+  const hi = new Int32Array(size).fill(0);
+  for (let ty = 0; ty <= Math.min(size - 1, Math.ceil(collar[1] * (size / canvas)) + 1); ty++) {
+    const row = ty * size;
+    if (rgba[(row + centre) * 4 + 3] >= 250) continue;
+    // no wider than the opening's top: past its corners the top rows are open to the sky too
+    const reach = Math.ceil(0.5 * openingShare * size) + 2;
+    let l = centre;
+    let r = centre;
+    while (l > Math.max(0, centre - reach) && rgba[(row + l - 1) * 4 + 3] < 250) l--;
+    while (r < Math.min(size - 1, centre + reach) && rgba[(row + r + 1) * 4 + 3] < 250) r++;
+    lo[ty] = l;
+    hi[ty] = r;
+  }
+  return { lo, hi };
+}
+
+/**
+ * The neck drawn into the collar's opening, over a box round the neck
+ * (columns within `half` of `centreX`, rows y0..y1): where the person's own
+ * skin stays (0..1), and the colour drawn elsewhere. Own skin stays only in
+ * patches of some size, and only when it fills most of the neck (a neck
+ * that shows): scraps of it in a drawn neck would show as blots. A tone read
+ * on the face is shaded like a neck: dark under the jaw's outline, lighter
+ * further down, rounding away at the sides.
+ */
+function drawnNeck(
+  layer: PersonLayer,
+  lm: Point[],
+  tone: NeckTone,
+  o: { faceWidth: number; eyeToChin: number; centreX: number; half: number; y0: number; y1: number },
+): { own(x: number, y: number): number; colour(x: number, y: number, c: number): number } {
+  const { width: W, height: H } = layer;
+  const x0 = Math.max(0, Math.floor(o.centreX - o.half));
+  const x1 = Math.min(W - 1, Math.ceil(o.centreX + o.half));
+  const top = Math.max(0, o.y0);
+  const bottom = Math.min(H - 1, o.y1);
+  const w = Math.max(0, x1 - x0 + 1);
+  const h = Math.max(0, bottom - top + 1);
+  // the face's lower outline per column (its last row inside the oval)
+  const outline = new Float32Array(w).fill(-1);
+  const oval = faceSpans(lm, 0);
+  for (let y = top; y <= bottom; y++) {
+    const span = oval(y);
+    if (!span) continue;
+    for (let x = Math.max(x0, Math.ceil(span.centre - span.half)); x <= Math.min(x1, span.centre + span.half); x++)
+      outline[x - x0] = y;
+  }
+  // columns past the jaw's ends take the end's row
+  let last = -1;
+  for (let x = 0; x < w; x++) if (outline[x] >= 0) last = outline[x];
+  for (let x = w - 1; x >= 0; x--) if (outline[x] < 0) outline[x] = last;
+  last = -1;
+  for (let x = 0; x < w; x++) if (outline[x] >= 0) last = outline[x];
+  for (let x = 0; x < w; x++) {
+    if (outline[x] >= 0) break;
+    outline[x] = last;
+  }
+  const map = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) map[y * w + x] = tone.skin((y + top) * W + x + x0);
+  boxMean(map, w, h, Math.max(1, Math.round(o.faceWidth / 100)), map);
+  for (let k = 0; k < map.length; k++) map[k] = smoothstep(0.3, 0.7, map[k]);
+  const wide = boxMean(map, w, h, Math.max(2, Math.round(o.faceWidth / 25)));
+  let below = 0;
+  let skin = 0;
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const k = y * w + x;
+      map[k] *= smoothstep(0.35, 0.65, wide[k]);
+      if (y + top > outline[x] + 2 && Math.abs(x + x0 - o.centreX) < 0.5 * o.half) {
+        below++;
+        skin += map[k];
+      }
+    }
+  const shows = below > 0 && skin > 0.5 * below;
+  // Where the neck is drawn among skin of its own, its colour comes from
+  // that skin round about (means weighted by the skin, over a tenth of the
+  // face width), so that the drawn part carries on the real one's tone and
+  // shade; far from any, the neck tone.
+  const r = Math.max(2, Math.round(o.faceWidth / 12));
+  const weight = boxMean(boxMean(shows ? map : new Float32Array(w * h), w, h, r), w, h, r);
+  const near: Float32Array[] = [0, 1, 2].map((c) => {
+    const plane = new Float32Array(w * h);
+    if (shows)
+      for (let y = 0; y < h; y++)
+        for (let x = 0; x < w; x++) plane[y * w + x] = map[y * w + x] * layer.fg[((y + top) * W + x + x0) * 3 + c];
+    boxMean(boxMean(plane, w, h, r, plane), w, h, r, plane);
+    return plane;
+  });
+  const deep = 0.14 * o.eyeToChin;
+  return {
+    own: (x, y) => {
+      const X = Math.round(x) - x0;
+      const Y = Math.round(y) - top;
+      return !shows || X < 0 || X >= w || Y < 0 || Y >= h ? 0 : map[Y * w + X];
+    },
+    colour: (x, y, c) => {
+      const X = Math.min(w - 1, Math.max(0, Math.round(x) - x0));
+      const Y = Math.min(h - 1, Math.max(0, Math.round(y) - top));
+      const under = tone.fromNeck ? 1 : 0.7 + 0.3 * smoothstep(0, deep, y - outline[X]);
+      const u = Math.min(1, Math.abs(x - o.centreX) / o.half);
+      const plain = tone.colour[c] * under * (1 - 0.2 * u * u);
+      const k = Y * w + X;
+      const sure = smoothstep(0.03, 0.25, weight[k]);
+      return sure > 0 ? sure * (near[c][k] / weight[k]) + (1 - sure) * plain : plain;
+    },
+  };
+}
+
+interface NeckTone {
+  /** The neck's colour, 0..1 per channel. */
+  colour: number[];
+  /** How much the colour at pixel i passes for the face's skin, 0..1. */
+  skin(i: number): number;
+  /** Whether the colour was read on the person's own neck (else on the face, in a neck's shade). */
+  fromNeck: boolean;
+}
+
+/**
+ * The person's own neck tone and a skin test, from the cheeks and the chin
+ * (chromaticity and lightness) and from the neck's own skin under the chin
+ * where it shows (it is usually a little darker than the face).
+ */
+function neckTone(layer: PersonLayer, lm: Point[], faceWidth: number, eyeToChin: number): NeckTone | null {
+  const { width: W, height: H, fg, alpha } = layer;
+  const chroma = (i: number): [number, number, number] => {
+    const r = fg[i * 3],
+      g = fg[i * 3 + 1],
+      b = fg[i * 3 + 2];
+    const s = r + g + b + 1e-6;
+    return [r / s, g / s, 0.299 * r + 0.587 * g + 0.114 * b];
+  };
+  const samples: number[] = [];
+  for (const j of skinPoints) {
+    const [px, py] = lm[j];
+    for (let dy = -1; dy <= 1; dy++)
+      for (let dx = -1; dx <= 1; dx++) {
+        const x = Math.round(px) + dx;
+        const y = Math.round(py) + dy;
+        if (x >= 0 && y >= 0 && x < W && y < H && alpha[y * W + x] > 0.5) samples.push(y * W + x);
+      }
+  }
+  if (samples.length < 9) return null;
+  const median = (xs: number[]) => xs.sort((p, q) => p - q)[xs.length >> 1];
+  const c = samples.map(chroma);
+  const ref = [median(c.map((v) => v[0])), median(c.map((v) => v[1])), median(c.map((v) => v[2]))];
+  // The face's own spread of colour (light on one cheek, shade on the
+  // other) widens the test; skin in shade turns warmer, so redder counts
+  // for less.
+  const spread = (k: number) => {
+    const v = c.map((p) => p[k]).sort((p, q) => p - q);
+    return (v[Math.floor(0.9 * (v.length - 1))] - v[Math.ceil(0.1 * (v.length - 1))]) / 2;
+  };
+  const near = 0.03 + Math.min(0.04, Math.max(spread(0), spread(1)));
+  const skin = (i: number) => {
+    const [r, g, l] = chroma(i);
+    const dr = r - ref[0];
+    const d = Math.hypot(dr > 0 ? 0.5 * dr : dr, g - ref[1]);
+    return (
+      (1 - smoothstep(near, near + 0.03, d)) *
+      smoothstep(0.25 * ref[2], 0.4 * ref[2], l) *
+      (1 - smoothstep(1.5 * ref[2], 1.8 * ref[2] + 0.05, l))
+    );
+  };
+  const chin = lm[mesh.chin];
+  const sum = [0, 0, 0];
+  let n = 0;
+  for (let y = Math.round(chin[1] + 0.05 * eyeToChin); y < Math.min(H, chin[1] + 0.3 * eyeToChin); y++)
+    for (let x = Math.max(0, Math.round(chin[0] - 0.2 * faceWidth)); x < Math.min(W, chin[0] + 0.2 * faceWidth); x++) {
+      const i = y * W + x;
+      if (alpha[i] < 0.9 || skin(i) < 0.9) continue;
+      for (let k = 0; k < 3; k++) sum[k] += fg[i * 3 + k];
+      n++;
+    }
+  let colour: number[];
+  if (n >= 30) colour = sum.map((v) => v / n);
+  else {
+    // no neck of its own to read: the face's skin, in the shade a neck has under the chin
+    const face = [0, 0, 0];
+    for (const i of samples) for (let k = 0; k < 3; k++) face[k] += fg[i * 3 + k] / samples.length;
+    colour = face.map((v) => 0.9 * v);
+  }
+  return { colour, skin, fromNeck: n >= 30 };
 }
 
 /**
@@ -157,7 +351,8 @@ export async function dressClothes(
   const place = await placeClothes(layer, lm, frame, templateName);
   const { rgba, size, left, top, collarY } = place;
   const feather = Math.max(1.5, W / 200);
-  const face = faceSpans(lm, faceWidth * 0.015);
+  // a little past the mesh's outline, which runs just inside a jaw's edge on some faces
+  const face = faceSpans(lm, faceWidth * 0.035);
   // The neck fills the template's opening at least, so no background shows beside it.
   const neck = neckShape(
     lm,
@@ -176,8 +371,27 @@ export async function dressClothes(
   const bodyFade = (y: number) => smoothstep(chin[1] - 0.02 * eyeToChin, chin[1] + 0.08 * eyeToChin, y);
   // Long hair that falls past the jaw onto the shoulders stays, in front of the garment.
   const hair = head ? hairBelowEyes(layer, lm, frame, head, faceWidth, eyeToChin) : null;
-  const fg = Float32Array.from(layer.fg);
-  const alpha = Float32Array.from(layer.alpha);
+  // In the collar's opening the neck shows: the person's own where it is
+  // skin, elsewhere (their own collar, a knot, a gap in the matte) a neck in
+  // their tone, shaded under the chin and rounding away at its sides.
+  const runs = openingRuns(place);
+  const tone = neckTone(layer, lm, faceWidth, eyeToChin);
+  const openHalf = 0.5 * openingShare * size;
+  const ownNeck = neckHalfWidth(layer, lm, faceWidth, eyeToChin);
+  const neckW = Math.max(ownNeck, openHalf);
+  const centreX = left + collar[0] * (size / canvas);
+  const drawn = tone
+    ? drawnNeck(layer, lm, tone, {
+        faceWidth,
+        eyeToChin,
+        centreX,
+        half: Math.max(neckW, openHalf) + feather + 3,
+        y0: Math.floor(Math.min(lm[jawCornerRight][1], lm[jawCornerLeft][1])),
+        y1: Math.ceil(collarY) + 2,
+      })
+    : null;
+  const fg = layer.fg.slice();
+  const alpha = layer.alpha.slice();
   const y0 = Math.max(0, Math.floor(head ? frame.eyeY : chin[1] - 0.02 * eyeToChin));
   for (let y = y0; y < H; y++) {
     // Below the template's last row, its last row continues down.
@@ -191,6 +405,19 @@ export async function dressClothes(
     const n = neck(y);
     // The neck widens into the shoulders under the collar.
     const neckHalf = n ? n.half + 0.6 * Math.max(0, y - collarY) : 0;
+    // The neck drawn in: in the collar's opening, and above the collar up to the jaw (behind the face).
+    const opening = drawn && y >= top && ty < size && runs.lo[ty] <= runs.hi[ty];
+    const openLo = opening ? left + runs.lo[ty] - 2 : 0;
+    const openHi = opening ? left + runs.hi[ty] + 2 : -1;
+    const aboveCollar = drawn && n && y < top;
+    // a collar of the person's own rises to the chin at most; above, what is beside the jaw (hair, shade) stays
+    const riseFrom = smoothstep(chin[1] - 0.15 * eyeToChin, chin[1] - 0.02 * eyeToChin, y);
+    // the collar's back, in the shade of the neck: the template's colour beside the opening, darkened
+    const band = [0, 0, 0];
+    if (opening) {
+      const at = (ty * size + Math.max(0, runs.lo[ty] - 3)) * 4;
+      for (let c = 0; c < 3; c++) band[c] = (0.72 * rgba[at + c]) / 255;
+    }
     for (let x = 0; x < W; x++) {
       const tx = Math.round(x - left);
       const i = y * W + x;
@@ -209,6 +436,30 @@ export async function dressClothes(
       const keep = Math.max(front, neckKeep);
       const drop = (1 - keep) * (1 - ca);
       if (drop > 0) alpha[i] *= 1 - drop;
+      // The neck's own width here; past it, inside the opening, the collar's
+      // back shows behind the neck. Above the collar the drawn neck only
+      // takes the place of what of the person was there (a collar of their
+      // own), never of the background.
+      const inOpening = x >= openLo && x <= openHi;
+      const onNeck = n ? smoothstep(-feather, feather, ownNeck - Math.abs(x - n.centre)) : 0;
+      const m =
+        (inOpening ? 1 - ca : aboveCollar ? onNeck * Math.min(1, 2 * layer.alpha[i]) * riseFrom : 0) * (1 - front);
+      if (m > 0) {
+        // the person's own skin stays over the neck drawn beneath it; the rest of the person gives way to it
+        const neckPart = inOpening ? onNeck : 1;
+        const a = alpha[i];
+        const own = Math.min(a, drawn!.own(x, y) * layer.alpha[i] * neckPart);
+        const rest = (a - own) * (1 - m);
+        const drawnNeckA = m * neckPart * (1 - own);
+        const bandA = m * (1 - neckPart) * (1 - own);
+        const outA = Math.min(1, own + rest + drawnNeckA + bandA);
+        for (let c = 0; c < 3; c++)
+          fg[i * 3 + c] =
+            outA > 0
+              ? (fg[i * 3 + c] * (own + rest) + drawn!.colour(x, y, c) * drawnNeckA + band[c] * bandA) / outA
+              : 0;
+        alpha[i] = outA;
+      }
       if (ca <= 0) continue;
       const tp = (ty * size + tx) * 4;
       // The head always stays in front of the clothes.
@@ -491,54 +742,6 @@ function neckShape(lm: Point[], faceWidth: number, eyeToChin: number, neckHalf: 
     const u = 1 - (1 - t) * (1 - t);
     return { centre: cTop + (cNeck - cTop) * u, half: hTop + (hNeck - hTop) * u };
   };
-}
-
-/**
- * First row below the chin where the middle of the neck stops looking like
- * the face's skin (a collar, a garment), or null when the skin goes on.
- */
-function neckBase(layer: PersonLayer, lm: Point[], neck: (y: number) => Span, eyeToChin: number): number | null {
-  const { width: W, height: H, fg, alpha } = layer;
-  const chroma = (r: number, g: number, b: number): [number, number, number] => {
-    const s = r + g + b + 1e-6;
-    return [r / s, g / s, 0.299 * r + 0.587 * g + 0.114 * b];
-  };
-  const samples: [number, number, number][] = [];
-  for (const j of skinPoints) {
-    const [px, py] = lm[j];
-    for (let dy = -1; dy <= 1; dy++) {
-      for (let dx = -1; dx <= 1; dx++) {
-        const x = Math.round(px) + dx;
-        const y = Math.round(py) + dy;
-        if (x < 0 || y < 0 || x >= W || y >= H) continue;
-        const i = y * W + x;
-        samples.push(chroma(fg[i * 3], fg[i * 3 + 1], fg[i * 3 + 2]));
-      }
-    }
-  }
-  if (samples.length < 9) return null;
-  const median = (c: number) => samples.map((s) => s[c]).sort((p, q) => p - q)[samples.length >> 1];
-  const ref = [median(0), median(1), median(2)];
-  const chin = lm[mesh.chin][1];
-  let misses = 0;
-  for (let y = Math.max(0, Math.round(chin + 0.02 * eyeToChin)); y < Math.min(H, chin + 0.6 * eyeToChin); y++) {
-    const n = neck(y);
-    if (!n) continue;
-    let skin = 0;
-    let count = 0;
-    const reach = 0.8 * n.half;
-    for (let x = Math.max(0, Math.round(n.centre - reach)); x <= Math.min(W - 1, Math.round(n.centre + reach)); x++) {
-      const i = y * W + x;
-      count++;
-      if (alpha[i] < 0.5) continue;
-      const [r, g, l] = chroma(fg[i * 3], fg[i * 3 + 1], fg[i * 3 + 2]);
-      if (Math.hypot(r - ref[0], g - ref[1]) < 0.04 && l > 0.3 * ref[2] && l < 1.6 * ref[2] + 0.05) skin++;
-    }
-    if (count && skin < 0.6 * count) {
-      if (++misses >= 2) return y - 1;
-    } else misses = 0;
-  }
-  return null;
 }
 
 /** Preview picture of a template for the app's clothes list. */

@@ -34,14 +34,18 @@ export function guidedFilter(
   };
   if (guide.length === 1) {
     const I = guide[0];
+    if (p === I) {
+      const sq = new Float32Array(n);
+      for (let i = 0; i < n; i++) sq[i] = I[i] * I[i];
+      return selfGuidedCoefficients(Float32Array.from(I), sq, w, h, r, eps);
+    }
     const mI = mean(I);
-    const self = p === I;
-    const mp = self ? mI : mean(p);
+    const mp = mean(p);
     const mII = prodMean(I, I);
-    const mIp = self ? mII : prodMean(I, p);
+    const mIp = prodMean(I, p);
     // the product planes are not needed afterwards: they take the coefficients
     const a = mII;
-    const b = self ? new Float32Array(n) : mIp;
+    const b = mIp;
     for (let i = 0; i < n; i++) {
       const m = mI[i];
       const ai = (mIp[i] - m * mp[i]) / (mII[i] - m * m + eps);
@@ -95,6 +99,33 @@ export function guidedFilter(
     bb[i] = mp[i] - ar * mr - ag * mg - ab * mb;
   }
   return { a: [mean(aR), mean(aG), mean(aB)], b: mean(bb) };
+}
+
+/**
+ * The coefficients of a plane filtered with itself as its guide, from the
+ * plane's values and their squares (both overwritten). The two planes may be
+ * cell means of a finer plane: the squares then keep each cell's own spread,
+ * which the means of the means would lose (the fast form of the filter).
+ */
+export function selfGuidedCoefficients(
+  values: Float32Array,
+  squares: Float32Array,
+  w: number,
+  h: number,
+  r: number,
+  eps: number,
+): GuidedCoefficients {
+  const mI = boxMean(values, w, h, r, values);
+  const mII = boxMean(squares, w, h, r, squares);
+  // the mean planes are not needed afterwards: they take the coefficients
+  for (let i = 0; i < w * h; i++) {
+    const m = mI[i];
+    const varI = mII[i] - m * m;
+    const ai = varI / (varI + eps);
+    mII[i] = ai;
+    mI[i] = m - ai * m;
+  }
+  return { a: [boxMean(mII, w, h, r, mII)], b: boxMean(mI, w, h, r, mI) };
 }
 
 /**
