@@ -24,6 +24,7 @@ import { askPrivacyConsent } from './page/splash/privacy_consent';
 import { log } from './widget/log';
 import { installSystemBack } from './widget/platform/system_back';
 import { FadeInRoute, pageRoute, PopRoute } from './widget/nav/custom_route';
+import { OpeningGuard } from './widget/nav/opening_guard';
 import { deliverResult, startHomePage, type PageContext, type RootStackParamList } from './widget/nav/page_starter';
 import type { TokenEntity } from './bean/token_entity';
 import { HomePage } from './page/home/home_page';
@@ -196,9 +197,10 @@ function AppNavigator() {
   return (
     <Stack.Navigator
       initialRouteName="SplashPage"
-      screenLayout={({ children, route }) => (
+      screenLayout={({ children, route, navigation }) => (
         <View style={styles.fill}>
           {children}
+          <OpeningGuard navigation={navigation} />
           <RouteDialogHost routeKey={route.key} />
         </View>
       )}

@@ -47,8 +47,14 @@ export async function openHomeOf(page: Page): Promise<void> {
   );
 }
 
+/** Resolves once no screen is still sliding in (a screen takes no tap until it is in place). */
+export async function screensAtRest(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('[data-testid="screen-opening"]'));
+}
+
 /** Taps the middle of `target`, then the same point again `gapMs` later, whatever is there by then. */
 export async function tapTwice(page: Page, target: Locator, gapMs: number): Promise<void> {
+  await screensAtRest(page);
   const box = await target.boundingBox();
   if (!box) throw new Error('the target is not on screen');
   const x = box.x + box.width / 2;

@@ -60,6 +60,31 @@ describe('compliance of an answer', () => {
     });
   });
 
+  it('names what was not checked once: the line heads the list with 未检测, no entry repeats it', () => {
+    // not_check_result as the service sends it for a passing 一寸 photo, plus an item the app does not know yet
+    const e = CutCheckEntity.fromJson({
+      code: 200,
+      result: { img_wm_url_list: ['u'], file_name: ['f'], check_result: passing },
+      not_check_result: [
+        { check_param: 'headwear', param_message: '未检测是否佩戴帽子或头饰' },
+        { check_param: 'ears', param_message: '未检测双耳是否露出' },
+        { check_param: 'lighting', param_message: '未检测面部光照是否均匀' },
+        { check_param: 'occlusion', param_message: '未检测面部前方是否有遮挡物（如手、话筒）' },
+        { check_param: 'hair_gaps', param_message: '未检测头发间隙中的背景是否抠除干净' },
+        { check_param: 'skin_tone', param_message: '未检测肤色是否自然' },
+      ],
+    });
+    const c = complianceOf(e.result?.checkResult, e.notCheckResult, 1)!;
+    expect(c.unchecked).toEqual([
+      '帽子或头饰',
+      '双耳是否露出',
+      '面部光照是否均匀',
+      '面部前方有无遮挡（如手、话筒）',
+      '头发间隙中的背景是否抠除干净',
+      '肤色是否自然',
+    ]);
+  });
+
   it.each<[string, Record<string, unknown>, number | undefined, string[]]>([
     ['glasses where they are not allowed', { glasses: 0 }, 0, ['此证件不允许戴眼镜：请摘下眼镜']],
     ['a small face in the sent photo', { face_resolution: 0 }, 0, ['头部偏小：请靠近镜头重拍']],

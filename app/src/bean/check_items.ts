@@ -43,6 +43,8 @@ export const CHECK_ITEMS: readonly CheckItemText[] = [
   { key: 'headwear', unchecked: '帽子或头饰' },
   { key: 'ears', unchecked: '双耳是否露出' },
   { key: 'lighting', unchecked: '面部光照是否均匀' },
+  { key: 'occlusion', unchecked: '面部前方有无遮挡（如手、话筒）' },
+  { key: 'hair_gaps', unchecked: '头发间隙中的背景是否抠除干净' },
 ];
 
 const byKey = new Map(CHECK_ITEMS.map((item, order) => [item.key, { item, order }]));
@@ -56,10 +58,16 @@ export function failedText(key: string): string {
  * The name of an item that was not checked: the table's short name, else the
  * service's own message (it is written for the user, and some entries, such
  * as which frame edges were filled in, say more than a name), else the key.
+ * The line already heads the list with 未检测, so a message's own opening
+ * 未检测 is dropped rather than said twice.
  */
 export function uncheckedText(param: string | undefined, message: string | undefined): string {
   const known = param === undefined ? undefined : byKey.get(param)?.item.unchecked;
-  return known ?? (message?.trim() || param || '未知项目');
+  const said = message
+    ?.trim()
+    .replace(/^未检测(?:是否)?/, '')
+    .trim();
+  return known ?? (said || param || '未知项目');
 }
 
 /** What the compliance line shows: plain data, so it can be stored and handed between screens. */

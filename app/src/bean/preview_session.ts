@@ -32,6 +32,13 @@ export interface PreviewSession {
   readonly uploadSpecId: string;
   readonly shown: Rendering;
   readonly choices: PreviewChoices;
+  /**
+   * The choices are newer than the shown rendering: their render was asked
+   * for (or its picture was loading) when the screen was left. The restored
+   * screen asks for it again rather than showing one spec's photo and check
+   * under another spec's mark.
+   */
+  readonly stale?: boolean;
 }
 
 const text = (v: unknown): v is string => typeof v === 'string';
@@ -64,7 +71,7 @@ export function readPreviewSession(raw: unknown): PreviewSession | undefined {
   const shown = readRendering(m.shown);
   const choices = readChoices(m.choices);
   if (!text(m.uploadSpecId) || !shown || !choices) return undefined;
-  return { uploadSpecId: m.uploadSpecId, shown, choices };
+  return { uploadSpecId: m.uploadSpecId, shown, choices, stale: m.stale === true };
 }
 
 export function isPreviewSession(v: unknown): v is PreviewSession {

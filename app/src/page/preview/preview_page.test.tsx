@@ -744,4 +744,51 @@ describe('a preview left open', () => {
     await requestsDone(2);
     expect(requests[1].body).toBe(cutBody({ beautyOn: 0, bg: bg(16777215, 'white') }));
   });
+
+  it('left while a change was loading: the restored screen renders that change again, showing the last photo meanwhile', async () => {
+    await openPreview();
+    tab('背景');
+    press('white');
+    await requestsDone(1);
+    // r1 is answered but its picture has not arrived: first.png is still shown under the white mark.
+    await waitFor(async () =>
+      expect(JSON.parse((await AsyncStorage.getItem('previewSession')) ?? '{}')).toMatchObject({
+        shown: { picUrl: 'http://svc.test/files/first.png' },
+        choices: { background: 'white' },
+        stale: true,
+      }),
+    );
+    const params = (await previewToRestore())!;
+    screen.unmount();
+    mockParams = params as typeof mockParams;
+    await openPreview();
+    expect(picture()).toBe('http://svc.test/files/first.png');
+    await requestsDone(2);
+    expect(requests[1].body).toBe(cutBody({ bg: bg(16777215, 'white') }));
+    await arrives();
+    expect(picture()).toBe('http://svc.test/files/r2.png');
+    await waitFor(async () =>
+      expect(JSON.parse((await AsyncStorage.getItem('previewSession')) ?? '{}')).toMatchObject({
+        shown: { picUrl: 'http://svc.test/files/r2.png' },
+        stale: false,
+      }),
+    );
+  });
+
+  it('left at rest: the restored screen sends nothing until the user changes something', async () => {
+    await openPreview();
+    tab('背景');
+    press('white');
+    await requestsDone(1);
+    await arrives();
+    await waitFor(async () =>
+      expect(JSON.parse((await AsyncStorage.getItem('previewSession')) ?? '{}').stale).toBe(false),
+    );
+    const params = (await previewToRestore())!;
+    screen.unmount();
+    mockParams = params as typeof mockParams;
+    await openPreview();
+    await act(async () => new Promise((r) => setTimeout(r, 100)));
+    expect(requests).toHaveLength(1);
+  });
 });

@@ -180,6 +180,14 @@ export function PreviewPage() {
     }
   }, [latest, base64, dispatch, navigation, answered]);
 
+  // Left while a change was still on its way to the screen: the restored
+  // screen shows the last rendering it had and asks for the change again.
+  useEffect(() => {
+    if (params.restore?.stale) _submit();
+    // Once, for the session the screen was opened with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   /** Applies a change of choice, then renders it. */
   const change = (action: Parameters<typeof dispatch>[0]) => {
     dispatch(action);

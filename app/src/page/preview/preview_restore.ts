@@ -3,7 +3,7 @@ import type { PreviewSession } from '../../bean/preview_session';
 import type { RootStackParamList } from '../../widget/nav/page_starter';
 import { store } from '../../widget/platform/store';
 import { log } from '../../widget/log';
-import { choicesOf, type PreviewState } from './preview_state';
+import { choicesOf, isUpdating, type PreviewState } from './preview_state';
 
 // The open preview's work in the store: written while the screen is open,
 // removed when it is left (back, or saved into the album), so a reload or a
@@ -31,13 +31,14 @@ export function usePreviewSession(state: PreviewState, photo: string, uploadSpec
   }, [photo]);
 
   const { shown, specId, backgroundColors, beautyOn, beauty, clothes, submitted } = state;
+  const stale = isUpdating(state);
   useEffect(() => {
     if (!alive.current) return;
-    const session: PreviewSession = { uploadSpecId, shown, choices: choicesOf(state) };
+    const session: PreviewSession = { uploadSpecId, shown, choices: choicesOf(state), stale };
     void store.previewSession.set(session).catch(failed('not stored'));
-    // The session changes with the shown rendering and the choices, not with catalogue marks or requests.
+    // The session changes with the shown rendering, the choices and whether they are rendered yet, not with catalogue marks.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [uploadSpecId, shown, specId, backgroundColors, beautyOn, beauty, clothes, submitted]);
+  }, [uploadSpecId, shown, specId, backgroundColors, beautyOn, beauty, clothes, submitted, stale]);
 }
 
 /** The preview to open again after a start, when one was left open; undefined otherwise. */
