@@ -20,11 +20,19 @@ export class ScreenUtil {
     return new ScreenUtil(this.designWidth, this.designHeight, this.allowFontScaling, screen);
   }
 
+  // The canvas is a portrait phone. A window wider than high (a phone turned,
+  // a landscape browser tab) is laid out as the portrait phone of its shorter
+  // side: scaled by the window's width, every size would grow while the room
+  // shrinks, and text would come out twice as large as on the same phone held
+  // upright.
+  private get wide(): boolean {
+    return this.screen.width > this.screen.height;
+  }
   get scaleWidth(): number {
-    return this.screen.width / this.designWidth;
+    return (this.wide ? this.screen.height : this.screen.width) / this.designWidth;
   }
   get scaleHeight(): number {
-    return this.screen.height / this.designHeight;
+    return this.wide ? this.scaleWidth : this.screen.height / this.designHeight;
   }
   setWidth(n: number): number {
     return n * this.scaleWidth;

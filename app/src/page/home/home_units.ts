@@ -2,11 +2,10 @@ import { useMemo } from 'react';
 import { useWindowDimensions } from 'react-native';
 import { sh, sp, sw } from '../../theme/units';
 
-// Design units for the home screen. The design canvas is a portrait phone,
-// and its width units follow the window's width: in a wide window (a phone
-// turned, a landscape browser tab) everything would grow by the width while
-// the height shrinks, and the banner and one tile would fill the screen. A
-// wide window is laid out as the portrait phone of its shorter side instead.
+// Design units for the home screen. A wide window (a phone turned, a
+// landscape browser tab) is laid out as the portrait phone of its shorter
+// side: the screen-size adaptation already scales every unit by that side, so
+// only the layout (four sizes in one row) follows the window's shape here.
 
 export interface HomeUnits {
   /** Design width units, text sizes and height units to logical pixels. */
@@ -19,10 +18,6 @@ export interface HomeUnits {
 
 export function useHomeUnits(): HomeUnits {
   const { width, height } = useWindowDimensions();
-  return useMemo(() => {
-    if (width <= height) return { w: sw, t: sp, h: sh, wide: false };
-    const k = height / width;
-    const w = (n: number) => sw(n) * k;
-    return { w, t: (n: number) => sp(n) * k, h: w, wide: true };
-  }, [width, height]);
+  const wide = width > height;
+  return useMemo(() => ({ w: sw, t: sp, h: wide ? sw : sh, wide }), [wide]);
 }
