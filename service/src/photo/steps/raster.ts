@@ -91,6 +91,19 @@ export function halve(
   const W = Math.ceil(w / 2);
   const H = Math.ceil(h / 2);
   const out = new Float32Array(W * H * channels);
+  if (channels === 1) {
+    // a plane (the mattes): the same means without the channel loop
+    for (let Y = 0; Y < H; Y++) {
+      const r0 = Y * 2 * w,
+        r1 = Math.min(h - 1, Y * 2 + 1) * w;
+      for (let X = 0, o = Y * W; X < W; X++, o++) {
+        const x0 = X * 2,
+          x1 = x0 + 1 < w ? x0 + 1 : x0;
+        out[o] = 0.25 * (src[r0 + x0] + src[r0 + x1] + src[r1 + x0] + src[r1 + x1]);
+      }
+    }
+    return { data: out, width: W, height: H };
+  }
   for (let Y = 0; Y < H; Y++) {
     const y0 = Y * 2;
     const y1 = Math.min(h - 1, y0 + 1);

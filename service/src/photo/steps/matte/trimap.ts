@@ -69,12 +69,12 @@ export function trimapAlpha({
   const bc = new Float32Array(15);
   const side = [0, R, -R, 0, 0];
   const down = [0, 0, 0, R, -R];
-  let nf = 0,
-    nb = 0;
-  // The near means of both sides at the pixel and a box radius off to each side, one placement for both.
-  const pick = (x: number, y: number) => {
-    nf = 0;
-    nb = 0;
+  // The near means of both sides at the pixel and a box radius off to each
+  // side, one placement for both; answers how many of each were found (the
+  // person's in the low bits, the background's times 8).
+  const pick = (x: number, y: number): number => {
+    let nf = 0,
+      nb = 0;
     for (let s = 0; s < 5; s++) {
       const X = x + side[s],
         Y = y + down[s];
@@ -90,6 +90,7 @@ export function trimapAlpha({
       B2 ??= new LocalColours((wide ??= coarserCells(cells)), 1, 3 * R);
       if (B2.at(x, y, bc, 0, 0.01) >= 0.01) nb = 1;
     }
+    return nf + 8 * nb;
   };
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
@@ -101,7 +102,9 @@ export function trimapAlpha({
       }
       if (known === 2) continue;
       unknown[i] = 1;
-      pick(x, y);
+      const found = pick(x, y);
+      const nf = found & 7,
+        nb = found >> 3;
       const I0 = rgb[i * 3],
         I1 = rgb[i * 3 + 1],
         I2 = rgb[i * 3 + 2];

@@ -67,7 +67,11 @@ export function vetoBackgroundColours(
   const cw = Math.ceil(w / step),
     ch = Math.ceil(h / step);
   const cells = cw * ch;
-  const hist = [new Float32Array(bins * cells), new Float32Array(bins * cells)];
+  // the asked bins' planes alone, in the order of their bins: plane[b] is bin b's, -1 for a bin never asked
+  const plane = new Int32Array(bins).fill(-1);
+  let planes = 0;
+  for (let b = 0; b < bins; b++) if (asked[b]) plane[b] = planes++;
+  const hist = [new Float32Array(planes * cells), new Float32Array(planes * cells)];
   const totals = [new Float32Array(cells), new Float32Array(cells)];
   const cellOf = new Int32Array(w);
   for (let x = 0; x < w; x++) cellOf[x] = (x / step) | 0;
@@ -79,15 +83,15 @@ export function vetoBackgroundColours(
       const b = bin[i];
       const k = row + cellOf[x];
       totals[r - 1][k]++;
-      if (asked[b]) hist[r - 1][b * cells + k]++;
+      if (plane[b] >= 0) hist[r - 1][plane[b] * cells + k]++;
     }
   }
   const rc = Math.max(1, Math.round(reach / step));
   for (let t = 0; t < 2; t++) {
     boxMean(totals[t], cw, ch, rc, totals[t]);
-    for (let b = 0; b < bins; b++) {
-      if (!asked[b]) continue;
-      boxMean(hist[t].subarray(b * cells, (b + 1) * cells), cw, ch, rc, hist[t].subarray(b * cells, (b + 1) * cells));
+    for (let b = 0; b < planes; b++) {
+      const one = hist[t].subarray(b * cells, (b + 1) * cells);
+      boxMean(one, cw, ch, rc, one);
     }
   }
   const [bgH, fgH] = hist;
@@ -131,7 +135,7 @@ export function vetoBackgroundColours(
         w11 = fx * fy;
       const all = bgAll[k00] * w00 + bgAll[k01] * w01 + bgAll[k10] * w10 + bgAll[k11] * w11;
       if (all <= 0) continue;
-      const o = bin[i] * cells;
+      const o = plane[bin[i]] * cells;
       const pB = (bgH[o + k00] * w00 + bgH[o + k01] * w01 + bgH[o + k10] * w10 + bgH[o + k11] * w11) / all;
       if (pB < 0.03) continue;
       const fAll = fgAll[k00] * w00 + fgAll[k01] * w01 + fgAll[k10] * w10 + fgAll[k11] * w11;
@@ -159,6 +163,7 @@ export function vetoBackgroundColours(
       d2 = rgb[p * 3 + 2] - rgb[q * 3 + 2];
     return d0 * d0 + d1 * d1 + d2 * d2 < step2;
   };
+  if (!found.length) return [];
   const far = 2 * depth;
   // the search a pixel was last visited in, and its steps from the part
   const visit = new Int32Array(n).fill(-1);
