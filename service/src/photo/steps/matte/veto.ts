@@ -35,6 +35,16 @@ export function vetoBackgroundColours(
   const L = binLevels;
   const bins = L * L * L;
   const bin = new Int16Array(n);
+  const binOf = (i: number) => {
+    const q = i * 3;
+    const k0 = (rgb[q] * L) | 0,
+      k1 = (rgb[q + 1] * L) | 0,
+      k2 = (rgb[q + 2] * L) | 0;
+    return (
+      ((k0 < 0 ? 0 : k0 >= L ? L - 1 : k0) * L + (k1 < 0 ? 0 : k1 >= L ? L - 1 : k1)) * L +
+      (k2 < 0 ? 0 : k2 >= L ? L - 1 : k2)
+    );
+  };
   // 1 sure background (2 px clear of the person), 2 the person's core, 3 the outer layer judged here
   const role = new Uint8Array(n);
   // Only the colour bins of judged pixels are ever looked up: the others' planes are not filtered.
@@ -48,15 +58,10 @@ export function vetoBackgroundColours(
     else if (a > 0.5) r = 3;
     if (!r) continue;
     role[i] = r;
-    const q = i * 3;
-    const k0 = (rgb[q] * L) | 0,
-      k1 = (rgb[q + 1] * L) | 0,
-      k2 = (rgb[q + 2] * L) | 0;
-    const b =
-      ((k0 < 0 ? 0 : k0 >= L ? L - 1 : k0) * L + (k1 < 0 ? 0 : k1 >= L ? L - 1 : k1)) * L +
-      (k2 < 0 ? 0 : k2 >= L ? L - 1 : k2);
-    bin[i] = b;
+    // the judged pixels' bins now (they decide which planes are kept), the others' as they are counted
     if (r === 3) {
+      const b = binOf(i);
+      bin[i] = b;
       asked[b] = 1;
       judged++;
     }
@@ -73,6 +78,8 @@ export function vetoBackgroundColours(
   for (let b = 0; b < bins; b++) if (asked[b]) plane[b] = planes++;
   const hist = [new Float32Array(planes * cells), new Float32Array(planes * cells)];
   const totals = [new Float32Array(cells), new Float32Array(cells)];
+  const [bgCount, fgCount] = hist;
+  const [bgTotal, fgTotal] = totals;
   const cellOf = new Int32Array(w);
   for (let x = 0; x < w; x++) cellOf[x] = (x / step) | 0;
   for (let y = 0; y < h; y++) {
@@ -80,10 +87,15 @@ export function vetoBackgroundColours(
     for (let x = 0, i = y * w; x < w; x++, i++) {
       const r = role[i];
       if (r !== 1 && r !== 2) continue;
-      const b = bin[i];
       const k = row + cellOf[x];
-      totals[r - 1][k]++;
-      if (plane[b] >= 0) hist[r - 1][plane[b] * cells + k]++;
+      const p = plane[binOf(i)];
+      if (r === 1) {
+        bgTotal[k]++;
+        if (p >= 0) bgCount[p * cells + k]++;
+      } else {
+        fgTotal[k]++;
+        if (p >= 0) fgCount[p * cells + k]++;
+      }
     }
   }
   const rc = Math.max(1, Math.round(reach / step));
