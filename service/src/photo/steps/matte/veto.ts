@@ -177,14 +177,13 @@ export function vetoBackgroundColours(
   };
   if (!found.length) return [];
   const far = 2 * depth;
-  // the search a pixel was last visited in, and its steps from the part
-  const visit = new Int32Array(n).fill(-1);
-  const steps = new Int32Array(n);
+  // the search a pixel was last visited in, and its steps from the part (made for the first search)
+  let visit: Int32Array | undefined, steps: Int32Array | undefined;
   const seen = new Uint8Array(n);
   const part: number[] = [];
   const queue: number[] = [];
-  // the share of alpha each pixel loses
-  const lose = new Float32Array(n);
+  // the parts' pixels that lose their alpha (each pixel is in one part at most)
+  const going: number[] = [];
   let search = 0;
   for (const s of found) {
     if (seen[s]) continue;
@@ -203,13 +202,6 @@ export function vetoBackgroundColours(
             part.push(k);
           }
         }
-    }
-    search++;
-    queue.length = 0;
-    for (const q of part) {
-      visit[q] = search;
-      steps[q] = 0;
-      queue.push(q);
     }
     let m0 = 0,
       m1 = 0,
@@ -240,8 +232,18 @@ export function vetoBackgroundColours(
           }
         }
     }
+    if (!open) continue;
+    visit ??= new Int32Array(n).fill(-1);
+    steps ??= new Int32Array(n);
+    search++;
+    queue.length = 0;
+    for (const q of part) {
+      visit[q] = search;
+      steps[q] = 0;
+      queue.push(q);
+    }
     let goes = false;
-    for (let t = 0; open && t < queue.length && !goes; t++) {
+    for (let t = 0; t < queue.length && !goes; t++) {
       const q = queue[t];
       const x = q % w,
         y = (q - x) / w;
@@ -266,16 +268,12 @@ export function vetoBackgroundColours(
           queue.push(k);
         }
     }
-    if (goes) for (const q of part) lose[q] = cut[q];
+    if (goes) for (const q of part) going.push(q);
   }
   // Per pixel, not averaged over a neighbourhood: an average would leave a
   // thin strip of background (a window's frame) half there and joined to the
   // person.
-  const cuts: number[] = [];
-  for (let i = 0; i < n; i++) {
-    if (!(lose[i] > 0)) continue;
-    alpha[i] *= 1 - lose[i];
-    cuts.push(i);
-  }
-  return cuts;
+  going.sort((a, b) => a - b);
+  for (const i of going) alpha[i] *= 1 - cut[i];
+  return going;
 }
