@@ -36,6 +36,7 @@ export interface Composite {
 /** The fixture's person at its own size: alpha cleaned to the face's 8-connected part. */
 async function personOf(
   file: string,
+  matte: typeof frameMatte,
 ): Promise<{ width: number; height: number; alpha: Float32Array; fg: Float32Array }> {
   const bytes = new Uint8Array(await sharp(new URL(file, portraits).pathname).toBuffer());
   const a = await analysePhoto(bytes);
@@ -47,7 +48,7 @@ async function personOf(
   // Without the clamp beside the head, which answers to where the frame puts
   // the head, nor the removal of thin filaments: the fixture's own fringe
   // (a flag's) stays in the true matte.
-  const { alpha, fg } = frameMatte({
+  const { alpha, fg } = matte({
     rgb: photo,
     coarse,
     width,
@@ -175,9 +176,9 @@ async function pngOf(rgb: Float32Array, w: number, h: number): Promise<Uint8Arra
   );
 }
 
-/** The three composites for one fixture. */
-export async function buildComposites(file: string): Promise<Composite[]> {
-  const p = await personOf(file);
+/** The three composites for one fixture; `matte` makes the true matte (another revision's, to compare against it). */
+export async function buildComposites(file: string, matte: typeof frameMatte = frameMatte): Promise<Composite[]> {
+  const p = await personOf(file, matte);
   const { width: w, height: h } = p;
   const out: Composite[] = [];
   const lay = async (name: string, bg: Float32Array, fg: Float32Array) => {

@@ -1,7 +1,8 @@
 // The cut-out and its cost: holes (background enclosed by the person, which
 // includes true gaps between strands of hair), background through a face,
 // and stray pieces (matte parts holding no face) in pixels on the fixtures
-// and the extra portraits, on several document sizes; and the frame step (warp, matte,
+// and the extra portraits, on several document sizes; leak, lost and fringe on
+// composites with a known matte; and the frame step (warp, matte,
 // edge clearing) for 640×480 → 295×413 on this thread, the working tree
 // against a base revision (MATTE_BASE, default main; "none" skips it), both
 // measured on the same analyses and timed alternately in one run. Asserts nothing.
@@ -106,6 +107,47 @@ for (const [k, v] of versions.entries()) {
     `cut-out, ${v.name}, ${s.framed} framed photos (${sources.length} sources × specs ${sizes.join(', ')}): enclosed holes ${s.holes} px (largest ${s.holeMax}), background through a face ${s.face} px, stray pieces ${s.pieces} px (largest ${s.pieceMax})`,
   );
   for (const line of s.faulty) console.log(line);
+}
+
+// Known-matte composites (bench/matte-quality.ts), one set for every version:
+// the same inputs and the same true matte, so the figures compare the versions.
+// The true matte is the base's (when it has the composites), so that it
+// stays the same while the working tree changes.
+{
+  const { buildComposites, matteFigures, formatFigures } = await import('./matte-quality.ts');
+  const baseMatte =
+    base && existsSync(join(base.dir, 'service/src/photo/steps/matte/index.ts'))
+      ? (
+          (await import(
+            join(base.dir, 'service/src/photo/steps/matte/index.ts')
+          )) as typeof import('../service/src/photo/steps/matte/index.ts')
+        ).frameMatte
+      : undefined;
+  console.log(`known-matte composites: true mattes by the ${baseMatte ? 'base' : 'working tree'}`);
+  const composites = [
+    ...(await buildComposites('grace_hopper.jpg', baseMatte)),
+    ...(await buildComposites('astronaut.png', baseMatte)),
+  ];
+  const known = targetOf(findSpec('2')!);
+  const white = { start: 0xffffff, end: 0xffffff, name: 'white' };
+  for (const v of versions) {
+    console.log(`known-matte composites at ${known.widthPx}×${known.heightPx} over white, ${v.name}:`);
+    let leak = 0,
+      lost = 0,
+      fringe = 0;
+    for (const c of composites) {
+      const f = matteFigures(
+        (await v.mod.frameAnalysis((await current.analysePhoto(c.bytes)) as never, known)) as never,
+        c,
+        white,
+      );
+      leak += f.leak;
+      lost += f.lost;
+      fringe += f.fringe / composites.length;
+      console.log(`  ${c.name.padEnd(40)} ${formatFigures(f)}`);
+    }
+    console.log(`  total: leak ${leak} px, lost ${lost} px, mean fringe ${(100 * fringe).toFixed(1)} %`);
+  }
 }
 
 const photo = new Uint8Array(readFileSync(join(repo, 'fixtures/portraits/grace_hopper_640x480.jpg')));

@@ -16,6 +16,8 @@ import { cutoutFaults } from '../src/photo/steps/matte/faults.ts';
 import { fillFaces } from '../src/photo/steps/matte/face.ts';
 import type { Analysis } from '../src/photo/pipeline/analysis.ts';
 import { processSettings, SettingsError } from '../src/settings.ts';
+import { guidedFilter, guidedFilterNear } from '../src/photo/steps/guided.ts';
+import { boxMean, erodeBits } from '../src/photo/steps/raster.ts';
 
 const fixture = (name: string) => readFileSync(new URL(`../../fixtures/portraits/${name}`, import.meta.url));
 
@@ -124,6 +126,67 @@ describe('cut-out clean-up', () => {
     dropScraps(alpha, w, h, [[15, 15]], 25, 3);
     assert.equal(cutoutFaults(alpha, w, h, [[15, 15]]).piecePixels, 0);
     assert.equal(alpha[14 * w + 21], Math.fround(0.4));
+  });
+});
+
+describe('matte band shortcuts', () => {
+  // A seeded generator: the same masks and planes on every run.
+  const random = (seed: number) => () => (seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32;
+
+  it('erodes two masks as the clipped box mean defines it, borders, thin runs and r = 0 included', () => {
+    const rand = random(11);
+    for (const [w, h, r1, r2] of [
+      [1, 1, 0, 2],
+      [7, 1, 1, 3],
+      [1, 9, 2, 0],
+      [23, 17, 1, 2],
+      [40, 31, 4, 2],
+      [12, 12, 6, 5],
+    ]) {
+      const bits = new Uint8Array(w * h);
+      // blobs for mask 1, scattered holes for mask 2
+      for (let i = 0; i < bits.length; i++) bits[i] = (rand() < 0.7 ? 1 : 0) | (rand() < 0.93 ? 2 : 0);
+      for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if ((x >> 2) % 3 === 0 && y % 5 < 3) bits[y * w + x] |= 1;
+      const out = erodeBits(bits, w, h, r1, r2);
+      for (const [m, r] of [
+        [1, r1],
+        [2, r2],
+      ]) {
+        const plane = Float32Array.from(bits, (b) => (b & m ? 1 : 0));
+        const mean = boxMean(plane, w, h, r);
+        for (let i = 0; i < bits.length; i++)
+          assert.equal(
+            out[i] & m ? 1 : 0,
+            plane[i] > 0 && mean[i] > 0.999 ? 1 : 0,
+            `${w}×${h} mask ${m} r ${r} at ${i}`,
+          );
+      }
+    }
+  });
+
+  it('fits the guided coefficients where the band reads them as the whole-plane filter does', () => {
+    const rand = random(5);
+    const w = 37,
+      h = 29,
+      n = w * h;
+    const guide: [Float32Array, Float32Array, Float32Array] = [0, 1, 2].map(() => {
+      const p = new Float32Array(n);
+      // an edge across the plane with noise, so the windows' covariances differ
+      for (let i = 0; i < n; i++) p[i] = (i % w > 0.6 * Math.floor(i / w) + 8 ? 0.8 : 0.2) + 0.1 * rand();
+      return p;
+    }) as [Float32Array, Float32Array, Float32Array];
+    const p = Float32Array.from({ length: n }, (_, i) => (i % w > 18 ? 1 : 0) * (0.7 + 0.3 * rand()));
+    const need = new Uint8Array(n);
+    for (let i = 0; i < n; i++) need[i] = Math.abs((i % w) - 18) < 3 || i % w === 0 || i < w ? 1 : 0;
+    for (const r of [1, 2]) {
+      const whole = guidedFilter(guide, p, w, h, r, 1e-3);
+      const band = guidedFilterNear(guide, p, w, h, r, 1e-3, need);
+      for (let i = 0; i < n; i++) {
+        if (!need[i]) continue;
+        for (let c = 0; c < 3; c++) assert.ok(Math.abs(band.a[c][i] - whole.a[c][i]) < 2e-3, `a${c} at ${i}, r ${r}`);
+        assert.ok(Math.abs(band.b[i] - whole.b[i]) < 2e-3, `b at ${i}, r ${r}`);
+      }
+    }
   });
 });
 

@@ -129,6 +129,141 @@ export function selfGuidedCoefficients(
 }
 
 /**
+ * The colour guided filter's coefficients where they are read: at the pixels
+ * `need` marks (1), the same window means as `guidedFilter` gives there,
+ * each window (clipped at the borders) summed directly. A matte's band
+ * covers a tenth of the frame or less, so direct sums over it cost less
+ * than box filters over whole planes; elsewhere the planes hold 0.
+ */
+export function guidedFilterNear(
+  guide: readonly [Float32Array, Float32Array, Float32Array],
+  p: Float32Array,
+  w: number,
+  h: number,
+  r: number,
+  eps: number,
+  need: Uint8Array,
+): GuidedCoefficients {
+  const n = w * h;
+  // where the coefficients are fitted: every window about a needed pixel
+  const fit = new Uint8Array(n);
+  const list: number[] = [];
+  for (let i = 0; i < n; i++) {
+    if (!need[i]) continue;
+    list.push(i);
+    const x = i % w,
+      y = (i - x) / w;
+    for (let Y = Math.max(0, y - r), Ye = Math.min(h - 1, y + r); Y <= Ye; Y++)
+      fit.fill(1, Y * w + Math.max(0, x - r), Y * w + Math.min(w - 1, x + r) + 1);
+  }
+  const [I0, I1, I2] = guide;
+  const aR = new Float32Array(n),
+    aG = new Float32Array(n),
+    aB = new Float32Array(n),
+    bb = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    if (!fit[i]) continue;
+    const x = i % w,
+      y = (i - x) / w;
+    const x0 = x > r ? x - r : 0,
+      x1 = x + r < w ? x + r : w - 1,
+      y0 = y > r ? y - r : 0,
+      y1 = y + r < h ? y + r : h - 1;
+    let s0 = 0,
+      s1 = 0,
+      s2 = 0,
+      sp = 0,
+      s00 = 0,
+      s01 = 0,
+      s02 = 0,
+      s11 = 0,
+      s12 = 0,
+      s22 = 0,
+      s0p = 0,
+      s1p = 0,
+      s2p = 0;
+    for (let Y = y0; Y <= y1; Y++)
+      for (let k = Y * w + x0, e = Y * w + x1; k <= e; k++) {
+        const c0 = I0[k],
+          c1 = I1[k],
+          c2 = I2[k],
+          v = p[k];
+        s0 += c0;
+        s1 += c1;
+        s2 += c2;
+        sp += v;
+        s00 += c0 * c0;
+        s01 += c0 * c1;
+        s02 += c0 * c2;
+        s11 += c1 * c1;
+        s12 += c1 * c2;
+        s22 += c2 * c2;
+        s0p += c0 * v;
+        s1p += c1 * v;
+        s2p += c2 * v;
+      }
+    const inv = 1 / ((x1 - x0 + 1) * (y1 - y0 + 1));
+    const mr = s0 * inv,
+      mg = s1 * inv,
+      mb = s2 * inv,
+      mp = sp * inv;
+    const cR = s0p * inv - mr * mp,
+      cG = s1p * inv - mg * mp,
+      cB = s2p * inv - mb * mp;
+    const rr = s00 * inv - mr * mr + eps,
+      rg = s01 * inv - mr * mg,
+      rb = s02 * inv - mr * mb;
+    const gg = s11 * inv - mg * mg + eps,
+      gb = s12 * inv - mg * mb,
+      b2 = s22 * inv - mb * mb + eps;
+    const i00 = gg * b2 - gb * gb,
+      i01 = gb * rb - rg * b2,
+      i02 = rg * gb - gg * rb;
+    const i11 = rr * b2 - rb * rb,
+      i12 = rb * rg - rr * gb,
+      i22 = rr * gg - rg * rg;
+    const det = rr * i00 + rg * i01 + rb * i02;
+    const ar = (cR * i00 + cG * i01 + cB * i02) / det;
+    const ag = (cR * i01 + cG * i11 + cB * i12) / det;
+    const ab = (cR * i02 + cG * i12 + cB * i22) / det;
+    aR[i] = ar;
+    aG[i] = ag;
+    aB[i] = ab;
+    bb[i] = mp - ar * mr - ag * mg - ab * mb;
+  }
+  // the window means of the coefficients at the needed pixels
+  const oR = new Float32Array(n),
+    oG = new Float32Array(n),
+    oB = new Float32Array(n),
+    ob = new Float32Array(n);
+  for (const i of list) {
+    const x = i % w,
+      y = (i - x) / w;
+    const x0 = x > r ? x - r : 0,
+      x1 = x + r < w ? x + r : w - 1,
+      y0 = y > r ? y - r : 0,
+      y1 = y + r < h ? y + r : h - 1;
+    let t0 = 0,
+      t1 = 0,
+      t2 = 0,
+      t3 = 0;
+    for (let Y = y0; Y <= y1; Y++)
+      for (let k = Y * w + x0, e = Y * w + x1; k <= e; k++) {
+        t0 += aR[k];
+        t1 += aG[k];
+        t2 += aB[k];
+        t3 += bb[k];
+      }
+    const inv = 1 / ((x1 - x0 + 1) * (y1 - y0 + 1));
+    oR[i] = t0 * inv;
+    oG[i] = t1 * inv;
+    oB[i] = t2 * inv;
+    ob[i] = t3 * inv;
+  }
+  return { a: [oR, oG, oB], b: ob };
+}
+
+/**
  * The filtered value at a pixel of a full-resolution RGB guide (`rgb`
  * interleaved, pixel i) from coefficients `g` taken at half resolution, with
  * `s` placed on the half-resolution planes at that pixel (the "fast" guided

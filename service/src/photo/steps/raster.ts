@@ -91,6 +91,19 @@ export function halve(
   const W = Math.ceil(w / 2);
   const H = Math.ceil(h / 2);
   const out = new Float32Array(W * H * channels);
+  if (channels === 1) {
+    // a plane (the mattes): the same means without the channel loop
+    for (let Y = 0; Y < H; Y++) {
+      const r0 = Y * 2 * w,
+        r1 = Math.min(h - 1, Y * 2 + 1) * w;
+      for (let X = 0, o = Y * W; X < W; X++, o++) {
+        const x0 = X * 2,
+          x1 = x0 + 1 < w ? x0 + 1 : x0;
+        out[o] = 0.25 * (src[r0 + x0] + src[r0 + x1] + src[r1 + x0] + src[r1 + x1]);
+      }
+    }
+    return { data: out, width: W, height: H };
+  }
   for (let Y = 0; Y < H; Y++) {
     const y0 = Y * 2;
     const y1 = Math.min(h - 1, y0 + 1);
@@ -136,8 +149,9 @@ export class Bilinear {
     else if (x > w - 1) x = w - 1;
     if (y < 0) y = 0;
     else if (y > h - 1) y = h - 1;
-    const x0 = Math.floor(x);
-    const y0 = Math.floor(y);
+    // clamped to 0 or more: truncation is the floor
+    const x0 = x | 0;
+    const y0 = y | 0;
     const x1 = x0 + 1 < w ? x0 + 1 : x0;
     const y1 = y0 + 1 < h ? y0 + 1 : y0;
     this.fx = x - x0;
@@ -173,6 +187,17 @@ export class Bilinear {
       b = this.i01 * channels,
       d = this.i10 * channels,
       e = this.i11 * channels;
+    if (channels === 3) {
+      // the photo's case, unrolled: the warps read every output pixel through here
+      const w00 = (1 - fx) * (1 - fy),
+        w01 = fx * (1 - fy),
+        w10 = (1 - fx) * fy,
+        w11 = fx * fy;
+      out[o] = p[a] * w00 + p[b] * w01 + p[d] * w10 + p[e] * w11;
+      out[o + 1] = p[a + 1] * w00 + p[b + 1] * w01 + p[d + 1] * w10 + p[e + 1] * w11;
+      out[o + 2] = p[a + 2] * w00 + p[b + 2] * w01 + p[d + 2] * w10 + p[e + 2] * w11;
+      return;
+    }
     for (let c = 0; c < channels; c++) {
       const top = p[a + c] + (p[b + c] - p[a + c]) * fx;
       const bot = p[d + c] + (p[e + c] - p[d + c]) * fx;
@@ -292,43 +317,54 @@ export function halvePlanar(src: Float32Array, w: number, h: number): HalfPlanes
  * Erosion of two masks at once by squares of radius r1 and r2, each square
  * clipped at the borders (what `boxMean(mask) > 0.999` gives): `bits` holds
  * mask 1 in bit 0 and mask 2 in bit 1; answers the eroded masks the same
- * way. Integer sliding counts of the zeros in the window, horizontally then
- * vertically: two passes over the image for both masks.
+ * way. Separable: along each row a run of the mask keeps its inside, r
+ * pixels in from each end that is not the frame's edge (filled a run at a
+ * time); down each column a pixel stays when the run of kept pixels
+ * through it reaches r rows either way (counted row by row).
  */
 export function erodeBits(bits: Uint8Array, w: number, h: number, r1: number, r2: number): Uint8Array {
   const n = w * h;
-  const tmp = new Uint8Array(n);
-  for (let y = 0; y < h; y++) {
-    const row = y * w;
-    let z1 = 0,
-      z2 = 0;
-    for (let x = 0; x <= r1 && x < w; x++) z1 += ~bits[row + x] & 1;
-    for (let x = 0; x <= r2 && x < w; x++) z2 += (~bits[row + x] >> 1) & 1;
-    for (let x = 0; x < w; x++) {
-      tmp[row + x] = (z1 ? 0 : 1) | (z2 ? 0 : 2);
-      if (x + r1 + 1 < w) z1 += ~bits[row + x + r1 + 1] & 1;
-      if (x - r1 >= 0) z1 -= ~bits[row + x - r1] & 1;
-      if (x + r2 + 1 < w) z2 += (~bits[row + x + r2 + 1] >> 1) & 1;
-      if (x - r2 >= 0) z2 -= (~bits[row + x - r2] >> 1) & 1;
-    }
-  }
   const out = new Uint8Array(n);
-  const c1 = new Int32Array(w),
-    c2 = new Int32Array(w);
-  for (let y = 0; y <= r1 && y < h; y++) for (let x = 0, k = y * w; x < w; x++, k++) c1[x] += ~tmp[k] & 1;
-  for (let y = 0; y <= r2 && y < h; y++) for (let x = 0, k = y * w; x < w; x++, k++) c2[x] += (~tmp[k] >> 1) & 1;
-  for (let y = 0; y < h; y++) {
-    const row = y * w;
-    const a1 = y + r1 + 1 < h ? (y + r1 + 1) * w : -1,
-      d1 = y - r1 >= 0 ? (y - r1) * w : -1,
-      a2 = y + r2 + 1 < h ? (y + r2 + 1) * w : -1,
-      d2 = y - r2 >= 0 ? (y - r2) * w : -1;
-    for (let x = 0; x < w; x++) {
-      out[row + x] = (c1[x] ? 0 : 1) | (c2[x] ? 0 : 2);
-      if (a1 >= 0) c1[x] += ~tmp[a1 + x] & 1;
-      if (d1 >= 0) c1[x] -= ~tmp[d1 + x] & 1;
-      if (a2 >= 0) c2[x] += (~tmp[a2 + x] >> 1) & 1;
-      if (d2 >= 0) c2[x] -= (~tmp[d2 + x] >> 1) & 1;
+  const rows = new Uint8Array(n);
+  const run = new Int32Array(w);
+  for (const [m, r] of [
+    [1, r1],
+    [2, r2],
+  ]) {
+    rows.fill(0);
+    for (let y = 0; y < h; y++) {
+      const row = y * w;
+      for (let x = 0; x < w;) {
+        if (!(bits[row + x] & m)) {
+          x++;
+          continue;
+        }
+        const start = x;
+        while (x < w && bits[row + x] & m) x++;
+        const a = start > 0 ? start + r : 0,
+          b = x < w ? x - r : w;
+        if (a < b) rows.fill(1, row + a, row + b);
+      }
+    }
+    // run[x]: kept rows in a row ending at row y; the output row y - r needs
+    // its whole window [y - 2r, y] (clipped at the top) kept.
+    run.fill(0);
+    for (let y = 0; y < h; y++) {
+      const row = y * w;
+      const yo = y - r;
+      const need = yo - r > 0 ? 2 * r + 1 : y + 1;
+      const orow = yo * w;
+      for (let x = 0; x < w; x++) {
+        const v = rows[row + x] ? run[x] + 1 : 0;
+        run[x] = v;
+        if (yo >= 0 && v >= need) out[orow + x] |= m;
+      }
+    }
+    // the last r rows: windows clipped at the bottom
+    for (let yo = Math.max(0, h - r); yo < h; yo++) {
+      const need = h - Math.max(0, yo - r);
+      const orow = yo * w;
+      for (let x = 0; x < w; x++) if (run[x] >= need) out[orow + x] |= m;
     }
   }
   return out;

@@ -1,6 +1,6 @@
 // Clean-up of the refined matte: what rises again beside the head, opaque
 // filaments standing off it, and scraps not joined to the person.
-import { boxMean, smoothstep } from '../raster.ts';
+import { smoothstep } from '../raster.ts';
 import type { Point } from '../../pipeline/types.ts';
 import { personAndBackground, type PersonAndBackground } from './local-colours.ts';
 
@@ -68,8 +68,8 @@ export function clampOutwardRises(
   const last = Math.max(0, Math.min(h - 1, Math.floor(chinRow)));
   const drop = Math.max(1, chinRow - seed[1]);
   const first = Math.max(0, Math.floor(seed[1] - 2.5 * drop));
-  // the share of its alpha each marked pixel keeps (1: unmarked)
-  const keep = new Float32Array(w * h).fill(1);
+  // the share of its alpha each marked pixel keeps (1: unmarked), made at the first mark
+  let marks: Float32Array | undefined;
   const queue: number[] = [];
   for (let y = first; y <= last; y++) {
     const row = y * w;
@@ -84,13 +84,14 @@ export function clampOutwardRises(
         else if (a >= 0.5 && gap < 2) gap = 0;
         if (a < low) low = a;
         else if (gap >= 2 && a > low + 0.02 && coarse[i] < 0.9) {
-          keep[i] = low / a;
+          (marks ??= new Float32Array(w * h).fill(1))[i] = low / a;
           queue.push(i);
         }
       }
     }
   }
-  if (!queue.length) return 0;
+  if (!marks) return 0;
+  const keep = marks;
   // the local mean colours of the solid person and the clear background
   const { person: F, background: B } = colours ?? personAndBackground(rgb, alpha, w, h, reach);
   const f = new Float32Array(3);
@@ -142,12 +143,29 @@ export function clampOutwardRises(
     // Fading out from the mouth to the chin, so that no edge across the rows shows where it stops.
     loss[i] = (1 - keep[i]) * off[i] * (1 - smoothstep(chinRow - 0.6 * drop, chinRow, y));
   }
-  boxMean(loss, w, h, 1, loss);
+  // Only pixels next to a marked one have any loss to average (3×3, clipped at the frame's edges).
+  const done = new Uint8Array(w * h);
   let lowered = 0;
-  for (let i = 0; i < loss.length; i++) {
-    if (loss[i] <= 0 || alpha[i] <= 0) continue;
-    alpha[i] *= 1 - loss[i];
-    lowered++;
+  for (const q of queue) {
+    const qx = q % w,
+      qy = (q - qx) / w;
+    for (let y = Math.max(0, qy - 1); y <= Math.min(h - 1, qy + 1); y++)
+      for (let x = Math.max(0, qx - 1); x <= Math.min(w - 1, qx + 1); x++) {
+        const k = y * w + x;
+        if (done[k]) continue;
+        done[k] = 1;
+        if (alpha[k] <= 0) continue;
+        let sum = 0,
+          count = 0;
+        for (let Y = Math.max(0, y - 1); Y <= Math.min(h - 1, y + 1); Y++)
+          for (let X = Math.max(0, x - 1); X <= Math.min(w - 1, x + 1); X++) {
+            sum += loss[Y * w + X];
+            count++;
+          }
+        if (sum <= 0) continue;
+        alpha[k] *= 1 - sum / count;
+        lowered++;
+      }
   }
   return lowered;
 }

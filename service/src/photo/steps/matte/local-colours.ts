@@ -134,6 +134,92 @@ export class LocalColours {
   }
 }
 
+/**
+ * The local means of two parts (the person's and the background's) on one
+ * grid: placed once at a pixel, both are read with the same bilinear
+ * weights. The trimap asks both at five points for every band pixel.
+ */
+export class LocalPairs {
+  private readonly cw: number;
+  private readonly ch: number;
+  private readonly inv: number;
+  /** Per cell: part 0's mean R, G, B (times the share) and share, then part 1's, interleaved. */
+  private readonly cells: Float32Array;
+  private k00 = 0;
+  private k01 = 0;
+  private k10 = 0;
+  private k11 = 0;
+  private w00 = 0;
+  private w01 = 0;
+  private w10 = 0;
+  private w11 = 0;
+
+  constructor(sums: CellSums, r: number) {
+    const { cw, ch, step, area } = sums;
+    const N = cw * ch;
+    const rc = Math.max(1, Math.round(r / step));
+    const cells = new Float32Array(N * 8);
+    const plane = new Float32Array(N);
+    for (let part = 0; part < 2; part++)
+      sums.parts[part].forEach((src, c) => {
+        for (let k = 0; k < N; k++) plane[k] = src[k] / area[k];
+        boxMean(plane, cw, ch, rc, plane);
+        for (let k = 0; k < N; k++) cells[k * 8 + part * 4 + c] = plane[k];
+      });
+    this.cells = cells;
+    this.cw = cw;
+    this.ch = ch;
+    this.inv = 1 / step;
+  }
+
+  /** Places the reading at pixel (x, y). */
+  place(x: number, y: number): this {
+    const cw = this.cw,
+      ch = this.ch,
+      inv = this.inv;
+    let sx = (x + 0.5) * inv - 0.5;
+    let sy = (y + 0.5) * inv - 0.5;
+    sx = sx < 0 ? 0 : sx > cw - 1 ? cw - 1 : sx;
+    sy = sy < 0 ? 0 : sy > ch - 1 ? ch - 1 : sy;
+    const x0 = sx | 0,
+      y0 = sy | 0;
+    const x1 = x0 + 1 < cw ? x0 + 1 : x0,
+      y1 = y0 + 1 < ch ? y0 + 1 : y0;
+    const fx = sx - x0,
+      fy = sy - y0;
+    this.w00 = (1 - fx) * (1 - fy);
+    this.w01 = fx * (1 - fy);
+    this.w10 = (1 - fx) * fy;
+    this.w11 = fx * fy;
+    this.k00 = (y0 * cw + x0) * 8;
+    this.k01 = (y0 * cw + x1) * 8;
+    this.k10 = (y1 * cw + x0) * 8;
+    this.k11 = (y1 * cw + x1) * 8;
+    return this;
+  }
+
+  /** Part `part`'s mean colour where placed, into out[o..o+2]; answers its share (nothing written when under `min`). */
+  read(part: number, out: Float32Array, o: number, min: number): number {
+    const p = this.cells,
+      q = part * 4;
+    const k00 = this.k00 + q,
+      k01 = this.k01 + q,
+      k10 = this.k10 + q,
+      k11 = this.k11 + q;
+    const w00 = this.w00,
+      w01 = this.w01,
+      w10 = this.w10,
+      w11 = this.w11;
+    const c = p[k00 + 3] * w00 + p[k01 + 3] * w01 + p[k10 + 3] * w10 + p[k11 + 3] * w11;
+    if (c < min) return c;
+    const ic = 1 / c;
+    out[o] = (p[k00] * w00 + p[k01] * w01 + p[k10] * w10 + p[k11] * w11) * ic;
+    out[o + 1] = (p[k00 + 1] * w00 + p[k01 + 1] * w01 + p[k10 + 1] * w10 + p[k11 + 1] * w11) * ic;
+    out[o + 2] = (p[k00 + 2] * w00 + p[k01 + 2] * w01 + p[k10 + 2] * w10 + p[k11 + 2] * w11) * ic;
+    return c;
+  }
+}
+
 /** The local mean colours of the solid person and of the clear background around each pixel. */
 export interface PersonAndBackground {
   person: LocalColours;

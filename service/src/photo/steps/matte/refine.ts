@@ -33,11 +33,14 @@ export function refineMatte(
   const band = boxMean(edge, lw, lh, r * 2);
   const out = new Float32Array(w * h);
   const s = new Bilinear(lw, lh);
+  const col = new Int32Array(w);
+  for (let x = 0; x < w; x++) col[x] = Math.min(lw - 1, (x / f) | 0);
   for (let y = 0; y < h; y++) {
+    const row = Math.min(lh - 1, (y / f) | 0) * lw;
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
       let v = coarse[i];
-      if (band[Math.min(lh - 1, (y / f) | 0) * lw + Math.min(lw - 1, (x / f) | 0)] > 0) {
+      if (band[row + col[x]] > 0) {
         s.atHalf(x, y, f);
         // Sharpen the filtered ramp a little: the guided filter softens it.
         v = (guidedAt(g, s, rgb, i) - 0.5) * 1.5 + 0.5;

@@ -1,8 +1,8 @@
 // Trimap and local colours: alpha in the band between the sure person and
 // the sure background from the colours on either side.
 import { Bilinear, erodeBits, halve, halvePlanar, smoothstep, type HalfPlanes } from '../raster.ts';
-import { guidedAt, guidedFilter } from '../guided.ts';
-import { cellSums, coarserCells, LocalColours, type CellSums } from './local-colours.ts';
+import { guidedAt, guidedFilterNear } from '../guided.ts';
+import { cellSums, coarserCells, LocalColours, LocalPairs, type CellSums } from './local-colours.ts';
 
 /**
  * Alpha in the trimap's unknown band from colours: for each band pixel the
@@ -59,14 +59,9 @@ export function trimapAlpha({
   const R = 2 * band;
   const step = Math.max(2, Math.round(R / 3));
   const cells = cellSums(rgb, sure, w, h, step, 2);
-  const F = new LocalColours(cells, 0, R);
-  const B = new LocalColours(cells, 1, R);
+  const near = new LocalPairs(cells, R);
   // The wider means are asked only where no near sample of a side exists: made on first use.
   let wide: CellSums | undefined;
-  const widened = (part: number) => {
-    wide ??= coarserCells(cells);
-    return new LocalColours(wide, part, 3 * R);
-  };
   let F2: LocalColours | undefined, B2: LocalColours | undefined;
   const est = new Float32Array(n);
   const unknown = new Uint8Array(n);
@@ -74,18 +69,28 @@ export function trimapAlpha({
   const bc = new Float32Array(15);
   const side = [0, R, -R, 0, 0];
   const down = [0, 0, 0, R, -R];
-  const pick = (near: LocalColours, part: number, x: number, y: number, out: Float32Array): number => {
-    let k = 0;
+  // The near means of both sides at the pixel and a box radius off to each
+  // side, one placement for both; answers how many of each were found (the
+  // person's in the low bits, the background's times 8).
+  const pick = (x: number, y: number): number => {
+    let nf = 0,
+      nb = 0;
     for (let s = 0; s < 5; s++) {
       const X = x + side[s],
         Y = y + down[s];
-      if (near.at(X < 0 ? 0 : X >= w ? w - 1 : X, Y < 0 ? 0 : Y >= h ? h - 1 : Y, out, k * 3, 0.05) >= 0.05) k++;
+      near.place(X < 0 ? 0 : X >= w ? w - 1 : X, Y < 0 ? 0 : Y >= h ? h - 1 : Y);
+      if (near.read(0, fc, nf * 3, 0.05) >= 0.05) nf++;
+      if (near.read(1, bc, nb * 3, 0.05) >= 0.05) nb++;
     }
-    if (k === 0) {
-      const far = part === 0 ? (F2 ??= widened(0)) : (B2 ??= widened(1));
-      if (far.at(x, y, out, 0, 0.01) >= 0.01) k = 1;
+    if (nf === 0) {
+      F2 ??= new LocalColours((wide ??= coarserCells(cells)), 0, 3 * R);
+      if (F2.at(x, y, fc, 0, 0.01) >= 0.01) nf = 1;
     }
-    return k;
+    if (nb === 0) {
+      B2 ??= new LocalColours((wide ??= coarserCells(cells)), 1, 3 * R);
+      if (B2.at(x, y, bc, 0, 0.01) >= 0.01) nb = 1;
+    }
+    return nf + 8 * nb;
   };
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
@@ -97,8 +102,9 @@ export function trimapAlpha({
       }
       if (known === 2) continue;
       unknown[i] = 1;
-      const nf = pick(F, 0, x, y, fc);
-      const nb = pick(B, 1, x, y, bc);
+      const found = pick(x, y);
+      const nf = found & 7,
+        nb = found >> 3;
       const I0 = rgb[i * 3],
         I1 = rgb[i * 3 + 1],
         I2 = rgb[i * 3 + 2];
@@ -142,8 +148,22 @@ export function trimapAlpha({
   }
   // Guided filter of the estimate with the photo as guide (half resolution,
   // applied at full resolution), used in the band only.
-  const g = guidedFilter(low.planes, halve(est, w, h, 1).data, low.width, low.height, Math.max(1, band >> 2), 1e-3);
-  const s = new Bilinear(low.width, low.height);
+  // Only the coefficients the band's pixels read are fitted.
+  const lw = low.width,
+    lh = low.height;
+  const need = new Uint8Array(lw * lh);
+  for (let y = 0, i = 0; y < h; y++) {
+    const Y0 = y > 0 ? (y - 1) >> 1 : 0,
+      Y1 = Math.min(lh - 1, (y + 1) >> 1);
+    for (let x = 0; x < w; x++, i++) {
+      if (!unknown[i]) continue;
+      const X0 = x > 0 ? (x - 1) >> 1 : 0,
+        X1 = Math.min(lw - 1, (x + 1) >> 1);
+      need[Y0 * lw + X0] = need[Y0 * lw + X1] = need[Y1 * lw + X0] = need[Y1 * lw + X1] = 1;
+    }
+  }
+  const g = guidedFilterNear(low.planes, halve(est, w, h, 1).data, lw, lh, Math.max(1, band >> 2), 1e-3, need);
+  const s = new Bilinear(lw, lh);
   for (let y = 0, i = 0; y < h; y++)
     for (let x = 0; x < w; x++, i++) {
       if (!unknown[i]) continue;

@@ -35,6 +35,16 @@ export function vetoBackgroundColours(
   const L = binLevels;
   const bins = L * L * L;
   const bin = new Int16Array(n);
+  const binOf = (i: number) => {
+    const q = i * 3;
+    const k0 = (rgb[q] * L) | 0,
+      k1 = (rgb[q + 1] * L) | 0,
+      k2 = (rgb[q + 2] * L) | 0;
+    return (
+      ((k0 < 0 ? 0 : k0 >= L ? L - 1 : k0) * L + (k1 < 0 ? 0 : k1 >= L ? L - 1 : k1)) * L +
+      (k2 < 0 ? 0 : k2 >= L ? L - 1 : k2)
+    );
+  };
   // 1 sure background (2 px clear of the person), 2 the person's core, 3 the outer layer judged here
   const role = new Uint8Array(n);
   // Only the colour bins of judged pixels are ever looked up: the others' planes are not filtered.
@@ -48,15 +58,10 @@ export function vetoBackgroundColours(
     else if (a > 0.5) r = 3;
     if (!r) continue;
     role[i] = r;
-    const q = i * 3;
-    const k0 = (rgb[q] * L) | 0,
-      k1 = (rgb[q + 1] * L) | 0,
-      k2 = (rgb[q + 2] * L) | 0;
-    const b =
-      ((k0 < 0 ? 0 : k0 >= L ? L - 1 : k0) * L + (k1 < 0 ? 0 : k1 >= L ? L - 1 : k1)) * L +
-      (k2 < 0 ? 0 : k2 >= L ? L - 1 : k2);
-    bin[i] = b;
+    // the judged pixels' bins now (they decide which planes are kept), the others' as they are counted
     if (r === 3) {
+      const b = binOf(i);
+      bin[i] = b;
       asked[b] = 1;
       judged++;
     }
@@ -67,8 +72,14 @@ export function vetoBackgroundColours(
   const cw = Math.ceil(w / step),
     ch = Math.ceil(h / step);
   const cells = cw * ch;
-  const hist = [new Float32Array(bins * cells), new Float32Array(bins * cells)];
+  // the asked bins' planes alone, in the order of their bins: plane[b] is bin b's, -1 for a bin never asked
+  const plane = new Int32Array(bins).fill(-1);
+  let planes = 0;
+  for (let b = 0; b < bins; b++) if (asked[b]) plane[b] = planes++;
+  const hist = [new Float32Array(planes * cells), new Float32Array(planes * cells)];
   const totals = [new Float32Array(cells), new Float32Array(cells)];
+  const [bgCount, fgCount] = hist;
+  const [bgTotal, fgTotal] = totals;
   const cellOf = new Int32Array(w);
   for (let x = 0; x < w; x++) cellOf[x] = (x / step) | 0;
   for (let y = 0; y < h; y++) {
@@ -76,18 +87,23 @@ export function vetoBackgroundColours(
     for (let x = 0, i = y * w; x < w; x++, i++) {
       const r = role[i];
       if (r !== 1 && r !== 2) continue;
-      const b = bin[i];
       const k = row + cellOf[x];
-      totals[r - 1][k]++;
-      if (asked[b]) hist[r - 1][b * cells + k]++;
+      const p = plane[binOf(i)];
+      if (r === 1) {
+        bgTotal[k]++;
+        if (p >= 0) bgCount[p * cells + k]++;
+      } else {
+        fgTotal[k]++;
+        if (p >= 0) fgCount[p * cells + k]++;
+      }
     }
   }
   const rc = Math.max(1, Math.round(reach / step));
   for (let t = 0; t < 2; t++) {
     boxMean(totals[t], cw, ch, rc, totals[t]);
-    for (let b = 0; b < bins; b++) {
-      if (!asked[b]) continue;
-      boxMean(hist[t].subarray(b * cells, (b + 1) * cells), cw, ch, rc, hist[t].subarray(b * cells, (b + 1) * cells));
+    for (let b = 0; b < planes; b++) {
+      const one = hist[t].subarray(b * cells, (b + 1) * cells);
+      boxMean(one, cw, ch, rc, one);
     }
   }
   const [bgH, fgH] = hist;
@@ -131,7 +147,7 @@ export function vetoBackgroundColours(
         w11 = fx * fy;
       const all = bgAll[k00] * w00 + bgAll[k01] * w01 + bgAll[k10] * w10 + bgAll[k11] * w11;
       if (all <= 0) continue;
-      const o = bin[i] * cells;
+      const o = plane[bin[i]] * cells;
       const pB = (bgH[o + k00] * w00 + bgH[o + k01] * w01 + bgH[o + k10] * w10 + bgH[o + k11] * w11) / all;
       if (pB < 0.03) continue;
       const fAll = fgAll[k00] * w00 + fgAll[k01] * w01 + fgAll[k10] * w10 + fgAll[k11] * w11;
@@ -159,15 +175,15 @@ export function vetoBackgroundColours(
       d2 = rgb[p * 3 + 2] - rgb[q * 3 + 2];
     return d0 * d0 + d1 * d1 + d2 * d2 < step2;
   };
+  if (!found.length) return [];
   const far = 2 * depth;
-  // the search a pixel was last visited in, and its steps from the part
-  const visit = new Int32Array(n).fill(-1);
-  const steps = new Int32Array(n);
+  // the search a pixel was last visited in, and its steps from the part (made for the first search)
+  let visit: Int32Array | undefined, steps: Int32Array | undefined;
   const seen = new Uint8Array(n);
   const part: number[] = [];
   const queue: number[] = [];
-  // the share of alpha each pixel loses
-  const lose = new Float32Array(n);
+  // the parts' pixels that lose their alpha (each pixel is in one part at most)
+  const going: number[] = [];
   let search = 0;
   for (const s of found) {
     if (seen[s]) continue;
@@ -186,13 +202,6 @@ export function vetoBackgroundColours(
             part.push(k);
           }
         }
-    }
-    search++;
-    queue.length = 0;
-    for (const q of part) {
-      visit[q] = search;
-      steps[q] = 0;
-      queue.push(q);
     }
     let m0 = 0,
       m1 = 0,
@@ -223,8 +232,18 @@ export function vetoBackgroundColours(
           }
         }
     }
+    if (!open) continue;
+    visit ??= new Int32Array(n).fill(-1);
+    steps ??= new Int32Array(n);
+    search++;
+    queue.length = 0;
+    for (const q of part) {
+      visit[q] = search;
+      steps[q] = 0;
+      queue.push(q);
+    }
     let goes = false;
-    for (let t = 0; open && t < queue.length && !goes; t++) {
+    for (let t = 0; t < queue.length && !goes; t++) {
       const q = queue[t];
       const x = q % w,
         y = (q - x) / w;
@@ -249,16 +268,12 @@ export function vetoBackgroundColours(
           queue.push(k);
         }
     }
-    if (goes) for (const q of part) lose[q] = cut[q];
+    if (goes) for (const q of part) going.push(q);
   }
   // Per pixel, not averaged over a neighbourhood: an average would leave a
   // thin strip of background (a window's frame) half there and joined to the
   // person.
-  const cuts: number[] = [];
-  for (let i = 0; i < n; i++) {
-    if (!(lose[i] > 0)) continue;
-    alpha[i] *= 1 - lose[i];
-    cuts.push(i);
-  }
-  return cuts;
+  going.sort((a, b) => a - b);
+  for (const i of going) alpha[i] *= 1 - cut[i];
+  return going;
 }
