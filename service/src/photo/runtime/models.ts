@@ -104,9 +104,15 @@ async function warmUp(human: HumanInstance, selfie: Models['selfie']): Promise<v
     if (!model?.inputs[0]?.shape) continue;
     const shape = model.inputs[0].shape.map((d, i) => (d > 0 ? d : i === 0 ? (batch[name] ?? 1) : 1));
     const input = tf.zeros(shape);
-    const out = model.execute(input);
-    await Promise.all((Array.isArray(out) ? out : [out]).map((t) => t.data()));
-    tf.dispose([input, out]);
+    try {
+      const out = model.execute(input);
+      await Promise.all((Array.isArray(out) ? out : [out]).map((t) => t.data()));
+      tf.dispose(out);
+    } catch {
+      // a network that cannot run on a blank input of this shape is simply not warmed
+    } finally {
+      input.dispose();
+    }
   }
   // the detector's own steps around the networks: resize, box decoding, suppression
   const blank = tf.fill([1, 480, 640, 3], 128, 'float32');
