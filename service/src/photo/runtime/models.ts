@@ -20,9 +20,11 @@ export type HumanInstance = InstanceType<HumanCtor>;
 
 let ready: Promise<Models> | undefined;
 
+type GraphModel = import('@tensorflow/tfjs-converter').GraphModel;
+
 export interface Models {
   human: HumanInstance;
-  selfie: import('@tensorflow/tfjs-converter').GraphModel;
+  selfie: GraphModel;
 }
 
 /** Serves file:// model URLs from disk; tfjs without its native addon has no such loader. */
@@ -84,7 +86,38 @@ async function init(): Promise<Models> {
   } as never);
   await human.load();
   const selfie = await converter.loadGraphModel(pathToFileURL(join(serviceModelsDir, 'selfie.json')).href);
+  await warmUp(human, selfie);
   return { human, selfie };
+}
+
+/**
+ * Runs every network once on a blank input at the size it is run at. The
+ * first run of a network in a fresh thread sets up its wasm operators and
+ * compiles its JavaScript paths: about 200 ms more on a worker's first photo,
+ * paid here while the worker starts instead.
+ */
+async function warmUp(human: HumanInstance, selfie: Models['selfie']): Promise<void> {
+  const loaded = (human.models as unknown as { models: Record<string, GraphModel | null> }).models;
+  // the eye network is given both eyes at once
+  const batch: Record<string, number> = { iris: 2 };
+  for (const [name, model] of [...Object.entries(loaded), ['selfie', selfie] as const]) {
+    if (!model?.inputs[0]?.shape) continue;
+    const shape = model.inputs[0].shape.map((d, i) => (d > 0 ? d : i === 0 ? (batch[name] ?? 1) : 1));
+    const input = tf.zeros(shape);
+    try {
+      const out = model.execute(input);
+      await Promise.all((Array.isArray(out) ? out : [out]).map((t) => t.data()));
+      tf.dispose(out);
+    } catch {
+      // a network that cannot run on a blank input of this shape is simply not warmed
+    } finally {
+      input.dispose();
+    }
+  }
+  // the detector's own steps around the networks: resize, box decoding, suppression
+  const blank = tf.fill([1, 480, 640, 3], 128, 'float32');
+  await human.detect(blank as never);
+  blank.dispose();
 }
 
 export function loadModels(): Promise<Models> {

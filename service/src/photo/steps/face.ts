@@ -24,10 +24,21 @@ interface HumanFace {
 // Settings given with each call: the detector merges a call's settings into
 // its own for good, so every call states the networks it wants.
 /** Box, mesh, iris and expression: the face as the pipeline reads it. */
-const wholeFace = { face: { mesh: { enabled: true }, iris: { enabled: true }, emotion: { enabled: true } } } as const;
-/** A second look that needs only the face boxes and their scores. */
+const wholeFace = {
+  face: { detector: { rotation: true }, mesh: { enabled: true }, iris: { enabled: true }, emotion: { enabled: true } },
+} as const;
+/**
+ * A second look that needs only the face boxes and their scores. The scores
+ * come from the box network alone; levelling a tilted face only prepares the
+ * crop for the mesh, so it is left out here (it turns the whole copy).
+ */
 const boxesOnly = {
-  face: { mesh: { enabled: false }, iris: { enabled: false }, emotion: { enabled: false } },
+  face: {
+    detector: { rotation: false },
+    mesh: { enabled: false },
+    iris: { enabled: false },
+    emotion: { enabled: false },
+  },
 } as const;
 
 /** The detector's reduced copy of a photo: at most `detectMaxSide` on its longest side. */
