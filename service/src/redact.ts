@@ -34,5 +34,8 @@ export function redactUrl(url: string): string {
   }
 }
 
-/** Every address in a line of text (an nginx error line, say) redacted as above. */
+/**
+ * Every address in a line of text (an nginx error line, say) redacted as above.
+ * @public Read by scripts/cluster.mjs, which loads this file through tsx at run time.
+ */
 export const redactLine = (line: string) => line.replace(/[^\s"',]*\?[^\s"',]*/g, (url) => redactUrl(url));

@@ -8,7 +8,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildService } from '../src/app.ts';
 import { defaultKeys } from '../src/settings.ts';
 import { decodePhoto } from '../src/photo/steps/decode.ts';
-import { detectFace, eyePair, mesh } from '../src/photo/steps/face.ts';
+import { detectFace, mesh } from '../src/photo/steps/face.ts';
+import { eyePair } from '../src/photo/steps/landmarks.ts';
 import { inRange, rulePixels } from '../src/photo/steps/composition.ts';
 import { findSpec, home } from 'catalog';
 

@@ -1,5 +1,5 @@
 import { JsonConvert, registerJsonType } from './json/base/json_convert';
-import { bannerDataFromJson, bannerEntityFromJson } from './json/banner_entity_helper';
+import { readAnyText, readNumberToInt, readObjectList, type JsonMap } from './json/base/json_read';
 
 export class BannerEntity extends JsonConvert<BannerEntity> {
   code?: string;
@@ -18,6 +18,25 @@ export class BannerData extends JsonConvert<BannerData> {
   /** Link opened on a tap when jump is 1. */
   hurl?: string;
   jump?: number;
+}
+
+export function bannerEntityFromJson(data: BannerEntity, json: JsonMap): BannerEntity {
+  data.code = readAnyText(json, 'code');
+  data.message = readAnyText(json, 'message');
+  data.status = readNumberToInt(json, 'status');
+  data.data = readObjectList(json, 'data', (m) => bannerDataFromJson(new BannerData(), m));
+  data.date = readAnyText(json, 'date');
+  return data;
+}
+
+export function bannerDataFromJson(data: BannerData, json: JsonMap): BannerData {
+  data.id = readNumberToInt(json, 'id');
+  data.catid = readNumberToInt(json, 'catid');
+  data.title = readAnyText(json, 'title');
+  data.img = readAnyText(json, 'img');
+  data.hurl = readAnyText(json, 'hurl');
+  data.jump = readNumberToInt(json, 'jump');
+  return data;
 }
 
 registerJsonType('BannerEntity', BannerEntity, (r, j) => bannerEntityFromJson(r, j));

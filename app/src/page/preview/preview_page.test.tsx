@@ -11,17 +11,8 @@ import { ScreenUtil, screenUtil, setScreenUtil } from '../../theme/units';
 import * as starter from '../../widget/nav/page_starter';
 import * as catalogues from '../../bean/catalogues';
 import { BOTTOM_SHEET_DURATION_MS } from '../../widget/overlay/custom_bottom_sheet';
-import {
-  EMPTY_RENDER_TEXT,
-  FormatException,
-  PICTURE_FAILED_TEXT,
-  UPDATING_TEXT,
-  hexToInt,
-  hexToInt64,
-  PreviewPage,
-  SAVED_TEXT,
-  _getIntColor,
-} from './preview_page';
+import { EMPTY_RENDER_TEXT, PICTURE_FAILED_TEXT, UPDATING_TEXT, PreviewPage, SAVED_TEXT } from './preview_page';
+import { FormatException, _getIntColor, hexToInt, hexToInt64 } from './colors';
 import { jsonResponse } from '../../widget/testing/json_response';
 import { previewToRestore } from './preview_restore';
 

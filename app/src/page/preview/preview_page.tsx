@@ -60,8 +60,6 @@ import { SpecTab } from './spec_tab';
 import { BLUE, PANEL, TITLE_BAR, WHITE } from '../../theme/colors';
 import { log } from '../../widget/log';
 
-export { hexToInt, hexToInt64, _getIntColor, FormatException } from './colors';
-
 export const SAVED_TEXT = '保存成功！';
 export const SAVED_TOAST_MS = 2000;
 export const SAVE_FAILED_TEXT = '保存失败，请重试';

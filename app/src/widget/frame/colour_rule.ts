@@ -30,7 +30,10 @@ export const CLAMP_BIAS_10 = 1024 << 10;
 export const CLAMP_BIAS_17 = 1024 << 17;
 export const ALPHA = 0xff000000 | 0;
 
-/** The colour rule for one pixel, as [red, green, blue]. */
+/**
+ * The colour rule for one pixel, as [red, green, blue].
+ * @internal For tests and diagnostics; not used by the shipped code.
+ */
 export function yuvToRgb(y: number, u: number, v: number): [number, number, number] {
   const clamp = (n: number) => (n < 0 ? 0 : n > 255 ? 255 : n);
   return [

@@ -120,7 +120,10 @@ export function httpClient(): HttpClient {
   return shared;
 }
 
-/** Replaces the shared client (tests). */
+/**
+ * Replaces the shared client (tests).
+ * @internal For tests and diagnostics; not used by the shipped code.
+ */
 export function setHttpClient(client: HttpClient | undefined): void {
   shared = client;
 }

@@ -32,6 +32,7 @@ export class KeepAliveStore {
 
 const KeepAliveContext = createContext<KeepAliveStore | undefined>(undefined);
 
+/** @internal For tests and diagnostics; not used by the shipped code. */
 export function KeepAliveScope({ children }: { children?: React.ReactNode }) {
   const [store] = useState(() => new KeepAliveStore());
   return <KeepAliveContext.Provider value={store}>{children}</KeepAliveContext.Provider>;

@@ -111,11 +111,15 @@ export function showDialog(render: (close: () => void) => React.ReactNode, optio
   return handle;
 }
 
+/** @internal For tests and diagnostics; not used by the shipped code. */
 export function openDialogCount(): number {
   return entries.length;
 }
 
-/** Closes every open dialog (tests, and an app that is torn down). */
+/**
+ * Closes every open dialog (tests, and an app that is torn down).
+ * @internal For tests and diagnostics; not used by the shipped code.
+ */
 export function closeAllDialogs(): void {
   for (const e of [...entries]) e.handle.close();
 }

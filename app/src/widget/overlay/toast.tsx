@@ -49,7 +49,10 @@ export function showToast(
   }, durationMs);
 }
 
-/** Toasts on screen now (for tests and diagnostics). */
+/**
+ * Toasts on screen now (for tests and diagnostics).
+ * @internal For tests and diagnostics; not used by the shipped code.
+ */
 export function shownToasts(): string[] {
   return items.map((t) => t.text);
 }

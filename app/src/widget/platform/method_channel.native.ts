@@ -7,12 +7,7 @@ import {
   type MethodCallHandler,
 } from './method_channel_types';
 
-export {
-  MissingPluginException,
-  PlatformException,
-  type MethodCall,
-  type MethodCallHandler,
-} from './method_channel_types';
+export { MissingPluginException, PlatformException, type MethodCallHandler } from './method_channel_types';
 
 // Method channels on a phone, over the native module "MethodChannelModule":
 //   invokeMethod(channel, method, args): Promise — rejects with the error code

@@ -1,11 +1,6 @@
 import { encodeValue, missing, type MethodCallHandler } from './method_channel_types';
 
-export {
-  MissingPluginException,
-  PlatformException,
-  type MethodCall,
-  type MethodCallHandler,
-} from './method_channel_types';
+export { MissingPluginException, PlatformException, type MethodCallHandler } from './method_channel_types';
 
 // Method channels in the web build. There is no native side here: the
 // stand-in components of the app (the ad views, the reward video) register
@@ -32,7 +27,10 @@ export class MethodChannel {
   }
 }
 
-/** Whether anyone handles the channel (diagnostics and tests). */
+/**
+ * Whether anyone handles the channel (diagnostics and tests).
+ * @internal For tests and diagnostics; not used by the shipped code.
+ */
 export function hasMethodCallHandler(name: string): boolean {
   return handlers.has(name);
 }

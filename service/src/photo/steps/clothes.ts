@@ -86,7 +86,10 @@ export interface ClothesPlacement {
   collarY: number;
 }
 
-/** The template's coverage (0..1) at frame pixel (x, y); below its last row its last row continues down. */
+/**
+ * The template's coverage (0..1) at frame pixel (x, y); below its last row its last row continues down.
+ * @internal For tests and diagnostics; not used by the shipped code.
+ */
 export function coverageAt(p: ClothesPlacement, x: number, y: number): number {
   const tx = Math.round(x - p.left);
   if (tx < 0 || tx >= p.size || y < p.top) return 0;

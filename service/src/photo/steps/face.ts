@@ -6,7 +6,7 @@ import { loadModels, tf } from '../runtime/models.ts';
 import { dist, eyePair, faceOval, mesh } from './landmarks.ts';
 import type { FaceLandmarks, Point, RgbImage } from '../pipeline/types.ts';
 
-export { eyePair, mesh } from './landmarks.ts';
+export { mesh } from './landmarks.ts';
 
 /** The detector runs on a copy of at most this longest side; landmarks are mapped back. */
 const detectMaxSide = 640;
@@ -194,7 +194,10 @@ export async function detectUpright(image: RgbImage, options: PeopleOption = {})
   return { image, face: faces[0], faces, turned };
 }
 
-/** The face of an upright photo (the photo is not turned); for two people, the left one. */
+/**
+ * The face of an upright photo (the photo is not turned); for two people, the left one.
+ * @internal For tests and diagnostics; not used by the shipped code.
+ */
 export async function detectFace(image: RgbImage, options: PeopleOption = {}): Promise<FaceLandmarks> {
   return (await detectFaces(image, options))[0];
 }

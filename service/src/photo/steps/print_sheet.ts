@@ -152,7 +152,10 @@ function layOut(cell: Uint8Array, l: SheetLayout): Uint8Array {
   return sheet;
 }
 
-/** The sheet as 8-bit RGB: the blank sheet with the photo at its millimetre size in every cell. */
+/**
+ * The sheet as 8-bit RGB: the blank sheet with the photo at its millimetre size in every cell.
+ * @internal For tests and diagnostics; not used by the shipped code.
+ */
 export async function sheetPixels(rgb: Uint8Array, width: number, height: number, l: SheetLayout): Promise<Uint8Array> {
   return layOut(await cellPixels(rgb, width, height, l, false), l);
 }

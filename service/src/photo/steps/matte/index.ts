@@ -13,8 +13,6 @@ import { vetoBackgroundColours } from './veto.ts';
 import { personAndBackground } from './local-colours.ts';
 
 export { headCutSides, headPart, keepPerson, maskSize, segmentPerson, type CoarseMask } from './segment.ts';
-export { clampOutwardRises, dropFilaments, dropScraps } from './cleanup.ts';
-export { vetoBackgroundColours } from './veto.ts';
 
 export interface FrameMatte {
   alpha: Float32Array;
