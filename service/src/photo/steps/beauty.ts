@@ -6,7 +6,7 @@
 // only). Every tone change scales a pixel's three channels alike: hue and
 // saturation, the person's own, stay.
 import { eyeLeftContour, eyeRightContour, lipsOuter, mesh } from './landmarks.ts';
-import { boxMean, smoothstep } from './raster.ts';
+import { Bilinear, boxMean, smoothstep } from './raster.ts';
 import { selfGuidedCoefficients } from './guided.ts';
 import type { BeautyLevels, PersonLayer, Point } from '../pipeline/types.ts';
 
@@ -140,6 +140,7 @@ function applyWarps(layer: PersonLayer, warps: Warp[], cell: number): void {
     sf.set(fg.subarray(from * 3, (from + sw) * 3), y * sw * 3);
   }
   const inv = 1 / q;
+  const sample = new Bilinear(sw, sh);
   for (let y = uy0; y <= uy1; y++) {
     const ty = (y - uy0) * inv;
     const iy = Math.min(gh - 2, ty | 0);
@@ -157,34 +158,12 @@ function applyWarps(layer: PersonLayer, warps: Warp[], cell: number): void {
         n01 = fx * (1 - fy),
         n10 = (1 - fx) * fy,
         n11 = fx * fy;
-      let px = x + ddx[g00] * n00 + ddx[g01] * n01 + ddx[g10] * n10 + ddx[g11] * n11 - sx0;
-      let py = y + ddy[g00] * n00 + ddy[g01] * n01 + ddy[g10] * n10 + ddy[g11] * n11 - sy0;
-      px = px < 0 ? 0 : px > sw - 1 ? sw - 1 : px;
-      py = py < 0 ? 0 : py > sh - 1 ? sh - 1 : py;
-      const jx0 = px | 0;
-      const jy0 = py | 0;
-      const jx1 = jx0 + 1 < sw ? jx0 + 1 : jx0;
-      const jy1 = jy0 + 1 < sh ? jy0 + 1 : jy0;
-      const ex = px - jx0;
-      const ey = py - jy0;
-      const w00 = (1 - ex) * (1 - ey),
-        w01 = ex * (1 - ey),
-        w10 = (1 - ex) * ey,
-        w11 = ex * ey;
-      const a = jy0 * sw + jx0,
-        b = jy0 * sw + jx1,
-        c = jy1 * sw + jx0,
-        d = jy1 * sw + jx1;
+      const px = x + ddx[g00] * n00 + ddx[g01] * n01 + ddx[g10] * n10 + ddx[g11] * n11 - sx0;
+      const py = y + ddy[g00] * n00 + ddy[g01] * n01 + ddy[g10] * n10 + ddy[g11] * n11 - sy0;
       const o = y * W + x;
-      alpha[o] = sa[a] * w00 + sa[b] * w01 + sa[c] * w10 + sa[d] * w11;
-      const a3 = a * 3,
-        b3 = b * 3,
-        c3 = c * 3,
-        d3 = d * 3,
-        o3 = o * 3;
-      fg[o3] = sf[a3] * w00 + sf[b3] * w01 + sf[c3] * w10 + sf[d3] * w11;
-      fg[o3 + 1] = sf[a3 + 1] * w00 + sf[b3 + 1] * w01 + sf[c3 + 1] * w10 + sf[d3 + 1] * w11;
-      fg[o3 + 2] = sf[a3 + 2] * w00 + sf[b3 + 2] * w01 + sf[c3 + 2] * w10 + sf[d3 + 2] * w11;
+      sample.at(px, py);
+      alpha[o] = sample.get(sa);
+      sample.getAll(sf, 3, fg, o * 3);
     }
   }
 }
