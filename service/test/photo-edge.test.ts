@@ -2,13 +2,14 @@
 // cut just below the collar and at the chest. Framed by the middle of the
 // rule, the frame reaches below the photo, and the matte made there ends in
 // a ragged line with background below it (a floating head and collar). The
-// pipeline frames within the rule to stay inside the photo, or lengthens the
-// clothes to the frame's bottom where a modest strip is missing.
+// pipeline frames within the rule to stay inside the photo, lengthens the
+// clothes to the frame's bottom where a modest strip is missing, or refuses.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
 import { findSpec } from 'catalog';
+import { errors, ServiceError } from '../src/errors.ts';
 import { targetOf } from '../src/photo/http/params.ts';
 import { analysePhoto, clearOutside, frameAnalysis } from '../src/photo/pipeline/render.ts';
 import { rulePixels } from '../src/photo/steps/composition.ts';
@@ -51,18 +52,25 @@ function bottomFaults(alpha: Float32Array, w: number, h: number): { short: numbe
 }
 
 describe('a person cut by the photo’s bottom edge', () => {
-  // where the rule leaves room, the frame ends inside the photo; elsewhere the clothes are lengthened
+  // where the rule leaves room, the frame ends inside the photo; elsewhere the
+  // clothes are lengthened, unless that would take more than a modest strip
+  // (a rule for a small head, well above the frame's bottom)
+  const smallHead = { headHeight: [0.45, 0.5], crownMargin: [0.1, 0.12] } as const;
   const rows = [
     ['just below the collar', 0.6, '1', 'lengthened'],
     ['just below the collar', 0.6, '60', 'lengthened'],
     ['just below the collar', 0.6, '66', 'inside'],
     ['at the chest', 0.9, '1', 'inside'],
     ['at the chest', 0.9, '60', 'inside'],
+    ['just below the collar', 0.6, '1', 'refused', smallHead],
   ] as const;
-  for (const [name, below, spec, want] of rows) {
-    it(`cut ${name}, spec ${spec}: the person reaches the frame's bottom in one straight edge (${want})`, async () => {
+  for (const [name, below, spec, want, rule] of rows) {
+    const outcome =
+      want === 'refused' ? 'refused' : `the person reaches the frame's bottom in one straight edge (${want})`;
+    it(`cut ${name}, spec ${spec}${rule ? ' with a small head' : ''}: ${outcome}`, async () => {
       const bytes = await cutBelowChin(below);
-      const target = targetOf(findSpec(spec)!);
+      const spec0 = targetOf(findSpec(spec)!);
+      const target = rule ? { ...spec0, composition: { ...spec0.composition, ...rule } } : spec0;
       const a = await analysePhoto(bytes);
       const { widthPx: w, heightPx: h } = target;
       // The fault: framed by the middle of the rule with the photo's own matte.
@@ -82,10 +90,14 @@ describe('a person cut by the photo’s bottom edge', () => {
         });
         clearOutside(old.alpha, frame, a.photo.image);
         const f = bottomFaults(old.alpha, w, h);
-        assert.ok(
-          f.short > 0.5 * f.columns,
-          `the middle frame's person already reaches the bottom: ${JSON.stringify(f)}`,
+        assert.equal(f.runs, 0, `the middle frame's person already reaches the bottom: ${JSON.stringify(f)}`);
+      }
+      if (want === 'refused') {
+        await assert.rejects(
+          frameAnalysis(a, target),
+          (e) => e instanceof ServiceError && e.error === errors.headCut.error,
         );
+        return;
       }
       const framed = await frameAnalysis(a, target);
       assert.equal(framed.frame.outside.includes('bottom'), want === 'lengthened');
