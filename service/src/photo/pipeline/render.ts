@@ -314,7 +314,8 @@ async function frameOnce(
 /**
  * The photo's edges the person goes on past that lie within `inset` source
  * pixels of the frame (or inside it): the matte is made from a mask held
- * there.
+ * there. A frame that ends just inside such an edge (where the framing
+ * stopped it) still shows the segmentation's faded last rows.
  */
 function heldEdges(
   frame: Frame,
