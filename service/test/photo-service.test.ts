@@ -271,7 +271,7 @@ describe('rendering real portraits', () => {
     }
   });
 
-  it('fills frame edges beyond the photo with the background and names them', async () => {
+  it('lengthens the clothes to the frame’s bottom where the photo ends just under the shoulders', async () => {
     // The photo ends just under the shoulders: the frame's bottom lies beyond it.
     const short = (
       await sharp(photo('grace_hopper.jpg')).extract({ left: 0, top: 0, width: 512, height: 420 }).jpeg().toBuffer()
@@ -284,10 +284,13 @@ describe('rendering real portraits', () => {
     });
     assert.equal(answer.code, 200, answer.error);
     const edges = answer.not_check_result.find((n: { check_param: string }) => n.check_param === 'frame_edges');
-    assert.ok(edges && /下/.test(edges.param_message), JSON.stringify(answer.not_check_result));
+    assert.ok(!edges || !/下/.test(edges.param_message), JSON.stringify(answer.not_check_result));
     const img = await rgbOf(await download(answer.result.file_name[0], cutKey));
-    // the bottom rows are background, not the photo's last row smeared down
-    for (const x of [2, Math.round(img.width / 2) - 3, img.width - 8]) near(patch(img, x, img.height - 8), 0x438edb);
+    // the bottom rows are the person's clothes, not a strip of background under a floating head
+    for (const x of [2, Math.round(img.width / 2) - 3, img.width - 8]) {
+      const [r, g, b] = patch(img, x, img.height - 8);
+      assert.ok(Math.abs(r - 0x43) + Math.abs(g - 0x8e) + Math.abs(b - 0xdb) > 60, `background at x=${x}`);
+    }
   });
 
   it('starts from the spec’s own background when the camera sends only file, spec and key', async () => {

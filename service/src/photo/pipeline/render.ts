@@ -15,13 +15,18 @@ import { measureExposure } from '../steps/quality.ts';
 import {
   faceAxes,
   findCrown,
+  edgeClearance,
   frameForSize,
   framePair,
+  lengthenBottom,
+  lengthenMax,
+  overrun,
   pairSegmentationSquare,
   reducedSource,
   segmentationSquare,
   toFrame,
   warpMask,
+  warpMaskHeld,
   warpPhoto,
   type FaceAxes,
   type Frame,
@@ -255,14 +260,25 @@ async function frameOnce(
   const { widthPx: width, heightPx: height } = target;
   const { frame, photo, faces, alpha, fg, cutSides } = await timed(timings, 'frame', async () => {
     const rule = rulePixels(target.composition, target);
+    const source = a.photo.image;
+    // the photo's edges that the person goes on past
+    const bodyCut = headCutSides(a.mask.data, a.mask, source.width, source.height);
     const frame = a.people
-      ? pairMeetsRule(framePair(people, width, height, a.photo.image, rule), people, height)
-      : frameForSize(people[0].axes, people[0].crown, width, height, a.photo.image, rule);
+      ? pairMeetsRule(framePair(people, width, height, source, rule), people, height)
+      : frameForSize(people[0].axes, people[0].crown, width, height, source, rule, bodyCut);
     // The frame reaches past an edge of the photo that cuts through a head.
     if (frame.outside.some((side) => people.some((p) => p.headCut.has(side)))) throw new ServiceError(errors.headCut);
-    const reduced = await reducedSource(a.photo.image, frame.scale);
+    // Below a bottom edge that cuts through the clothes the frame shows the
+    // clothes lengthened, as long as that stays a modest strip of the photo.
+    const lengthen = bodyCut.has('bottom') && frame.outside.includes('bottom');
+    if (lengthen && overrun(frame, source, ['bottom']) > lengthenMax * height) throw new ServiceError(errors.headCut);
+    const reduced = await reducedSource(source, frame.scale);
     const photo = warpPhoto(reduced.image, reduced.factor, frame);
-    const coarse = warpMask(a.mask.data, frame, a.mask.toSource);
+    const unit = Math.hypot(a.mask.toSource[0], a.mask.toSource[3]); // source px per mask px
+    const hold = heldEdges(frame, source, bodyCut, 2 * unit);
+    const coarse = hold.size
+      ? warpMaskHeld(a.mask.data, frame, a.mask.toSource, source, hold, 2 * unit)
+      : warpMask(a.mask.data, frame, a.mask.toSource);
     const faces = people.map((p) => toFrame(frame, p.face.mesh));
     const { alpha, fg } = frameMatte({
       rgb: photo,
@@ -274,9 +290,11 @@ async function frameOnce(
       chinRow: Math.max(...faces.map((lm) => lm[mesh.chin][1])),
       edges: settings.matteEdges,
     });
-    // Beyond the photo's edges there is nothing of the person: background.
+    if (lengthen)
+      lengthenBottom({ alpha, fg, photo }, frame, source, Math.max(3, Math.round(Math.max(width, height) / 80)));
+    // Beyond the photo's other edges there is nothing of the person: background.
     const cutSides = frame.outside.length
-      ? clearOutside(alpha, frame, a.photo.image)
+      ? clearOutside(alpha, frame, source, lengthen ? ['bottom'] : [])
       : new Set<Frame['outside'][number]>();
     return { frame, photo, faces, alpha, fg, cutSides };
   });
@@ -291,6 +309,22 @@ async function frameOnce(
     cutSides: [...cutSides],
     ...(a.people ? { people: faces } : {}),
   };
+}
+
+/**
+ * The photo's edges the person goes on past that lie within `inset` source
+ * pixels of the frame (or inside it): the matte is made from a mask held
+ * there. A frame that ends just inside such an edge (where the framing
+ * stopped it) still shows the segmentation's faded last rows.
+ */
+function heldEdges(
+  frame: Frame,
+  source: { width: number; height: number },
+  bodyCut: ReadonlySet<Frame['outside'][number]>,
+  inset: number,
+): Set<Frame['outside'][number]> {
+  const clear = edgeClearance(frame, source);
+  return new Set([...bodyCut].filter((side) => clear[side] < inset));
 }
 
 /**
@@ -312,13 +346,15 @@ function pairMeetsRule(frame: PairFrame, people: Person[], height: number): Pair
 
 /**
  * Sets alpha to 0 where the frame lies outside the source photo, with a
- * one-pixel ramp. Answers the photo's edges that cut through the person
+ * one-pixel ramp (not below the bottom edge when `kept` names it: the
+ * person was lengthened there). Answers the photo's edges that cut through the person
  * inside the frame (the person reaches them), where the frame lost something.
  */
 export function clearOutside(
   alpha: Float32Array,
   frame: Frame,
   source: { width: number; height: number },
+  kept: readonly Frame['outside'][number][] = [],
 ): Set<Frame['outside'][number]> {
   const { width: W, height: H, toSource: m } = frame;
   const px = Math.hypot(m[0], m[3]) || 1; // source pixels per output pixel
@@ -331,7 +367,7 @@ export function clearOutside(
       const l = x,
         t = y,
         r = source.width - x,
-        b = source.height - y;
+        b = kept.includes('bottom') ? Infinity : source.height - y;
       const d = Math.min(l, t, r, b) / px;
       if (d >= 2) continue;
       const i = Y * W + X;

@@ -3,7 +3,7 @@
 // transform (which also levels a tilted head).
 import sharp from 'sharp';
 import { errors, ServiceError } from '../../errors.ts';
-import { middleOf, placeHead, rowRange, scaleRange, type HeadAt, type PixelRule } from './composition.ts';
+import { middleOf, placeHead, rowRange, scaleRange, type HeadAt, type PixelRule, type Range } from './composition.ts';
 import { eyePair, mesh } from './landmarks.ts';
 import { maskSize, type CoarseMask } from './matte/index.ts';
 import { composeAffine, invertAffine, sampleBilinear, samplePlane, type Affine } from './raster.ts';
@@ -149,6 +149,16 @@ export interface Frame {
   rule: PixelRule;
 }
 
+export type Side = Frame['outside'][number];
+
+/**
+ * Share of each of the rule's ranges kept clear at both ends when the
+ * placement moves off the middle (to keep a body cut by the photo's edge
+ * inside the frame): the delivered photo is measured on its fine matte,
+ * which can put the crown a pixel or two from where the coarse one did.
+ */
+const rangeInset = 0.15;
+
 export function frameForSize(
   ax: FaceAxes,
   crown: number,
@@ -156,8 +166,56 @@ export function frameForSize(
   height: number,
   source: { width: number; height: number },
   rule: PixelRule,
+  bodyCut: ReadonlySet<Side> = new Set(),
 ): Frame {
-  const { scale, crownY } = placeHead(rule, { crown, chin: ax.chinDist, faceWidth: ax.faceWidth }, width, height);
+  const head = { crown, chin: ax.chinDist, faceWidth: ax.faceWidth };
+  const { scale, crownY } = placeHead(rule, head, width, height);
+  const middle = placedFrame(ax, crown, width, height, source, rule, scale, crownY);
+  const cutSides = (['bottom', 'left', 'right'] as const).filter((s) => bodyCut.has(s));
+  if (!cutSides.length || overrun(middle, source, cutSides) <= 0.5) return middle;
+  // The person goes on past an edge of the photo that the frame reaches
+  // past: within what the rule allows, the placement that shows least
+  // beyond that edge, nearest the middle among equals.
+  const heads = [{ ...head, x: 0, y: 0 }];
+  const scales = insetRange(scaleRange(rule, heads, width, height));
+  if (!Number.isFinite(scales[0]) || !Number.isFinite(scales[1]) || scales[0] <= 0) return middle;
+  const rowMid = crownY + crown * scale;
+  let best = middle;
+  let bestScore = overrun(middle, source, cutSides);
+  const steps = 12;
+  for (let i = 0; i <= steps; i++) {
+    const s = scales[0] + ((scales[1] - scales[0]) * i) / steps;
+    const rows = insetRange(rowRange(rule, heads, s, height));
+    if (!Number.isFinite(rows[0]) || !Number.isFinite(rows[1])) continue;
+    for (let j = 0; j <= steps; j++) {
+      const eyeY = rows[0] + ((rows[1] - rows[0]) * j) / steps;
+      const f = placedFrame(ax, crown, width, height, source, rule, s, eyeY - crown * s);
+      // a pixel less cut off outweighs any distance from the middle
+      const score =
+        overrun(f, source, cutSides) + 1e-3 * (Math.abs(s - scale) / scale + Math.abs(eyeY - rowMid) / height);
+      if (score < bestScore) [best, bestScore] = [f, score];
+    }
+  }
+  return best;
+}
+
+/** The range with `rangeInset` of its width taken off each end. */
+function insetRange([a, b]: Range): Range {
+  const d = rangeInset * (b - a);
+  return [a + d, b - d];
+}
+
+/** The frame with the crown at row `crownY` and `scale` output pixels per source pixel. */
+function placedFrame(
+  ax: FaceAxes,
+  crown: number,
+  width: number,
+  height: number,
+  source: { width: number; height: number },
+  rule: PixelRule,
+  scale: number,
+  crownY: number,
+): Frame {
   const eyeY = crownY + crown * scale;
   // the face's centre line runs through the eye midpoint
   const axisX = width / 2;
@@ -170,6 +228,16 @@ export function frameForSize(
   const toSource = basis(origin, [inv * ax.u[0], inv * ax.u[1]], [-inv * ax.n[0], -inv * ax.n[1]]);
   const outside = outsideSides(toSource, width, height, source);
   return { width, height, toSource, scale, crownY, eyeY, chinY: eyeY + ax.chinDist * scale, axisX, outside, rule };
+}
+
+/** Output pixels by which the frame reaches past the given edges of the photo. */
+export function overrun(f: Frame, source: { width: number; height: number }, sides: readonly Side[]): number {
+  const c = frameCorners(f.toSource, f.width, f.height);
+  let past = 0;
+  if (sides.includes('bottom')) past += Math.max(0, ...c.slice(2).map(([, y]) => y - source.height));
+  if (sides.includes('left')) past += Math.max(0, -c[0][0], -c[2][0]);
+  if (sides.includes('right')) past += Math.max(0, c[1][0] - source.width, c[3][0] - source.width);
+  return past * f.scale;
 }
 
 /** Corners of the frame in source coordinates: top left, top right, bottom left, bottom right. */
@@ -279,18 +347,11 @@ export function framePair(
     };
   };
   /** Output pixels by which the frame reaches past the photo's bottom, left and right edges. */
-  const overrun = (f: Frame) => {
-    const c = frameCorners(f.toSource, width, height);
-    const past =
-      Math.max(0, ...c.slice(2).map(([, y]) => y - source.height)) +
-      Math.max(0, -c[0][0], -c[2][0]) +
-      Math.max(0, c[1][0] - source.width, c[3][0] - source.width);
-    return past * f.scale;
-  };
+  const pastEdges = (f: Frame) => overrun(f, source, ['bottom', 'left', 'right']);
   const steps = 8;
   const sMid = middleOf(scales);
   let best = build(sMid, middleOf(rows(sMid)));
-  let bestScore = overrun(best);
+  let bestScore = pastEdges(best);
   if (bestScore > 0.5 && Number.isFinite(scales[0]) && scales[0] > 0) {
     for (let i = 0; i <= steps; i++) {
       const s = scales[0] + ((scales[1] - scales[0]) * i) / steps;
@@ -301,7 +362,7 @@ export function framePair(
         const y = r[0] + ((r[1] - r[0]) * j) / steps;
         const f = build(s, y);
         // a pixel less cut off outweighs any distance from the middle
-        const score = overrun(f) + 1e-3 * (Math.abs(s - sMid) / (sMid || 1) + Math.abs(y - rMid) / height);
+        const score = pastEdges(f) + 1e-3 * (Math.abs(s - sMid) / (sMid || 1) + Math.abs(y - rMid) / height);
         if (score < bestScore) [best, bestScore] = [f, score];
       }
     }
@@ -364,4 +425,110 @@ export function warpMask(plane: Float32Array, frame: Frame, maskToSource: Affine
     }
   }
   return out;
+}
+
+/**
+ * `warpMask` with the mask held `inset` source pixels inside the given
+ * edges of the photo: where the person goes on past an edge, the
+ * segmentation there fades (it saw nothing beyond), and a matte refined
+ * from that fade draws a ragged outline along the edge. Held, the mask
+ * runs on across the edge as its last reliable rows, as the warped photo
+ * does (its sampling clamps at the border).
+ */
+export function warpMaskHeld(
+  plane: Float32Array,
+  frame: Frame,
+  maskToSource: Affine,
+  source: { width: number; height: number },
+  sides: ReadonlySet<Side>,
+  inset: number,
+): Float32Array {
+  const { width: W, height: H, toSource: m } = frame;
+  const toMask = invertAffine(maskToSource);
+  const out = new Float32Array(W * H);
+  const [x0, x1] = [sides.has('left') ? inset : -Infinity, sides.has('right') ? source.width - inset : Infinity];
+  const [y0, y1] = [sides.has('top') ? inset : -Infinity, sides.has('bottom') ? source.height - inset : Infinity];
+  for (let Y = 0; Y < H; Y++) {
+    for (let X = 0; X < W; X++) {
+      const x = Math.min(x1, Math.max(x0, m[0] * X + m[1] * Y + m[2]));
+      const y = Math.min(y1, Math.max(y0, m[3] * X + m[4] * Y + m[5]));
+      const i = toMask[0] * x + toMask[1] * y + toMask[2];
+      const j = toMask[3] * x + toMask[4] * y + toMask[5];
+      out[Y * W + X] = samplePlane(plane, maskSize, maskSize, i, j);
+    }
+  }
+  return out;
+}
+
+/** Source pixels by which the frame stays inside each of the photo's edges (negative: it reaches past). */
+export function edgeClearance(frame: Frame, source: { width: number; height: number }): Record<Side, number> {
+  const c = frameCorners(frame.toSource, frame.width, frame.height);
+  return {
+    top: Math.min(...c.map(([, y]) => y)),
+    bottom: source.height - Math.max(...c.map(([, y]) => y)),
+    left: Math.min(...c.map(([x]) => x)),
+    right: source.width - Math.max(...c.map(([x]) => x)),
+  };
+}
+
+/** The most of the frame's height that the clothes may be lengthened by below the photo's bottom edge. */
+export const lengthenMax = 0.15;
+
+/**
+ * Lengthens the person below the photo's bottom edge to the frame's bottom
+ * (where the photo cuts through the clothes and the rule leaves no frame
+ * that ends inside the photo): each column's last row of the person runs
+ * straight down, its colour easing within `band` rows into the column's
+ * mean over the last `band` rows, smoothed across `band` columns, so that a
+ * pattern's single dot does not become a stripe. Matte, foreground and
+ * photo alike, in place.
+ */
+export function lengthenBottom(
+  layer: { alpha: Float32Array; fg: Float32Array; photo: Float32Array },
+  frame: Frame,
+  source: { width: number; height: number },
+  band: number,
+): void {
+  const { width: W, height: H, toSource: m } = frame;
+  const { alpha, fg, photo } = layer;
+  // the last row in each column whose pixel centre lies half a pixel inside the photo
+  const last = new Int32Array(W);
+  for (let X = 0; X < W; X++) {
+    const edgeY = (source.height - m[3] * X - m[5]) / m[4];
+    last[X] = Math.min(H - 1, Math.floor(edgeY - 0.5));
+  }
+  const mean = new Float32Array(W * 3);
+  const weight = new Float32Array(W);
+  for (let X = 0; X < W; X++) {
+    for (let Y = Math.max(0, last[X] - band + 1); Y <= last[X]; Y++) {
+      const i = Y * W + X;
+      weight[X] += alpha[i];
+      for (let c = 0; c < 3; c++) mean[X * 3 + c] += alpha[i] * fg[i * 3 + c];
+    }
+  }
+  const smooth = new Float32Array(W * 3);
+  for (let X = 0; X < W; X++) {
+    let w = 0;
+    const s = [0, 0, 0];
+    for (let x = Math.max(0, X - band); x <= Math.min(W - 1, X + band); x++) {
+      w += weight[x];
+      for (let c = 0; c < 3; c++) s[c] += mean[x * 3 + c];
+    }
+    for (let c = 0; c < 3; c++) smooth[X * 3 + c] = w > 1e-6 ? s[c] / w : 0;
+  }
+  for (let X = 0; X < W; X++) {
+    const from = last[X];
+    if (from < 0 || from >= H - 1) continue;
+    const top = from * W + X;
+    for (let Y = from + 1; Y < H; Y++) {
+      const i = Y * W + X;
+      const t = Math.min(1, (Y - from) / band);
+      alpha[i] = alpha[top];
+      for (let c = 0; c < 3; c++) {
+        const v = (1 - t) * fg[top * 3 + c] + t * smooth[X * 3 + c];
+        fg[i * 3 + c] = v;
+        photo[i * 3 + c] = v;
+      }
+    }
+  }
 }
