@@ -1,11 +1,12 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import * as Clipboard from 'expo-clipboard';
-import { agreementUrl, config } from '../../config';
-import { startWebViewPage, type PageContext } from '../../widget/nav/page_starter';
+import { config } from '../../config';
+import type { PageContext } from '../../widget/nav/page_starter';
 import type { RewardNotice } from '../../widget/ads/after_reward_video';
 import { dialogStyles, showAlertDialog } from '../../widget/overlay/custom_dialog';
 import { showToast } from '../../widget/overlay/toast';
+import { AgreementLinks } from '../../widget/views/agreement_links';
 import { CheckBadge } from './home_icons';
 import { useHomeUnits } from './home_units';
 import { BACKGROUND, GREEN, LINK_RED, WHITE } from '../../theme/colors';
@@ -70,21 +71,7 @@ export function showPrivacyDialog(navigation: PageContext): void {
     content: (
       <Text style={dialogStyles.content}>
         欢迎使用澄影馆!澄影馆非常重视您的隐私和个人信息保护。在您使用澄影馆前，请认真阅读
-        <Text
-          style={styles.link}
-          onPress={() => startWebViewPage(navigation, agreementUrl('zyPrivacy'))}
-          accessibilityRole="link"
-        >
-          《用户协议》
-        </Text>
-        及
-        <Text
-          style={styles.link}
-          onPress={() => startWebViewPage(navigation, agreementUrl('dyPrivacy'))}
-          accessibilityRole="link"
-        >
-          《隐私政策》
-        </Text>
+        <AgreementLinks navigation={navigation} color={LINK_RED} />
         ,您同意并接收全部条款后方可开始使用澄影馆。
       </Text>
     ),
@@ -124,7 +111,6 @@ export function showServiceDialog(): void {
 
 const styles = StyleSheet.create({
   pressed: { opacity: 0.75 },
-  link: { color: LINK_RED },
   noticeBox: { alignItems: 'center' },
   noticeCard: { alignSelf: 'stretch', backgroundColor: WHITE },
   noticeTitle: { color: BACKGROUND, fontWeight: '700', textAlign: 'center' },

@@ -1,10 +1,10 @@
 import React from 'react';
-import { StyleSheet, Text } from 'react-native';
-import { agreementUrl } from '../../config';
+import { Text } from 'react-native';
 import { store } from '../../widget/platform/store';
 import { dialogStyles, showAlertDialog } from '../../widget/overlay/custom_dialog';
-import { startWebViewPage, type PageContext } from '../../widget/nav/page_starter';
+import type { PageContext } from '../../widget/nav/page_starter';
 import { GREEN } from '../../theme/colors';
+import { AgreementLinks } from '../../widget/views/agreement_links';
 
 // The privacy notice of a phone's first start. The phone-state and location
 // permissions collect personal information, so they are asked only once the
@@ -27,21 +27,7 @@ export async function askPrivacyConsent(navigation: PageContext): Promise<boolea
       content: (
         <Text style={dialogStyles.content} testID="privacy-consent">
           欢迎使用澄影馆！我们非常重视您的隐私和个人信息保护。请阅读
-          <Text
-            style={styles.link}
-            onPress={() => startWebViewPage(navigation, agreementUrl('zyPrivacy'))}
-            accessibilityRole="link"
-          >
-            《用户协议》
-          </Text>
-          及
-          <Text
-            style={styles.link}
-            onPress={() => startWebViewPage(navigation, agreementUrl('dyPrivacy'))}
-            accessibilityRole="link"
-          >
-            《隐私政策》
-          </Text>
+          <AgreementLinks navigation={navigation} color={GREEN} />
           。同意后，我们才会申请读取设备状态和位置的权限（用于广告服务）；不同意也可以继续使用。
         </Text>
       ),
@@ -54,7 +40,3 @@ export async function askPrivacyConsent(navigation: PageContext): Promise<boolea
   await Promise.all([store.privacyConsent.set(agreed), store.isFirst.set(false)]).catch(() => {});
   return agreed;
 }
-
-const styles = StyleSheet.create({
-  link: { color: GREEN },
-});
