@@ -70,80 +70,16 @@ export function coarserCells(c: CellSums): CellSums {
 }
 
 /**
- * Local mean colour of the pixels a mask marks, over a (2r+1)² box. The
- * means are smooth at the radii used here, so they are kept on a grid of
- * step × step cells and read back bilinearly: 1/step² of the work of
- * full-resolution box filters for the same values to within a cell.
+ * Local means of one or more parts of `cellSums` on one grid, each averaged
+ * over the (2r+1)² box: placed once at a pixel, every part is read with the
+ * same bilinear weights.
  */
-export class LocalColours {
+class LocalMeans {
   private readonly cw: number;
   private readonly ch: number;
   private readonly inv: number;
-  /** Per cell: mean R, G, B (times the share) and the share of marked pixels, interleaved. */
-  private readonly cells: Float32Array;
-
-  /** From one part of `cellSums` (its colour sums and count), averaged over the (2r+1)² box. */
-  constructor(sums: CellSums, part: number, r: number) {
-    const { cw, ch, step, area } = sums;
-    const N = cw * ch;
-    const rc = Math.max(1, Math.round(r / step));
-    const cells = new Float32Array(N * 4);
-    const plane = new Float32Array(N);
-    sums.parts[part].forEach((src, c) => {
-      for (let k = 0; k < N; k++) plane[k] = src[k] / area[k];
-      boxMean(plane, cw, ch, rc, plane);
-      for (let k = 0; k < N; k++) cells[k * 4 + c] = plane[k];
-    });
-    this.cells = cells;
-    this.cw = cw;
-    this.ch = ch;
-    this.inv = 1 / step;
-  }
-
-  /** Mean colour at pixel (x, y), into out[o..o+2]; answers the share of marked pixels in the box (nothing written when under `min`). */
-  at(x: number, y: number, out: Float32Array, o: number, min: number): number {
-    const cw = this.cw,
-      ch = this.ch,
-      inv = this.inv,
-      p = this.cells;
-    let sx = (x + 0.5) * inv - 0.5;
-    let sy = (y + 0.5) * inv - 0.5;
-    sx = sx < 0 ? 0 : sx > cw - 1 ? cw - 1 : sx;
-    sy = sy < 0 ? 0 : sy > ch - 1 ? ch - 1 : sy;
-    const x0 = sx | 0,
-      y0 = sy | 0;
-    const x1 = x0 + 1 < cw ? x0 + 1 : x0,
-      y1 = y0 + 1 < ch ? y0 + 1 : y0;
-    const fx = sx - x0,
-      fy = sy - y0;
-    const w00 = (1 - fx) * (1 - fy),
-      w01 = fx * (1 - fy),
-      w10 = (1 - fx) * fy,
-      w11 = fx * fy;
-    const k00 = (y0 * cw + x0) * 4,
-      k01 = (y0 * cw + x1) * 4,
-      k10 = (y1 * cw + x0) * 4,
-      k11 = (y1 * cw + x1) * 4;
-    const c = p[k00 + 3] * w00 + p[k01 + 3] * w01 + p[k10 + 3] * w10 + p[k11 + 3] * w11;
-    if (c < min) return c;
-    const ic = 1 / c;
-    out[o] = (p[k00] * w00 + p[k01] * w01 + p[k10] * w10 + p[k11] * w11) * ic;
-    out[o + 1] = (p[k00 + 1] * w00 + p[k01 + 1] * w01 + p[k10 + 1] * w10 + p[k11 + 1] * w11) * ic;
-    out[o + 2] = (p[k00 + 2] * w00 + p[k01 + 2] * w01 + p[k10 + 2] * w10 + p[k11 + 2] * w11) * ic;
-    return c;
-  }
-}
-
-/**
- * The local means of two parts (the person's and the background's) on one
- * grid: placed once at a pixel, both are read with the same bilinear
- * weights. The trimap asks both at five points for every band pixel.
- */
-export class LocalPairs {
-  private readonly cw: number;
-  private readonly ch: number;
-  private readonly inv: number;
-  /** Per cell: part 0's mean R, G, B (times the share) and share, then part 1's, interleaved. */
+  private readonly stride: number;
+  /** Per cell and part: mean R, G, B (times the share) and the share of marked pixels, interleaved. */
   private readonly cells: Float32Array;
   private k00 = 0;
   private k01 = 0;
@@ -154,19 +90,22 @@ export class LocalPairs {
   private w10 = 0;
   private w11 = 0;
 
-  constructor(sums: CellSums, r: number) {
+  constructor(sums: CellSums, parts: readonly number[], r: number) {
     const { cw, ch, step, area } = sums;
     const N = cw * ch;
     const rc = Math.max(1, Math.round(r / step));
-    const cells = new Float32Array(N * 8);
+    const stride = parts.length * 4;
+    const cells = new Float32Array(N * stride);
     const plane = new Float32Array(N);
-    for (let part = 0; part < 2; part++)
+    parts.forEach((part, slot) =>
       sums.parts[part].forEach((src, c) => {
         for (let k = 0; k < N; k++) plane[k] = src[k] / area[k];
         boxMean(plane, cw, ch, rc, plane);
-        for (let k = 0; k < N; k++) cells[k * 8 + part * 4 + c] = plane[k];
-      });
+        for (let k = 0; k < N; k++) cells[k * stride + slot * 4 + c] = plane[k];
+      }),
+    );
     this.cells = cells;
+    this.stride = stride;
     this.cw = cw;
     this.ch = ch;
     this.inv = 1 / step;
@@ -176,7 +115,8 @@ export class LocalPairs {
   place(x: number, y: number): this {
     const cw = this.cw,
       ch = this.ch,
-      inv = this.inv;
+      inv = this.inv,
+      stride = this.stride;
     let sx = (x + 0.5) * inv - 0.5;
     let sy = (y + 0.5) * inv - 0.5;
     sx = sx < 0 ? 0 : sx > cw - 1 ? cw - 1 : sx;
@@ -191,17 +131,17 @@ export class LocalPairs {
     this.w01 = fx * (1 - fy);
     this.w10 = (1 - fx) * fy;
     this.w11 = fx * fy;
-    this.k00 = (y0 * cw + x0) * 8;
-    this.k01 = (y0 * cw + x1) * 8;
-    this.k10 = (y1 * cw + x0) * 8;
-    this.k11 = (y1 * cw + x1) * 8;
+    this.k00 = (y0 * cw + x0) * stride;
+    this.k01 = (y0 * cw + x1) * stride;
+    this.k10 = (y1 * cw + x0) * stride;
+    this.k11 = (y1 * cw + x1) * stride;
     return this;
   }
 
-  /** Part `part`'s mean colour where placed, into out[o..o+2]; answers its share (nothing written when under `min`). */
-  read(part: number, out: Float32Array, o: number, min: number): number {
+  /** The `slot`th part's mean colour where placed, into out[o..o+2]; answers its share (nothing written when under `min`). */
+  read(slot: number, out: Float32Array, o: number, min: number): number {
     const p = this.cells,
-      q = part * 4;
+      q = slot * 4;
     const k00 = this.k00 + q,
       k01 = this.k01 + q,
       k10 = this.k10 + q,
@@ -217,6 +157,29 @@ export class LocalPairs {
     out[o + 1] = (p[k00 + 1] * w00 + p[k01 + 1] * w01 + p[k10 + 1] * w10 + p[k11 + 1] * w11) * ic;
     out[o + 2] = (p[k00 + 2] * w00 + p[k01 + 2] * w01 + p[k10 + 2] * w10 + p[k11 + 2] * w11) * ic;
     return c;
+  }
+}
+
+/** The local mean colour of one part of `cellSums` (its colour sums and count). */
+export class LocalColours extends LocalMeans {
+  constructor(sums: CellSums, part: number, r: number) {
+    super(sums, [part], r);
+  }
+
+  /** Mean colour at pixel (x, y), into out[o..o+2]; answers the share of marked pixels in the box (nothing written when under `min`). */
+  at(x: number, y: number, out: Float32Array, o: number, min: number): number {
+    return this.place(x, y).read(0, out, o, min);
+  }
+}
+
+/**
+ * The local means of two parts (the person's and the background's) on one
+ * grid: placed once at a pixel, both are read with the same bilinear
+ * weights. The trimap asks both at five points for every band pixel.
+ */
+export class LocalPairs extends LocalMeans {
+  constructor(sums: CellSums, r: number) {
+    super(sums, [0, 1], r);
   }
 }
 
