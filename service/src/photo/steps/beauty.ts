@@ -6,7 +6,7 @@
 // only). Every tone change scales a pixel's three channels alike: hue and
 // saturation, the person's own, stay.
 import { eyeLeftContour, eyeRightContour, lipsOuter, mesh } from './landmarks.ts';
-import { Bilinear, boxMean, smoothstep } from './raster.ts';
+import { Bilinear, boxMean, fillPolygon, smoothstep } from './raster.ts';
 import { selfGuidedCoefficients } from './guided.ts';
 import type { BeautyLevels, PersonLayer, Point } from '../pipeline/types.ts';
 
@@ -258,34 +258,6 @@ function jawWarp(lm: Point[], faceWidth: number, v: number): Warp {
       return true;
     },
   };
-}
-
-/** Sets mask[(Y - y0) * w + (X - x0)] = value for the pixels inside poly (even-odd, scanlines). */
-function fillPolygon(
-  mask: Uint8Array,
-  x0: number,
-  y0: number,
-  w: number,
-  h: number,
-  poly: Point[],
-  value: number,
-): void {
-  const xs: number[] = [];
-  for (let y = 0; y < h; y++) {
-    const Y = y + y0;
-    xs.length = 0;
-    for (let i = 0, j = poly.length - 1; i < poly.length; j = i++) {
-      const [xi, yi] = poly[i];
-      const [xj, yj] = poly[j];
-      if (yi > Y !== yj > Y) xs.push(((xj - xi) * (Y - yi)) / (yj - yi) + xi);
-    }
-    xs.sort((a, b) => a - b);
-    for (let k = 0; k + 1 < xs.length; k += 2) {
-      const a = Math.max(0, Math.ceil(xs[k] - x0));
-      const b = Math.min(w - 1, Math.floor(xs[k + 1] - x0));
-      for (let x = a; x <= b; x++) mask[y * w + x] = value;
-    }
-  }
 }
 
 /**

@@ -369,3 +369,40 @@ export function erodeBits(bits: Uint8Array, w: number, h: number, r1: number, r2
   }
   return out;
 }
+
+/**
+ * Sets mask[(Y - y0) * w + (X - x0)] = value for the pixels inside poly
+ * (even-odd rule, one scanline per pixel row, clipped to the w × h window).
+ */
+export function fillPolygon(
+  mask: Uint8Array,
+  x0: number,
+  y0: number,
+  w: number,
+  h: number,
+  poly: readonly (readonly [number, number])[],
+  value: number,
+): void {
+  let top = Infinity,
+    bottom = -Infinity;
+  for (const p of poly) {
+    if (p[1] < top) top = p[1];
+    if (p[1] > bottom) bottom = p[1];
+  }
+  const xs: number[] = [];
+  for (let y = Math.max(0, Math.ceil(top - y0)); y <= Math.min(h - 1, Math.floor(bottom - y0)); y++) {
+    const Y = y + y0;
+    xs.length = 0;
+    for (let i = 0, j = poly.length - 1; i < poly.length; j = i++) {
+      const [xi, yi] = poly[i];
+      const [xj, yj] = poly[j];
+      if (yi > Y !== yj > Y) xs.push(((xj - xi) * (Y - yi)) / (yj - yi) + xi);
+    }
+    xs.sort((a, b) => a - b);
+    for (let k = 0; k + 1 < xs.length; k += 2) {
+      const a = Math.max(0, Math.ceil(xs[k] - x0));
+      const b = Math.min(w - 1, Math.floor(xs[k + 1] - x0));
+      for (let x = a; x <= b; x++) mask[y * w + x] = value;
+    }
+  }
+}

@@ -3,28 +3,16 @@
 // cheek of the wall's colour, a white crescent across a jaw, a shadow under
 // an ear's lobe) comes back, so that no background shows through a face.
 import type { Point } from '../../pipeline/types.ts';
+import { fillPolygon } from '../raster.ts';
 
 /** 1 inside each face outline drawn 8 % towards its centre (output pixels). */
 export function insideOutline(w: number, h: number, outlines: readonly Point[][]): Uint8Array {
   const inside = new Uint8Array(w * h);
-  const xs: number[] = [];
   for (const outline of outlines) {
     const cx = outline.reduce((s, p) => s + p[0], 0) / outline.length;
     const cy = outline.reduce((s, p) => s + p[1], 0) / outline.length;
     const poly = outline.map(([x, y]): Point => [cx + 0.92 * (x - cx), cy + 0.92 * (y - cy)]);
-    const ys = poly.map((p) => p[1]);
-    for (let y = Math.max(0, Math.ceil(Math.min(...ys))); y <= Math.min(h - 1, Math.floor(Math.max(...ys))); y++) {
-      xs.length = 0;
-      for (let i = 0, j = poly.length - 1; i < poly.length; j = i++) {
-        const [xi, yi] = poly[i];
-        const [xj, yj] = poly[j];
-        if (yi > y !== yj > y) xs.push(((xj - xi) * (y - yi)) / (yj - yi) + xi);
-      }
-      xs.sort((a, b) => a - b);
-      for (let k = 0; k + 1 < xs.length; k += 2)
-        for (let x = Math.max(0, Math.ceil(xs[k])); x <= Math.min(w - 1, Math.floor(xs[k + 1])); x++)
-          inside[y * w + x] = 1;
-    }
+    fillPolygon(inside, 0, 0, w, h, poly, 1);
   }
   return inside;
 }
