@@ -58,15 +58,27 @@ async function detectorCopy(image: RgbImage): Promise<RgbImage> {
   return small;
 }
 
+// Detector calls run one at a time: Human keeps each call's settings until
+// the next, so two calls interleaved could run with each other's networks.
+let detecting: Promise<unknown> = Promise.resolve();
+function detect(input: unknown, settings: unknown): Promise<HumanFace[]> {
+  const run = detecting.then(async () => {
+    const { human } = await loadModels();
+    const result = await human.detect(input as never, settings as never);
+    return result.face as unknown as HumanFace[];
+  });
+  detecting = run.catch(() => undefined);
+  return run;
+}
+
 /** Picture faces found by the detector on a reduced copy, with the copy's scale. */
 async function findFaces(image: RgbImage): Promise<{ faces: HumanFace[]; kx: number; ky: number; small: RgbImage }> {
-  const { human } = await loadModels();
+  await loadModels();
   const small = await detectorCopy(image);
-  const input = tf.tensor4d(Float32Array.from(small.data), [1, small.height, small.width, 3], 'float32');
+  const input = tf.tensor4d(new Float32Array(small.data), [1, small.height, small.width, 3], 'float32');
   try {
-    const result = await human.detect(input as never, wholeFace as never);
     // The detector also fires on drawings and patterns: demand a confident box and a confident mesh.
-    const faces = (result.face as unknown as HumanFace[]).filter(
+    const faces = (await detect(input, wholeFace)).filter(
       (f) => f.boxScore >= 0.6 && f.faceScore >= 0.5 && f.mesh.length >= 478,
     );
     return { faces, kx: small.width / image.width, ky: small.height / image.height, small };
@@ -83,7 +95,6 @@ async function findFaces(image: RgbImage): Promise<{ faces: HumanFace[]; kx: num
  * up higher than the same face upside down.
  */
 async function upsideDownScore(small: RgbImage): Promise<number> {
-  const { human } = await loadModels();
   const n = small.width * small.height;
   const turned = new Float32Array(n * 3);
   for (let i = 0; i < n; i++) {
@@ -94,8 +105,7 @@ async function upsideDownScore(small: RgbImage): Promise<number> {
   }
   const input = tf.tensor4d(turned, [1, small.height, small.width, 3], 'float32');
   try {
-    const result = await human.detect(input as never, boxesOnly as never);
-    return Math.max(0, ...(result.face as unknown as HumanFace[]).map((f) => f.boxScore));
+    return Math.max(0, ...(await detect(input, boxesOnly)).map((f) => f.boxScore));
   } finally {
     input.dispose();
   }
