@@ -238,13 +238,20 @@ async function closerLook(image: RgbImage, face: FaceLandmarks, k: number): Prom
   const cy = face.box.y + face.box.height / 2;
   const left = Math.round(cx - side / 2);
   const top = Math.round(cy - side / 2);
-  // the crop may reach past the photo's edges: grey there, as the detector would see any background
-  const pad = { top: Math.max(0, -top), left: Math.max(0, -left), bottom: 0, right: 0 };
-  pad.bottom = Math.max(0, top + side - image.height);
-  pad.right = Math.max(0, left + side - image.width);
+  // The crop may reach past the photo's edges: grey there, as the detector
+  // would see any background. sharp cuts before it extends whatever the
+  // order of the calls, so the part inside the photo is cut, then padded.
+  const [x0, y0] = [Math.max(0, left), Math.max(0, top)];
+  const [x1, y1] = [Math.min(image.width, left + side), Math.min(image.height, top + side)];
   const { data, info } = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } })
-    .extend({ ...pad, background: { r: 128, g: 128, b: 128 } })
-    .extract({ left: left + pad.left, top: top + pad.top, width: side, height: side })
+    .extract({ left: x0, top: y0, width: x1 - x0, height: y1 - y0 })
+    .extend({
+      top: y0 - top,
+      left: x0 - left,
+      bottom: top + side - y1,
+      right: left + side - x1,
+      background: { r: 128, g: 128, b: 128 },
+    })
     .raw()
     .toBuffer({ resolveWithObject: true });
   const crop: RgbImage = {
