@@ -144,8 +144,8 @@ async function until(what, check, ms) {
  * for stored files and health, which checkers read by status.
  */
 export function nginxConfig({ dir, port, upstreams, renders, user }) {
-  const proxy = `
-      proxy_pass http://photo_service;
+  const proxy = (upstream) => `
+      proxy_pass http://${upstream};
       proxy_http_version 1.1;
       proxy_set_header Connection "";
       proxy_set_header Host $http_host;
@@ -194,11 +194,13 @@ export function nginxConfig({ dir, port, upstreams, renders, user }) {
         ),
       ),
     ].join('');
+  const servers = upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=0;`).join('\n');
   return `${user ? `user ${user.name};\n` : ''}worker_processes auto;
 pid ${dir}/nginx.pid;
-# on standard error, which the cluster script writes to nginx-error.log with
-# every address redacted: nginx writes whole request lines, signatures
-# included, on any upstream error, whatever the access log's format
+# on standard error, which a process of the cluster script's writes to
+# nginx-error.log with every address redacted: nginx writes whole request
+# lines, signatures included, on any upstream error, whatever the access
+# log's format
 error_log stderr warn;
 daemon off;
 events { worker_connections 4096; }
@@ -231,28 +233,40 @@ http {
   # keeps its connection; one that died refuses the connection, which costs
   # a retry on another process on loopback, not an outage of five seconds
   # for every route when a burst of refusals looked like failures.
-  upstream photo_service {
-    zone photo_service 64k;
+  #
+  # The renders and the other routes keep connections of their own to the
+  # processes: a process reads the rest of a refused render's body before
+  # the next request on that connection (so that nginx keeps it), and a
+  # health check or a download sent behind megabytes of such a body waited
+  # for them, 0.2-0.6 s during a burst of large uploads.
+  upstream photo_render {
+    zone photo_render 64k;
     least_conn;
-${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=0;`).join('\n')}
+${servers}
     keepalive 64;
+  }
+  upstream photo_light {
+    zone photo_light 64k;
+    least_conn;
+${servers}
+    keepalive 32;
   }
   server {
     listen 127.0.0.1:${port};
 ${pages('app')}
-    location / {${proxy}
+    location / {${proxy('photo_light')}
 ${pages('app')}
     }
     # the render routes: bodies up to the service's limit, and no more of
     # them at once than the processes serve (their admission refuses the rest)
-    location ~ ^/api/cut_(check_pic|change_clothes)$ {${proxy}
+    location ~ ^/api/cut_(check_pic|change_clothes)$ {${proxy('photo_render')}
       client_max_body_size ${Math.ceil(defaultLimits.photoBodyLimit / 2 ** 20)}m;
       client_body_buffer_size 1m;
       limit_conn renders ${renders};
 ${pages('render')}
     }
     # stored files and health answer by their HTTP status
-    location ~ ^/(api/files/|healthz$|readyz$) {${proxy}
+    location ~ ^/(api/files/|healthz$|readyz$) {${proxy('photo_light')}
 ${pages('real')}
     }${named('app', false, errors.bodyTooLarge)}${named('render', false, errors.photoTooLarge)}${named('real', true, errors.bodyTooLarge)}
   }
@@ -288,16 +302,29 @@ export async function startCluster({ processes = 2, port = 0, workers, dataDir, 
   const nginxPort = port || (await freePort());
   const url = `http://127.0.0.1:${nginxPort}`;
   const children = new Set();
+  // the processes that redact a log on its way to its file, each ending once
+  // every writer of its pipe has
+  const redactors = new Set();
   const launch = (name, cmd, args, { user, redact, ...options } = {}) => {
     const out = openSync(join(logs, `${name}.log`), 'a', 0o600);
+    // A writer blocks once its pipe is full: so the reader is a process of
+    // its own, never one busy with anything else (this script's caller may
+    // be pushing gigabytes of uploads, and every nginx worker that logged
+    // then stood still until it read on).
+    const redactor =
+      redact &&
+      spawn(process.execPath, [fileURLToPath(import.meta.url), '--redact-log', join(logs, redact)], {
+        stdio: ['pipe', 'ignore', 'inherit'],
+      });
     const child = spawn(cmd, args, {
-      stdio: ['ignore', out, redact ? 'pipe' : out],
+      stdio: ['ignore', out, redactor ? redactor.stdin : out],
       ...(user ? { uid: user.uid, gid: user.gid } : {}),
       ...options,
     });
-    if (redact) {
-      const file = createWriteStream(join(logs, redact), { flags: 'a', mode: 0o600 });
-      createInterface({ input: child.stderr }).on('line', (line) => file.write(`${redactLine(line)}\n`));
+    if (redactor) {
+      redactor.stdin.destroy();
+      redactors.add(redactor);
+      redactor.once('exit', () => redactors.delete(redactor));
     }
     children.add(child);
     child.once('exit', () => children.delete(child));
@@ -312,6 +339,16 @@ export async function startCluster({ processes = 2, port = 0, workers, dataDir, 
     });
   const stop = async () => {
     await Promise.all([...children].map((c) => end(c)));
+    // their last lines are written once their writers are gone
+    await Promise.all(
+      [...redactors].map(
+        (r) =>
+          new Promise((done) => {
+            r.once('exit', done);
+            setTimeout(() => r.kill('SIGKILL'), 5000).unref();
+          }),
+      ),
+    );
     if (!dataDir) rmSync(dir, { recursive: true, force: true });
   };
   try {
@@ -427,7 +464,22 @@ function arg(name, fallback) {
   return i > 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+/** Copies standard input to `path`, every line redacted, until the input ends; signals are the writers' to heed. */
+function redactLog(path) {
+  for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => {});
+  const file = createWriteStream(path, { flags: 'a', mode: 0o600 });
+  createInterface({ input: process.stdin })
+    .on('line', (line) => file.write(`${redactLine(line)}\n`))
+    .on('close', () => file.end(() => process.exit(0)));
+}
+
+if (
+  process.argv[1] &&
+  resolve(process.argv[1]) === fileURLToPath(import.meta.url) &&
+  process.argv[2] === '--redact-log'
+) {
+  redactLog(process.argv[3]);
+} else if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const cluster = await startCluster({
     processes: Number(arg('processes', 2)),
     port: Number(arg('port', 0)),
