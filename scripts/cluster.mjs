@@ -27,6 +27,7 @@ import {
   readdirSync,
   rmSync,
   statSync,
+  statfsSync,
   writeFileSync,
 } from 'node:fs';
 import { connect } from 'node:net';
@@ -74,6 +75,16 @@ export function ensureTools({ install = process.getuid?.() === 0 } = {}) {
 }
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+/** A folder on a memory file system (tmpfs) that everyone may create in, if the machine has one. */
+function memoryFolder() {
+  const tmpfs = 0x01021994;
+  try {
+    return statfsSync('/dev/shm').type === tmpfs ? '/dev/shm' : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 async function redisAnswers(port, password) {
   return new Promise((resolvePing) => {
@@ -143,7 +154,7 @@ async function until(what, check, ms) {
  * app's routes (the app reads only the envelope of a 200), the real status
  * for stored files and health, which checkers read by status.
  */
-export function nginxConfig({ dir, port, upstreams, renders, user }) {
+export function nginxConfig({ dir, temp = join(dir, 'nginx-temp'), port, upstreams, renders, user }) {
   const proxy = (upstream) => `
       proxy_pass http://${upstream};
       proxy_http_version 1.1;
@@ -209,11 +220,11 @@ http {
   # no query strings in the log: download links carry their signature there
   log_format balanced '$remote_addr [$time_local] "$request_method $uri" $status $body_bytes_sent $request_time upstream=$upstream_addr busy=$sent_http_x_busy_reason id=$request_id';
   access_log ${dir}/nginx-access.log balanced;
-  client_body_temp_path ${dir}/nginx-temp/body;
-  proxy_temp_path ${dir}/nginx-temp/proxy;
-  fastcgi_temp_path ${dir}/nginx-temp/fastcgi;
-  uwsgi_temp_path ${dir}/nginx-temp/uwsgi;
-  scgi_temp_path ${dir}/nginx-temp/scgi;
+  client_body_temp_path ${temp}/body;
+  proxy_temp_path ${temp}/proxy;
+  fastcgi_temp_path ${temp}/fastcgi;
+  uwsgi_temp_path ${temp}/uwsgi;
+  scgi_temp_path ${temp}/scgi;
   # nginx reads the whole body before passing it on, so a slow client holds
   # a connection here, not a service process; no route but the renders takes
   # more than a small body
@@ -286,8 +297,13 @@ export async function startCluster({ processes = 2, port = 0, workers, dataDir, 
   const dir = mkdtempSync(join(tmpdir(), 'idphoto-cluster-'));
   // the folder is listed by everyone taking part; what is in it is each one's own
   chmodSync(dir, 0o755);
-  const temp = join(dir, 'nginx-temp');
-  mkdirSync(temp);
+  // nginx's temporary files (the bodies it reads before passing them on,
+  // answers a slow client has not read yet) on a memory file system where
+  // there is one: opening, truncating and closing them on a busy disk held
+  // up a whole nginx worker, and every connection it serves, for up to
+  // 0.2-0.4 s during a burst of large uploads. Their size is bounded by the
+  // render cap times the body limit.
+  const temp = mkdtempSync(join(memoryFolder() ?? dir, 'idphoto-nginx-temp-'));
   for (const sub of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(temp, sub));
   own(temp, users?.nginx, { recursive: true });
   const secrets = join(dir, 'service');
@@ -339,6 +355,7 @@ export async function startCluster({ processes = 2, port = 0, workers, dataDir, 
     });
   const stop = async () => {
     await Promise.all([...children].map((c) => end(c)));
+    rmSync(temp, { recursive: true, force: true });
     // their last lines are written once their writers are gone
     await Promise.all(
       [...redactors].map(
@@ -416,6 +433,7 @@ export async function startCluster({ processes = 2, port = 0, workers, dataDir, 
       join(dir, 'nginx.conf'),
       nginxConfig({
         dir,
+        temp,
         port: nginxPort,
         upstreams: services.map((s) => s.port),
         // what the processes admit with their default queue
