@@ -12,11 +12,14 @@
 // A subset runs with LOAD_BENCH (parts: direct, nginx, throughput, rerender, fleet, redis),
 // LOAD_PHOTOS (small, large) and LOAD_SIZES (burst sizes of the direct part),
 // e.g. LOAD_BENCH=direct,throughput LOAD_PHOTOS=small LOAD_SIZES=64,256.
+// BENCH_BEFORE=<an npm-installed checkout>: the nginx and fleet parts run
+// LOAD_ROUNDS times (3) with that checkout's cluster script and this one's
+// in turn, the load average beside each.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { availableParallelism, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { startCluster } from '../scripts/cluster.mjs';
 import { freePort, spawnService } from '../scripts/local-service.mjs';
@@ -37,6 +40,15 @@ const chosen = (name: string, all: string[]) => {
 const parts = chosen('LOAD_BENCH', ['direct', 'nginx', 'throughput', 'rerender', 'fleet', 'redis']);
 const photoNames = chosen('LOAD_PHOTOS', ['small', 'large']);
 const sizes = chosen('LOAD_SIZES', ['64', '128', '256']).map(Number);
+const beforeCheckout = process.env.BENCH_BEFORE;
+const clusterScripts: [string, typeof startCluster][] = beforeCheckout
+  ? [
+      ['before', (await import(join(resolve(beforeCheckout), 'scripts', 'cluster.mjs'))).startCluster],
+      ['after', startCluster],
+    ]
+  : [['', startCluster]];
+const rounds = beforeCheckout ? Number(process.env.LOAD_ROUNDS ?? 3) : 1;
+const load = () => `load ${loadavg()[0].toFixed(1)}`;
 
 /**
  * A render body whose photo differs per request by a few bytes after the
@@ -132,8 +144,8 @@ const pct = (sorted: number[], p: number) =>
 /**
  * From a child process (idle apart from this), asks each of `paths` of each
  * port in turn every 50 ms until stopped; answers per port the slowest
- * answer of the first path and the p99 of `/healthz`, ms, and how many asks
- * did not answer 200.
+ * answer of the first path and the p50, p95 and p99 of `/healthz`, ms, and
+ * how many asks did not answer 200.
  */
 async function probeTrivial(ports: number[], paths = ['/paper/app/version', '/healthz']) {
   const script = `
@@ -163,8 +175,8 @@ async function probeTrivial(ports: number[], paths = ['/paper/app/version', '/he
         }
       }));
     }).then(() => {
-      const p99 = health.map((h) => { h.sort((a, b) => a - b); return h.length ? h[Math.min(h.length - 1, Math.floor(0.99 * h.length))] : NaN; });
-      process.stdout.write(JSON.stringify({ slowest, p99, failed, asked }));
+      const at = (p) => health.map((h) => { h.sort((a, b) => a - b); return h.length ? h[Math.min(h.length - 1, Math.floor(p * h.length))] : NaN; });
+      process.stdout.write(JSON.stringify({ slowest, p50: at(0.5), p95: at(0.95), p99: at(0.99), failed, asked }));
       process.exit(0);
     });`;
   const child = spawn(process.execPath, ['-e', script, ...ports.map(String)], { stdio: ['pipe', 'pipe', 'inherit'] });
@@ -176,7 +188,14 @@ async function probeTrivial(ports: number[], paths = ['/paper/app/version', '/he
     }),
   );
   return {
-    stop: async (): Promise<{ slowest: number[]; p99: number[]; failed: number[]; asked: number }> => {
+    stop: async (): Promise<{
+      slowest: number[];
+      p50: number[];
+      p95: number[];
+      p99: number[];
+      failed: number[];
+      asked: number;
+    }> => {
       child.stdin.end('stop');
       await new Promise((r) => child.once('exit', r));
       return JSON.parse(out.slice(out.indexOf('ready\n') + 6));
@@ -202,6 +221,7 @@ async function burst(port: number, pid: number, make: (i: number) => Buffer[], n
   const probed = await probe.stop();
   const [slowestTrivial, slowestDirect = 0] = probed.slowest;
   const [healthP99, healthDirectP99 = 0] = probed.p99;
+  const health = `${probed.p50[0].toFixed(0)}/${probed.p95[0].toFixed(0)}/${healthP99.toFixed(0)}`;
   await sampler;
   const ms = answers.map((a) => a.ms).sort((a, b) => a - b);
   return {
@@ -225,12 +245,13 @@ async function burst(port: number, pid: number, make: (i: number) => Buffer[], n
     slowestTrivial,
     slowestDirect,
     healthP99,
+    health,
     healthDirectP99,
   };
 }
 
 function row(label: string, n: number, r: Awaited<ReturnType<typeof burst>>, idleRss: number) {
-  return `${label.padEnd(6)} ${String(n).padStart(4)}  ${String(r.answered).padStart(8)}  ${String(r.served).padStart(6)}  ${String(r.refused).padStart(7)}  ${r.p50.toFixed(0).padStart(6)}  ${r.p95.toFixed(0).padStart(6)}  ${r.p99.toFixed(0).padStart(6)}  ${r.max.toFixed(0).padStart(6)}  ${mb(r.peak).padStart(8)}  ${mb(r.peak - idleRss).padStart(9)}  ${r.slowestTrivial.toFixed(0).padStart(18)}  ${r.healthP99.toFixed(0).padStart(14)}${r.slowestDirect ? `  (process itself: slowest ${r.slowestDirect.toFixed(0)} ms, healthz p99 ${r.healthDirectP99.toFixed(0)} ms)` : ''}${r.refused ? `  (refused at once: ${r.refusedAtOnce})` : ''}${r.otherErrors.length ? '  other: ' + r.otherErrors.join('; ') : ''}${r.answered < n ? `  transport: ${r.transportErrors.join('; ')}` : ''}`;
+  return `${label.padEnd(6)} ${String(n).padStart(4)}  ${String(r.answered).padStart(8)}  ${String(r.served).padStart(6)}  ${String(r.refused).padStart(7)}  ${r.p50.toFixed(0).padStart(6)}  ${r.p95.toFixed(0).padStart(6)}  ${r.p99.toFixed(0).padStart(6)}  ${r.max.toFixed(0).padStart(6)}  ${mb(r.peak).padStart(8)}  ${mb(r.peak - idleRss).padStart(9)}  ${r.slowestTrivial.toFixed(0).padStart(18)}  ${r.healthP99.toFixed(0).padStart(14)}  (healthz p50/p95/p99 ${r.health})${r.slowestDirect ? `  (process itself: slowest ${r.slowestDirect.toFixed(0)} ms, healthz p99 ${r.healthDirectP99.toFixed(0)} ms)` : ''}${r.refused ? `  (refused at once: ${r.refusedAtOnce})` : ''}${r.otherErrors.length ? '  other: ' + r.otherErrors.join('; ') : ''}${r.answered < n ? `  transport: ${r.transportErrors.join('; ')}` : ''}`;
 }
 
 async function startOne(env: Record<string, string> = {}) {
@@ -333,23 +354,27 @@ if (parts.includes('direct')) {
   await one.stop();
 }
 
-if (parts.includes('nginx')) {
-  // the same bursts with nginx in front of one process: nginx reads every
-  // body before passing it on, so the process meets only whole requests
-  const cluster = await startCluster({ processes: 1, env: { RATE_LIMIT_PHOTO: '1000000', LOG: 'error' } });
-  const port = Number(new URL(cluster.url).port);
-  const { pid, port: servicePort } = cluster.services[0];
-  const idleRss = await settle(port, servicePort, pid, 2e6);
-  console.log(`\nthrough nginx, one process, default settings: idle RSS of the process ${mb(idleRss)}`);
-  console.log(burstHeader);
-  for (const [label, photo] of burstPhotos) {
-    const make = bodies(photo);
-    const n = 256;
-    const r = await burst(port, pid, (i) => make(3e6 + i), n, servicePort);
-    console.log(row(label, n, r, idleRss));
-    await idle(servicePort);
+for (let round = 0; parts.includes('nginx') && round < rounds; round++) {
+  for (const [script, start] of clusterScripts) {
+    // the same bursts with nginx in front of one process: nginx reads every
+    // body before passing it on, so the process meets only whole requests
+    const cluster = await start({ processes: 1, env: { RATE_LIMIT_PHOTO: '1000000', LOG: 'error' } });
+    const port = Number(new URL(cluster.url).port);
+    const { pid, port: servicePort } = cluster.services[0];
+    const idleRss = await settle(port, servicePort, pid, 2e6);
+    console.log(
+      `\nthrough nginx${script && ` (${script}, round ${round + 1})`}, one process, default settings: idle RSS of the process ${mb(idleRss)}; ${load()}`,
+    );
+    console.log(burstHeader);
+    for (const [label, photo] of burstPhotos) {
+      const make = bodies(photo);
+      const n = 256;
+      const r = await burst(port, pid, (i) => make(3e6 + round * 1e4 + i), n, servicePort);
+      console.log(row(label, n, r, idleRss));
+      await idle(servicePort);
+    }
+    await cluster.stop();
   }
-  await cluster.stop();
 }
 
 if (parts.includes('throughput')) {
@@ -412,16 +437,16 @@ if (parts.includes('rerender')) {
   await cluster.stop();
 }
 
-if (parts.includes('fleet')) {
+async function fleet(start: typeof startCluster, label: string, seed: number) {
   // 256 large uploads through nginx to two processes; meanwhile every other
   // route, and a download, is asked from an idle process through nginx
-  const cluster = await startCluster({ processes: 2, env: { RATE_LIMIT_PHOTO: '1000000', LOG: 'error' } });
+  const cluster = await start({ processes: 2, env: { RATE_LIMIT_PHOTO: '1000000', LOG: 'error' } });
   const port = Number(new URL(cluster.url).port);
   // a stored photo and its download link, fetched meanwhile like the other routes
   const rendered = await fetch(`${cluster.url}/api/cut_check_pic`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: Buffer.concat(bodies(small)(9e6)),
+    body: Buffer.concat(bodies(small)(9e6 + seed)),
   }).then((r) => r.json());
   const link = await fetch(`${cluster.url}/api/take_cut_pic_v2`, {
     method: 'POST',
@@ -442,15 +467,19 @@ if (parts.includes('fleet')) {
   );
   const make = bodies(large);
   const answers = await Promise.all(
-    Array.from({ length: 256 }, (_, i) => post(port, '/api/cut_check_pic', make(8e6 + i))),
+    Array.from({ length: 256 }, (_, i) => post(port, '/api/cut_check_pic', make(8e6 + seed + i))),
   );
   const probed = await probe.stop();
   const errorLog = readFileSync(join(cluster.dir, 'nginx-error.log'), 'utf8');
   console.log(
-    `\nfleet of 2 processes through nginx under 256 large uploads: ${answers.filter((a) => a.code === 200).length} served, ${answers.filter((a) => a.code !== 200 && !a.transport).length} refused, ${answers.filter((a) => a.transport).length} unanswered; other routes and a download: ${probed.asked - probed.failed[0]} of ${probed.asked} answered 200 (healthz p99 ${probed.p99[0].toFixed(0)} ms); "no live upstreams" in nginx's error log: ${(errorLog.match(/no live upstreams/g) ?? []).length}`,
+    `\nfleet of 2 processes through nginx${label} under 256 large uploads (${load()}): ${answers.filter((a) => a.code === 200).length} served, ${answers.filter((a) => a.code !== 200 && !a.transport).length} refused, ${answers.filter((a) => a.transport).length} unanswered; other routes and a download: ${probed.asked - probed.failed[0]} of ${probed.asked} answered 200 (healthz p50/p95/p99 ${probed.p50[0].toFixed(0)}/${probed.p95[0].toFixed(0)}/${probed.p99[0].toFixed(0)} ms); "no live upstreams" in nginx's error log: ${(errorLog.match(/no live upstreams/g) ?? []).length}`,
   );
   await cluster.stop();
 }
+
+for (let round = 0; parts.includes('fleet') && round < rounds; round++)
+  for (const [script, start] of clusterScripts)
+    await fleet(start, script && ` (${script}, round ${round + 1})`, round * 1e4);
 
 if (parts.includes('redis')) {
   const cluster = await startCluster({ processes: 2, workers: 1, env: { LOG: 'error', RATE_LIMIT_TOKEN: '1000000' } });

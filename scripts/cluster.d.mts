@@ -38,6 +38,8 @@ export interface Cluster {
 export function ensureTools(options?: { install?: boolean }): { nginx: string; redis: string };
 export function nginxConfig(options: {
   dir: string;
+  /** Folder of nginx's temporary files; dir/nginx-temp unless given. */
+  temp?: string;
   port: number;
   upstreams: number[];
   renders: number;

@@ -27,6 +27,7 @@ import {
   readdirSync,
   rmSync,
   statSync,
+  statfsSync,
   writeFileSync,
 } from 'node:fs';
 import { connect } from 'node:net';
@@ -74,6 +75,16 @@ export function ensureTools({ install = process.getuid?.() === 0 } = {}) {
 }
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+/** A folder on a memory file system (tmpfs) that everyone may create in, if the machine has one. */
+function memoryFolder() {
+  const tmpfs = 0x01021994;
+  try {
+    return statfsSync('/dev/shm').type === tmpfs ? '/dev/shm' : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 async function redisAnswers(port, password) {
   return new Promise((resolvePing) => {
@@ -143,9 +154,9 @@ async function until(what, check, ms) {
  * app's routes (the app reads only the envelope of a 200), the real status
  * for stored files and health, which checkers read by status.
  */
-export function nginxConfig({ dir, port, upstreams, renders, user }) {
-  const proxy = `
-      proxy_pass http://photo_service;
+export function nginxConfig({ dir, temp = join(dir, 'nginx-temp'), port, upstreams, renders, user }) {
+  const proxy = (upstream) => `
+      proxy_pass http://${upstream};
       proxy_http_version 1.1;
       proxy_set_header Connection "";
       proxy_set_header Host $http_host;
@@ -194,11 +205,13 @@ export function nginxConfig({ dir, port, upstreams, renders, user }) {
         ),
       ),
     ].join('');
+  const servers = upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=0;`).join('\n');
   return `${user ? `user ${user.name};\n` : ''}worker_processes auto;
 pid ${dir}/nginx.pid;
-# on standard error, which the cluster script writes to nginx-error.log with
-# every address redacted: nginx writes whole request lines, signatures
-# included, on any upstream error, whatever the access log's format
+# on standard error, which a process of the cluster script's writes to
+# nginx-error.log with every address redacted: nginx writes whole request
+# lines, signatures included, on any upstream error, whatever the access
+# log's format
 error_log stderr warn;
 daemon off;
 events { worker_connections 4096; }
@@ -207,11 +220,11 @@ http {
   # no query strings in the log: download links carry their signature there
   log_format balanced '$remote_addr [$time_local] "$request_method $uri" $status $body_bytes_sent $request_time upstream=$upstream_addr busy=$sent_http_x_busy_reason id=$request_id';
   access_log ${dir}/nginx-access.log balanced;
-  client_body_temp_path ${dir}/nginx-temp/body;
-  proxy_temp_path ${dir}/nginx-temp/proxy;
-  fastcgi_temp_path ${dir}/nginx-temp/fastcgi;
-  uwsgi_temp_path ${dir}/nginx-temp/uwsgi;
-  scgi_temp_path ${dir}/nginx-temp/scgi;
+  client_body_temp_path ${temp}/body;
+  proxy_temp_path ${temp}/proxy;
+  fastcgi_temp_path ${temp}/fastcgi;
+  uwsgi_temp_path ${temp}/uwsgi;
+  scgi_temp_path ${temp}/scgi;
   # nginx reads the whole body before passing it on, so a slow client holds
   # a connection here, not a service process; no route but the renders takes
   # more than a small body
@@ -231,28 +244,40 @@ http {
   # keeps its connection; one that died refuses the connection, which costs
   # a retry on another process on loopback, not an outage of five seconds
   # for every route when a burst of refusals looked like failures.
-  upstream photo_service {
-    zone photo_service 64k;
+  #
+  # The renders and the other routes keep connections of their own to the
+  # processes: a process reads the rest of a refused render's body before
+  # the next request on that connection (so that nginx keeps it), and a
+  # health check or a download sent behind megabytes of such a body waited
+  # for them, 0.2-0.6 s during a burst of large uploads.
+  upstream photo_render {
+    zone photo_render 64k;
     least_conn;
-${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=0;`).join('\n')}
+${servers}
     keepalive 64;
+  }
+  upstream photo_light {
+    zone photo_light 64k;
+    least_conn;
+${servers}
+    keepalive 32;
   }
   server {
     listen 127.0.0.1:${port};
 ${pages('app')}
-    location / {${proxy}
+    location / {${proxy('photo_light')}
 ${pages('app')}
     }
     # the render routes: bodies up to the service's limit, and no more of
     # them at once than the processes serve (their admission refuses the rest)
-    location ~ ^/api/cut_(check_pic|change_clothes)$ {${proxy}
+    location ~ ^/api/cut_(check_pic|change_clothes)$ {${proxy('photo_render')}
       client_max_body_size ${Math.ceil(defaultLimits.photoBodyLimit / 2 ** 20)}m;
       client_body_buffer_size 1m;
       limit_conn renders ${renders};
 ${pages('render')}
     }
     # stored files and health answer by their HTTP status
-    location ~ ^/(api/files/|healthz$|readyz$) {${proxy}
+    location ~ ^/(api/files/|healthz$|readyz$) {${proxy('photo_light')}
 ${pages('real')}
     }${named('app', false, errors.bodyTooLarge)}${named('render', false, errors.photoTooLarge)}${named('real', true, errors.bodyTooLarge)}
   }
@@ -272,8 +297,13 @@ export async function startCluster({ processes = 2, port = 0, workers, dataDir, 
   const dir = mkdtempSync(join(tmpdir(), 'idphoto-cluster-'));
   // the folder is listed by everyone taking part; what is in it is each one's own
   chmodSync(dir, 0o755);
-  const temp = join(dir, 'nginx-temp');
-  mkdirSync(temp);
+  // nginx's temporary files (the bodies it reads before passing them on,
+  // answers a slow client has not read yet) on a memory file system where
+  // there is one: opening, truncating and closing them on a busy disk held
+  // up a whole nginx worker, and every connection it serves, for up to
+  // 0.2-0.4 s during a burst of large uploads. Their size is bounded by the
+  // render cap times the body limit.
+  const temp = mkdtempSync(join(memoryFolder() ?? dir, 'idphoto-nginx-temp-'));
   for (const sub of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(temp, sub));
   own(temp, users?.nginx, { recursive: true });
   const secrets = join(dir, 'service');
@@ -288,16 +318,29 @@ export async function startCluster({ processes = 2, port = 0, workers, dataDir, 
   const nginxPort = port || (await freePort());
   const url = `http://127.0.0.1:${nginxPort}`;
   const children = new Set();
+  // the processes that redact a log on its way to its file, each ending once
+  // every writer of its pipe has
+  const redactors = new Set();
   const launch = (name, cmd, args, { user, redact, ...options } = {}) => {
     const out = openSync(join(logs, `${name}.log`), 'a', 0o600);
+    // A writer blocks once its pipe is full: so the reader is a process of
+    // its own, never one busy with anything else (this script's caller may
+    // be pushing gigabytes of uploads, and every nginx worker that logged
+    // then stood still until it read on).
+    const redactor =
+      redact &&
+      spawn(process.execPath, [fileURLToPath(import.meta.url), '--redact-log', join(logs, redact)], {
+        stdio: ['pipe', 'ignore', 'inherit'],
+      });
     const child = spawn(cmd, args, {
-      stdio: ['ignore', out, redact ? 'pipe' : out],
+      stdio: ['ignore', out, redactor ? redactor.stdin : out],
       ...(user ? { uid: user.uid, gid: user.gid } : {}),
       ...options,
     });
-    if (redact) {
-      const file = createWriteStream(join(logs, redact), { flags: 'a', mode: 0o600 });
-      createInterface({ input: child.stderr }).on('line', (line) => file.write(`${redactLine(line)}\n`));
+    if (redactor) {
+      redactor.stdin.destroy();
+      redactors.add(redactor);
+      redactor.once('exit', () => redactors.delete(redactor));
     }
     children.add(child);
     child.once('exit', () => children.delete(child));
@@ -312,6 +355,17 @@ export async function startCluster({ processes = 2, port = 0, workers, dataDir, 
     });
   const stop = async () => {
     await Promise.all([...children].map((c) => end(c)));
+    rmSync(temp, { recursive: true, force: true });
+    // their last lines are written once their writers are gone
+    await Promise.all(
+      [...redactors].map(
+        (r) =>
+          new Promise((done) => {
+            r.once('exit', done);
+            setTimeout(() => r.kill('SIGKILL'), 5000).unref();
+          }),
+      ),
+    );
     if (!dataDir) rmSync(dir, { recursive: true, force: true });
   };
   try {
@@ -379,6 +433,7 @@ export async function startCluster({ processes = 2, port = 0, workers, dataDir, 
       join(dir, 'nginx.conf'),
       nginxConfig({
         dir,
+        temp,
         port: nginxPort,
         upstreams: services.map((s) => s.port),
         // what the processes admit with their default queue
@@ -427,7 +482,22 @@ function arg(name, fallback) {
   return i > 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+/** Copies standard input to `path`, every line redacted, until the input ends; signals are the writers' to heed. */
+function redactLog(path) {
+  for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => {});
+  const file = createWriteStream(path, { flags: 'a', mode: 0o600 });
+  createInterface({ input: process.stdin })
+    .on('line', (line) => file.write(`${redactLine(line)}\n`))
+    .on('close', () => file.end(() => process.exit(0)));
+}
+
+if (
+  process.argv[1] &&
+  resolve(process.argv[1]) === fileURLToPath(import.meta.url) &&
+  process.argv[2] === '--redact-log'
+) {
+  redactLog(process.argv[3]);
+} else if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const cluster = await startCluster({
     processes: Number(arg('processes', 2)),
     port: Number(arg('port', 0)),

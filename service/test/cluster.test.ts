@@ -2,7 +2,7 @@
 // data folder and one Redis. Needs nginx and redis-server (Debian's packages);
 // the cluster script installs them with apt-get when it runs as root.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { connect, type Socket } from 'node:net';
@@ -193,6 +193,38 @@ describe('behind nginx', () => {
     const badHeader = await fetch(`${cluster.url}/paper/app/version`, { headers: { cookie: 'x'.repeat(20_000) } });
     assert.match(String(badHeader.headers.get('content-type')), /json/);
     assert.match((await badHeader.json()).error, /[\u4e00-\u9fff]/);
+  });
+
+  it('goes on answering while the process that started it is busy: its error log never waits on that process', async () => {
+    // From a process of its own, requests that nginx refuses by their
+    // headers, each leaving a line of some 4 kB in its error log: far more
+    // than a pipe holds, sent while this process does nothing else.
+    const script = `
+      const { connect } = require('node:net');
+      const [host, port] = process.argv.slice(1);
+      const ask = () => new Promise((resolve) => {
+        const socket = connect(Number(port), host);
+        socket.on('connect', () => socket.write('POST /' + 'x'.repeat(4000) + ' HTTP/1.1\\r\\nHost: a\\r\\nContent-Length: 4000000\\r\\nConnection: close\\r\\n\\r\\n'));
+        socket.once('data', (d) => { socket.destroy(); resolve(/^HTTP\\/1.1 \\d+/.test(String(d))); });
+        socket.on('error', () => resolve(false));
+      });
+      (async () => {
+        let answered = 0;
+        for (let i = 0; i < 300; i++) if (await ask()) answered++;
+        process.stdout.write(JSON.stringify({ answered, at: Date.now() }));
+      })();`;
+    const { hostname, port } = new URL(cluster.url);
+    const child = spawn(process.execPath, ['-e', script, hostname, port], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const busyUntil = Date.now() + 5000;
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 5000);
+    await exited;
+    const { answered, at } = JSON.parse(out);
+    assert.equal(answered, 300);
+    assert.ok(at < busyUntil, `the last answer came ${at - busyUntil} ms after this process was free again`);
+    assert.match(readFileSync(join(cluster.dir, 'nginx-error.log'), 'utf8'), /too large body/);
   });
 
   it("runs nothing as root when started as root; Redis wants its password; photos are the service's alone", async () => {
