@@ -1,11 +1,25 @@
 // Camera frame → PNG: median time of the app's whole conversion (YUV → RGBA →
 // rotate → PNG) against sharp (libvips) rotating and PNG-encoding the same
 // RGBA at compression level 0 — the native library's share alone — for the
-// three turns the camera screen uses.
+// three turns the camera screen uses. With BENCH_BEFORE=<checkout> that
+// checkout's conversion runs too, taking turns with ours and sharp, and its
+// bytes are compared with ours.
 import { loadavg } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { convertYUV420toPngOrNull } from '../app/src/widget/frame/convert_yuv.ts';
 import type { CameraImage } from '../app/src/widget/camera/camera_types.ts';
+
+type Convert = typeof convertYUV420toPngOrNull;
+const beforeDir = process.env.BENCH_BEFORE;
+const before: Convert | null = beforeDir
+  ? (
+      (await import(pathToFileURL(join(beforeDir, 'app/src/widget/frame/convert_yuv.ts')).href)) as {
+        convertYUV420toPngOrNull: Convert;
+      }
+    ).convertYUV420toPngOrNull
+  : null;
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 61);
 const WARM = 10;
@@ -79,7 +93,11 @@ console.log(
     .join(' '),
   sharp.concurrency(),
 );
-console.log('size      turn  ours(YUV→PNG)  sharp(turn+PNG L0)  ratio');
+console.log(
+  before
+    ? `size      turn  ours(YUV→PNG)  before(${beforeDir})  sharp(turn+PNG L0)  ratio  before's ratio  same bytes`
+    : 'size      turn  ours(YUV→PNG)  sharp(turn+PNG L0)  ratio',
+);
 for (const [w, h] of [
   [640, 480],
   [1280, 720],
@@ -88,37 +106,30 @@ for (const [w, h] of [
   const rgba = rgbaOf(image);
   // 90°: the back lens, 270°: the front lens, 0°: a web camera
   for (const angle of [90, 270, 0]) {
-    // Same input, both warmed up, then interleaved (taking turns to go
-    // first) so both see the same machine load.
-    const ours: number[] = [];
-    const theirs: number[] = [];
+    // Same input, all warmed up, then interleaved (each taking its turn to
+    // go first) so all see the same machine load.
+    const steps: (() => Promise<unknown> | unknown)[] = [
+      () => convertYUV420toPngOrNull(image, angle, noLog),
+      () => sharpTurnPng(rgba, w, h, angle),
+    ];
+    if (before) steps.push(() => before(image, angle, noLog));
+    const times: number[][] = steps.map(() => []);
     for (let i = 0; i < WARM + RUNS; i++) {
-      const oursFirst = i % 2 === 0;
-      let t: number;
-      let b = 0;
-      if (!oursFirst) {
-        t = performance.now();
-        await sharpTurnPng(rgba, w, h, angle);
-        b = performance.now() - t;
-      }
-      t = performance.now();
-      convertYUV420toPngOrNull(image, angle, noLog);
-      const a = performance.now() - t;
-      if (oursFirst) {
-        t = performance.now();
-        await sharpTurnPng(rgba, w, h, angle);
-        b = performance.now() - t;
-      }
-      if (i >= WARM) {
-        ours.push(a);
-        theirs.push(b);
+      for (let k = 0; k < steps.length; k++) {
+        const j = (i + k) % steps.length;
+        const t = performance.now();
+        await steps[j]();
+        if (i >= WARM) times[j].push(performance.now() - t);
       }
     }
-    const a = median(ours);
-    const b = median(theirs);
-    console.log(
-      `${`${w}x${h}`.padEnd(10)}${`${angle}°`.padStart(4)}${a.toFixed(2).padStart(15)}  ${b.toFixed(2).padStart(18)}  ${(a / b).toFixed(2).padStart(5)}`,
-    );
+    const [a, b, c] = times.map(median);
+    const cell = `${`${w}x${h}`.padEnd(10)}${`${angle}°`.padStart(4)}${a.toFixed(2).padStart(15)}`;
+    if (before) {
+      const same = Buffer.from(convertYUV420toPngOrNull(image, angle, noLog)!).equals(before(image, angle, noLog)!);
+      console.log(
+        `${cell}${c.toFixed(2).padStart(9 + beforeDir!.length)}  ${b.toFixed(2).padStart(18)}  ${(a / b).toFixed(2).padStart(5)}  ${(c / b).toFixed(2).padStart(14)}  ${same ? 'yes' : 'NO'}`,
+      );
+    } else console.log(`${cell}  ${b.toFixed(2).padStart(18)}  ${(a / b).toFixed(2).padStart(5)}`);
   }
 }
 console.log('(at 0° sharp only encodes; the target ratio ≤ 1.0 is for the turned frames)');
