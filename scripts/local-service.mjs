@@ -12,14 +12,20 @@ export const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..', 's
 export const serviceArgs = ['--import', 'tsx', join(serviceDir, 'src', 'start.ts')];
 
 /**
- * Memory settings that `npm run service` sets too: freed large buffers handed
- * back, and malloc arenas enough for the render workers and libvips' threads
- * beside them (with 2, decodes and encodes on 8 workers took twice as long as
- * with 8, waiting on the arenas' locks; one worker's memory stayed the same).
+ * Memory settings that `npm run service` sets too: freed memory at the top of
+ * the heap handed back, buffers of 4 MiB and more mapped on their own (and
+ * unmapped when freed), and malloc arenas enough for the render workers and
+ * libvips' threads beside them (with 2, decodes and encodes on 8 workers took
+ * twice as long as with 8, waiting on the arenas' locks; one worker's memory
+ * stayed the same). The mapping threshold was 128 KiB: then every image
+ * buffer of a 640×480 render (about 1–4 MB each) was mapped, faulted in page
+ * by page and unmapped again, which cost 20–35 ms of system time per render
+ * and took 10–25 % more CPU per render on 8 workers than at 4 MiB, for about
+ * 15 MB more peak memory with one worker (bench/throughput.bench.ts).
  */
 export const serviceMemoryEnv = {
   MALLOC_ARENA_MAX: '8',
-  MALLOC_MMAP_THRESHOLD_: '131072',
+  MALLOC_MMAP_THRESHOLD_: '4194304',
   MALLOC_TRIM_THRESHOLD_: '131072',
 };
 

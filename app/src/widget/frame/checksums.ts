@@ -181,3 +181,27 @@ for (let t = 8; t < 16; t++) {
 }
 // The alpha bytes (255) of words 2…4 of a 16-byte group.
 export const ALPHA3_CRC = CRC16[2048 + 255] ^ CRC16[1024 + 255] ^ CRC16[255];
+
+// Twelve-bit tables for the pixel words of a 16-byte group (4 RGBA words):
+// CRC12[(2k) · 4096 + (w & 4095)] ^ CRC12[(2k + 1) · 4096 + ((w >>> 12) & 4095)]
+// moves the red, green and blue bytes of word k through the rest of the
+// group, so a pixel takes two lookups instead of three (the alpha bytes are
+// constant and folded in separately). 128 KiB, built on first use.
+let crc12: Int32Array | null = null;
+export function crc12Tables(): Int32Array {
+  if (crc12) return crc12;
+  const t = new Int32Array(8 * 4096);
+  for (let k = 0; k < 4; k++) {
+    // byte j of the group moves through 15 − j more bytes
+    const b0 = (15 - 4 * k) * 256;
+    const b1 = (14 - 4 * k) * 256;
+    const b2 = (13 - 4 * k) * 256;
+    for (let v = 0; v < 4096; v++) {
+      // bits 0…11: byte 4k and the low half of byte 4k + 1; bits 12…23: the
+      // high half of byte 4k + 1 and byte 4k + 2 (the table is linear in each byte)
+      t[2 * k * 4096 + v] = CRC16[b0 + (v & 255)] ^ CRC16[b1 + (v >>> 8)];
+      t[(2 * k + 1) * 4096 + v] = CRC16[b1 + ((v & 15) << 4)] ^ CRC16[b2 + (v >>> 4)];
+    }
+  }
+  return (crc12 = t);
+}

@@ -1,4 +1,4 @@
-import { ALPHA3_CRC, CRC16 } from './checksums';
+import { ALPHA3_CRC, CRC16, crc12Tables } from './checksums';
 import { B_U, G_U, G_V, R_V } from './colour_rule';
 import type { StoredPngWriter } from './png_writer';
 
@@ -6,11 +6,13 @@ import type { StoredPngWriter } from './png_writer';
 // blocks. Speed notes for the hot loops: the engine checks every typed-array
 // access (bounds, and a detached buffer once any buffer was transferred), so
 // the loops are written to touch as few arrays as possible per pixel:
-// clamping is done in registers on packed channels rather than by table, the
-// Y plane is read two pixels per load, and the CRC runs 16 bytes per step
-// with the constant alpha bytes folded in. Numbers in the loops are literals,
-// as module-level constants are not always folded by the compiler. Words are
-// laid out little-endian (red first), as on every platform this runs on.
+// clamping is done in registers on packed channels rather than by table (and
+// skipped for the blocks that need none), the Y plane is read two pixels per
+// load, the CRC runs 16 bytes per step on twelve-bit tables with the
+// constant alpha bytes folded in, and the Adler sums add two channels at a
+// time. Numbers in the loops are literals, as module-level constants are not
+// always folded by the compiler. Words are laid out little-endian (red
+// first), as on every platform this runs on.
 
 /**
  * Where output pixel (c, r) comes from: sx = sx0 + c·dxc + r·dxr, sy
@@ -159,29 +161,49 @@ function blockPair(
     const c = lanes[(ub[uvi] << 8) | vb[uvi]];
     const top = y16[yi];
     const bottom = y16[yi + half];
-    // Each pixel: the packed channels + 256 (Y added to every lane); each
-    // lane clamped to 256…511 less 256: lanes ≥ 512 give 255, lanes below
-    // 256 give 0. The masks have bit 0 of each lane (0x100401).
-    let p = c + (top & 255) * 0x100401;
-    let over = (p >>> 9) & 0x100401;
-    let v = (p | (over * 255)) & ((((p >>> 8) & 0x100401) | over) * 255);
-    rows[o + d00] = (v & 255) | ((v >>> 2) & 0xff00) | ((v >>> 4) & 0xff0000) | -0x1000000;
-    p = c + (top >>> 8) * 0x100401;
-    over = (p >>> 9) & 0x100401;
-    v = (p | (over * 255)) & ((((p >>> 8) & 0x100401) | over) * 255);
-    rows[o + d01] = (v & 255) | ((v >>> 2) & 0xff00) | ((v >>> 4) & 0xff0000) | -0x1000000;
-    p = c + (bottom & 255) * 0x100401;
-    over = (p >>> 9) & 0x100401;
-    v = (p | (over * 255)) & ((((p >>> 8) & 0x100401) | over) * 255);
-    rows[o + d10] = (v & 255) | ((v >>> 2) & 0xff00) | ((v >>> 4) & 0xff0000) | -0x1000000;
-    p = c + (bottom >>> 8) * 0x100401;
-    over = (p >>> 9) & 0x100401;
-    v = (p | (over * 255)) & ((((p >>> 8) & 0x100401) | over) * 255);
-    rows[o + d11] = (v & 255) | ((v >>> 2) & 0xff00) | ((v >>> 4) & 0xff0000) | -0x1000000;
+    const y0 = top & 255;
+    const y1 = top >>> 8;
+    const y2 = bottom & 255;
+    const y3 = bottom >>> 8;
+    // Each pixel: the packed channels + 256 (Y added to every lane).
+    const p0 = c + y0 * 0x100401;
+    const p1 = c + y1 * 0x100401;
+    const p2 = c + y2 * 0x100401;
+    const p3 = c + y3 * 0x100401;
+    // Most blocks need no clamping: every lane of all four in 256…511, that
+    // is bit 8 of each lane set and bit 9 clear (0x10040100 under the mask
+    // 0x300c0300). Each word is then Y · 0x010101 plus the terms t packed as
+    // bytes, t_r + 256·t_g + 65536·t_b, with the alpha byte: the sum of
+    // (Y + t) · 256^k over the channels, each of them a byte, whatever the
+    // signs of the terms (−33620224 takes off the three biases of 256 and
+    // puts 255 in the alpha byte, modulo 2^32).
+    if ((((p0 ^ 0x10040100) | (p1 ^ 0x10040100) | (p2 ^ 0x10040100) | (p3 ^ 0x10040100)) & 0x300c0300) === 0) {
+      const t = (c & 1023) + (((c >>> 10) & 1023) << 8) + ((c >>> 20) << 16) - 33620224;
+      rows[o + d00] = y0 * 0x010101 + t;
+      rows[o + d01] = y1 * 0x010101 + t;
+      rows[o + d10] = y2 * 0x010101 + t;
+      rows[o + d11] = y3 * 0x010101 + t;
+    } else {
+      rows[o + d00] = clamped(p0);
+      rows[o + d01] = clamped(p1);
+      rows[o + d10] = clamped(p2);
+      rows[o + d11] = clamped(p3);
+    }
     o += 2;
     yi += step;
     uvi += duv;
   }
+}
+
+/**
+ * The opaque RGBA word of packed channels + 256 `p` (see chroma), each lane
+ * clamped to 256…511 less 256: lanes ≥ 512 give 255, lanes below 256 give
+ * 0. The masks have bit 0 of each lane (0x100401).
+ */
+function clamped(p: number): number {
+  const over = (p >>> 9) & 0x100401;
+  const v = (p | (over * 255)) & ((((p >>> 8) & 0x100401) | over) * 255);
+  return (v & 255) | ((v >>> 2) & 0xff00) | ((v >>> 4) & 0xff0000) | -0x1000000;
 }
 
 /**
@@ -190,7 +212,8 @@ function blockPair(
  * into sums[0…2].
  */
 function rowChecks(rows: Int32Array, start: number, n: number, sums: Float64Array): number {
-  const T = CRC16;
+  const T = crc12Tables();
+  const T8 = CRC16;
   const alpha3 = ALPHA3_CRC;
   let crc = 0;
   let p = 0;
@@ -205,29 +228,32 @@ function rowChecks(rows: Int32Array, start: number, n: number, sums: Float64Arra
     const w2 = rows[i + 2];
     const w3 = rows[i + 3];
     const a = w0 ^ crc;
-    const r1 = w1 & 255, g1 = (w1 >>> 8) & 255, b1 = (w1 >>> 16) & 255; // prettier-ignore
-    const r2 = w2 & 255, g2 = (w2 >>> 8) & 255, b2 = (w2 >>> 16) & 255; // prettier-ignore
-    const r3 = w3 & 255, g3 = (w3 >>> 8) & 255, b3 = (w3 >>> 16) & 255; // prettier-ignore
     crc =
-      T[3840 + (a & 255)] ^ T[3584 + ((a >>> 8) & 255)] ^ T[3328 + ((a >>> 16) & 255)] ^ T[3072 + (a >>> 24)] ^
-      T[2816 + r1] ^ T[2560 + g1] ^ T[2304 + b1] ^
-      T[1792 + r2] ^ T[1536 + g2] ^ T[1280 + b2] ^
-      T[768 + r3] ^ T[512 + g3] ^ T[256 + b3] ^ alpha3; // prettier-ignore
-    const g0 = (w0 >>> 8) & 255;
-    const b0 = (w0 >>> 16) & 255;
-    const p0 = (w0 & 255) + g0 + b0;
-    const p1 = r1 + g1 + b1;
-    const p2 = r2 + g2 + b2;
-    const p3 = r3 + g3 + b3;
-    const s = p0 + p1 + p2 + p3;
+      T[a & 4095] ^ T[4096 + ((a >>> 12) & 4095)] ^ T8[3072 + (a >>> 24)] ^
+      T[8192 + (w1 & 4095)] ^ T[12288 + ((w1 >>> 12) & 4095)] ^
+      T[16384 + (w2 & 4095)] ^ T[20480 + ((w2 >>> 12) & 4095)] ^
+      T[24576 + (w3 & 4095)] ^ T[28672 + ((w3 >>> 12) & 4095)] ^ alpha3; // prettier-ignore
+    // The Adler sums two channels at a time, in 16-bit lanes: y = G | A << 16,
+    // z = (R + G) | (B + A) << 16. A group's lanes stay below 2^16, and the
+    // alpha bytes' share (A = 255) is taken off after the loop.
+    const y0 = (w0 >>> 8) & 0xff00ff, y1 = (w1 >>> 8) & 0xff00ff, y2 = (w2 >>> 8) & 0xff00ff, y3 = (w3 >>> 8) & 0xff00ff; // prettier-ignore
+    const z0 = (w0 & 0xff00ff) + y0, z1 = (w1 & 0xff00ff) + y1, z2 = (w2 & 0xff00ff) + y2, z3 = (w3 & 0xff00ff) + y3; // prettier-ignore
+    const zs = z0 + z1 + z2 + z3;
+    const zw = z1 + 2 * z2 + 3 * z3;
+    const hs = zs >>> 16;
+    const s = (zs & 0xffff) + hs;
     p += s;
-    q += g0 + g1 + g2 + g3 + 2 * (b0 + b1 + b2 + b3);
-    cp += c * s + p1 + 2 * p2 + 3 * p3;
+    q += ((y0 + y1 + y2 + y3) & 0xffff) + 2 * hs;
+    cp += c * s + (zw & 0xffff) + (zw >>> 16);
   }
+  // the alpha bytes of the c words so far: 255 in p per word, 2·255 in q, 255·column in cp
+  p -= 255 * c;
+  q -= 510 * c;
+  cp -= (255 * c * (c - 1)) / 2;
   for (; i < end; i++, c++) {
     const w0 = rows[i];
     const a = w0 ^ crc;
-    crc = T[768 + (a & 255)] ^ T[512 + ((a >>> 8) & 255)] ^ T[256 + ((a >>> 16) & 255)] ^ T[a >>> 24];
+    crc = T8[768 + (a & 255)] ^ T8[512 + ((a >>> 8) & 255)] ^ T8[256 + ((a >>> 16) & 255)] ^ T8[a >>> 24];
     const g0 = (w0 >>> 8) & 255;
     const b0 = (w0 >>> 16) & 255;
     const p0 = (w0 & 255) + g0 + b0;
