@@ -42,7 +42,7 @@ function jpeg(
  * taken from sharp's output for a small probe, and used only when the probe
  * made both ways comes out identical; otherwise sharp attaches it itself.
  */
-let srgbProfile: Promise<Buffer | null> | undefined;
+let srgbProfile: Promise<{ segment: Buffer; icc: Buffer } | null> | undefined;
 
 /** The APP segments of a JPEG from just after SOI up to its first other segment: [start, end) of each. */
 function appSegments(file: Buffer): [number, number, number][] {
@@ -62,24 +62,29 @@ function withProfile(file: Buffer, profile: Buffer): Buffer {
   return Buffer.concat([file.subarray(0, at), profile, file.subarray(at)]);
 }
 
-async function probeProfile(): Promise<Buffer | null> {
+async function probeProfile(): Promise<{ segment: Buffer; icc: Buffer } | null> {
   const w = 24;
   const h = 16;
   const rgb = new Uint8Array(w * h * 3);
   for (let i = 0; i < rgb.length; i++) rgb[i] = (i * 37) & 255;
   let profile: Buffer | null = null;
+  let icc: Buffer | undefined;
   // both chroma layouts the encoder uses
   for (const quality of [92, 75]) {
     const own = await jpeg(rgb, w, h, { ppi: 300 }, quality, null);
-    const icc = appSegments(own).filter(([marker]) => marker === 0xe2);
-    if (!icc.length) return null;
-    profile ??= Buffer.concat(icc.map(([, start, end]) => own.subarray(start, end)));
+    const app2 = appSegments(own).filter(([marker]) => marker === 0xe2);
+    if (!app2.length) return null;
+    profile ??= Buffer.concat(app2.map(([, start, end]) => own.subarray(start, end)));
     if (!(await jpeg(rgb, w, h, { ppi: 300 }, quality, profile)).equals(own)) return null;
+    icc ??= (await sharp(own).metadata()).icc;
   }
-  return profile;
+  return profile && icc ? { segment: profile, icc } : null;
 }
 
-const profileSegment = () => (srgbProfile ??= probeProfile().catch(() => null));
+const probed = () => (srgbProfile ??= probeProfile().catch(() => null));
+
+/** The colour profile the encoder gives its files (as sharp's metadata reads it), when it lays it in itself. */
+export const ownProfile = async (): Promise<Buffer | null> => (await probed())?.icc ?? null;
 
 /**
  * Highest quality that fits fileSizeMax (binary search over quality); when
@@ -92,7 +97,7 @@ export async function encodeJpeg(
   limits: EncodeLimits,
 ): Promise<Buffer> {
   const { fileSizeMin, fileSizeMax } = limits;
-  const profile = await profileSegment();
+  const profile = (await probed())?.segment ?? null;
   let best = await jpeg(rgb, width, height, limits, 92, profile);
   if (fileSizeMax && best.length > fileSizeMax) {
     let lo = 10;
