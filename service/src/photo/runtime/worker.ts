@@ -7,7 +7,7 @@ import { ownBuffer } from '../http/intake.ts';
 import { loadModels } from './models.ts';
 import { analysisKey } from './cache.ts';
 import { analyses, framed, framedKey, renderPortrait, type RenderFile, type RenderOutput } from '../pipeline/render.ts';
-import { warmUpPixelLoops } from './warmup.ts';
+import { warmUpPixelLoops, warmUpReRenderLoops } from './warmup.ts';
 import { printSheetFile } from '../steps/print_sheet.ts';
 import { timed } from './timing.ts';
 import type { RenderRequest } from '../pipeline/types.ts';
@@ -86,6 +86,7 @@ models.then(
   () => undefined,
 );
 warmUpPixelLoops(settings.matteEdges);
+warmUpReRenderLoops();
 
 /** Puts results shared from elsewhere into this worker's caches; a damaged entry is ignored. */
 function adopt(task: RenderTask): void {
