@@ -13,9 +13,9 @@ import { decodeBytes } from './admission.ts';
 import { photoBytes } from './params.ts';
 
 /**
- * A body this small is read on the main thread: about a millisecond of
- * parsing, Base64 and hashing at this size (measured at 86 KB, a 640×480
- * photo), less than handing it to an intake worker and back costs.
+ * A body this small is read on the main thread: parsing, Base64 and hashing
+ * take about 1.5 ms at 86 KB (a 640×480 photo), less than handing it to an
+ * intake worker and back costs.
  */
 export const inlineBodyMax = 160 * 1024;
 
