@@ -218,17 +218,15 @@ export interface LayerFigures {
   cutout: CutoutPieces;
 }
 
-/** Figures of a framed portrait's own matte, and of the last delivered matte measured with it. */
-const layerMemo = new WeakMap<
-  FramedPortrait,
-  { faces: LayerFigures['faces']; alpha?: Float32Array; cutout?: CutoutPieces }
->();
+/** Figures of a framed portrait's own matte. */
+const layerMemo = new WeakMap<FramedPortrait, { faces: LayerFigures['faces']; cutout?: CutoutPieces }>();
 
 /**
  * The figures of the cut-out. A re-render of a framed portrait measures only
- * what changed: its own matte's figures are kept with the portrait, and the
- * pieces of a delivered matte with the portrait as long as the same matte
- * comes again (another background, or beauty that moves no pixels).
+ * what changed: its own matte's figures are kept with the portrait, and so
+ * are the pieces of its matte when that is the matte delivered (another
+ * background, or beauty that moves no pixels); a matte that beauty or
+ * clothes made anew is measured each time (it is made anew each time).
  */
 export function measureLayer(portrait: FramedPortrait, layer: PersonLayer): LayerFigures {
   const { width: W, height: H } = portrait.frame;
@@ -252,10 +250,9 @@ export function measureLayer(portrait: FramedPortrait, layer: PersonLayer): Laye
     };
     layerMemo.set(portrait, memo);
   }
-  if (memo.alpha !== layer.alpha || !memo.cutout) {
-    memo.cutout = cutoutPieces(layer.alpha, W, H, meshes);
-    memo.alpha = layer.alpha;
-  }
+  if (layer.alpha !== portrait.layer.alpha)
+    return { faces: memo.faces, cutout: cutoutPieces(layer.alpha, W, H, meshes) };
+  memo.cutout ??= cutoutPieces(layer.alpha, W, H, meshes);
   return { faces: memo.faces, cutout: memo.cutout };
 }
 
