@@ -37,17 +37,34 @@ export class LocalDirectoryStorage implements PhotoStorage {
     return name;
   }
 
+  /** The folder made once (a write that finds it gone makes it again). */
+  private folder?: Promise<unknown>;
+
+  private makeFolder(again = false): Promise<unknown> {
+    if (again || !this.folder) {
+      this.folder = this.fs.mkdir(this.root, { recursive: true, mode: 0o700 });
+      this.folder.catch(() => (this.folder = undefined));
+    }
+    return this.folder;
+  }
+
   async saveAs(name: string, bytes: Uint8Array): Promise<void> {
     if (typeof name !== 'string' || !namePattern.test(name)) throw new Error(`bad storage name ${name}`);
-    await this.fs.mkdir(this.root, { recursive: true, mode: 0o700 });
+    await this.makeFolder();
     const path = join(this.root, name);
     // a random part of its own: two writers of one name never share a temporary file
     const temp = join(this.root, `${tempPrefix}${randomBytes(4).toString('hex')}-${name}`);
     try {
-      const file = await this.fs.open(temp, 'wx', 0o600);
+      const file = await this.fs
+        .open(temp, 'wx', 0o600)
+        .catch(async (e: NodeJS.ErrnoException) =>
+          e.code === 'ENOENT' ? (await this.makeFolder(true), this.fs.open(temp, 'wx', 0o600)) : Promise.reject(e),
+        );
       try {
         await file.writeFile(bytes);
-        await file.sync();
+        // the data reaches the disk before the name points at it; the
+        // file's times need not (datasync)
+        await file.datasync();
       } finally {
         await file.close();
       }

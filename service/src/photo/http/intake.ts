@@ -2,10 +2,22 @@
 // (intake-worker.ts) off the main thread: JSON parsing, Base64 decoding and
 // hashing of a photo of up to 20 MB take tens of milliseconds each; done on the
 // main thread they would hold up every other request, so the main thread only
-// collects the bytes and hands them over.
+// collects the bytes and hands them over (all but a small body, see
+// inlineBodyMax).
+import sharp from 'sharp';
 import sjson from 'secure-json-parse';
 import { BusyError, errors, ServiceError, type ErrorText } from '../../errors.ts';
+import { defaultLimits } from '../../settings.ts';
+import { workingMaxSide } from '../steps/decode.ts';
+import { decodeBytes } from './admission.ts';
 import { photoBytes } from './params.ts';
+
+/**
+ * A body this small is read on the main thread: parsing, Base64 and hashing
+ * take about 1.5 ms at 86 KB (a 640×480 photo), less than handing it to an
+ * intake worker and back costs.
+ */
+export const inlineBodyMax = 160 * 1024;
 
 export interface IntakeTask {
   kind: 'intake';
@@ -66,6 +78,28 @@ export function readRenderBody(body: Uint8Array): IntakeResult {
   }
   o.file = '';
   return { fields: o, photo };
+}
+
+/**
+ * A render request's body read: its fields and photo, and from the photo's
+ * header the memory its decoding will take, so that admission can count the
+ * pixels before the render is queued.
+ */
+export async function intakeBody(body: Uint8Array): Promise<IntakeResult> {
+  const value = readRenderBody(body);
+  const bytes = value.photo && 'bytes' in value.photo ? value.photo.bytes : undefined;
+  if (bytes) {
+    try {
+      // the header only, whatever it claims: the claim is what is checked here
+      const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+      // too large a canvas is the photo's size, not an unreadable photo
+      if ((meta.width ?? 0) * (meta.height ?? 0) > defaultLimits.maxInputPixels) value.tooManyPixels = true;
+      value.decodeBytes = decodeBytes(meta, workingMaxSide);
+    } catch {
+      // not an image: the render worker says so in its own words
+    }
+  }
+  return value;
 }
 
 /** Moves a view's memory when the view spans all of it, else copies nothing and moves nothing. */

@@ -2,7 +2,7 @@
 // watermark-free download, stored files and clothes previews. Rendering runs
 // on the pipeline's worker pool and storage (`photoPool`, `photoStorage`);
 // render requests pass the pipeline's admission before their body is read,
-// and their body is read by the intake workers, off the main thread.
+// and a large body is read by the intake workers, off the main thread.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
@@ -21,11 +21,12 @@ import {
 import { namePattern, StorageFullError } from '../../storage/storage.ts';
 import type { AdmissionTicket } from './admission.ts';
 import { clothesPreview } from '../steps/clothes.ts';
-import { ownBuffer, readBody, type IntakeResult, type PhotoUpload } from './intake.ts';
+import { inlineBodyMax, intakeBody, ownBuffer, readBody, type IntakeResult, type PhotoUpload } from './intake.ts';
 import { backgroundOf, beautyOf, checkKey, specFor, targetOf, type RenderBody } from './params.ts';
 import { JobCancelledError, JobError, PoolBusyError } from '../runtime/pool.ts';
 import { analysisKey } from '../runtime/cache.ts';
-import type { RenderOutput } from '../pipeline/render.ts';
+import type { RenderFile, SheetSource } from '../pipeline/render.ts';
+import { RenderFiles, type RenderFileKey } from './render-files.ts';
 import { photoSchemas, photoValidationError } from './schemas.ts';
 import type { RenderTask, SharedResults, SheetTask, WorkerRenderOutput } from '../runtime/worker.ts';
 
@@ -119,20 +120,18 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
   for (const schema of photoSchemas) app.addSchema(schema);
   app.setSchemaErrorFormatter(photoValidationError);
 
-  /** Stores every file of one render, or none: a failed write takes the others back. */
-  async function storeAll(req: FastifyRequest, files: [Uint8Array, string][]): Promise<string[]> {
-    // side by side: each write waits for its own flush to the disk
-    const saved = await Promise.allSettled(files.map(([bytes, suffix]) => app.photoStorage.save(bytes, suffix)));
-    const names = saved.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
-    if (names.length === files.length) return names;
-    const err: unknown = (saved.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason;
-    await Promise.all(names.map((n) => app.photoStorage.remove?.(n)));
-    if (err instanceof StorageFullError) {
-      req.log.error({ err: err.cause ?? err }, 'storage full: rendered photo not stored');
-      throw new ServiceError(errors.diskFull);
+  /** Every file of one render stored, or none: a failed write takes the others back. */
+  async function storedNames(req: FastifyRequest, files: RenderFiles): Promise<Partial<Record<RenderFileKey, string>>> {
+    try {
+      return await files.all();
+    } catch (err) {
+      if (err instanceof StorageFullError) {
+        req.log.error({ err: err.cause ?? err }, 'storage full: rendered photo not stored');
+        throw new ServiceError(errors.diskFull);
+      }
+      req.log.error({ err }, 'storing a rendered photo failed');
+      throw new ServiceError(errors.storeFailed);
     }
-    req.log.error({ err }, 'storing a rendered photo failed');
-    throw new ServiceError(errors.storeFailed);
   }
 
   /**
@@ -188,7 +187,7 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
     reply: FastifyReply,
     body: RenderBody,
     clothes: string | undefined,
-  ): Promise<{ out: RenderOutput; cleanName: string; wmName: string; sheet?: StoredSheet; spec: SpecRecord }> {
+  ): Promise<{ out: WorkerRenderOutput; cleanName: string; wmName: string; sheet?: StoredSheet; spec: SpecRecord }> {
     const spec = specFor(body.spec_id);
     const upload = req.photoUpload;
     if (!upload) throw new ServiceError(errors.noPhoto);
@@ -203,6 +202,36 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
       printSheet: spec.isPrint === 1,
     };
     const job = jobSignal(req, reply);
+    // The worker hands each file over as soon as it is made; it is stored
+    // while the render's checks still run.
+    const files = new RenderFiles(app.photoStorage);
+    const cleanSuffix = clothes ? '_clothes.jpg' : '.jpg';
+    // The sheet's names go out with the answer; its files are made when first
+    // fetched, from the delivered photo's pixels stored beside it. Its clean
+    // file downloads through take_cut_pic_v2 like the single photo (with the
+    // clothes key when it shows clothes).
+    let recipe: SheetRecipe | undefined;
+    let sheetSize: Pick<SheetSource, 'width' | 'height' | 'count'> | undefined;
+    const storeSheet = (sheet: SheetSource) => {
+      if (recipe) return;
+      recipe = {
+        tag: randomBytes(8).toString('hex'),
+        clothes: !!clothes,
+        widthMm: spec.widthMm,
+        heightMm: spec.heightMm,
+        width: request.target.widthPx,
+        height: request.target.heightPx,
+        pixels: Buffer.from(sheet.rgb.buffer, sheet.rgb.byteOffset, sheet.rgb.byteLength).toString('base64'),
+      };
+      sheetSize = { width: sheet.width, height: sheet.height, count: sheet.count };
+      files.store('recipe', Buffer.from(JSON.stringify(recipe)), '_sheet.json');
+    };
+    const onProgress = (value: unknown) => {
+      const file = value as RenderFile;
+      if (file.kind === 'sheet') storeSheet(file.sheet);
+      else if (file.kind === 'clean') files.store('clean', file.bytes, cleanSuffix);
+      else if (file.kind === 'watermarked') files.store('watermarked', file.bytes, '_wm.jpg');
+    };
     let out: WorkerRenderOutput;
     try {
       const shared = await sharedResults(hash, spec);
@@ -214,6 +243,7 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
         shared,
         // with one worker and no shared store, nobody else could use them
         share: app.photoPool.size > 1 || !!app.shared.redis,
+        early: true,
       };
       const transfer = [bytes, shared?.analysis, shared?.framed].flatMap((b) => (b ? ownBuffer(b) : []));
       req.rendering = true;
@@ -228,8 +258,10 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
         signal: job.signal,
         transfer,
         onDone,
+        onProgress,
       });
     } catch (e) {
+      void files.discard();
       if (e instanceof PoolBusyError) throw new BusyError(e.reason);
       if (e instanceof JobCancelledError)
         throw new BusyError(job.signal.reason === deadlinePassed ? 'deadline' : 'client-gone');
@@ -241,37 +273,34 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
     }
     publish(hash, spec, out.fresh);
     delete out.fresh;
-    // Nobody is waiting for the result any more: store nothing.
-    if (clientGone(req)) throw new BusyError('client-gone');
-    const files: [Uint8Array, string][] = [
-      [out.clean, clothes ? '_clothes.jpg' : '.jpg'],
-      [out.watermarked, '_wm.jpg'],
-    ];
-    // The sheet's names go out now; its files are made when first fetched.
-    // Its clean file downloads through take_cut_pic_v2 like the single photo
-    // (with the clothes key when it shows clothes).
-    const recipe: SheetRecipe | undefined = out.sheet && {
-      tag: randomBytes(8).toString('hex'),
-      clothes: !!clothes,
-      widthMm: spec.widthMm,
-      heightMm: spec.heightMm,
-      width: out.width,
-      height: out.height,
-      pixels: Buffer.from(out.sheet.rgb.buffer, out.sheet.rgb.byteOffset, out.sheet.rgb.byteLength).toString('base64'),
-    };
-    if (recipe) files.push([Buffer.from(JSON.stringify(recipe)), '_sheet.json']);
-    const [cleanName, wmName, recipeName] = await storeAll(req, files);
+    // files the worker did not hand over early come with its answer
+    if (out.clean) files.store('clean', out.clean, cleanSuffix);
+    if (out.watermarked) files.store('watermarked', out.watermarked, '_wm.jpg');
+    if (out.sheet) storeSheet(out.sheet);
+    delete out.clean;
+    delete out.watermarked;
+    delete out.sheet;
+    // Nobody is waiting for the result any more: keep nothing.
+    if (clientGone(req)) {
+      void files.discard();
+      throw new BusyError('client-gone');
+    }
+    if (!files.has('clean') || !files.has('watermarked')) {
+      void files.discard();
+      req.log.error('render answered without its files');
+      throw new ServiceError(errors.renderFailed);
+    }
+    const names = await storedNames(req, files);
+    const cleanName = names.clean!;
+    const wmName = names.watermarked!;
     let sheet: StoredSheet | undefined;
-    if (out.sheet && recipe) {
-      const id = recipeName.slice(0, 32);
+    if (recipe && sheetSize && names.recipe) {
+      const id = names.recipe.slice(0, 32);
       sheet = {
         cleanName: `${id}_${recipe.tag}${clothes ? '_clothes' : ''}_print.jpg`,
         wmName: `${id}_print_wm.jpg`,
-        width: out.sheet.width,
-        height: out.sheet.height,
-        count: out.sheet.count,
+        ...sheetSize,
       };
-      delete out.sheet;
     }
     return { out, cleanName, wmName, sheet, spec };
   }
@@ -396,7 +425,10 @@ export const photoRoutes: FastifyPluginAsync<PhotoRoutesOptions> = async (app: F
       req.admission?.bodyArrived();
       let read: IntakeResult;
       try {
-        read = await app.photoIntake.run<IntakeResult>({ kind: 'intake', body }, { transfer: ownBuffer(body) });
+        read =
+          body.byteLength <= inlineBodyMax
+            ? await intakeBody(body)
+            : await app.photoIntake.run<IntakeResult>({ kind: 'intake', body }, { transfer: ownBuffer(body) });
       } catch (e) {
         if (e instanceof JobError && e.expected) throw new ServiceError({ error: e.message, code: e.code ?? 400 });
         throw e;

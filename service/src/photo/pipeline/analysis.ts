@@ -30,8 +30,6 @@ export interface Analysis extends Person {
 export interface FramedPortrait {
   frame: Frame;
   layer: PersonLayer;
-  /** Luminance of the photo warped into the frame, 0..255 (for the checks). */
-  luma: Float32Array;
   /** Face mesh in output pixels. */
   landmarks: Point[];
   /** Frame edges beyond the photo where the person was cut off by the photo's edge. */

@@ -5,7 +5,7 @@
 import { errors, ServiceError } from '../../errors.ts';
 import { applyBeauty } from '../steps/beauty.ts';
 import { analysisKey, LruCache } from '../runtime/cache.ts';
-import { headsLevelMax, measureChecks, type CheckReport } from '../steps/checks.ts';
+import { headsLevelMax, measureChecks, measureLayer, type CheckReport } from '../steps/checks.ts';
 import { dressClothes } from '../steps/clothes.ts';
 import { composite } from '../steps/background.ts';
 import { decodePhoto, type DecodedPhoto } from '../steps/decode.ts';
@@ -73,8 +73,7 @@ export interface SheetSource {
 // up to 7.7 MB), a framed portrait a few float planes of the output size.
 const analysisBytes = (a: Analysis | ServiceError) =>
   a instanceof ServiceError ? 256 : a.photo.image.data.byteLength + a.mask.data.byteLength + 64 * 1024;
-const framedBytes = (p: FramedPortrait) =>
-  p.layer.fg.byteLength + p.layer.alpha.byteLength + p.luma.byteLength + 16 * 1024;
+const framedBytes = (p: FramedPortrait) => p.layer.fg.byteLength + p.layer.alpha.byteLength + 16 * 1024;
 // Exported so that the worker can share entries with other processes.
 export const analyses = new LruCache<string, Analysis | ServiceError>(16, 24e6, analysisBytes);
 export const framed = new LruCache<string, FramedPortrait>(16, 16e6, framedBytes);
@@ -258,7 +257,7 @@ async function frameOnce(
   settings: PipelineSettings,
 ): Promise<FramedPortrait> {
   const { widthPx: width, heightPx: height } = target;
-  const { frame, photo, faces, alpha, fg, cutSides } = await timed(timings, 'frame', async () => {
+  const { frame, faces, alpha, fg, cutSides } = await timed(timings, 'frame', async () => {
     const rule = rulePixels(target.composition, target);
     const source = a.photo.image;
     // the photo's edges that the person goes on past
@@ -298,13 +297,9 @@ async function frameOnce(
       : new Set<Frame['outside'][number]>();
     return { frame, photo, faces, alpha, fg, cutSides };
   });
-  const luma = new Float32Array(width * height);
-  for (let i = 0; i < luma.length; i++)
-    luma[i] = 255 * (0.299 * photo[i * 3] + 0.587 * photo[i * 3 + 1] + 0.114 * photo[i * 3 + 2]);
   return {
     frame,
     layer: { width, height, fg, alpha },
-    luma,
     landmarks: faces[0],
     cutSides: [...cutSides],
     ...(a.people ? { people: faces } : {}),
@@ -382,14 +377,23 @@ export function clearOutside(
   return cut;
 }
 
+/** A file of the render, handed over as soon as it is made (so that it can be stored while the checks still run). */
+export type RenderFile = { kind: 'clean' | 'watermarked'; bytes: Uint8Array } | { kind: 'sheet'; sheet: SheetSource };
+
+export interface RenderHooks {
+  /** Called once for each file of the render as it is made; the output still carries them all. */
+  onFile?: (file: RenderFile) => void;
+}
+
 export function renderPortrait(
   bytes: Uint8Array,
   hash: string,
   req: RenderRequest,
   settings: PipelineSettings = {},
+  hooks: RenderHooks = {},
 ): Promise<RenderOutput> {
   const timings: Record<string, number> = {};
-  return timed(timings, 'total', () => renderStages(bytes, hash, req, timings, settings));
+  return timed(timings, 'total', () => renderStages(bytes, hash, req, timings, settings, hooks));
 }
 
 async function renderStages(
@@ -398,6 +402,7 @@ async function renderStages(
   req: RenderRequest,
   timings: Record<string, number>,
   settings: PipelineSettings,
+  { onFile }: RenderHooks,
 ): Promise<RenderOutput> {
   const several = !!req.target.severalPeople;
   // The clothes templates dress one person under one head.
@@ -437,19 +442,30 @@ async function renderStages(
     return dressClothes(beautified, portrait.landmarks, portrait.frame, req.clothes, portrait.head);
   });
   const rgb = timed(timings, 'background', () => composite(layer, req.background));
-  // The two files are encoded side by side (sharp works off the JS thread;
-  // it lays the mark over the preview as it encodes it), and the checks,
-  // which read the clean file, run while the preview is still being encoded.
-  const preview = timed(timings, 'preview', () =>
-    watermarkLayer(W, H).then((overlay) => encodeJpeg(rgb, W, H, { ppi: req.target.ppi, overlay, optimise: false })),
-  );
-  void preview.catch(() => undefined); // awaited below; a failure then is the render's
-  const clean = await timed(timings, 'encode', () => encodeJpeg(rgb, W, H, req.target));
   // The sheet itself is made when it is first fetched, not on the answer's path.
   const layout = req.printSheet ? sheetLayout(req.target) : undefined;
   const sheet = layout?.count ? { rgb, width: layout.width, height: layout.height, count: layout.count } : undefined;
+  if (sheet) onFile?.({ kind: 'sheet', sheet });
+  // The two files are encoded side by side (sharp works off the JS thread;
+  // it lays the mark over the preview as it encodes it); meanwhile the JS
+  // thread measures the cut-out, and the checks that read the clean file
+  // run once it is there, while the preview may still be encoded.
+  const preview = timed(timings, 'preview', () =>
+    watermarkLayer(W, H).then((overlay) => encodeJpeg(rgb, W, H, { ppi: req.target.ppi, overlay, optimise: false })),
+  ).then((file) => {
+    onFile?.({ kind: 'watermarked', bytes: file });
+    return file;
+  });
+  void preview.catch(() => undefined); // awaited below; a failure then is the render's
+  const encoded = timed(timings, 'encode', () => encodeJpeg(rgb, W, H, req.target));
+  void encoded.catch(() => undefined);
+  // sharp's calls start once the microtasks above have run
+  await new Promise((resolve) => setImmediate(resolve));
+  const layerFigures = timed(timings, 'cutout', () => measureLayer(portrait, layer));
+  const clean = await encoded;
+  onFile?.({ kind: 'clean', bytes: clean });
   const report = await timed(timings, 'checks', () =>
-    measureChecks({ analysis, portrait, layer, request: req, clean }),
+    measureChecks({ analysis, portrait, layer, request: req, clean, layerFigures }),
   );
   const watermarked = await preview;
   return { width: W, height: H, clean, watermarked, sheet, report, timings };

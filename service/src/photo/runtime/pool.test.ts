@@ -100,6 +100,20 @@ describe('WorkerPool', () => {
     await running;
   });
 
+  it('hands the job’s progress to its caller before the answer, and none after the caller gave up', async () => {
+    const p = pool(1, 1);
+    const seen: unknown[] = [];
+    const answer = await p.run<Echo>({ op: 'progress', value: 'done' }, { onProgress: (v) => seen.push(v) });
+    assert.deepEqual([...seen, answer.value], [1, 2, 3, 'done']);
+    const late: unknown[] = [];
+    const gaveUp = new AbortController();
+    const job = p.run({ op: 'progress', ms: 40 }, { signal: gaveUp.signal, onProgress: (v) => late.push(v) });
+    setTimeout(() => gaveUp.abort(), 20);
+    await assert.rejects(job, JobCancelledError);
+    await p.run({ op: 'echo' }); // the cancelled job has ended on its worker
+    assert.deepEqual(late, [1]);
+  });
+
   it('refuses a job that waited for a worker longer than the queue deadline', async () => {
     const p = pool(1, 4, undefined, 100);
     const long = p.run<Echo>({ op: 'wait', ms: 400 });

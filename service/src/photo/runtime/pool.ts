@@ -70,6 +70,11 @@ export interface RunOptions {
    * cancelled running job that is later than its answer.
    */
   onDone?: () => void;
+  /**
+   * Called with each `progress` message the worker posts for the job
+   * before its answer; none come after the caller was answered.
+   */
+  onProgress?: (value: unknown) => void;
 }
 
 interface Job {
@@ -85,6 +90,7 @@ interface Job {
   settled?: boolean;
   cleanup?: () => void;
   onDone?: () => void;
+  onProgress?: (value: unknown) => void;
 }
 
 interface Slot {
@@ -153,6 +159,7 @@ export class WorkerPool {
         resolve: resolve as (v: unknown) => void,
         reject,
         onDone: options.onDone,
+        onProgress: options.onProgress,
       };
       if (this.opts.queueWaitMs)
         job.waitTimer = setTimeout(() => this.drop(job, new PoolBusyError('queue-wait')), this.opts.queueWaitMs);
@@ -253,6 +260,7 @@ export class WorkerPool {
         id: number;
         ok: boolean;
         ready?: boolean;
+        progress?: unknown;
         value?: unknown;
         error?: { message: string; code?: number; expected?: boolean };
       }) => {
@@ -262,6 +270,10 @@ export class WorkerPool {
         }
         const job = slot.job;
         if (!job || job.id !== msg.id) return;
+        if (msg.progress !== undefined) {
+          if (!job.settled) job.onProgress?.(msg.progress);
+          return;
+        }
         this.finish(slot, job);
         if (msg.ok) this.settle(job, undefined, msg.value);
         else

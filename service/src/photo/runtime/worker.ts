@@ -6,8 +6,8 @@ import { ServiceError } from '../../errors.ts';
 import { ownBuffer } from '../http/intake.ts';
 import { loadModels } from './models.ts';
 import { analysisKey } from './cache.ts';
-import { analyses, framed, framedKey, renderPortrait, type RenderOutput } from '../pipeline/render.ts';
-import { warmUpPixelLoops } from './warmup.ts';
+import { analyses, framed, framedKey, renderPortrait, type RenderFile, type RenderOutput } from '../pipeline/render.ts';
+import { warmUpPixelLoops, warmUpReRenderLoops } from './warmup.ts';
 import { printSheetFile } from '../steps/print_sheet.ts';
 import { timed } from './timing.ts';
 import type { RenderRequest } from '../pipeline/types.ts';
@@ -41,6 +41,11 @@ export interface RenderTask {
    * results (one worker, no shared store): they are then not serialised.
    */
   share?: boolean;
+  /**
+   * Hand over each file as soon as it is made (a `progress` message before
+   * the answer, see RenderFile), and leave the files out of the answer.
+   */
+  early?: boolean;
 }
 
 /** One file of a print sheet, made from the delivered photo's pixels when it is first asked for. */
@@ -53,8 +58,12 @@ export interface SheetTask {
   watermark: boolean;
 }
 
-/** A render's output, with the results it computed afresh for others to reuse. */
-export type WorkerRenderOutput = RenderOutput & { fresh?: SharedResults };
+/**
+ * A render's output, with the results it computed afresh for others to
+ * reuse; without its files when they were handed over early.
+ */
+export type WorkerRenderOutput = Omit<RenderOutput, 'clean' | 'watermarked'> &
+  Partial<Pick<RenderOutput, 'clean' | 'watermarked'>> & { fresh?: SharedResults };
 
 // One libvips thread per worker: the pool already runs one worker per core,
 // and more threads per worker only oversubscribe the cores. libvips' operation
@@ -77,6 +86,7 @@ models.then(
   () => undefined,
 );
 warmUpPixelLoops(settings.matteEdges);
+warmUpReRenderLoops();
 
 /** Puts results shared from elsewhere into this worker's caches; a damaged entry is ignored. */
 function adopt(task: RenderTask): void {
@@ -114,8 +124,16 @@ port.on('message', async (msg: { id: number; task: RenderTask | SheetTask }) => 
     if (msg.task.kind === 'sheet') return await makeSheet(msg.id, msg.task);
     await models;
     adopt(msg.task);
-    const out: WorkerRenderOutput = await renderPortrait(msg.task.bytes, msg.task.hash, msg.task.request, settings);
-    if (msg.task.share !== false) out.fresh = freshResults(msg.task, out);
+    const task = msg.task;
+    // a file's bytes are copied into the message: the render still reads them
+    const onFile = task.early ? (file: RenderFile) => port.postMessage({ id: msg.id, progress: file }) : undefined;
+    const out: WorkerRenderOutput = await renderPortrait(task.bytes, task.hash, task.request, settings, { onFile });
+    if (task.share !== false) out.fresh = freshResults(task, out as RenderOutput);
+    if (task.early) {
+      delete out.clean;
+      delete out.watermarked;
+      delete out.sheet;
+    }
     const transfer = [out.fresh?.analysis, out.fresh?.framed, out.sheet?.rgb].flatMap((b) => (b ? ownBuffer(b) : []));
     port.postMessage({ id: msg.id, ok: true, value: out }, transfer);
   } catch (e) {

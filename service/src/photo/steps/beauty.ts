@@ -23,9 +23,16 @@ export function applyBeauty(layer: PersonLayer, lm: Point[], b: BeautyLevels): P
     brightenIris(out, lm[mesh.irisLeft], irisRadius(lm, mesh.irisLeft), lm, eyeLeftContour, b.coseye);
   }
   if (b.skinwhite > 0 || b.skinsoft > 0) {
-    const region = skinRegion(out, lm, faceWidth);
+    const skin = skinOf(layer, lm, b.coseye);
+    if (skin.region === undefined) skin.region = skinRegion(out, lm, faceWidth);
+    const region = skin.region;
     if (region) {
-      toneSkin(out, region, faceWidth, b.skinsoft, b.skinwhite);
+      const guide = () => {
+        let g = skin.guides.get(b.skinsoft);
+        if (!g) skin.guides.set(b.skinsoft, (g = guidedCoefficients(out, region, faceWidth, b.skinsoft)));
+        return g;
+      };
+      toneSkin(out, region, faceWidth, b.skinsoft, b.skinwhite, guide);
     }
   }
   const warps: Warp[] = [];
@@ -40,6 +47,33 @@ export function applyBeauty(layer: PersonLayer, lm: Point[], b: BeautyLevels): P
   }
   applyWarps(out, warps, Math.max(1, Math.round(faceWidth / 80)));
   return out;
+}
+
+/**
+ * The skin of the last layer beautified. Moving a beauty slider re-renders
+ * the same framed layer with other levels: its skin mask depends only on the
+ * layer, the mesh and the iris change before it (coseye), and the
+ * smoothing's coefficients on the smoothing level as well, so they are kept
+ * for the next render of that layer. Keyed by the layer's own planes, which
+ * nothing writes once framed (beauty and clothes work on copies).
+ */
+let lastSkin:
+  | {
+      fg: Float32Array;
+      alpha: Float32Array;
+      lm: Point[];
+      coseye: number;
+      /** Undefined until worked out; null where the layer shows no skin. */
+      region?: SkinRegion | null;
+      guides: Map<number, ReturnType<typeof guidedCoefficients>>;
+    }
+  | undefined;
+
+function skinOf(layer: PersonLayer, lm: Point[], coseye: number) {
+  const s = lastSkin;
+  if (s && s.fg === layer.fg && s.alpha === layer.alpha && s.lm === lm && s.coseye === coseye) return s;
+  lastSkin = { fg: layer.fg, alpha: layer.alpha, lm, coseye, guides: new Map() };
+  return lastSkin;
 }
 
 function centreOf(lm: Point[], idx: number[]): Point {
@@ -601,12 +635,19 @@ function skinRegion(layer: PersonLayer, lm: Point[], faceWidth: number): SkinReg
  * the gain eases off (a soft knee on the brightest channel) instead of
  * clipping.
  */
-function toneSkin(layer: PersonLayer, s: SkinRegion, faceWidth: number, soft: number, white: number): void {
+function toneSkin(
+  layer: PersonLayer,
+  s: SkinRegion,
+  faceWidth: number,
+  soft: number,
+  white: number,
+  coefficients: () => ReturnType<typeof guidedCoefficients>,
+): void {
   const { width: W, fg } = layer;
   const q = s.cell;
   const mx = cellTaps(q, s.gw, s.x0 - s.gx0, s.w);
   const my = cellTaps(q, s.gh, s.y0 - s.gy0, s.h);
-  const guide = soft > 0 ? guidedCoefficients(layer, s, faceWidth, soft) : null;
+  const guide = soft > 0 ? coefficients() : null;
   // Frequency separation: the smoothed layer replaces only the blemishes and
   // uneven tone above the 3 × 3 scale; the finest grain (pores) is kept whole,
   // and the blend stays at 60 % even at full smoothing so the skin keeps its

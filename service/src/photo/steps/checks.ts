@@ -68,10 +68,11 @@
 // edge of the sent photo that cuts through the person (the body; a head cut
 // off fails the request instead) an entry "frame_edges" names those frame
 // edges: beyond the photo they are filled with the background colour.
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 import { sizeAgrees } from 'catalog';
 import type { Analysis, FramedPortrait } from '../pipeline/analysis.ts';
 import { rgbOf } from './background.ts';
+import { ownProfile } from './encode.ts';
 import { compositionHolds, measureComposition, toRuleUnit, type MeasuredComposition } from './composition.ts';
 import { faceOval, mesh } from './landmarks.ts';
 import {
@@ -202,29 +203,90 @@ export interface CheckInput {
   request: RenderRequest;
   /** The watermark-free file. */
   clean: Uint8Array;
+  /** The figures of the cut-out (measureLayer), when they were measured already. */
+  layerFigures?: LayerFigures;
 }
 
-const bit = (ok: boolean) => (ok ? 1 : 0);
+/**
+ * What the checks read off the cut-out alone, not off the delivered pixels:
+ * each face's head (size and position) and shoulders on the framed matte,
+ * and the pieces of the delivered layer's matte. A background changes none
+ * of it, nor does beauty that moves no pixels; a file's compression cannot.
+ */
+export interface LayerFigures {
+  faces: { composition: MeasuredComposition; shoulderTilt: number | null }[];
+  cutout: CutoutPieces;
+}
 
-export async function measureChecks({ analysis, portrait, layer, request, clean }: CheckInput): Promise<CheckReport> {
-  const { frame } = portrait;
-  const W = frame.width;
-  const H = frame.height;
-  const t = request.target;
-  const rgb = await deliveredPixels(clean, W, H);
-  const img = { width: W, height: H, data: rgb };
-  const luma = lumaOf(rgb, W, H);
-  const people = analysis.people ?? [analysis];
+/** Figures of a framed portrait's own matte. */
+const layerMemo = new WeakMap<FramedPortrait, { faces: LayerFigures['faces']; cutout?: CutoutPieces }>();
+
+/**
+ * The figures of the cut-out. A re-render of a framed portrait measures only
+ * what changed: its own matte's figures are kept with the portrait, and so
+ * are the pieces of its matte when that is the matte delivered (another
+ * background, or beauty that moves no pixels); a matte that beauty or
+ * clothes made anew is measured each time (it is made anew each time).
+ */
+export function measureLayer(portrait: FramedPortrait, layer: PersonLayer): LayerFigures {
+  const { width: W, height: H } = portrait.frame;
   const meshes = portrait.people ?? [portrait.landmarks];
-  // each person's shoulders are probed on their own side of the midline between two faces
-  const eyeMid = (lm: Point[]) => (lm[mesh.irisLeft][0] + lm[mesh.irisRight][0]) / 2;
-  const halves = meshes.map((lm, k): [number, number] => {
+  let memo = layerMemo.get(portrait);
+  if (!memo) {
+    const halves = faceHalves(meshes, W);
+    const alpha = portrait.layer.alpha;
+    memo = {
+      faces: meshes.map((lm, k) => {
+        const faceX = (lm[mesh.irisLeft][0] + lm[mesh.irisRight][0]) / 2;
+        const fw = lm[mesh.cheekLeft][0] - lm[mesh.cheekRight][0];
+        return {
+          shoulderTilt: shoulderTiltOf(alpha, W, H, lm[mesh.chin][1], faceX, fw, halves[k]),
+          composition: measureComposition(alpha, W, H, [lm[mesh.irisRight], lm[mesh.irisLeft]], lm[mesh.chin], [
+            lm[mesh.cheekRight],
+            lm[mesh.cheekLeft],
+          ]),
+        };
+      }),
+    };
+    layerMemo.set(portrait, memo);
+  }
+  if (layer.alpha !== portrait.layer.alpha)
+    return { faces: memo.faces, cutout: cutoutPieces(layer.alpha, W, H, meshes) };
+  memo.cutout ??= cutoutPieces(layer.alpha, W, H, meshes);
+  return { faces: memo.faces, cutout: memo.cutout };
+}
+
+const eyeMid = (lm: Point[]) => (lm[mesh.irisLeft][0] + lm[mesh.irisRight][0]) / 2;
+
+/** Each person's shoulders are probed on their own side of the midline between two faces. */
+function faceHalves(meshes: Point[][], W: number): [number, number][] {
+  return meshes.map((lm, k): [number, number] => {
     if (meshes.length < 2) return [0, W - 1];
     const mid = (eyeMid(meshes[0]) + eyeMid(meshes[1])) / 2;
     return k === 0 ? [0, mid] : [mid, W - 1];
   });
-  const faces = people.map((p, k) => measureFace(meshes[k], p.face.emotion, img, luma, portrait, halves[k]));
-  const cutout = cutoutPieces(layer.alpha, W, H, meshes);
+}
+
+const bit = (ok: boolean) => (ok ? 1 : 0);
+
+export async function measureChecks(input: CheckInput): Promise<CheckReport> {
+  const { analysis, portrait, layer, request, clean } = input;
+  const { frame } = portrait;
+  const W = frame.width;
+  const H = frame.height;
+  const t = request.target;
+  const [rgb, meta] = await deliveredPixels(clean, W, H);
+  const { faces: shapes, cutout } = input.layerFigures ?? measureLayer(portrait, layer);
+  const img = { width: W, height: H, data: rgb };
+  const people = analysis.people ?? [analysis];
+  const meshes = portrait.people ?? [portrait.landmarks];
+  const luma = lumaOf(
+    rgb,
+    W,
+    H,
+    meshes.map((lm) => faceBox(lm, W, H)),
+  );
+  const faces = people.map((p, k) => measureFace(meshes[k], p.face.emotion, img, luma, shapes[k]));
   const clothesDistance = clothesVsBackground(
     rgb,
     layer.alpha,
@@ -240,7 +302,6 @@ export async function measureChecks({ analysis, portrait, layer, request, clean 
   const eyeLines = faces.map((f) => f.composition.eyeLine);
   const levelGap = (Math.max(...eyeLines) - Math.min(...eyeLines)) / H;
 
-  const meta = await sharp(clean).metadata();
   const sizeOk = meta.width === t.widthPx && meta.height === t.heightPx && Math.round(meta.density ?? 0) === t.ppi;
   const mmOk =
     sizeOk && sizeAgrees(t.widthMm, t.widthPx, meta.density!) && sizeAgrees(t.heightMm, t.heightPx, meta.density!);
@@ -360,13 +421,11 @@ function measureFace(
   emotion: { emotion: string; score: number }[] | undefined,
   img: { width: number; height: number; data: Uint8Array },
   luma: Float32Array,
-  portrait: FramedPortrait,
-  side: [number, number],
+  shape: LayerFigures['faces'][number],
 ): FaceFigures {
   const { width: W, height: H } = img;
   const faceX = (lm[mesh.irisLeft][0] + lm[mesh.irisRight][0]) / 2;
   const box = faceBox(lm, W, H);
-  const fw = lm[mesh.cheekLeft][0] - lm[mesh.cheekRight][0];
   return {
     faceOffset: Math.abs(faceX - W / 2) / W,
     outputRoll:
@@ -376,15 +435,8 @@ function measureFace(
     gaze: gazeOf(lm),
     faceBlur: laplacianVariance(luma, W, box),
     faceNoise: noiseSigma(luma, W, box),
-    shoulderTilt: shoulderTiltOf(portrait.layer.alpha, W, H, lm[mesh.chin][1], faceX, fw, side),
-    composition: measureComposition(
-      portrait.layer.alpha,
-      W,
-      H,
-      [lm[mesh.irisRight], lm[mesh.irisLeft]],
-      lm[mesh.chin],
-      [lm[mesh.cheekRight], lm[mesh.cheekLeft]],
-    ),
+    shoulderTilt: shape.shoulderTilt,
+    composition: shape.composition,
     exposure: measureExposure(img, lm),
     chroma: measureChroma(img, lm),
     expression: expressionScore(emotion),
@@ -421,9 +473,20 @@ function along(p: Point, a: Point, b: Point): number {
   return ((p[0] - a[0]) * dx + (p[1] - a[1]) * dy) / (dx * dx + dy * dy);
 }
 
-export function lumaOf(rgb: Uint8Array, W: number, H: number): Float32Array {
+/**
+ * Luma of the pixels, 0..255; with `boxes`, only over those boxes and one
+ * pixel around them (what the face's blur and noise read), zero elsewhere.
+ */
+export function lumaOf(rgb: Uint8Array, W: number, H: number, boxes?: Box[]): Float32Array {
   const l = new Float32Array(W * H);
-  for (let i = 0; i < l.length; i++) l[i] = 0.299 * rgb[i * 3] + 0.587 * rgb[i * 3 + 1] + 0.114 * rgb[i * 3 + 2];
+  const spans = boxes ?? [{ x0: 1, y0: 1, x1: W - 1, y1: H - 1 }];
+  for (const b of spans) {
+    const x0 = Math.max(0, b.x0 - 1);
+    const x1 = Math.min(W, b.x1 + 1);
+    for (let y = Math.max(0, b.y0 - 1); y < Math.min(H, b.y1 + 1); y++)
+      for (let i = y * W + x0, end = y * W + x1; i < end; i++)
+        l[i] = 0.299 * rgb[i * 3] + 0.587 * rgb[i * 3 + 1] + 0.114 * rgb[i * 3 + 2];
+  }
   return l;
 }
 
@@ -537,7 +600,11 @@ export function clothesVsBackground(
       const i = y * W + x;
       if (alpha[i] > 0.9) {
         n++;
-        if (Math.hypot(rgb[i * 3] - bg[0], rgb[i * 3 + 1] - bg[1], rgb[i * 3 + 2] - bg[2]) >= 40) apart++;
+        const dr = rgb[i * 3] - bg[0],
+          dg = rgb[i * 3 + 1] - bg[1],
+          db = rgb[i * 3 + 2] - bg[2];
+        // a colour distance ≥ 40, compared squared
+        if (dr * dr + dg * dg + db * db >= 1600) apart++;
       }
     }
   }
@@ -569,25 +636,40 @@ export function backgroundAgreement(
     for (let x = 0; x < W; x++) {
       if (y >= above && x >= strip && x < W - strip) continue;
       const i = (y * W + x) * 3;
-      if (Math.hypot(rgb[i] - want[0], rgb[i + 1] - want[1], rgb[i + 2] - want[2]) <= 30) good++;
+      const dr = rgb[i] - want[0],
+        dg = rgb[i + 1] - want[1],
+        db = rgb[i + 2] - want[2];
+      // a colour distance ≤ 30, compared squared
+      if (dr * dr + dg * dg + db * db <= 900) good++;
       n++;
     }
   }
   return n ? good / n : 0;
 }
 
-/** The file's own pixels (what a reader of the delivered photo sees), 8-bit RGB. */
-async function deliveredPixels(clean: Uint8Array, W: number, H: number): Promise<Uint8Array> {
-  const { data, info } = await sharp(clean)
-    .removeAlpha()
-    .toColourspace('srgb')
-    .raw()
-    .toBuffer({ resolveWithObject: true });
+/**
+ * The file's own pixels (what a reader of the delivered photo sees), 8-bit
+ * RGB, and its header. A file that carries the encoder's own sRGB profile
+ * (every file of the pipeline) is read without colour management: sRGB to
+ * sRGB gives every 8-bit colour back unchanged, and skipping the
+ * conversion halves the decode.
+ */
+async function deliveredPixels(clean: Uint8Array, W: number, H: number): Promise<[Uint8Array, Metadata]> {
+  const [meta, own, plain] = await Promise.all([
+    sharp(clean).metadata(),
+    ownProfile(),
+    sharp(clean, { ignoreIcc: true }).removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true }),
+  ]);
+  const read =
+    !meta.icc || (own && meta.icc.equals(own))
+      ? plain
+      : await sharp(clean).removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = read;
   // a file of another size is reported by px_and_mm; its pixels are measured at the frame's size
   if (info.width === W && info.height === H && info.channels === 3)
-    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    return [new Uint8Array(data.buffer, data.byteOffset, data.byteLength), meta];
   const fitted = await sharp(clean).removeAlpha().resize(W, H, { fit: 'fill' }).raw().toBuffer();
-  return new Uint8Array(fitted.buffer, fitted.byteOffset, fitted.byteLength);
+  return [new Uint8Array(fitted.buffer, fitted.byteOffset, fitted.byteLength), meta];
 }
 
 /** What is wrong with the cut-out, in output pixels. */
@@ -610,48 +692,8 @@ export interface CutoutPieces {
  */
 export function cutoutPieces(alpha: Float32Array, W: number, H: number, faces: Point[][]): CutoutPieces {
   const N = W * H;
-  const solid = new Uint8Array(N);
-  for (let i = 0; i < N; i++) solid[i] = alpha[i] >= 0.5 ? 1 : 0;
-  const inPerson = (i: number) => solid[i] === 1;
-  // 4-connected pieces of person and of background, one flood fill each
-  const label = new Int32Array(N).fill(-1);
-  const stack = new Int32Array(N);
-  const sizes: number[] = [];
-  const touchesEdge: boolean[] = [];
-  for (let start = 0; start < N; start++) {
-    if (label[start] >= 0) continue;
-    const id = sizes.length;
-    const kind = solid[start];
-    let size = 0;
-    let edge = false;
-    let top = 0;
-    stack[top++] = start;
-    label[start] = id;
-    while (top > 0) {
-      const i = stack[--top];
-      size++;
-      const x = i % W;
-      if (x === 0 || x === W - 1 || i < W || i >= N - W) edge = true;
-      if (x > 0 && label[i - 1] < 0 && solid[i - 1] === kind) {
-        label[i - 1] = id;
-        stack[top++] = i - 1;
-      }
-      if (x < W - 1 && label[i + 1] < 0 && solid[i + 1] === kind) {
-        label[i + 1] = id;
-        stack[top++] = i + 1;
-      }
-      if (i >= W && label[i - W] < 0 && solid[i - W] === kind) {
-        label[i - W] = id;
-        stack[top++] = i - W;
-      }
-      if (i < N - W && label[i + W] < 0 && solid[i + W] === kind) {
-        label[i + W] = id;
-        stack[top++] = i + W;
-      }
-    }
-    sizes.push(kind ? size : -size);
-    touchesEdge.push(edge);
-  }
+  const inPerson = (i: number) => alpha[i] >= 0.5;
+  const { label, sizes, touchesEdge, runs } = labelPieces(alpha, W, H);
   // the pieces a face sits on are the people
   const own = new Set<number>();
   for (const lm of faces) {
@@ -682,7 +724,8 @@ export function cutoutPieces(alpha: Float32Array, W: number, H: number, faces: P
     const xa = Math.max(0, Math.floor(Math.min(...xs)));
     const xb = Math.min(W - 1, Math.ceil(Math.max(...xs)));
     for (let y = Math.max(0, Math.floor(Math.min(...ys))); y <= Math.min(H - 1, Math.ceil(Math.max(...ys))); y++) {
-      for (let x = xa; x <= xb; x++) if (!inPerson(y * W + x) && insidePolygon(poly, x, y)) faceHoles++;
+      const cross = rowCrossings(poly, y);
+      for (let x = xa; x <= xb; x++) if (!inPerson(y * W + x) && insideRow(cross, x)) faceHoles++;
     }
     // holes at the ears (eye line to mouth, out to just past the ear roots) and in the neck
     // (under the chin, its middle): there the person is solid; beside the neck hangs hair
@@ -712,16 +755,20 @@ export function cutoutPieces(alpha: Float32Array, W: number, H: number, faces: P
   // background by rights.
   const ring = new Map<number, [number, number]>();
   if (near.size) {
-    for (let i = 0; i < N; i++) {
-      const id = label[i];
+    // the pixels of those holes are those of their runs
+    for (let r = 0; r < runs.count; r++) {
+      const id = runs.piece[r];
       if (!near.has(id)) continue;
-      const x = i % W;
-      for (const j of [x > 0 ? i - 1 : -1, x < W - 1 ? i + 1 : -1, i - W, i + W]) {
-        if (j < 0 || j >= N || label[j] === id) continue;
-        const r = ring.get(id) ?? [0, 0];
-        r[0] += alpha[j] >= 0.9 ? 1 : 0;
-        r[1]++;
-        ring.set(id, r);
+      const y = runs.row[r];
+      for (let x = runs.x0[r]; x < runs.x1[r]; x++) {
+        const i = y * W + x;
+        for (const j of [x > 0 ? i - 1 : -1, x < W - 1 ? i + 1 : -1, i - W, i + W]) {
+          if (j < 0 || j >= N || label[j] === id) continue;
+          const tally = ring.get(id) ?? [0, 0];
+          tally[0] += alpha[j] >= 0.9 ? 1 : 0;
+          tally[1]++;
+          ring.set(id, tally);
+        }
       }
     }
   }
@@ -740,12 +787,122 @@ export function cutoutPieces(alpha: Float32Array, W: number, H: number, faces: P
   };
 }
 
-function insidePolygon(poly: Point[], x: number, y: number): boolean {
-  let inside = false;
+/**
+ * Where the edges of a polygon cross row y (the even-odd rule's crossings,
+ * worked out once per row): a point (x, y) lies inside when an odd number of
+ * them lie to its right.
+ */
+function rowCrossings(poly: Point[], y: number): number[] {
+  const out: number[] = [];
   for (let i = 0, j = poly.length - 1; i < poly.length; j = i++) {
     const [xi, yi] = poly[i];
     const [xj, yj] = poly[j];
-    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+    if (yi > y !== yj > y) out.push(((xj - xi) * (y - yi)) / (yj - yi) + xi);
   }
+  return out;
+}
+
+function insideRow(crossings: number[], x: number): boolean {
+  let inside = false;
+  for (const c of crossings) if (x < c) inside = !inside;
   return inside;
+}
+
+/** Runs of one kind (person or background) along the rows, and the piece each belongs to. */
+interface Runs {
+  count: number;
+  row: Int32Array;
+  x0: Int32Array;
+  x1: Int32Array;
+  piece: Int32Array;
+}
+
+/**
+ * The 4-connected pieces of person (alpha ≥ 0.5) and of background: each
+ * pixel's piece, each piece's size (positive for the person's, negative for
+ * the background's) and whether it touches the frame's edge. Runs along the
+ * rows are joined where they meet a run of the same kind in the row above
+ * (union-find over the runs), a few thousand runs instead of a flood over
+ * every pixel.
+ */
+function labelPieces(alpha: Float32Array, W: number, H: number) {
+  let cap = 4 * H + 64;
+  let row = new Int32Array(cap);
+  let x0s = new Int32Array(cap);
+  let x1s = new Int32Array(cap);
+  let kinds = new Uint8Array(cap);
+  let parent = new Int32Array(cap);
+  let count = 0;
+  const find = (r: number) => {
+    while (parent[r] !== r) {
+      parent[r] = parent[parent[r]];
+      r = parent[r];
+    }
+    return r;
+  };
+  let prevFirst = 0;
+  let prevEnd = 0;
+  for (let y = 0; y < H; y++) {
+    const first = count;
+    let x = 0;
+    const base = y * W;
+    while (x < W) {
+      const kind = alpha[base + x] >= 0.5 ? 1 : 0;
+      const start = x;
+      if (kind) while (x < W && alpha[base + x] >= 0.5) x++;
+      else while (x < W && !(alpha[base + x] >= 0.5)) x++;
+      if (count === cap) {
+        cap *= 2;
+        const grow = <T extends Int32Array | Uint8Array>(a: T, make: (n: number) => T) => {
+          const b = make(cap);
+          b.set(a);
+          return b;
+        };
+        row = grow(row, (n) => new Int32Array(n));
+        x0s = grow(x0s, (n) => new Int32Array(n));
+        x1s = grow(x1s, (n) => new Int32Array(n));
+        kinds = grow(kinds, (n) => new Uint8Array(n));
+        parent = grow(parent, (n) => new Int32Array(n));
+      }
+      row[count] = y;
+      x0s[count] = start;
+      x1s[count] = x;
+      kinds[count] = kind;
+      parent[count] = count;
+      count++;
+    }
+    // join with the runs above of the same kind that share a column
+    let p = prevFirst;
+    for (let r = first; r < count; r++) {
+      while (p < prevEnd && x1s[p] <= x0s[r]) p++;
+      for (let q = p; q < prevEnd && x0s[q] < x1s[r]; q++) {
+        if (kinds[q] !== kinds[r]) continue;
+        const a = find(q);
+        const b = find(r);
+        if (a !== b) parent[a < b ? b : a] = a < b ? a : b;
+      }
+    }
+    prevFirst = first;
+    prevEnd = count;
+  }
+  const label = new Int32Array(W * H);
+  const piece = new Int32Array(count);
+  const idOf = new Int32Array(count).fill(-1);
+  const sizes: number[] = [];
+  const touchesEdge: boolean[] = [];
+  for (let r = 0; r < count; r++) {
+    const root = find(r);
+    if (idOf[root] < 0) {
+      idOf[root] = sizes.length;
+      sizes.push(0);
+      touchesEdge.push(false);
+    }
+    const id = idOf[root];
+    piece[r] = id;
+    const len = x1s[r] - x0s[r];
+    sizes[id] += kinds[r] ? len : -len;
+    if (x0s[r] === 0 || x1s[r] === W || row[r] === 0 || row[r] === H - 1) touchesEdge[id] = true;
+    label.fill(id, row[r] * W + x0s[r], row[r] * W + x1s[r]);
+  }
+  return { label, sizes, touchesEdge, runs: { count, row, x0: x0s, x1: x1s, piece } satisfies Runs };
 }

@@ -49,6 +49,27 @@ describe('encode', () => {
       assert.equal(info.width * info.height, 260 * 378);
     });
   }
+
+  // the profile is laid in by hand: the file must still be the one sharp itself writes
+  for (const preview of [false, true]) {
+    it(`writes sharp's own file with its density and sRGB profile${preview ? ' (a preview under a mark)' : ''}`, async () => {
+      const rgb = noise(96, 128, 7);
+      const mark = Buffer.alloc(96 * 128 * 4);
+      for (let i = 0; i < mark.length; i += 4) mark.set([255, 255, 255, (i >> 4) & 127], i);
+      const overlay = preview
+        ? { input: mark, raw: { width: 96, height: 128, channels: 4 as const }, blend: 'over' as const }
+        : undefined;
+      const jpg = await encodeJpeg(rgb, 96, 128, { ppi: 350, overlay, optimise: !preview });
+      let own = sharp(rgb, { raw: { width: 96, height: 128, channels: 3 } });
+      if (overlay) own = own.composite([overlay]).removeAlpha();
+      const want = await own
+        .withMetadata({ density: 350 })
+        .jpeg({ quality: 92, chromaSubsampling: '4:4:4', optimiseCoding: !preview })
+        .toBuffer();
+      assert.ok(jpg.equals(want), 'the file differs from sharp’s own');
+      assert.ok((await sharp(jpg).metadata()).icc, 'no colour profile');
+    });
+  }
 });
 
 describe('background', () => {
