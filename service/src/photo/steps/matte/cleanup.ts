@@ -122,14 +122,17 @@ export function clampOutwardRises(
     for (let Y = Math.max(first, y - 1); Y <= Math.min(last, y + 1); Y++)
       for (let X = Math.max(lo, x - 1); X <= Math.min(hi, x + 1); X++) {
         const k = Y * w + X;
-        if (keep[k] < 1 || alpha[k] >= 0.9 || alpha[k] <= alpha[q] * keep[q] || coarse[k] >= 0.9) continue;
+        if (keep[k] < 1 || alpha[k] <= alpha[q] * keep[q] || coarse[k] >= 0.9) continue;
         const d0 = rgb[k * 3] - rgb[q * 3],
           d1 = rgb[k * 3 + 1] - rgb[q * 3 + 1],
           d2 = rgb[k * 3 + 2] - rgb[q * 3 + 2];
         if (d0 * d0 + d1 * d1 + d2 * d2 > t2) continue;
         if (off[k] < 0) off[k] = offLine(k);
-        // a mix of person and background is where the spread stops
-        if (off[k] < 0.5) continue;
+        // A mix of person and background is where the spread stops; into
+        // solid alpha it goes only on a colour plainly of neither (the
+        // object's own core, where it touches an ear or the hair with no
+        // gap on the row).
+        if (off[k] < (alpha[k] >= 0.9 ? 0.95 : 0.5)) continue;
         keep[k] = keep[q];
         queue.push(k);
       }
@@ -141,7 +144,11 @@ export function clampOutwardRises(
   for (const i of queue) {
     const y = (i - (i % w)) / w;
     // Fading out from the mouth to the chin, so that no edge across the rows shows where it stops.
-    loss[i] = (1 - keep[i]) * off[i] * (1 - smoothstep(chinRow - 0.6 * drop, chinRow, y));
+    // A colour plainly of neither goes whole, however soft the gap before
+    // it was (a cord past a gap of half-clear pixels would keep half);
+    // towards a mix, the rise is only lowered to the gap.
+    const o = off[i];
+    loss[i] = o * (1 - keep[i] * (1 - o)) * (1 - smoothstep(chinRow - 0.6 * drop, chinRow, y));
   }
   // Only pixels next to a marked one have any loss to average (3×3, clipped at the frame's edges).
   const done = new Uint8Array(w * h);

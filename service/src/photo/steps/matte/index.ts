@@ -5,7 +5,7 @@ import type { Point } from '../../pipeline/types.ts';
 import type { MatteEdges } from '../../../settings.ts';
 import { clampOutwardRises, dropFilaments, dropScraps } from './cleanup.ts';
 import { decontaminate } from './decontaminate.ts';
-import { fillFaces } from './face.ts';
+import { fillEars, fillFaces } from './face.ts';
 import { estimateForeground } from './foreground.ts';
 import { refineMatte } from './refine.ts';
 import { trimapAlpha } from './trimap.ts';
@@ -74,6 +74,8 @@ export function frameMatte({
   if (edges === 'guided') return { alpha: guided, fg: estimateForeground(rgb, guided, w, h, radius, coarser) };
   const band = Math.max(3, Math.round(Math.max(w, h) / 80));
   const alpha = trimapAlpha({ rgb, coarse, guided, width: w, height: h, band, chinRow, low });
+  // alpha before the clean-up: what it took is no ear
+  const before = alpha.slice();
   const cuts = vetoBackgroundColours(
     rgb,
     alpha,
@@ -108,6 +110,7 @@ export function frameMatte({
   }
   if (filaments) dropFilaments(alpha, coarse, w, h, 2, cuts);
   fillFaces(alpha, w, h, faceOutlines);
+  fillEars(alpha, { guided, before, rgb }, w, h, faceOutlines);
   dropScraps(alpha, w, h, faces, chinRow, Math.max(2, Math.round(Math.max(w, h) / 150)));
   const fg = estimateForeground(rgb, alpha, w, h, radius, coarser);
   decontaminate(rgb, alpha, fg, w, h, band, colours);

@@ -128,6 +128,8 @@ export function vetoBackgroundColours(
     py = place(ch, h);
   // How far each judged pixel looks like the background, and those that do at all.
   const cut = new Float32Array(n);
+  // how common each judged pixel's colour is in the person's core round it (-1 where no core is near)
+  const inPerson = new Float32Array(n).fill(-1);
   const found: number[] = [];
   for (let y = 0; y < h; y++) {
     const r0 = py.i0[y] * cw,
@@ -149,10 +151,11 @@ export function vetoBackgroundColours(
       if (all <= 0) continue;
       const o = plane[bin[i]] * cells;
       const pB = (bgH[o + k00] * w00 + bgH[o + k01] * w01 + bgH[o + k10] * w10 + bgH[o + k11] * w11) / all;
-      if (pB < 0.03) continue;
       const fAll = fgAll[k00] * w00 + fgAll[k01] * w01 + fgAll[k10] * w10 + fgAll[k11] * w11;
       const pF =
         fAll > 0 ? (fgH[o + k00] * w00 + fgH[o + k01] * w01 + fgH[o + k10] * w10 + fgH[o + k11] * w11) / fAll : 0;
+      if (fAll > 0) inPerson[i] = pF;
+      if (pB < 0.03) continue;
       const share = pB / (pB + pF + 1e-6);
       const v = smoothstep(0.75, 0.92, share);
       if (v > 0) {
@@ -184,6 +187,46 @@ export function vetoBackgroundColours(
   const queue: number[] = [];
   // the parts' pixels that lose their alpha (each pixel is in one part at most)
   const going: number[] = [];
+  // the mean colour of each part that goes, and the part each pixel that goes came from
+  const means: number[] = [];
+  let partOf: Int32Array | undefined;
+  // A part that goes leaves the pixels of its colour round it that fell
+  // in a bin of their own (a colour on a bin's border, a shade the person's
+  // core shows a little of) and the soft edge beyond it: from the part, the
+  // spread takes what lies within the part's mean colour (RGB distance
+  // under 0.15, in full under 0.08) and is no common colour of the person's
+  // core there (under 2 % of it) — never the core itself — and it takes
+  // from the soft edge (alpha 0.05..0.5) what joins on to them.
+  const spreadCuts = (list: number[], from: Int32Array) => {
+    const away = (k: number, p: number) =>
+      1 -
+      smoothstep(
+        0.08,
+        0.15,
+        Math.hypot(rgb[k * 3] - means[p], rgb[k * 3 + 1] - means[p + 1], rgb[k * 3 + 2] - means[p + 2]),
+      );
+    // a part's own pixels of its colour go in full, not by how far each alone looked like the background
+    for (const q of list) cut[q] = Math.max(cut[q], away(q, from[q] * 3));
+    const queue = list.slice();
+    for (let t = 0; t < queue.length; t++) {
+      const q = queue[t];
+      const p = from[q] * 3;
+      const x = q % w,
+        y = (q - x) / w;
+      for (let Y = Math.max(0, y - 1); Y <= Math.min(h - 1, y + 1); Y++)
+        for (let X = Math.max(0, x - 1); X <= Math.min(w - 1, x + 1); X++) {
+          const k = Y * w + X;
+          if (from[k] >= 0 || alpha[k] < 0.05 || role[k] === 2) continue;
+          if (role[k] === 3 ? !(inPerson[k] >= 0 && inPerson[k] < 0.02) : alpha[k] > 0.5) continue;
+          const v = away(k, p);
+          if (v <= 0) continue;
+          from[k] = from[q];
+          if (v > cut[k]) cut[k] = v;
+          list.push(k);
+          queue.push(k);
+        }
+    }
+  };
   let search = 0;
   for (const s of found) {
     if (seen[s]) continue;
@@ -268,8 +311,15 @@ export function vetoBackgroundColours(
           queue.push(k);
         }
     }
-    if (goes) for (const q of part) going.push(q);
+    if (goes) {
+      means.push(m0, m1, m2);
+      for (const q of part) {
+        going.push(q);
+        (partOf ??= new Int32Array(n).fill(-1))[q] = means.length / 3 - 1;
+      }
+    }
   }
+  if (partOf) spreadCuts(going, partOf);
   // Per pixel, not averaged over a neighbourhood: an average would leave a
   // thin strip of background (a window's frame) half there and joined to the
   // person.
