@@ -68,6 +68,9 @@ export function clampOutwardRises(
   const last = Math.max(0, Math.min(h - 1, Math.floor(chinRow)));
   const drop = Math.max(1, chinRow - seed[1]);
   const first = Math.max(0, Math.floor(seed[1] - 2.5 * drop));
+  // the rows beside the face, from about the forehead's top down, and where they fade out above it
+  const beside = seed[1] - 1.2 * drop;
+  const aboveFace = seed[1] - 1.6 * drop;
   // the share of its alpha each marked pixel keeps (1: unmarked), made at the first mark
   let marks: Float32Array | undefined;
   const queue: number[] = [];
@@ -131,8 +134,9 @@ export function clampOutwardRises(
         // A mix of person and background is where the spread stops; into
         // solid alpha it goes only on a colour plainly of neither (the
         // object's own core, where it touches an ear or the hair with no
-        // gap on the row).
-        if (off[k] < (alpha[k] >= 0.9 ? 0.95 : 0.5)) continue;
+        // gap on the row), and only beside the face: above the forehead a
+        // hat's solid crown would go with it.
+        if (alpha[k] >= 0.9 ? Y < beside || off[k] < 0.95 : off[k] < 0.5) continue;
         keep[k] = keep[q];
         queue.push(k);
       }
@@ -144,11 +148,12 @@ export function clampOutwardRises(
   for (const i of queue) {
     const y = (i - (i % w)) / w;
     // Fading out from the mouth to the chin, so that no edge across the rows shows where it stops.
-    // A colour plainly of neither goes whole, however soft the gap before
-    // it was (a cord past a gap of half-clear pixels would keep half);
-    // towards a mix, the rise is only lowered to the gap.
-    const o = off[i];
-    loss[i] = o * (1 - keep[i] * (1 - o)) * (1 - smoothstep(chinRow - 0.6 * drop, chinRow, y));
+    // Beside the face a colour plainly of neither goes whole, however soft
+    // the gap before it was (a cord past a gap of half-clear pixels would
+    // keep half); towards a mix, and above the forehead (a hat's crown, a
+    // bun), the rise is only lowered to the gap.
+    const o = off[i] * smoothstep(aboveFace, beside, y);
+    loss[i] = off[i] * (1 - keep[i] * (1 - o)) * (1 - smoothstep(chinRow - 0.6 * drop, chinRow, y));
   }
   // Only pixels next to a marked one have any loss to average (3×3, clipped at the frame's edges).
   const done = new Uint8Array(w * h);
