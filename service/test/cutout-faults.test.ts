@@ -104,4 +104,26 @@ describe('cut-out faults', () => {
       // beside the face where there is no ear's place, the wall stays
       assert.equal(alpha[20 * w + 90], 0);
     });
+
+  it('fills the ear’s bowl the colour veto took, where the ear closes round it', () => {
+    const w = 100,
+      h = 100;
+    const { alpha, rgb, paint } = canvas(w, h);
+    paint(0, w, 0, h, [0.84, 0.8, 0.8], 0);
+    paint(25, 76, 18, 83, skin, 1);
+    // the ear's rim in skin, half-transparent; its bowl of the wall's tone, cut by the veto
+    paint(76, 84, 48, 62, skin, 0.4);
+    paint(78, 82, 51, 59, [0.84, 0.8, 0.8], 0.05);
+    const before = alpha.slice();
+    for (let y = 51; y < 59; y++) for (let x = 78; x < 82; x++) before[y * w + x] = 0.6;
+    const guided = new Float32Array(w * h);
+    for (let y = 18; y < 83; y++) for (let x = 25; x < 85; x++) guided[y * w + x] = 0.9;
+    fillEars(alpha, { guided, before, rgb }, w, h, [outline]);
+    for (const [x, y] of [
+      [77, 55],
+      [79, 55],
+      [80, 53],
+    ])
+      assert.ok(alpha[y * w + x] > 0.9, `ear at ${x},${y}: ${alpha[y * w + x].toFixed(2)}`);
+  });
 });

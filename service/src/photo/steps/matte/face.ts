@@ -120,7 +120,8 @@ function skinOf(rgb: Float32Array, w: number, h: number, outline: readonly Point
  * segmentation put it. Pixels the clean-up took a tenth or more of
  * (`before` is alpha before it) stay as they are: an object beside the ear
  * that the clean-up found is no ear, nor is what is not skin (a cord, a
- * white stripe, hair). In place; answers the number of pixels raised.
+ * white stripe, hair), unless the raised ear closes round it (the ear's
+ * bowl). In place; answers the number of pixels raised.
  */
 export function fillEars(
   alpha: Float32Array,
@@ -151,8 +152,17 @@ export function fillEars(
       const cx = p[0] + 0.07 * fw * o[0] - 0.15 * fw * up[0];
       const cy = p[1] + 0.07 * fw * o[1] - 0.15 * fw * up[1];
       const r = Math.ceil(Math.max(b, 2 * a)) + 1;
-      for (let y = Math.max(0, Math.floor(cy - r)); y <= Math.min(h - 1, Math.ceil(cy + r)); y++)
-        for (let x = Math.max(0, Math.floor(cx - r)); x <= Math.min(w - 1, Math.ceil(cx + r)); x++) {
+      const x0 = Math.max(0, Math.floor(cx - r)),
+        x1 = Math.min(w - 1, Math.ceil(cx + r)),
+        y0 = Math.max(0, Math.floor(cy - r)),
+        y1 = Math.min(h - 1, Math.ceil(cy + r));
+      const bw = x1 - x0 + 1,
+        bh = y1 - y0 + 1;
+      if (bw <= 0 || bh <= 0) continue;
+      // the zone's weight per pixel of the box round it (0 outside the zone)
+      const zone = new Float32Array(bw * bh);
+      for (let y = y0; y <= y1; y++)
+        for (let x = x0; x <= x1; x++) {
           const dx = x - cx,
             dy = y - cy;
           const u = (dx * o[0] + dy * o[1]) / a,
@@ -161,14 +171,54 @@ export function fillEars(
           if (u < -2) continue;
           const r2 = (u > 0 ? u * u : 0) + v * v;
           if (r2 >= 1) continue;
+          const z = 1 - smoothstep(0.6, 1, r2);
+          zone[(y - y0) * bw + x - x0] = z;
           const i = y * w + x;
           if (alpha[i] >= 1 || alpha[i] < 0.9 * before[i] || guided[i] <= 0.3) continue;
-          const want = (1 - smoothstep(0.6, 1, r2)) * smoothstep(0.3, 0.7, guided[i]) * skin(i);
+          const want = z * smoothstep(0.3, 0.7, guided[i]) * skin(i);
           if (want > alpha[i]) {
             alpha[i] = want;
             raised++;
           }
         }
+      // What the ear now closes round (its bowl, in shadow or of the wall's
+      // tone, that the skin test missed or the colour veto took for the
+      // wall) is ear too: clear pixels of the zone that no path of clear
+      // pixels joins to the box's border.
+      const open = new Uint8Array(bw * bh);
+      const queue: number[] = [];
+      for (let y = 0; y < bh; y++)
+        for (let x = 0; x < bw; x++) {
+          if (x > 0 && y > 0 && x < bw - 1 && y < bh - 1) continue;
+          const k = y * bw + x;
+          if (alpha[(y + y0) * w + x + x0] < 0.5) {
+            open[k] = 1;
+            queue.push(k);
+          }
+        }
+      for (let t = 0; t < queue.length; t++) {
+        const k = queue[t];
+        const x = k % bw,
+          y = (k - x) / bw;
+        for (const [X, Y] of [
+          [x - 1, y],
+          [x + 1, y],
+          [x, y - 1],
+          [x, y + 1],
+        ]) {
+          if (X < 0 || Y < 0 || X >= bw || Y >= bh) continue;
+          const q = Y * bw + X;
+          if (open[q] || alpha[(Y + y0) * w + X + x0] >= 0.5) continue;
+          open[q] = 1;
+          queue.push(q);
+        }
+      }
+      for (let k = 0; k < zone.length; k++) {
+        const i = ((k / bw) | 0) * w + y0 * w + (k % bw) + x0;
+        if (open[k] || !(zone[k] > alpha[i])) continue;
+        alpha[i] = zone[k];
+        raised++;
+      }
     }
   }
   return raised;
