@@ -47,6 +47,8 @@ export interface OutwardRiseInput {
   columns?: [number, number];
   /** The local person and background colours over `reach`, when the caller has them. */
   colours?: PersonAndBackground;
+  /** The face's outline (output pixels): inside it nothing is lowered, the jaw's soft edge stays the matte's. */
+  outline?: readonly Point[];
 }
 
 export function clampOutwardRises(
@@ -62,6 +64,7 @@ export function clampOutwardRises(
     tone = 0.08,
     columns: [lo, hi] = [0, w - 1],
     colours,
+    outline,
   }: OutwardRiseInput,
 ): number {
   const sx = Math.max(lo, Math.min(hi, Math.round(seed[0])));
@@ -71,6 +74,22 @@ export function clampOutwardRises(
   // the rows beside the face, from about the forehead's top down, and where they fade out above it
   const beside = seed[1] - 1.2 * drop;
   const aboveFace = seed[1] - 1.6 * drop;
+  // per row, the face outline's left and right ends (left > right where the row misses it)
+  const faceL = new Float32Array(h).fill(1),
+    faceR = new Float32Array(h).fill(0);
+  if (outline)
+    for (let j = 0; j < outline.length; j++) {
+      const [ax, ay] = outline[j];
+      const [bx, by] = outline[(j + 1) % outline.length];
+      if (ay === by) continue;
+      for (let y = Math.max(first, Math.ceil(Math.min(ay, by))); y <= Math.min(last, Math.max(ay, by)); y++) {
+        const x = ax + ((y - ay) / (by - ay)) * (bx - ax);
+        if (faceL[y] > faceR[y]) faceL[y] = faceR[y] = x;
+        else if (x < faceL[y]) faceL[y] = x;
+        else if (x > faceR[y]) faceR[y] = x;
+      }
+    }
+  const inFace = (x: number, y: number) => x >= faceL[y] && x <= faceR[y];
   // the share of its alpha each marked pixel keeps (1: unmarked), made at the first mark
   let marks: Float32Array | undefined;
   const queue: number[] = [];
@@ -86,7 +105,7 @@ export function clampOutwardRises(
         if (a < 0.5 && gap < 2) gap++;
         else if (a >= 0.5 && gap < 2) gap = 0;
         if (a < low) low = a;
-        else if (gap >= 2 && a > low + 0.02 && coarse[i] < 0.9) {
+        else if (gap >= 2 && a > low + 0.02 && coarse[i] < 0.9 && !inFace(x, y)) {
           (marks ??= new Float32Array(w * h).fill(1))[i] = low / a;
           queue.push(i);
         }
@@ -125,7 +144,7 @@ export function clampOutwardRises(
     for (let Y = Math.max(first, y - 1); Y <= Math.min(last, y + 1); Y++)
       for (let X = Math.max(lo, x - 1); X <= Math.min(hi, x + 1); X++) {
         const k = Y * w + X;
-        if (keep[k] < 1 || alpha[k] <= alpha[q] * keep[q] || coarse[k] >= 0.9) continue;
+        if (keep[k] < 1 || alpha[k] <= alpha[q] * keep[q] || coarse[k] >= 0.9 || inFace(X, Y)) continue;
         const d0 = rgb[k * 3] - rgb[q * 3],
           d1 = rgb[k * 3 + 1] - rgb[q * 3 + 1],
           d2 = rgb[k * 3 + 2] - rgb[q * 3 + 2];

@@ -105,6 +105,7 @@ export function frameMatte({
         columns: [lo, hi],
         reach: 2 * band,
         colours,
+        outline: faceOutlines[faces.indexOf(s)],
       });
     });
   }
