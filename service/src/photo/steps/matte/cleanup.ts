@@ -118,8 +118,8 @@ export function clampOutwardRises(
   const { person: F, background: B } = colours ?? personAndBackground(rgb, alpha, w, h, reach);
   const f = new Float32Array(3);
   const b = new Float32Array(3);
-  /** How far the colour at i lies off the line from background to person colour, 0..1. */
-  const offLine = (i: number) => {
+  /** How far the colour at i lies off the line from background to person colour (RGB distance; 1 where either is unknown). */
+  const lineDistance = (i: number) => {
     const x = i % w,
       y = (i - x) / w;
     if (F.at(x, y, f, 0, 0.02) < 0.02 || B.at(x, y, b, 0, 0.02) < 0.02) return 1;
@@ -132,8 +132,10 @@ export function clampOutwardRises(
     const sep = d0 * d0 + d1 * d1 + d2 * d2;
     let t = sep > 1e-6 ? (e0 * d0 + e1 * d1 + e2 * d2) / sep : 0;
     t = t < 0 ? 0 : t > 1 ? 1 : t;
-    return smoothstep(0.05, 0.12, Math.hypot(e0 - t * d0, e1 - t * d1, e2 - t * d2));
+    return Math.hypot(e0 - t * d0, e1 - t * d1, e2 - t * d2);
   };
+  /** The same, 0..1: 0 a mix of the two, 1 a third colour. */
+  const offLine = (i: number) => smoothstep(0.05, 0.12, lineDistance(i));
   const off = new Float32Array(w * h).fill(-1);
   for (const i of queue) off[i] = offLine(i);
   const t2 = tone * tone;
@@ -151,11 +153,12 @@ export function clampOutwardRises(
         if (d0 * d0 + d1 * d1 + d2 * d2 > t2) continue;
         if (off[k] < 0) off[k] = offLine(k);
         // A mix of person and background is where the spread stops; into
-        // solid alpha it goes only on a colour plainly of neither (the
-        // object's own core, where it touches an ear or the hair with no
-        // gap on the row), and only beside the face: above the forehead a
-        // hat's solid crown would go with it.
-        if (alpha[k] >= 0.9 ? Y < beside || off[k] < 0.95 : off[k] < 0.5) continue;
+        // solid alpha it goes only on a colour far from both (the object's
+        // own core, where it touches an ear or the hair with no gap on the
+        // row; a bright strand of fair hair lies nearer the line), and only
+        // beside the face: above the forehead a hat's solid crown would go
+        // with it.
+        if (alpha[k] >= 0.9 ? Y < beside || off[k] < 0.95 || lineDistance(k) < 0.2 : off[k] < 0.5) continue;
         keep[k] = keep[q];
         queue.push(k);
       }
@@ -167,11 +170,12 @@ export function clampOutwardRises(
   for (const i of queue) {
     const y = (i - (i % w)) / w;
     // Fading out from the mouth to the chin, so that no edge across the rows shows where it stops.
-    // Beside the face a colour plainly of neither goes whole, however soft
-    // the gap before it was (a cord past a gap of half-clear pixels would
-    // keep half); towards a mix, and above the forehead (a hat's crown, a
-    // bun), the rise is only lowered to the gap.
-    const o = off[i] * smoothstep(aboveFace, beside, y);
+    // Beside the face an opaque rise of a colour plainly of neither goes
+    // whole, however soft the gap before it was (a cord past a gap of
+    // half-clear pixels would keep half); towards a mix, where the rise is
+    // soft (hair past a gap of the wall seen through it), and above the
+    // forehead (a hat's crown, a bun), the rise is only lowered to the gap.
+    const o = off[i] * smoothstep(aboveFace, beside, y) * smoothstep(0.7, 0.85, alpha[i]);
     loss[i] = off[i] * (1 - keep[i] * (1 - o)) * (1 - smoothstep(chinRow - 0.6 * drop, chinRow, y));
   }
   // Only pixels next to a marked one have any loss to average (3×3, clipped at the frame's edges).
