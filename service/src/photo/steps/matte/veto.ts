@@ -196,7 +196,8 @@ export function vetoBackgroundColours(
   // spread takes what lies within the part's mean colour (RGB distance
   // under 0.15, in full under 0.08) and is no common colour of the person's
   // core there (under 2 % of it) — never the core itself — and it takes
-  // from the soft edge (alpha 0.05..0.5) what joins on to them.
+  // from the soft edge (alpha 0.05..0.5) what joins on to them, within a
+  // few steps of the part (depth/6, 2 at least).
   const spreadCuts = (list: number[], from: Int32Array) => {
     const away = (k: number, p: number) =>
       1 -
@@ -208,8 +209,14 @@ export function vetoBackgroundColours(
     // a part's own pixels of its colour go in full, not by how far each alone looked like the background
     for (const q of list) cut[q] = Math.max(cut[q], away(q, from[q] * 3));
     const queue = list.slice();
+    // steps from the part, for the pixels the spread reaches: it fills the
+    // part's speckles and its rim, and goes no further into the person
+    const steps = new Map<number, number>();
+    const most = Math.max(2, Math.round(depth / 6));
     for (let t = 0; t < queue.length; t++) {
       const q = queue[t];
+      const s = steps.get(q) ?? 0;
+      if (s >= most) continue;
       const p = from[q] * 3;
       const x = q % w,
         y = (q - x) / w;
@@ -220,6 +227,7 @@ export function vetoBackgroundColours(
           if (role[k] === 3 ? !(inPerson[k] >= 0 && inPerson[k] < 0.02) : alpha[k] > 0.5) continue;
           const v = away(k, p);
           if (v <= 0) continue;
+          steps.set(k, s + 1);
           from[k] = from[q];
           if (v > cut[k]) cut[k] = v;
           list.push(k);
