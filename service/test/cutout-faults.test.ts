@@ -81,7 +81,13 @@ describe('cut-out faults', () => {
   const skin = [0.86, 0.75, 0.68];
   const rows: { name: string; colour: number[]; before: number; alpha: number; solid: boolean }[] = [
     { name: 'an ear of the wall’s colour left half-transparent', colour: skin, before: 0.4, alpha: 0.4, solid: true },
-    { name: 'an object beside the ear the clean-up took', colour: skin, before: 1, alpha: 0.2, solid: false },
+    {
+      name: 'an object standing off the head that the clean-up beside it took',
+      colour: skin,
+      before: 1,
+      alpha: 0.2,
+      solid: false,
+    },
     { name: 'what is not skin (a cord)', colour: [0.94, 0.63, 0.27], before: 0.4, alpha: 0.4, solid: false },
   ];
   for (const row of rows)
@@ -97,7 +103,7 @@ describe('cut-out faults', () => {
       for (let y = 48; y < 62; y++) for (let x = 76; x < 80; x++) before[y * w + x] = row.before;
       const guided = new Float32Array(w * h);
       for (let y = 18; y < 83; y++) for (let x = 25; x < 81; x++) guided[y * w + x] = 0.9;
-      fillEars(alpha, { guided, before, rgb }, w, h, [outline]);
+      fillEars(alpha, { guided, rgb, besideHead: { before, after: alpha.slice() } }, w, h, [outline]);
       const ear = alpha[55 * w + 78];
       if (row.solid) assert.ok(ear > 0.95, `ear ${ear}`);
       else assert.equal(ear, Math.fround(row.alpha));
@@ -114,11 +120,9 @@ describe('cut-out faults', () => {
     // the ear's rim in skin, half-transparent; its bowl of the wall's tone, cut by the veto
     paint(76, 84, 48, 62, skin, 0.4);
     paint(78, 82, 51, 59, [0.84, 0.8, 0.8], 0.05);
-    const before = alpha.slice();
-    for (let y = 51; y < 59; y++) for (let x = 78; x < 82; x++) before[y * w + x] = 0.6;
     const guided = new Float32Array(w * h);
     for (let y = 18; y < 83; y++) for (let x = 25; x < 85; x++) guided[y * w + x] = 0.9;
-    fillEars(alpha, { guided, before, rgb }, w, h, [outline]);
+    fillEars(alpha, { guided, rgb }, w, h, [outline]);
     for (const [x, y] of [
       [77, 55],
       [79, 55],

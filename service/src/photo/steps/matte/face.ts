@@ -64,7 +64,7 @@ export function fillFaces(alpha: Float32Array, w: number, h: number, outlines: r
 
 /**
  * A test of the face's own skin colour (1 skin, 0 not), from samples taken
- * between the outline's middle and its points: chromaticity within the
+ * on the cheeks, between the outline's middle and its points: chromaticity within the
  * face's own spread of it (a shaded cheek counts), lightness from a third
  * of the face's to half as much again.
  */
@@ -74,8 +74,12 @@ function skinOf(rgb: Float32Array, w: number, h: number, outline: readonly Point
   const rs: number[] = [],
     gs: number[] = [],
     ls: number[] = [];
-  for (const [px, py] of outline)
-    for (const t of [0.3, 0.4, 0.5, 0.6]) {
+  // the cheeks below the eyes, clear of glasses, brows and lips: the
+  // outline's points a little either side of a quarter and three quarters
+  // round (forehead first), a good way in towards the middle
+  const cheeks = outline.length >= 36 ? [10, 11, 12, 13, 14, 22, 23, 24, 25, 26].map((k) => outline[k]) : outline;
+  for (const [px, py] of cheeks)
+    for (const t of [0.4, 0.5, 0.6, 0.7]) {
       const x = Math.round(cx + t * (px - cx)),
         y = Math.round(cy + t * (py - cy));
       if (x < 0 || y < 0 || x >= w || y >= h) continue;
@@ -93,14 +97,14 @@ function skinOf(rgb: Float32Array, w: number, h: number, outline: readonly Point
   const r0 = mid(R),
     g0 = mid(G),
     l0 = mid(L);
-  const near = 0.02 + Math.min(0.03, Math.max(half(R), half(G)));
+  const near = 0.02 + Math.min(0.02, Math.max(half(R), half(G)));
   return (i) => {
     const q = i * 3;
     const sum = rgb[q] + rgb[q + 1] + rgb[q + 2] + 1e-6;
     const d = Math.hypot(rgb[q] / sum - r0, rgb[q + 1] / sum - g0);
     const l = sum / 3;
     return (
-      (1 - smoothstep(near, near + 0.03, d)) *
+      (1 - smoothstep(near, near + 0.02, d)) *
       smoothstep(0.25 * l0, 0.4 * l0, l) *
       (1 - smoothstep(1.5 * l0, 1.8 * l0 + 0.05, l))
     );
@@ -117,20 +121,29 @@ function skinOf(rgb: Float32Array, w: number, h: number, outline: readonly Point
  * the face's own skin (`rgb`, interleaved 0..1) and the segmentation's
  * refined matte (`guided`) holds the person, alpha rises to that matte,
  * sharpened (0.3..0.7 becomes 0..1) so that the ear's edge stays where the
- * segmentation put it. Pixels the clean-up took a tenth or more of
- * (`before` is alpha before it) stay as they are: an object beside the ear
- * that the clean-up found is no ear, nor is what is not skin (a cord, a
- * white stripe, hair), unless the raised ear closes round it (the ear's
- * bowl). In place; answers the number of pixels raised.
+ * segmentation put it, whatever the colour veto made of it (a dark ear
+ * before a dark wall is the wall's colour too). Pixels the clean-up beside
+ * the head took a tenth or more of (`besideHead`: alpha before and after
+ * it) stay as they are: an object standing off the head is no ear, nor is
+ * what is not skin (a cord, a white stripe, hair). What the raised ear
+ * closes round is its bowl, filled whatever its colour, unless the clean-up
+ * beside the head took it and it is no plain skin (a cord caught between
+ * the ear and the hair). In place; answers the number of pixels raised.
  */
 export function fillEars(
   alpha: Float32Array,
-  { guided, before, rgb }: { guided: Float32Array; before: Float32Array; rgb: Float32Array },
+  {
+    guided,
+    rgb,
+    besideHead,
+  }: { guided: Float32Array; rgb: Float32Array; besideHead?: { before: Float32Array; after: Float32Array } },
   w: number,
   h: number,
   outlines: readonly Point[][],
 ): number {
   let raised = 0;
+  // what the clean-up beside the head took a tenth or more of
+  const taken = (i: number) => !!besideHead && besideHead.after[i] < 0.9 * besideHead.before[i];
   for (const outline of outlines) {
     // the mesh's face oval: forehead first, chin halfway round, the cheeks' widest points a quarter either way
     if (outline.length < 36) continue;
@@ -174,7 +187,7 @@ export function fillEars(
           const z = 1 - smoothstep(0.6, 1, r2);
           zone[(y - y0) * bw + x - x0] = z;
           const i = y * w + x;
-          if (alpha[i] >= 1 || alpha[i] < 0.9 * before[i] || guided[i] <= 0.3) continue;
+          if (alpha[i] >= 1 || guided[i] <= 0.3 || taken(i)) continue;
           const want = z * smoothstep(0.3, 0.7, guided[i]) * skin(i);
           if (want > alpha[i]) {
             alpha[i] = want;
@@ -215,7 +228,7 @@ export function fillEars(
       }
       for (let k = 0; k < zone.length; k++) {
         const i = ((k / bw) | 0) * w + y0 * w + (k % bw) + x0;
-        if (open[k] || !(zone[k] > alpha[i])) continue;
+        if (open[k] || !(zone[k] > alpha[i]) || (taken(i) && skin(i) < 0.8)) continue;
         alpha[i] = zone[k];
         raised++;
       }

@@ -74,8 +74,6 @@ export function frameMatte({
   if (edges === 'guided') return { alpha: guided, fg: estimateForeground(rgb, guided, w, h, radius, coarser) };
   const band = Math.max(3, Math.round(Math.max(w, h) / 80));
   const alpha = trimapAlpha({ rgb, coarse, guided, width: w, height: h, band, chinRow, low });
-  // alpha before the clean-up: what it took is no ear
-  const before = alpha.slice();
   const cuts = vetoBackgroundColours(
     rgb,
     alpha,
@@ -91,11 +89,14 @@ export function frameMatte({
   // the head and the decontamination: the clean-up after it only takes out
   // thin or stray bits, which box means over 2·band barely see.
   const colours = personAndBackground(rgb, alpha, w, h, 2 * band);
+  // alpha before and after the clean-up beside the head: what it took is no ear
+  const before = alpha.slice();
+  let lowered = 0;
   if (clampBesideHead) {
     seeds.forEach((s, k) => {
       const lo = k > 0 ? Math.ceil((seeds[k - 1][0] + s[0]) / 2) : 0;
       const hi = k < seeds.length - 1 ? Math.floor((s[0] + seeds[k + 1][0]) / 2) : w - 1;
-      clampOutwardRises(alpha, {
+      lowered += clampOutwardRises(alpha, {
         coarse,
         rgb,
         width: w,
@@ -111,7 +112,13 @@ export function frameMatte({
   }
   if (filaments) dropFilaments(alpha, coarse, w, h, 2, cuts);
   fillFaces(alpha, w, h, faceOutlines);
-  fillEars(alpha, { guided, before, rgb }, w, h, faceOutlines);
+  fillEars(
+    alpha,
+    { guided, rgb, besideHead: lowered ? { before, after: alpha.slice() } : undefined },
+    w,
+    h,
+    faceOutlines,
+  );
   dropScraps(alpha, w, h, faces, chinRow, Math.max(2, Math.round(Math.max(w, h) / 150)));
   const fg = estimateForeground(rgb, alpha, w, h, radius, coarser);
   decontaminate(rgb, alpha, fg, w, h, band, colours);
