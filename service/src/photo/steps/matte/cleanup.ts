@@ -71,9 +71,8 @@ export function clampOutwardRises(
   const last = Math.max(0, Math.min(h - 1, Math.floor(chinRow)));
   const drop = Math.max(1, chinRow - seed[1]);
   const first = Math.max(0, Math.floor(seed[1] - 2.5 * drop));
-  // the rows beside the face, from about the forehead's top down, and where they fade out above it
+  // the rows beside the face, from about the forehead's top down
   const beside = seed[1] - 1.2 * drop;
-  const aboveFace = seed[1] - 1.6 * drop;
   // per row, the face outline's left and right ends (left > right where the row misses it)
   const faceL = new Float32Array(h).fill(1),
     faceR = new Float32Array(h).fill(0);
@@ -170,13 +169,7 @@ export function clampOutwardRises(
   for (const i of queue) {
     const y = (i - (i % w)) / w;
     // Fading out from the mouth to the chin, so that no edge across the rows shows where it stops.
-    // Beside the face an opaque rise of a colour plainly of neither goes
-    // whole, however soft the gap before it was (a cord past a gap of
-    // half-clear pixels would keep half); towards a mix, where the rise is
-    // soft (hair past a gap of the wall seen through it), and above the
-    // forehead (a hat's crown, a bun), the rise is only lowered to the gap.
-    const o = off[i] * smoothstep(aboveFace, beside, y) * smoothstep(0.7, 0.85, alpha[i]);
-    loss[i] = off[i] * (1 - keep[i] * (1 - o)) * (1 - smoothstep(chinRow - 0.6 * drop, chinRow, y));
+    loss[i] = (1 - keep[i]) * off[i] * (1 - smoothstep(chinRow - 0.6 * drop, chinRow, y));
   }
   // Only pixels next to a marked one have any loss to average (3×3, clipped at the frame's edges).
   const done = new Uint8Array(w * h);
