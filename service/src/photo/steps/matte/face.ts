@@ -101,7 +101,9 @@ function skinOf(rgb: Float32Array, w: number, h: number, outline: readonly Point
   return (i) => {
     const q = i * 3;
     const sum = rgb[q] + rgb[q + 1] + rgb[q + 2] + 1e-6;
-    const d = Math.hypot(rgb[q] / sum - r0, rgb[q + 1] / sum - g0);
+    const dr = rgb[q] / sum - r0,
+      dg = rgb[q + 1] / sum - g0;
+    const d = Math.sqrt(dr * dr + dg * dg);
     const l = sum / 3;
     return (
       (1 - smoothstep(near, near + 0.02, d)) *
@@ -199,31 +201,30 @@ export function fillEars(
       // wall) is ear too: clear pixels of the zone that no path of clear
       // pixels joins to the box's border.
       const open = new Uint8Array(bw * bh);
-      const queue: number[] = [];
+      const queue = new Int32Array(bw * bh);
+      let tail = 0;
       for (let y = 0; y < bh; y++)
         for (let x = 0; x < bw; x++) {
           if (x > 0 && y > 0 && x < bw - 1 && y < bh - 1) continue;
           const k = y * bw + x;
           if (alpha[(y + y0) * w + x + x0] < 0.5) {
             open[k] = 1;
-            queue.push(k);
+            queue[tail++] = k;
           }
         }
-      for (let t = 0; t < queue.length; t++) {
+      for (let t = 0; t < tail; t++) {
         const k = queue[t];
         const x = k % bw,
           y = (k - x) / bw;
-        for (const [X, Y] of [
-          [x - 1, y],
-          [x + 1, y],
-          [x, y - 1],
-          [x, y + 1],
-        ]) {
+        // the four neighbours, within the box
+        for (let d = 0; d < 4; d++) {
+          const X = d === 0 ? x - 1 : d === 1 ? x + 1 : x,
+            Y = d === 2 ? y - 1 : d === 3 ? y + 1 : y;
           if (X < 0 || Y < 0 || X >= bw || Y >= bh) continue;
           const q = Y * bw + X;
           if (open[q] || alpha[(Y + y0) * w + X + x0] >= 0.5) continue;
           open[q] = 1;
-          queue.push(q);
+          queue[tail++] = q;
         }
       }
       for (let k = 0; k < zone.length; k++) {

@@ -128,8 +128,27 @@ export function vetoBackgroundColours(
     py = place(ch, h);
   // How far each judged pixel looks like the background, and those that do at all.
   const cut = new Float32Array(n);
-  // how common each judged pixel's colour is in the person's core round it (-1 where no core is near)
-  const inPerson = new Float32Array(n).fill(-1);
+  /** How common a judged pixel's colour is in the person's core round it (-1 where no core is near). */
+  const inPerson = (i: number) => {
+    const x = i % w,
+      y = (i - x) / w;
+    const r0 = py.i0[y] * cw,
+      r1 = py.i1[y] * cw,
+      fy = py.f[y],
+      fx = px.f[x];
+    const k00 = r0 + px.i0[x],
+      k01 = r0 + px.i1[x],
+      k10 = r1 + px.i0[x],
+      k11 = r1 + px.i1[x];
+    const w00 = (1 - fx) * (1 - fy),
+      w01 = fx * (1 - fy),
+      w10 = (1 - fx) * fy,
+      w11 = fx * fy;
+    const fAll = fgAll[k00] * w00 + fgAll[k01] * w01 + fgAll[k10] * w10 + fgAll[k11] * w11;
+    if (!(fAll > 0)) return -1;
+    const o = plane[bin[i]] * cells;
+    return (fgH[o + k00] * w00 + fgH[o + k01] * w01 + fgH[o + k10] * w10 + fgH[o + k11] * w11) / fAll;
+  };
   const found: number[] = [];
   for (let y = 0; y < h; y++) {
     const r0 = py.i0[y] * cw,
@@ -151,11 +170,10 @@ export function vetoBackgroundColours(
       if (all <= 0) continue;
       const o = plane[bin[i]] * cells;
       const pB = (bgH[o + k00] * w00 + bgH[o + k01] * w01 + bgH[o + k10] * w10 + bgH[o + k11] * w11) / all;
+      if (pB < 0.03) continue;
       const fAll = fgAll[k00] * w00 + fgAll[k01] * w01 + fgAll[k10] * w10 + fgAll[k11] * w11;
       const pF =
         fAll > 0 ? (fgH[o + k00] * w00 + fgH[o + k01] * w01 + fgH[o + k10] * w10 + fgH[o + k11] * w11) / fAll : 0;
-      if (fAll > 0) inPerson[i] = pF;
-      if (pB < 0.03) continue;
       const share = pB / (pB + pF + 1e-6);
       const v = smoothstep(0.75, 0.92, share);
       if (v > 0) {
@@ -199,23 +217,22 @@ export function vetoBackgroundColours(
   // from the soft edge (alpha 0.05..0.5) what joins on to them, within a
   // few steps of the part (depth/6, 2 at least).
   const spreadCuts = (list: number[], from: Int32Array) => {
-    const away = (k: number, p: number) =>
-      1 -
-      smoothstep(
-        0.08,
-        0.15,
-        Math.hypot(rgb[k * 3] - means[p], rgb[k * 3 + 1] - means[p + 1], rgb[k * 3 + 2] - means[p + 2]),
-      );
+    const away = (k: number, p: number) => {
+      const d0 = rgb[k * 3] - means[p],
+        d1 = rgb[k * 3 + 1] - means[p + 1],
+        d2 = rgb[k * 3 + 2] - means[p + 2];
+      return 1 - smoothstep(0.08, 0.15, Math.sqrt(d0 * d0 + d1 * d1 + d2 * d2));
+    };
     // a part's own pixels of its colour go in full, not by how far each alone looked like the background
     for (const q of list) cut[q] = Math.max(cut[q], away(q, from[q] * 3));
     const queue = list.slice();
     // steps from the part, for the pixels the spread reaches: it fills the
     // part's speckles and its rim, and goes no further into the person
-    const steps = new Map<number, number>();
+    const steps = new Uint8Array(n);
     const most = Math.max(2, Math.round(depth / 6));
     for (let t = 0; t < queue.length; t++) {
       const q = queue[t];
-      const s = steps.get(q) ?? 0;
+      const s = steps[q];
       if (s >= most) continue;
       const p = from[q] * 3;
       const x = q % w,
@@ -224,10 +241,14 @@ export function vetoBackgroundColours(
         for (let X = Math.max(0, x - 1); X <= Math.min(w - 1, x + 1); X++) {
           const k = Y * w + X;
           if (from[k] >= 0 || alpha[k] < 0.05 || role[k] === 2) continue;
-          if (role[k] === 3 ? !(inPerson[k] >= 0 && inPerson[k] < 0.02) : alpha[k] > 0.5) continue;
+          if (alpha[k] > 0.5 && role[k] !== 3) continue;
           const v = away(k, p);
           if (v <= 0) continue;
-          steps.set(k, s + 1);
+          if (role[k] === 3) {
+            const pF = inPerson(k);
+            if (!(pF >= 0 && pF < 0.02)) continue;
+          }
+          steps[k] = s + 1;
           from[k] = from[q];
           if (v > cut[k]) cut[k] = v;
           list.push(k);
