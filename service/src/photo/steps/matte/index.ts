@@ -110,15 +110,10 @@ export function frameMatte({
       });
     });
   }
+  const besideHead = lowered ? { before, after: alpha.slice() } : undefined;
   if (filaments) dropFilaments(alpha, coarse, w, h, 2, cuts);
   fillFaces(alpha, w, h, faceOutlines);
-  fillEars(
-    alpha,
-    { guided, rgb, besideHead: lowered ? { before, after: alpha.slice() } : undefined },
-    w,
-    h,
-    faceOutlines,
-  );
+  fillEars(alpha, { guided, rgb, besideHead }, w, h, faceOutlines);
   dropScraps(alpha, w, h, faces, chinRow, Math.max(2, Math.round(Math.max(w, h) / 150)));
   const fg = estimateForeground(rgb, alpha, w, h, radius, coarser);
   decontaminate(rgb, alpha, fg, w, h, band, colours);
