@@ -302,7 +302,7 @@ for (const spec of documents) {
     }
     const verdict = inside ? 'inside' : claimed || out.report.check === 1 ? 'MISS REPORTED AS PASS' : 'miss, reported';
     console.log(
-      `  ${input.name.padEnd(34)} ${faces.map((m) => fmt(spec, rule, m)).join(' | ') || 'no face found again'} | ${verdict}; service: size=${r.head_size} position=${r.head_position}${pairSize ? ` level=${r.heads_level}` : ''} check=${out.report.check}${note} ${(performance.now() - t0).toFixed(0)} ms`,
+      `  ${input.name.padEnd(34)} ${faces.map((m) => fmt(spec, rule, m)).join(' | ') || 'no face found again'} | ${verdict}; service: size=${r.head_size} position=${r.head_position}${pairSize ? ` level=${r.heads_level}` : ''} check=${out.report.check}${note}${piece > 20 ? ` cut-out piece ${piece} px (leftover ${cut.largestLeftover}, hole ${cut.largestHole}, face ${cut.faceHoles})` : ''} ${(performance.now() - t0).toFixed(0)} ms`,
     );
   }
 }

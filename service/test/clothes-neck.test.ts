@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
+import sharp from 'sharp';
 import { composite } from '../src/photo/steps/background.ts';
 import { coverageAt, dressClothes, neckHalfWidth, placeClothes } from '../src/photo/steps/clothes.ts';
 import { faceOval, mesh } from '../src/photo/steps/landmarks.ts';
@@ -262,4 +263,52 @@ describe('clothes that sit', () => {
       },
     );
   }
+});
+
+describe('clothes below the photo’s edge', () => {
+  // Long fair hair reaches the photo's bottom edge, which cuts the person at
+  // the chest; the frame runs on below it, where the person was lengthened
+  // from the edge's last row (streaks of hair and of their own clothes).
+  it(
+    'img3.jpg cut at the chest: below the edge the suit shows whole, hair thins out above it',
+    { skip: !portraitDir && 'no development portraits' },
+    async () => {
+      const full = readFileSync(`${portraitDir}/img3.jpg`);
+      const meta = await sharp(full).metadata();
+      const cut = await sharp(full)
+        .extract({ left: 0, top: 0, width: meta.width!, height: Math.round(0.75 * meta.height!) })
+        .jpeg({ quality: 95 })
+        .toBuffer();
+      const analysis = await analysePhoto(cut);
+      const portrait = await frameAnalysis(analysis, targetOf(findSpec('60')!));
+      assert.ok(portrait.frame.outside.includes('bottom'), 'the frame runs on below the photo');
+      const head = warpMask(analysis.head, portrait.frame, analysis.mask.toSource);
+      const lm = portrait.landmarks;
+      const source = analysis.photo.image;
+      const layer = await dressClothes(portrait.layer, lm, portrait.frame, 'woman_suit_navy', head, source);
+      const place = await placeClothes(portrait.layer, lm, portrait.frame, 'woman_suit_navy');
+      const { width: W, height: H } = layer;
+      const m = portrait.frame.toSource;
+      let rows = 0;
+      let off = 0;
+      let all = 0;
+      for (let x = 0; x < W; x++) {
+        const edge = (source.height - m[3] * x - m[5]) / m[4];
+        for (let y = Math.ceil(edge) + 1; y < H; y++) {
+          const tx = Math.round(x - place.left);
+          const ty = Math.max(0, Math.min(place.size - 1, Math.round(y - place.top)));
+          if (tx < 0 || tx >= place.size) continue;
+          const t = (ty * place.size + tx) * 4;
+          if (place.rgba[t + 3] < 255) continue;
+          if (x === Math.round(W / 2)) rows++;
+          all++;
+          const i = y * W + x;
+          const d = Math.max(...[0, 1, 2].map((c) => Math.abs(layer.fg[i * 3 + c] - place.rgba[t + c] / 255)));
+          if (d > 0.02 || layer.alpha[i] < 0.99) off++;
+        }
+      }
+      assert.ok(rows > 10, `rows below the photo's edge: ${rows}`);
+      assert.ok(off < 0.01 * all, `${off} of ${all} px below the edge are not the suit's own`);
+    },
+  );
 });

@@ -439,7 +439,14 @@ async function renderStages(
   const layer = await timed(timings, 'clothes', async () => {
     if (!req.clothes) return beautified;
     portrait.head ??= warpMask(analysis.head, portrait.frame, analysis.mask.toSource);
-    return dressClothes(beautified, portrait.landmarks, portrait.frame, req.clothes, portrait.head);
+    return dressClothes(
+      beautified,
+      portrait.landmarks,
+      portrait.frame,
+      req.clothes,
+      portrait.head,
+      analysis.photo.image,
+    );
   });
   const rgb = timed(timings, 'background', () => composite(layer, req.background));
   // The sheet itself is made when it is first fetched, not on the answer's path.

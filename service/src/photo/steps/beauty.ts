@@ -595,7 +595,16 @@ function skinRegion(layer: PersonLayer, lm: Point[], faceWidth: number): SkinReg
       weight[k] = skin * a * vertical * side[gx] * (1 - Math.min(1, keepOut[k] * 1.6));
     }
   }
-  const soft = boxMean(weight, gw, gh, Math.max(1, Math.round(faceWidth / 36 / q)));
+  // Softened over the person's own cells rather than over the box (the
+  // box's mean divided by the share of it the person fills, that share
+  // taken as 0.7 at least so that the weight does not jump where the
+  // person ends): at the person's edge the background round a thin part (a
+  // solid ear's rim) would otherwise thin its weight out, and the ear would
+  // keep less of the change than the face beside it.
+  const r = Math.max(1, Math.round(faceWidth / 36 / q));
+  const soft = boxMean(weight, gw, gh, r);
+  const present = boxMean(ca, gw, gh, r);
+  for (let k = 0; k < n; k++) soft[k] = Math.min(1, soft[k] / Math.max(0.7, present[k]));
   // The box of the cells that carry weight, and the pixels their bilinear read reaches.
   let lo = gw,
     hi = -1,

@@ -332,12 +332,34 @@ function neckTone(layer: PersonLayer, lm: Point[], faceWidth: number, eyeToChin:
 }
 
 /**
+ * Per frame column, the row of the source photo's bottom edge, or null
+ * when the photo reaches the frame's bottom in every column. Below it the
+ * person layer holds no photo: the person lengthened down from the edge's
+ * last row (a body cut by the photo's edge), or nothing.
+ */
+function photoBottom(frame: Frame, source: { height: number }): Float32Array | null {
+  const m = frame.toSource;
+  if (!frame.outside.includes('bottom') || !(Math.abs(m[4]) > 1e-9)) return null;
+  const edge = new Float32Array(frame.width);
+  let inside = false;
+  for (let x = 0; x < frame.width; x++) {
+    edge[x] = (source.height - m[3] * x - m[5]) / m[4];
+    if (edge[x] < frame.height) inside = true;
+  }
+  return inside ? edge : null;
+}
+
+/**
  * Dresses the person layer. Of the person, from the eye line down, only the
  * head, the neck and what the garment covers stay: `head`, when given, is
  * the head alone in frame pixels (0..1), so that what is not head beside it
  * (a collar or a suit's ring rising from the shoulders) gives way to the
  * background. The neck is a soft shape from the jaw's lower corners down
- * into the collar.
+ * into the collar. `source`, the photo's size, tells where the frame runs
+ * on below the photo's bottom edge: there the garment shows whole, its own
+ * shading, lapels and buttons carrying on, and what stays of the person in
+ * front of it (long hair) ends at the edge, thinning out over a short way
+ * above it, rather than running on as streaks of its last row.
  */
 export async function dressClothes(
   layer: PersonLayer,
@@ -345,6 +367,7 @@ export async function dressClothes(
   frame: Frame,
   templateName: string,
   head?: Float32Array,
+  source?: { width: number; height: number },
 ): Promise<PersonLayer> {
   const { width: W, height: H } = layer;
   const faceWidth = Math.abs(lm[mesh.cheekLeft][0] - lm[mesh.cheekRight][0]);
@@ -393,6 +416,20 @@ export async function dressClothes(
         y1: Math.ceil(collarY) + 2,
       })
     : null;
+  const edge = source ? photoBottom(frame, source) : null;
+  // How far above the photo's edge the person in front of the garment thins
+  // out, and where it is gone: a little higher or lower from column to
+  // column (two waves of a strand's scale), so that hair ends in tips of
+  // uneven length rather than along a ruled line.
+  const thinning = Math.max(2, 0.12 * eyeToChin);
+  const gone = edge?.map(
+    (e, x) =>
+      e -
+      thinning *
+        (0.3 +
+          0.2 * Math.sin((2 * Math.PI * x) / (0.07 * faceWidth)) +
+          0.1 * Math.sin((2 * Math.PI * x) / (0.031 * faceWidth) + 1.3)),
+  );
   const fg = layer.fg.slice();
   const alpha = layer.alpha.slice();
   const y0 = Math.max(0, Math.floor(head ? frame.eyeY : chin[1] - 0.02 * eyeToChin));
@@ -435,7 +472,8 @@ export async function dressClothes(
       } else headKeep = 1 - bodyFade(y);
       const faceKeep = span ? smoothstep(-feather, feather, span.half - Math.abs(x - span.centre)) : 0;
       const neckKeep = n ? smoothstep(-feather, feather, neckHalf - Math.abs(x - n.centre)) : 0;
-      const front = Math.max(headKeep, faceKeep, hair ? hair[i] : 0);
+      let front = Math.max(headKeep, faceKeep, hair ? hair[i] : 0);
+      if (gone && y > gone[x] - thinning) front *= 1 - smoothstep(gone[x] - thinning, gone[x], y);
       const keep = Math.max(front, neckKeep);
       const drop = (1 - keep) * (1 - ca);
       if (drop > 0) alpha[i] *= 1 - drop;

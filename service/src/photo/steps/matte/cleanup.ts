@@ -47,6 +47,8 @@ export interface OutwardRiseInput {
   columns?: [number, number];
   /** The local person and background colours over `reach`, when the caller has them. */
   colours?: PersonAndBackground;
+  /** The face's outline (output pixels): inside it nothing is lowered, the jaw's soft edge stays the matte's. */
+  outline?: readonly Point[];
 }
 
 export function clampOutwardRises(
@@ -62,12 +64,31 @@ export function clampOutwardRises(
     tone = 0.08,
     columns: [lo, hi] = [0, w - 1],
     colours,
+    outline,
   }: OutwardRiseInput,
 ): number {
   const sx = Math.max(lo, Math.min(hi, Math.round(seed[0])));
   const last = Math.max(0, Math.min(h - 1, Math.floor(chinRow)));
   const drop = Math.max(1, chinRow - seed[1]);
   const first = Math.max(0, Math.floor(seed[1] - 2.5 * drop));
+  // the rows beside the face, from about the forehead's top down
+  const beside = seed[1] - 1.2 * drop;
+  // per row, the face outline's left and right ends (left > right where the row misses it)
+  const faceL = new Float32Array(h).fill(1),
+    faceR = new Float32Array(h).fill(0);
+  if (outline)
+    for (let j = 0; j < outline.length; j++) {
+      const [ax, ay] = outline[j];
+      const [bx, by] = outline[(j + 1) % outline.length];
+      if (ay === by) continue;
+      for (let y = Math.max(first, Math.ceil(Math.min(ay, by))); y <= Math.min(last, Math.max(ay, by)); y++) {
+        const x = ax + ((y - ay) / (by - ay)) * (bx - ax);
+        if (faceL[y] > faceR[y]) faceL[y] = faceR[y] = x;
+        else if (x < faceL[y]) faceL[y] = x;
+        else if (x > faceR[y]) faceR[y] = x;
+      }
+    }
+  const inFace = (x: number, y: number) => x >= faceL[y] && x <= faceR[y];
   // the share of its alpha each marked pixel keeps (1: unmarked), made at the first mark
   let marks: Float32Array | undefined;
   const queue: number[] = [];
@@ -83,7 +104,7 @@ export function clampOutwardRises(
         if (a < 0.5 && gap < 2) gap++;
         else if (a >= 0.5 && gap < 2) gap = 0;
         if (a < low) low = a;
-        else if (gap >= 2 && a > low + 0.02 && coarse[i] < 0.9) {
+        else if (gap >= 2 && a > low + 0.02 && coarse[i] < 0.9 && !inFace(x, y)) {
           (marks ??= new Float32Array(w * h).fill(1))[i] = low / a;
           queue.push(i);
         }
@@ -96,8 +117,8 @@ export function clampOutwardRises(
   const { person: F, background: B } = colours ?? personAndBackground(rgb, alpha, w, h, reach);
   const f = new Float32Array(3);
   const b = new Float32Array(3);
-  /** How far the colour at i lies off the line from background to person colour, 0..1. */
-  const offLine = (i: number) => {
+  /** How far the colour at i lies off the line from background to person colour (RGB distance; 1 where either is unknown). */
+  const lineDistance = (i: number) => {
     const x = i % w,
       y = (i - x) / w;
     if (F.at(x, y, f, 0, 0.02) < 0.02 || B.at(x, y, b, 0, 0.02) < 0.02) return 1;
@@ -110,8 +131,10 @@ export function clampOutwardRises(
     const sep = d0 * d0 + d1 * d1 + d2 * d2;
     let t = sep > 1e-6 ? (e0 * d0 + e1 * d1 + e2 * d2) / sep : 0;
     t = t < 0 ? 0 : t > 1 ? 1 : t;
-    return smoothstep(0.05, 0.12, Math.hypot(e0 - t * d0, e1 - t * d1, e2 - t * d2));
+    return Math.hypot(e0 - t * d0, e1 - t * d1, e2 - t * d2);
   };
+  /** The same, 0..1: 0 a mix of the two, 1 a third colour. */
+  const offLine = (i: number) => smoothstep(0.05, 0.12, lineDistance(i));
   const off = new Float32Array(w * h).fill(-1);
   for (const i of queue) off[i] = offLine(i);
   const t2 = tone * tone;
@@ -122,14 +145,19 @@ export function clampOutwardRises(
     for (let Y = Math.max(first, y - 1); Y <= Math.min(last, y + 1); Y++)
       for (let X = Math.max(lo, x - 1); X <= Math.min(hi, x + 1); X++) {
         const k = Y * w + X;
-        if (keep[k] < 1 || alpha[k] >= 0.9 || alpha[k] <= alpha[q] * keep[q] || coarse[k] >= 0.9) continue;
+        if (keep[k] < 1 || alpha[k] <= alpha[q] * keep[q] || coarse[k] >= 0.9 || inFace(X, Y)) continue;
         const d0 = rgb[k * 3] - rgb[q * 3],
           d1 = rgb[k * 3 + 1] - rgb[q * 3 + 1],
           d2 = rgb[k * 3 + 2] - rgb[q * 3 + 2];
         if (d0 * d0 + d1 * d1 + d2 * d2 > t2) continue;
         if (off[k] < 0) off[k] = offLine(k);
-        // a mix of person and background is where the spread stops
-        if (off[k] < 0.5) continue;
+        // A mix of person and background is where the spread stops; into
+        // solid alpha it goes only on a colour far from both (the object's
+        // own core, where it touches an ear or the hair with no gap on the
+        // row; a bright strand of fair hair lies nearer the line), and only
+        // beside the face: above the forehead a hat's solid crown would go
+        // with it.
+        if (alpha[k] >= 0.9 ? Y < beside || off[k] < 0.95 || lineDistance(k) < 0.2 : off[k] < 0.5) continue;
         keep[k] = keep[q];
         queue.push(k);
       }

@@ -5,7 +5,7 @@ import type { Point } from '../../pipeline/types.ts';
 import type { MatteEdges } from '../../../settings.ts';
 import { clampOutwardRises, dropFilaments, dropScraps } from './cleanup.ts';
 import { decontaminate } from './decontaminate.ts';
-import { fillFaces } from './face.ts';
+import { fillEars, fillFaces } from './face.ts';
 import { estimateForeground } from './foreground.ts';
 import { refineMatte } from './refine.ts';
 import { trimapAlpha } from './trimap.ts';
@@ -89,11 +89,14 @@ export function frameMatte({
   // the head and the decontamination: the clean-up after it only takes out
   // thin or stray bits, which box means over 2·band barely see.
   const colours = personAndBackground(rgb, alpha, w, h, 2 * band);
+  // alpha before and after the clean-up beside the head: what it took is no ear
+  const before = alpha.slice();
+  let lowered = 0;
   if (clampBesideHead) {
     seeds.forEach((s, k) => {
       const lo = k > 0 ? Math.ceil((seeds[k - 1][0] + s[0]) / 2) : 0;
       const hi = k < seeds.length - 1 ? Math.floor((s[0] + seeds[k + 1][0]) / 2) : w - 1;
-      clampOutwardRises(alpha, {
+      lowered += clampOutwardRises(alpha, {
         coarse,
         rgb,
         width: w,
@@ -103,11 +106,14 @@ export function frameMatte({
         columns: [lo, hi],
         reach: 2 * band,
         colours,
+        outline: faceOutlines[faces.indexOf(s)],
       });
     });
   }
+  const besideHead = lowered ? { before, after: alpha.slice() } : undefined;
   if (filaments) dropFilaments(alpha, coarse, w, h, 2, cuts);
   fillFaces(alpha, w, h, faceOutlines);
+  fillEars(alpha, { guided, rgb, besideHead }, w, h, faceOutlines);
   dropScraps(alpha, w, h, faces, chinRow, Math.max(2, Math.round(Math.max(w, h) / 150)));
   const fg = estimateForeground(rgb, alpha, w, h, radius, coarser);
   decontaminate(rgb, alpha, fg, w, h, band, colours);

@@ -128,6 +128,27 @@ export function vetoBackgroundColours(
     py = place(ch, h);
   // How far each judged pixel looks like the background, and those that do at all.
   const cut = new Float32Array(n);
+  /** How common a judged pixel's colour is in the person's core round it (-1 where no core is near). */
+  const inPerson = (i: number) => {
+    const x = i % w,
+      y = (i - x) / w;
+    const r0 = py.i0[y] * cw,
+      r1 = py.i1[y] * cw,
+      fy = py.f[y],
+      fx = px.f[x];
+    const k00 = r0 + px.i0[x],
+      k01 = r0 + px.i1[x],
+      k10 = r1 + px.i0[x],
+      k11 = r1 + px.i1[x];
+    const w00 = (1 - fx) * (1 - fy),
+      w01 = fx * (1 - fy),
+      w10 = (1 - fx) * fy,
+      w11 = fx * fy;
+    const fAll = fgAll[k00] * w00 + fgAll[k01] * w01 + fgAll[k10] * w10 + fgAll[k11] * w11;
+    if (!(fAll > 0)) return -1;
+    const o = plane[bin[i]] * cells;
+    return (fgH[o + k00] * w00 + fgH[o + k01] * w01 + fgH[o + k10] * w10 + fgH[o + k11] * w11) / fAll;
+  };
   const found: number[] = [];
   for (let y = 0; y < h; y++) {
     const r0 = py.i0[y] * cw,
@@ -184,6 +205,57 @@ export function vetoBackgroundColours(
   const queue: number[] = [];
   // the parts' pixels that lose their alpha (each pixel is in one part at most)
   const going: number[] = [];
+  // the mean colour of each part that goes, and the part each pixel that goes came from
+  const means: number[] = [];
+  let partOf: Int32Array | undefined;
+  // A part that goes leaves the pixels of its colour round it that fell
+  // in a bin of their own (a colour on a bin's border, a shade the person's
+  // core shows a little of) and the soft edge beyond it: from the part, the
+  // spread takes what lies within the part's mean colour (RGB distance
+  // under 0.15, in full under 0.08) and is no common colour of the person's
+  // core there (under 2 % of it) — never the core itself — and it takes
+  // from the soft edge (alpha 0.05..0.5) what joins on to them, within a
+  // few steps of the part (depth/6, 2 at least).
+  const spreadCuts = (list: number[], from: Int32Array) => {
+    const away = (k: number, p: number) => {
+      const d0 = rgb[k * 3] - means[p],
+        d1 = rgb[k * 3 + 1] - means[p + 1],
+        d2 = rgb[k * 3 + 2] - means[p + 2];
+      return 1 - smoothstep(0.08, 0.15, Math.sqrt(d0 * d0 + d1 * d1 + d2 * d2));
+    };
+    // a part's own pixels of its colour go in full, not by how far each alone looked like the background
+    for (const q of list) cut[q] = Math.max(cut[q], away(q, from[q] * 3));
+    const queue = list.slice();
+    // steps from the part, for the pixels the spread reaches: it fills the
+    // part's speckles and its rim, and goes no further into the person
+    const steps = new Uint8Array(n);
+    const most = Math.max(2, Math.round(depth / 6));
+    for (let t = 0; t < queue.length; t++) {
+      const q = queue[t];
+      const s = steps[q];
+      if (s >= most) continue;
+      const p = from[q] * 3;
+      const x = q % w,
+        y = (q - x) / w;
+      for (let Y = Math.max(0, y - 1); Y <= Math.min(h - 1, y + 1); Y++)
+        for (let X = Math.max(0, x - 1); X <= Math.min(w - 1, x + 1); X++) {
+          const k = Y * w + X;
+          if (from[k] >= 0 || alpha[k] < 0.05 || role[k] === 2) continue;
+          if (alpha[k] > 0.5 && role[k] !== 3) continue;
+          const v = away(k, p);
+          if (v <= 0) continue;
+          if (role[k] === 3) {
+            const pF = inPerson(k);
+            if (!(pF >= 0 && pF < 0.02)) continue;
+          }
+          steps[k] = s + 1;
+          from[k] = from[q];
+          if (v > cut[k]) cut[k] = v;
+          list.push(k);
+          queue.push(k);
+        }
+    }
+  };
   let search = 0;
   for (const s of found) {
     if (seen[s]) continue;
@@ -268,8 +340,15 @@ export function vetoBackgroundColours(
           queue.push(k);
         }
     }
-    if (goes) for (const q of part) going.push(q);
+    if (goes) {
+      means.push(m0, m1, m2);
+      for (const q of part) {
+        going.push(q);
+        (partOf ??= new Int32Array(n).fill(-1))[q] = means.length / 3 - 1;
+      }
+    }
   }
+  if (partOf) spreadCuts(going, partOf);
   // Per pixel, not averaged over a neighbourhood: an average would leave a
   // thin strip of background (a window's frame) half there and joined to the
   // person.
