@@ -1,6 +1,6 @@
 // The coarse matte at output size snapped to the photo's colour edges by a
 // guided filter, in a band around its edge.
-import { Bilinear, boxMean, halve, halvePlanar, type HalfPlanes } from '../raster.ts';
+import { boxMean, halve, halvePlanar, ReducedSampler, type HalfPlanes } from '../raster.ts';
 import { guidedAt, guidedFilter } from '../guided.ts';
 
 /**
@@ -32,7 +32,7 @@ export function refineMatte(
   for (let i = 0; i < n; i++) edge[i] = p[i] > 0.03 && p[i] < 0.97 ? 1 : 0;
   const band = boxMean(edge, lw, lh, r * 2);
   const out = new Float32Array(w * h);
-  const s = new Bilinear(lw, lh);
+  const s = new ReducedSampler(lw, lh, w, h, f);
   const col = new Int32Array(w);
   for (let x = 0; x < w; x++) col[x] = Math.min(lw - 1, (x / f) | 0);
   for (let y = 0; y < h; y++) {
@@ -41,7 +41,7 @@ export function refineMatte(
       const i = y * w + x;
       let v = coarse[i];
       if (band[row + col[x]] > 0) {
-        s.atHalf(x, y, f);
+        s.place(x, y);
         // Sharpen the filtered ramp a little: the guided filter softens it.
         v = (guidedAt(g, s, rgb, i) - 0.5) * 1.5 + 0.5;
       } else v = v > 0.5 ? 1 : 0;

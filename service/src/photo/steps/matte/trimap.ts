@@ -1,6 +1,6 @@
 // Trimap and local colours: alpha in the band between the sure person and
 // the sure background from the colours on either side.
-import { Bilinear, erodeBits, halve, halvePlanar, smoothstep, type HalfPlanes } from '../raster.ts';
+import { erodeBits, halve, halvePlanar, ReducedSampler, smoothstep, type HalfPlanes } from '../raster.ts';
 import { guidedAt, guidedFilterNear } from '../guided.ts';
 import { cellSums, coarserCells, LocalColours, LocalPairs, type CellSums } from './local-colours.ts';
 
@@ -67,21 +67,12 @@ export function trimapAlpha({
   const unknown = new Uint8Array(n);
   const fc = new Float32Array(15);
   const bc = new Float32Array(15);
-  const side = [0, R, -R, 0, 0];
-  const down = [0, 0, 0, R, -R];
   // The near means of both sides at the pixel and a box radius off to each
-  // side, one placement for both; answers how many of each were found (the
-  // person's in the low bits, the background's times 8).
+  // side; where one side has none, its wider mean at the pixel.
   const pick = (x: number, y: number): number => {
-    let nf = 0,
-      nb = 0;
-    for (let s = 0; s < 5; s++) {
-      const X = x + side[s],
-        Y = y + down[s];
-      near.place(X < 0 ? 0 : X >= w ? w - 1 : X, Y < 0 ? 0 : Y >= h ? h - 1 : Y);
-      if (near.read(0, fc, nf * 3, 0.05) >= 0.05) nf++;
-      if (near.read(1, bc, nb * 3, 0.05) >= 0.05) nb++;
-    }
+    const found = near.around(x, y, R, w, h, fc, bc, 0.05);
+    let nf = found & 7,
+      nb = found >> 3;
     if (nf === 0) {
       F2 ??= new LocalColours((wide ??= coarserCells(cells)), 0, 3 * R);
       if (F2.at(x, y, fc, 0, 0.01) >= 0.01) nf = 1;
@@ -163,11 +154,11 @@ export function trimapAlpha({
     }
   }
   const g = guidedFilterNear(low.planes, halve(est, w, h, 1).data, lw, lh, Math.max(1, band >> 2), 1e-3, need);
-  const s = new Bilinear(lw, lh);
+  const s = new ReducedSampler(lw, lh, w, h);
   for (let y = 0, i = 0; y < h; y++)
     for (let x = 0; x < w; x++, i++) {
       if (!unknown[i]) continue;
-      const v = guidedAt(g, s.atHalf(x, y), rgb, i);
+      const v = guidedAt(g, s.place(x, y), rgb, i);
       est[i] = v < 0 ? 0 : v > 1 ? 1 : v;
     }
   return est;
