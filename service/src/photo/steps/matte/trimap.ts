@@ -40,37 +40,54 @@ export function trimapAlpha({
   low = halvePlanar(rgb, w, h),
 }: TrimapInput): Float32Array {
   const n = w * h;
+  // The trimap and the colour estimate are made on the half-resolution
+  // photo: the estimate reaches the guided filter below at that resolution
+  // anyway, and the filter, applied with the full-resolution photo as its
+  // guide, gives the band its detail back. A quarter of the pixels for the
+  // erosion, the colour sums and the search.
+  const lw = low.width,
+    lh = low.height,
+    ln = lw * lh;
+  const cH = halve(coarse, w, h, 1).data,
+    gH = halve(guided, w, h, 1).data;
   // bit 0: person core, bit 1: background
   // Below the chin (shoulders, clothes) the person's core is where the
   // segmentation is sure (0.9): there a garment of the wall's colour (a
   // white shirt on white) gets a coarse edge that runs on into the wall at
   // middling probability, while a true shoulder edge climbs to 0.9 within a
   // mask pixel. Above the chin (hair) any probability over 0.5 is core.
-  const firstBody = Math.max(0, Math.min(n, Math.ceil(chinRow) * w));
-  const bins = new Uint8Array(n);
-  for (let i = 0; i < n; i++) {
+  const firstBody = Math.max(0, Math.min(ln, Math.ceil(chinRow / 2) * lw));
+  const bins = new Uint8Array(ln);
+  for (let i = 0; i < ln; i++) {
     // The core as the guided filter snapped it, and what both agree is background.
-    const c = coarse[i],
-      g = guided[i];
+    const c = cH[i],
+      g = gH[i];
     bins[i] = c > (i < firstBody ? 0.5 : 0.98) && g > 0.5 ? 1 : c < 0.5 && g < 0.5 ? 2 : 0;
   }
   // 1 sure person, 2 sure background: a band clear of everything else (the two never overlap)
-  const sure = erodeBits(bins, w, h, band, band);
-  const R = 2 * band;
+  const hb = Math.max(1, Math.ceil(band / 2));
+  const sure = erodeBits(bins, lw, lh, hb, hb);
+  const R = 2 * hb;
   const step = Math.max(2, Math.round(R / 3));
-  const cells = cellSums(rgb, sure, w, h, step, 2);
+  const [p0, p1, p2] = low.planes;
+  const lrgb = new Float32Array(ln * 3);
+  for (let i = 0; i < ln; i++) {
+    lrgb[i * 3] = p0[i];
+    lrgb[i * 3 + 1] = p1[i];
+    lrgb[i * 3 + 2] = p2[i];
+  }
+  const cells = cellSums(lrgb, sure, lw, lh, step, 2);
   const near = new LocalPairs(cells, R);
   // The wider means are asked only where no near sample of a side exists: made on first use.
   let wide: CellSums | undefined;
   let F2: LocalColours | undefined, B2: LocalColours | undefined;
-  const est = new Float32Array(n);
-  const unknown = new Uint8Array(n);
+  const est = new Float32Array(ln);
   const fc = new Float32Array(15);
   const bc = new Float32Array(15);
   // The near means of both sides at the pixel and a box radius off to each
   // side; where one side has none, its wider mean at the pixel.
   const pick = (x: number, y: number): number => {
-    const found = near.around(x, y, R, w, h, fc, bc, 0.05);
+    const found = near.around(x, y, R, lw, lh, fc, bc, 0.05);
     let nf = found & 7,
       nb = found >> 3;
     if (nf === 0) {
@@ -83,24 +100,23 @@ export function trimapAlpha({
     }
     return nf + 8 * nb;
   };
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const i = y * w + x;
+  for (let y = 0; y < lh; y++) {
+    for (let x = 0; x < lw; x++) {
+      const i = y * lw + x;
       const known = sure[i];
       if (known === 1) {
         est[i] = 1;
         continue;
       }
       if (known === 2) continue;
-      unknown[i] = 1;
       const found = pick(x, y);
       const nf = found & 7,
         nb = found >> 3;
-      const I0 = rgb[i * 3],
-        I1 = rgb[i * 3 + 1],
-        I2 = rgb[i * 3 + 2];
+      const I0 = lrgb[i * 3],
+        I1 = lrgb[i * 3 + 1],
+        I2 = lrgb[i * 3 + 2];
       let best = Infinity;
-      let bestA = guided[i];
+      let bestA = gH[i];
       let bestSep = 0;
       for (let a = 0; a < nf; a++) {
         const f0 = fc[a * 3],
@@ -133,15 +149,30 @@ export function trimapAlpha({
       const trust = smoothstep(0.004, 0.03, bestSep) * (1 - smoothstep(0.05, 0.3, best));
       // Where the colours tell nothing, the guided alpha; below the chin no
       // more than the segmentation is sure of.
-      const fallback = i < firstBody ? guided[i] : Math.min(guided[i], smoothstep(0.85, 0.99, coarse[i]));
+      const fallback = i < firstBody ? gH[i] : Math.min(gH[i], smoothstep(0.85, 0.99, cH[i]));
       est[i] = trust * bestA + (1 - trust) * fallback;
     }
   }
   // Guided filter of the estimate with the photo as guide (half resolution,
-  // applied at full resolution), used in the band only.
-  // Only the coefficients the band's pixels read are fitted.
-  const lw = low.width,
-    lh = low.height;
+  // applied at full resolution), used in the band only. A full-resolution
+  // pixel is known where every half-resolution pixel its bilinear reading
+  // touches is known alike: the band then ends where the filtered alpha has
+  // reached 0 or 1, and shows no steps of the half-resolution grid. Only the
+  // coefficients the band's pixels read are fitted.
+  const alpha = new Float32Array(n);
+  const unknown = new Uint8Array(n);
+  for (let y = 0, i = 0; y < h; y++) {
+    const Y0 = (y > 0 ? (y - 1) >> 1 : 0) * lw,
+      Y1 = Math.min(lh - 1, (y + 1) >> 1) * lw;
+    for (let x = 0; x < w; x++, i++) {
+      const X0 = x > 0 ? (x - 1) >> 1 : 0,
+        X1 = Math.min(lw - 1, (x + 1) >> 1);
+      const known = sure[Y0 + X0];
+      if (known !== 0 && sure[Y0 + X1] === known && sure[Y1 + X0] === known && sure[Y1 + X1] === known) {
+        if (known === 1) alpha[i] = 1;
+      } else unknown[i] = 1;
+    }
+  }
   const need = new Uint8Array(lw * lh);
   for (let y = 0, i = 0; y < h; y++) {
     const Y0 = y > 0 ? (y - 1) >> 1 : 0,
@@ -153,13 +184,13 @@ export function trimapAlpha({
       need[Y0 * lw + X0] = need[Y0 * lw + X1] = need[Y1 * lw + X0] = need[Y1 * lw + X1] = 1;
     }
   }
-  const g = guidedFilterNear(low.planes, halve(est, w, h, 1).data, lw, lh, Math.max(1, band >> 2), 1e-3, need);
+  const g = guidedFilterNear(low.planes, est, lw, lh, Math.max(1, band >> 2), 1e-3, need);
   const s = new ReducedSampler(lw, lh, w, h);
   for (let y = 0, i = 0; y < h; y++)
     for (let x = 0; x < w; x++, i++) {
       if (!unknown[i]) continue;
       const v = guidedAt(g, s.place(x, y), rgb, i);
-      est[i] = v < 0 ? 0 : v > 1 ? 1 : v;
+      alpha[i] = v < 0 ? 0 : v > 1 ? 1 : v;
     }
-  return est;
+  return alpha;
 }
