@@ -325,9 +325,9 @@ export class ReducedSampler {
 
 /**
  * Bilinear sample of an interleaved 8-bit image with clamped borders; writes `channels` floats (0..255).
- * The same arithmetic as `Bilinear`, written out: the warps call it for
- * every output pixel, and a sampler shared by typed arrays of several
- * kinds reads each of them through a slower generic path.
+ * The arithmetic of `Bilinear`, written out for this array kind, in small
+ * functions the compiler takes into the warps' loops (they call it for
+ * every output pixel).
  */
 export function sampleBilinear(
   data: Uint8Array,
@@ -338,6 +338,42 @@ export function sampleBilinear(
   y: number,
   out: Float32Array,
   outOffset: number,
+): void {
+  if (channels === 3) sampleRgb(data, w, h, x, y, out, outOffset);
+  else sampleChannels(data, w, h, channels, x, y, out, outOffset);
+}
+
+function sampleRgb(data: Uint8Array, w: number, h: number, x: number, y: number, out: Float32Array, o: number): void {
+  if (x < 0) x = 0;
+  else if (x > w - 1) x = w - 1;
+  if (y < 0) y = 0;
+  else if (y > h - 1) y = h - 1;
+  const x0 = x | 0;
+  const y0 = y | 0;
+  const fx = x - x0,
+    fy = y - y0;
+  const a = (y0 * w + x0) * 3,
+    b = x0 + 1 < w ? a + 3 : a,
+    d = y0 + 1 < h ? a + w * 3 : a,
+    e = x0 + 1 < w ? d + 3 : d;
+  const w00 = (1 - fx) * (1 - fy),
+    w01 = fx * (1 - fy),
+    w10 = (1 - fx) * fy,
+    w11 = fx * fy;
+  out[o] = data[a] * w00 + data[b] * w01 + data[d] * w10 + data[e] * w11;
+  out[o + 1] = data[a + 1] * w00 + data[b + 1] * w01 + data[d + 1] * w10 + data[e + 1] * w11;
+  out[o + 2] = data[a + 2] * w00 + data[b + 2] * w01 + data[d + 2] * w10 + data[e + 2] * w11;
+}
+
+function sampleChannels(
+  data: Uint8Array,
+  w: number,
+  h: number,
+  channels: number,
+  x: number,
+  y: number,
+  out: Float32Array,
+  o: number,
 ): void {
   if (x < 0) x = 0;
   else if (x > w - 1) x = w - 1;
@@ -353,20 +389,10 @@ export function sampleBilinear(
     b = (y0 * w + x1) * channels,
     d = (y1 * w + x0) * channels,
     e = (y1 * w + x1) * channels;
-  if (channels === 3) {
-    const w00 = (1 - fx) * (1 - fy),
-      w01 = fx * (1 - fy),
-      w10 = (1 - fx) * fy,
-      w11 = fx * fy;
-    out[outOffset] = data[a] * w00 + data[b] * w01 + data[d] * w10 + data[e] * w11;
-    out[outOffset + 1] = data[a + 1] * w00 + data[b + 1] * w01 + data[d + 1] * w10 + data[e + 1] * w11;
-    out[outOffset + 2] = data[a + 2] * w00 + data[b + 2] * w01 + data[d + 2] * w10 + data[e + 2] * w11;
-    return;
-  }
   for (let c = 0; c < channels; c++) {
     const top = data[a + c] + (data[b + c] - data[a + c]) * fx;
     const bot = data[d + c] + (data[e + c] - data[d + c]) * fx;
-    out[outOffset + c] = top + (bot - top) * fy;
+    out[o + c] = top + (bot - top) * fy;
   }
 }
 
