@@ -273,3 +273,14 @@ export function guidedAt(g: GuidedCoefficients, s: ReducedSampler, rgb: Float32A
   const [aR, aG, aB] = g.a;
   return s.get(aR) * rgb[i * 3] + s.get(aG) * rgb[i * 3 + 1] + s.get(aB) * rgb[i * 3 + 2] + s.get(g.b);
 }
+
+/** `guidedAt` with the guide as three planes (pixel i of each). */
+export function guidedAtPlanes(
+  g: GuidedCoefficients,
+  s: ReducedSampler,
+  guide: readonly [Float32Array, Float32Array, Float32Array],
+  i: number,
+): number {
+  const [aR, aG, aB] = g.a;
+  return s.get(aR) * guide[0][i] + s.get(aG) * guide[1][i] + s.get(aB) * guide[2][i] + s.get(g.b);
+}

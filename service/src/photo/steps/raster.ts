@@ -468,6 +468,19 @@ export function halveAgain(low: HalfPlanes): HalfPlanes {
   };
 }
 
+/** The three planes as one interleaved RGB image. */
+export function interleaved(low: HalfPlanes): Float32Array {
+  const [p0, p1, p2] = low.planes;
+  const n = low.width * low.height;
+  const out = new Float32Array(n * 3);
+  for (let i = 0; i < n; i++) {
+    out[i * 3] = p0[i];
+    out[i * 3 + 1] = p1[i];
+    out[i * 3 + 2] = p2[i];
+  }
+  return out;
+}
+
 /** Halves an interleaved RGB float image into planar channels (what `halve` then a split gives, in one pass). */
 export function halvePlanar(src: Float32Array, w: number, h: number): HalfPlanes {
   const W = Math.ceil(w / 2);

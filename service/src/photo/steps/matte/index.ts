@@ -70,10 +70,14 @@ export function frameMatte({
   // full-resolution photo when they are applied.
   const low = halvePlanar(rgb, w, h);
   const coarser = Math.min(w, h) >= 200 ? halveAgain(low) : low;
-  const guided = refineMatte(rgb, coarse, w, h, radius, undefined, coarser);
-  if (edges === 'guided') return { alpha: guided, fg: estimateForeground(rgb, guided, w, h, radius, coarser) };
+  if (edges === 'guided') {
+    const guided = refineMatte(rgb, coarse, w, h, radius, undefined, coarser);
+    return { alpha: guided, fg: estimateForeground(rgb, guided, w, h, radius, coarser) };
+  }
+  // the trimap reads the guided filter's edge at half resolution: made there
+  const guidedLow = refineMatte(rgb, coarse, w, h, radius, undefined, coarser, low);
   const band = Math.max(3, Math.round(Math.max(w, h) / 80));
-  const alpha = trimapAlpha({ rgb, coarse, guided, width: w, height: h, band, chinRow, low });
+  const alpha = trimapAlpha({ rgb, coarse, guidedLow, width: w, height: h, band, chinRow, low });
   const cuts = vetoBackgroundColours(
     rgb,
     alpha,
@@ -88,7 +92,7 @@ export function frameMatte({
   // One set of local person and background colours for the clean-up beside
   // the head and the decontamination: the clean-up after it only takes out
   // thin or stray bits, which box means over 2·band barely see.
-  const colours = personAndBackground(rgb, alpha, w, h, 2 * band);
+  const colours = personAndBackground(rgb, alpha, w, h, 2 * band, low);
   if (clampBesideHead) {
     seeds.forEach((s, k) => {
       const lo = k > 0 ? Math.ceil((seeds[k - 1][0] + s[0]) / 2) : 0;

@@ -1,7 +1,7 @@
 // Local mean colours of the person and of the background, on a coarse grid
 // of cells read back bilinearly: the trimap, the clean-up beside the head and
 // the decontamination all ask what colour the person and the wall have near a pixel.
-import { boxMean } from '../raster.ts';
+import { boxMean, halve, interleaved, type HalfPlanes } from '../raster.ts';
 
 /** Per-cell colour sums and counts of the pixels of each part of a labelling, on a grid of step × step cells. */
 export interface CellSums {
@@ -283,7 +283,10 @@ export interface PersonAndBackground {
 
 /**
  * Local means over (2r+1)² boxes of the solid person (alpha > 0.95) and of
- * the clear background (alpha < 0.05).
+ * the clear background (alpha < 0.05). With `low` (the photo at half
+ * resolution) the parts are told and summed on that grid, from the 2 × 2
+ * means of alpha, and read at the frame's pixels all the same: a quarter
+ * of the pixels for means over boxes several pixels wide.
  */
 export function personAndBackground(
   rgb: Float32Array,
@@ -291,9 +294,20 @@ export function personAndBackground(
   w: number,
   h: number,
   r: number,
+  low?: HalfPlanes,
 ): PersonAndBackground {
-  const label = new Uint8Array(w * h);
-  for (let i = 0; i < label.length; i++) label[i] = alpha[i] > 0.95 ? 1 : alpha[i] < 0.05 ? 2 : 0;
-  const cells = cellSums(rgb, label, w, h, Math.max(2, Math.round(r / 3)), 2);
+  if (!low) {
+    const label = new Uint8Array(w * h);
+    for (let i = 0; i < label.length; i++) label[i] = alpha[i] > 0.95 ? 1 : alpha[i] < 0.05 ? 2 : 0;
+    const cells = cellSums(rgb, label, w, h, Math.max(2, Math.round(r / 3)), 2);
+    return { person: new LocalColours(cells, 0, r), background: new LocalColours(cells, 1, r) };
+  }
+  const { width: lw, height: lh } = low;
+  const a = halve(alpha, w, h, 1).data;
+  const label = new Uint8Array(lw * lh);
+  for (let i = 0; i < label.length; i++) label[i] = a[i] > 0.95 ? 1 : a[i] < 0.05 ? 2 : 0;
+  const half = cellSums(interleaved(low), label, lw, lh, Math.max(1, Math.round(r / 6)), 2);
+  // the cells measured in the frame's pixels, read at the frame's pixels
+  const cells = { ...half, step: 2 * half.step, w, h };
   return { person: new LocalColours(cells, 0, r), background: new LocalColours(cells, 1, r) };
 }

@@ -1,6 +1,6 @@
 // Trimap and local colours: alpha in the band between the sure person and
 // the sure background from the colours on either side.
-import { erodeBits, halve, halvePlanar, ReducedSampler, smoothstep, type HalfPlanes } from '../raster.ts';
+import { erodeBits, halve, halvePlanar, interleaved, ReducedSampler, smoothstep, type HalfPlanes } from '../raster.ts';
 import { guidedAt, guidedFilterNear } from '../guided.ts';
 import { cellSums, coarserCells, LocalColours, LocalPairs, type CellSums } from './local-colours.ts';
 
@@ -17,8 +17,10 @@ import { cellSums, coarserCells, LocalColours, LocalPairs, type CellSums } from 
 export interface TrimapInput {
   rgb: Float32Array;
   coarse: Float32Array;
-  /** The guided-filter alpha, kept where the colours tell nothing. */
-  guided: Float32Array;
+  /** The guided-filter alpha, kept where the colours tell nothing (full resolution). */
+  guided?: Float32Array;
+  /** The same at half resolution (`low`'s grid), when the caller has it: the trimap reads it there. */
+  guidedLow?: Float32Array;
   width: number;
   height: number;
   /** Half width of the unknown band, pixels. */
@@ -33,6 +35,7 @@ export function trimapAlpha({
   rgb,
   coarse,
   guided,
+  guidedLow,
   width: w,
   height: h,
   band,
@@ -49,7 +52,7 @@ export function trimapAlpha({
     lh = low.height,
     ln = lw * lh;
   const cH = halve(coarse, w, h, 1).data,
-    gH = halve(guided, w, h, 1).data;
+    gH = guidedLow ?? halve(guided!, w, h, 1).data;
   // bit 0: person core, bit 1: background
   // Below the chin (shoulders, clothes) the person's core is where the
   // segmentation is sure (0.9): there a garment of the wall's colour (a
@@ -65,17 +68,11 @@ export function trimapAlpha({
     bins[i] = c > (i < firstBody ? 0.5 : 0.98) && g > 0.5 ? 1 : c < 0.5 && g < 0.5 ? 2 : 0;
   }
   // 1 sure person, 2 sure background: a band clear of everything else (the two never overlap)
-  const hb = Math.max(1, Math.ceil(band / 2));
+  const hb = Math.max(1, Math.floor(band / 2));
   const sure = erodeBits(bins, lw, lh, hb, hb);
   const R = 2 * hb;
   const step = Math.max(2, Math.round(R / 3));
-  const [p0, p1, p2] = low.planes;
-  const lrgb = new Float32Array(ln * 3);
-  for (let i = 0; i < ln; i++) {
-    lrgb[i * 3] = p0[i];
-    lrgb[i * 3 + 1] = p1[i];
-    lrgb[i * 3 + 2] = p2[i];
-  }
+  const lrgb = interleaved(low);
   const cells = cellSums(lrgb, sure, lw, lh, step, 2);
   const near = new LocalPairs(cells, R);
   // The wider means are asked only where no near sample of a side exists: made on first use.
