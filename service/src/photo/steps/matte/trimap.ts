@@ -156,38 +156,56 @@ export function trimapAlpha({
   // touches is known alike: the band then ends where the filtered alpha has
   // reached 0 or 1, and shows no steps of the half-resolution grid. Only the
   // coefficients the band's pixels read are fitted.
-  const alpha = new Float32Array(n);
-  const unknown = new Uint8Array(n);
-  for (let y = 0, i = 0; y < h; y++) {
-    const Y0 = (y > 0 ? (y - 1) >> 1 : 0) * lw,
-      Y1 = Math.min(lh - 1, (y + 1) >> 1) * lw;
-    for (let x = 0; x < w; x++, i++) {
-      const X0 = x > 0 ? (x - 1) >> 1 : 0,
-        X1 = Math.min(lw - 1, (x + 1) >> 1);
-      const known = sure[Y0 + X0];
-      if (known !== 0 && sure[Y0 + X1] === known && sure[Y1 + X0] === known && sure[Y1 + X1] === known) {
-        if (known === 1) alpha[i] = 1;
-      } else unknown[i] = 1;
+  // A pixel's bilinear reading touches the 2 × 2 half-resolution pixels
+  // from (X0, Y0) on (clamped at the far edges): their common label, 0 where they differ.
+  const alike = new Uint8Array(ln);
+  let mixed = 0;
+  for (let Y = 0; Y < lh; Y++) {
+    const r0 = Y * lw,
+      r1 = (Y + 1 < lh ? Y + 1 : Y) * lw;
+    for (let X = 0; X < lw; X++) {
+      const X1 = X + 1 < lw ? X + 1 : X;
+      const k = sure[r0 + X];
+      const v = sure[r0 + X1] === k && sure[r1 + X] === k && sure[r1 + X1] === k ? k : 0;
+      alike[r0 + X] = v;
+      if (!v) mixed++;
     }
   }
-  const need = new Uint8Array(lw * lh);
+  const alpha = new Float32Array(n);
+  // the band's pixels (each half-resolution pixel starts the readings of
+  // four at most, and the first row's and column's), and the
+  // half-resolution pixels their readings touch
+  const inBand = new Int32Array(Math.min(n, 4 * mixed + w + h));
+  let nb = 0;
+  const need = new Uint8Array(ln);
   for (let y = 0, i = 0; y < h; y++) {
     const Y0 = y > 0 ? (y - 1) >> 1 : 0,
       Y1 = Math.min(lh - 1, (y + 1) >> 1);
+    const r0 = Y0 * lw,
+      r1 = Y1 * lw;
     for (let x = 0; x < w; x++, i++) {
-      if (!unknown[i]) continue;
       const X0 = x > 0 ? (x - 1) >> 1 : 0,
         X1 = Math.min(lw - 1, (x + 1) >> 1);
-      need[Y0 * lw + X0] = need[Y0 * lw + X1] = need[Y1 * lw + X0] = need[Y1 * lw + X1] = 1;
+      // on the first row and column the reading touches one half-resolution row or column only
+      let known = alike[r0 + X0];
+      if (x === 0 || y === 0) {
+        known = sure[r0 + X0];
+        if (sure[r0 + X1] !== known || sure[r1 + X0] !== known || sure[r1 + X1] !== known) known = 0;
+      }
+      if (known === 1) alpha[i] = 1;
+      else if (known === 0) {
+        inBand[nb++] = i;
+        need[r0 + X0] = need[r0 + X1] = need[r1 + X0] = need[r1 + X1] = 1;
+      }
     }
   }
   const g = guidedFilterNear(low.planes, est, lw, lh, Math.max(1, band >> 2), 1e-3, need);
   const s = new ReducedSampler(lw, lh, w, h);
-  for (let y = 0, i = 0; y < h; y++)
-    for (let x = 0; x < w; x++, i++) {
-      if (!unknown[i]) continue;
-      const v = guidedAt(g, s.place(x, y), rgb, i);
-      alpha[i] = v < 0 ? 0 : v > 1 ? 1 : v;
-    }
+  for (let k = 0; k < nb; k++) {
+    const i = inBand[k];
+    const x = i % w;
+    const v = guidedAt(g, s.place(x, (i - x) / w), rgb, i);
+    alpha[i] = v < 0 ? 0 : v > 1 ? 1 : v;
+  }
   return alpha;
 }
