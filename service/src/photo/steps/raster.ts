@@ -455,6 +455,8 @@ export interface HalfPlanes {
   height: number;
   /** Full-resolution pixels per pixel along each side: 2, or 4 for a quarter. */
   factor?: number;
+  /** The same pixels interleaved, once asked for (`interleaved`). */
+  interleaved?: Float32Array;
 }
 
 /** The planes halved once more (a quarter of the photo from its half). */
@@ -468,8 +470,9 @@ export function halveAgain(low: HalfPlanes): HalfPlanes {
   };
 }
 
-/** The three planes as one interleaved RGB image. */
+/** The three planes as one interleaved RGB image (made once per planes, kept with them). */
 export function interleaved(low: HalfPlanes): Float32Array {
+  if (low.interleaved) return low.interleaved;
   const [p0, p1, p2] = low.planes;
   const n = low.width * low.height;
   const out = new Float32Array(n * 3);
@@ -478,6 +481,7 @@ export function interleaved(low: HalfPlanes): Float32Array {
     out[i * 3 + 1] = p1[i];
     out[i * 3 + 2] = p2[i];
   }
+  low.interleaved = out;
   return out;
 }
 

@@ -1,7 +1,7 @@
 // The coarse matte at output size snapped to the photo's colour edges by a
 // guided filter, in a band around its edge.
 import { boxMean, halve, halvePlanar, ReducedSampler, type HalfPlanes } from '../raster.ts';
-import { guidedAt, guidedAtPlanes, guidedFilter } from '../guided.ts';
+import { guidedAt, guidedAtPlanes, guidedFilter, guidedFilterNear } from '../guided.ts';
 
 /**
  * Colour guided filter (He et al.) of a coarse alpha with the photo as guide,
@@ -29,12 +29,26 @@ export function refineMatte(
   const { width: lw, height: lh } = low;
   const r = Math.max(1, Math.round(radius / f));
   const p = lowP.data;
-  const g = guidedFilter(low.planes, p, lw, lh, r, eps);
   const n = lw * lh;
   // Band: where the coarse mask is neither clearly in nor clearly out, widened.
   const edge = new Float32Array(n);
   for (let i = 0; i < n; i++) edge[i] = p[i] > 0.03 && p[i] < 0.97 ? 1 : 0;
   const band = boxMean(edge, lw, lh, r * 2);
+  // For the trimap the coefficients are read about the band only (a
+  // bilinear reading reaches one pixel either way): fitted there alone. The
+  // full-resolution edge (the 'guided' setting) keeps the whole-plane
+  // filter, and with it its answers.
+  let g;
+  if (at) {
+    const need = new Uint8Array(n);
+    for (let y = 0; y < lh; y++)
+      for (let x = 0; x < lw; x++) {
+        if (!(band[y * lw + x] > 0)) continue;
+        for (let Y = Math.max(0, y - 1); Y <= Math.min(lh - 1, y + 1); Y++)
+          need.fill(1, Y * lw + Math.max(0, x - 1), Y * lw + Math.min(lw - 1, x + 1) + 1);
+      }
+    g = guidedFilterNear(low.planes, p, lw, lh, r, eps, need);
+  } else g = guidedFilter(low.planes, p, lw, lh, r, eps);
   // the output's grid: the frame, or its half with the half-resolution photo as the guide
   const scale = at ? f / 2 : f;
   const W = at ? at.width : w,
