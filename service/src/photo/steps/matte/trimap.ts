@@ -68,8 +68,10 @@ export function trimapAlpha({
     bins[i] = c > (i < firstBody ? 0.5 : 0.98) && g > 0.5 ? 1 : c < 0.5 && g < 0.5 ? 2 : 0;
   }
   // 1 sure person, 2 sure background: a band clear of everything else (the two never overlap)
+  // the band's halves at half resolution, together as wide as the band (the
+  // background's side rounded up: the edge's soft colours lie out there)
   const hb = Math.max(1, Math.floor(band / 2));
-  const sure = erodeBits(bins, lw, lh, hb, hb);
+  const sure = erodeBits(bins, lw, lh, hb, Math.max(1, Math.ceil(band / 2)));
   const R = 2 * hb;
   const step = Math.max(2, Math.round(R / 3));
   const lrgb = interleaved(low);
