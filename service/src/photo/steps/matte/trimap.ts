@@ -67,12 +67,14 @@ export function trimapAlpha({
       g = gH[i];
     bins[i] = c > (i < firstBody ? 0.5 : 0.98) && g > 0.5 ? 1 : c < 0.5 && g < 0.5 ? 2 : 0;
   }
-  // 1 sure person, 2 sure background: a band clear of everything else (the two never overlap)
-  // the band's halves at half resolution, together as wide as the band (the
-  // background's side rounded up: the edge's soft colours lie out there)
-  const hb = Math.max(1, Math.floor(band / 2));
-  const sure = erodeBits(bins, lw, lh, hb, Math.max(1, Math.ceil(band / 2)));
-  const R = 2 * hb;
+  // 1 sure person, 2 sure background: a band clear of everything else (the two never overlap).
+  // The band's sides at half resolution, together as wide as at full
+  // resolution (the background's side rounded up: the edge's soft colours
+  // lie out there). The local colours come from nearer than the band's
+  // width: means that follow the edge's colours closely leave less of the
+  // old background in the edge (measured on composites of a known matte).
+  const sure = erodeBits(bins, lw, lh, Math.max(1, Math.floor(band / 2)), Math.max(1, Math.ceil(band / 2)));
+  const R = Math.max(2, Math.round(0.7 * band));
   const step = Math.max(2, Math.round(R / 3));
   const lrgb = interleaved(low);
   const cells = cellSums(lrgb, sure, lw, lh, step, 2);
