@@ -4,11 +4,12 @@
 // and the extra portraits, on several document sizes; leak, lost and fringe on
 // composites with a known matte; and the frame step (warp, matte,
 // edge clearing) for 640×480 → 295×413 on this thread, the working tree
-// against a base revision (MATTE_BASE, default main; "none" skips it), both
+// against a base (MATTE_BASE: a revision, default main, or a checkout's
+// folder such as /work/main; "none" skips it), both
 // measured on the same analyses and timed alternately in one run. Asserts nothing.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findSpec } from 'catalog';
 import { targetOf } from '../service/src/photo/http/params.ts';
@@ -29,10 +30,25 @@ const sources = [
 ];
 const sizes = ['1', '60', '66', '30', '38'];
 
-/** The base revision's pipeline, from a copy of its tree beside the repository's node_modules. */
-async function baseline(): Promise<{ mod: typeof current; dir: string } | undefined> {
+/**
+ * The base revision's pipeline: a checkout's own tree when MATTE_BASE names
+ * a folder (with its own node_modules, or this repository's), otherwise a
+ * copy of the named revision's tree beside the repository's node_modules.
+ */
+async function baseline(): Promise<{ mod: typeof current; dir: string; copy: boolean } | undefined> {
   const ref = process.env.MATTE_BASE ?? 'main';
   if (ref === 'none') return undefined;
+  if (existsSync(join(ref, 'service/src'))) {
+    // today's layout, or the older one with the pipeline beside the steps
+    const entry = ['service/src/photo/pipeline/render.ts', 'service/src/photo/render.ts']
+      .map((f) => join(ref, f))
+      .find((f) => existsSync(f));
+    if (!entry) {
+      console.log(`frame step: no pipeline found in "${ref}", only the working tree timed`);
+      return undefined;
+    }
+    return { mod: (await import(entry)) as typeof current, dir: ref, copy: false };
+  }
   try {
     execFileSync('git', ['rev-parse', '--verify', '--quiet', `${ref}^{commit}`], { cwd: repo });
   } catch {
@@ -43,7 +59,7 @@ async function baseline(): Promise<{ mod: typeof current; dir: string } | undefi
   execFileSync('sh', ['-c', `git archive "$0" | tar -x -C "$1"`, ref, dir], { cwd: repo });
   symlinkSync(join(repo, 'node_modules'), join(dir, 'node_modules'));
   const mod = (await import(join(dir, 'service/src/photo/pipeline/render.ts'))) as typeof current;
-  return { mod, dir };
+  return { mod, dir, copy: true };
 }
 
 const base = await baseline();
@@ -162,6 +178,11 @@ const contenders = [
 ];
 // One analysis for both: the networks load once per process, and the frame step is what is compared.
 const analysed = await current.analysePhoto(photo);
+console.log(
+  `load average before the timed runs: ${loadavg()
+    .map((v) => v.toFixed(2))
+    .join(' ')} (${cpus().length} cores)`,
+);
 for (let r = -3; r < runs; r++) {
   for (const c of contenders) {
     const t: Record<string, number> = {};
@@ -170,8 +191,13 @@ for (let r = -3; r < runs; r++) {
   }
 }
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+console.log(
+  `load average after the timed runs: ${loadavg()
+    .map((v) => v.toFixed(2))
+    .join(' ')} (${cpus().length} cores)`,
+);
 for (const c of contenders)
   console.log(
     `frame step, grace_hopper_640x480.jpg → ${target.widthPx}×${target.heightPx}, ${c.name}: median ${median(c.times).toFixed(1)} ms, min ${Math.min(...c.times).toFixed(1)} ms (n=${c.times.length}, alternated)`,
   );
-if (base) rmSync(base.dir, { recursive: true, force: true });
+if (base?.copy) rmSync(base.dir, { recursive: true, force: true });

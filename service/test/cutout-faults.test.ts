@@ -103,7 +103,13 @@ describe('cut-out faults', () => {
       for (let y = 48; y < 62; y++) for (let x = 76; x < 80; x++) before[y * w + x] = row.before;
       const guided = new Float32Array(w * h);
       for (let y = 18; y < 83; y++) for (let x = 25; x < 81; x++) guided[y * w + x] = 0.9;
-      fillEars(alpha, { guided, rgb, besideHead: { before, after: alpha.slice() } }, w, h, [outline]);
+      fillEars(
+        alpha,
+        { guided: (x, y) => guided[y * w + x], rgb, besideHead: { before, after: alpha.slice() } },
+        w,
+        h,
+        [outline],
+      );
       const ear = alpha[55 * w + 78];
       if (row.solid) assert.ok(ear > 0.95, `ear ${ear}`);
       else assert.equal(ear, Math.fround(row.alpha));
@@ -122,7 +128,7 @@ describe('cut-out faults', () => {
     paint(78, 82, 51, 59, [0.84, 0.8, 0.8], 0.05);
     const guided = new Float32Array(w * h);
     for (let y = 18; y < 83; y++) for (let x = 25; x < 85; x++) guided[y * w + x] = 0.9;
-    fillEars(alpha, { guided, rgb }, w, h, [outline]);
+    fillEars(alpha, { guided: (x, y) => guided[y * w + x], rgb }, w, h, [outline]);
     for (const [x, y] of [
       [77, 55],
       [79, 55],

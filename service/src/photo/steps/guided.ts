@@ -3,7 +3,7 @@
 // (2r+1)² window and averaged. The one guided filter of the pipeline: the
 // matte snaps its edge to the photo's colour edges with a three-channel
 // guide, the skin smoothing uses the luminance as its own guide.
-import { boxMean, type Bilinear } from './raster.ts';
+import { boxMean, type ReducedSampler } from './raster.ts';
 
 /** The window means of the linear coefficients, at the guide's resolution. */
 export interface GuidedCoefficients {
@@ -269,7 +269,18 @@ export function guidedFilterNear(
  * `s` placed on the half-resolution planes at that pixel (the "fast" guided
  * filter: the coefficients are smooth, the guide's detail comes back here).
  */
-export function guidedAt(g: GuidedCoefficients, s: Bilinear, rgb: Float32Array, i: number): number {
+export function guidedAt(g: GuidedCoefficients, s: ReducedSampler, rgb: Float32Array, i: number): number {
   const [aR, aG, aB] = g.a;
   return s.get(aR) * rgb[i * 3] + s.get(aG) * rgb[i * 3 + 1] + s.get(aB) * rgb[i * 3 + 2] + s.get(g.b);
+}
+
+/** `guidedAt` with the guide as three planes (pixel i of each). */
+export function guidedAtPlanes(
+  g: GuidedCoefficients,
+  s: ReducedSampler,
+  guide: readonly [Float32Array, Float32Array, Float32Array],
+  i: number,
+): number {
+  const [aR, aG, aB] = g.a;
+  return s.get(aR) * guide[0][i] + s.get(aG) * guide[1][i] + s.get(aB) * guide[2][i] + s.get(g.b);
 }

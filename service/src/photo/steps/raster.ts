@@ -24,16 +24,71 @@ export function boxMean(
   if (scratchCol.length < w) scratchCol = new Float64Array(w);
   const tmp = scratch;
   // Horizontal pass: sums of the clipped window; the window is full-width
-  // (2r+1) only between the border stretches.
+  // (2r+1) only between the border stretches. Four rows at a time where
+  // the row holds both border stretches: their running sums are
+  // independent, so the additions overlap (each row's sums are the same).
   const full = 2 * r + 1;
   const invFull = 1 / full;
-  for (let y = 0; y < h; y++) {
+  let y = 0;
+  if (full < w)
+    for (; y + 3 < h; y += 4) {
+      const r0 = y * w,
+        r1 = r0 + w,
+        r2 = r1 + w,
+        r3 = r2 + w;
+      let s0 = 0,
+        s1 = 0,
+        s2 = 0,
+        s3 = 0;
+      for (let x = 0; x <= r; x++) {
+        s0 += src[r0 + x];
+        s1 += src[r1 + x];
+        s2 += src[r2 + x];
+        s3 += src[r3 + x];
+      }
+      let x = 0;
+      for (; x < r; x++) {
+        const d = x + r + 1;
+        tmp[r0 + x] = s0 / d;
+        tmp[r1 + x] = s1 / d;
+        tmp[r2 + x] = s2 / d;
+        tmp[r3 + x] = s3 / d;
+        s0 += src[r0 + d];
+        s1 += src[r1 + d];
+        s2 += src[r2 + d];
+        s3 += src[r3 + d];
+      }
+      for (; x + r + 1 < w; x++) {
+        const add = x + r + 1,
+          drop = x - r;
+        tmp[r0 + x] = s0 * invFull;
+        s0 += src[r0 + add] - src[r0 + drop];
+        tmp[r1 + x] = s1 * invFull;
+        s1 += src[r1 + add] - src[r1 + drop];
+        tmp[r2 + x] = s2 * invFull;
+        s2 += src[r2 + add] - src[r2 + drop];
+        tmp[r3 + x] = s3 * invFull;
+        s3 += src[r3 + add] - src[r3 + drop];
+      }
+      for (; x < w; x++) {
+        const d = w - (x - r),
+          drop = x - r;
+        tmp[r0 + x] = s0 / d;
+        tmp[r1 + x] = s1 / d;
+        tmp[r2 + x] = s2 / d;
+        tmp[r3 + x] = s3 / d;
+        s0 -= src[r0 + drop];
+        s1 -= src[r1 + drop];
+        s2 -= src[r2 + drop];
+        s3 -= src[r3 + drop];
+      }
+    }
+  for (; y < h; y++) {
     const row = y * w;
     let sum = 0;
     const first = r < w ? r : w - 1;
     for (let x = 0; x <= first; x++) sum += src[row + x];
-    // The window of x is [x - r, x + r], clipped; full-width (2r+1) only
-    // between the two border stretches.
+    // The window of x is [x - r, x + r], clipped.
     let x = 0;
     const leftEnd = r < w ? r : w;
     for (; x < leftEnd; x++) {
@@ -163,11 +218,6 @@ export class Bilinear {
     return this;
   }
 
-  /** Places the sampler on a half-resolution plane (or one `factor` times smaller) at full-resolution pixel (x, y). */
-  atHalf(x: number, y: number, factor = 2): this {
-    return this.at((x + 0.5) / factor - 0.5, (y + 0.5) / factor - 0.5);
-  }
-
   /** The value of a plane, or of channel `c` of an interleaved image with `channels` channels. */
   get(p: ArrayLike<number>, channels = 1, c = 0): number {
     const a = p[this.i00 * channels + c],
@@ -206,7 +256,79 @@ export class Bilinear {
   }
 }
 
-/** Bilinear sample of an interleaved 8-bit image with clamped borders; writes `channels` floats (0..255). */
+/**
+ * Bilinear reads of planes `factor` times smaller (lw × lh) than a w × h
+ * frame, at the frame's whole pixels: what `Bilinear` placed at
+ * ((x + 0.5) / factor − 0.5, (y + 0.5) / factor − 0.5) reads, with the
+ * same arithmetic. The placement is separable, so each column's and row's
+ * neighbours and fraction are worked out once for the frame.
+ */
+export class ReducedSampler {
+  private readonly x0: Int32Array;
+  private readonly x1: Int32Array;
+  private readonly fxs: Float64Array;
+  private readonly y0: Int32Array;
+  private readonly y1: Int32Array;
+  private readonly fys: Float64Array;
+  private i00 = 0;
+  private i01 = 0;
+  private i10 = 0;
+  private i11 = 0;
+  private fx = 0;
+  private fy = 0;
+  constructor(lw: number, lh: number, w: number, h: number, factor = 2) {
+    const axis = (len: number, lim: number, mul: number) => {
+      const i0 = new Int32Array(len),
+        i1 = new Int32Array(len),
+        f = new Float64Array(len);
+      for (let v = 0; v < len; v++) {
+        let c = (v + 0.5) / factor - 0.5;
+        if (c < 0) c = 0;
+        else if (c > lim - 1) c = lim - 1;
+        const a = c | 0;
+        i0[v] = a * mul;
+        i1[v] = (a + 1 < lim ? a + 1 : a) * mul;
+        f[v] = c - a;
+      }
+      return [i0, i1, f] as const;
+    };
+    [this.x0, this.x1, this.fxs] = axis(w, lw, 1);
+    [this.y0, this.y1, this.fys] = axis(h, lh, lw);
+  }
+
+  /** Places the sampler at the frame's pixel (x, y), whole numbers inside the frame. */
+  place(x: number, y: number): this {
+    const r0 = this.y0[y],
+      r1 = this.y1[y],
+      c0 = this.x0[x],
+      c1 = this.x1[x];
+    this.fx = this.fxs[x];
+    this.fy = this.fys[y];
+    this.i00 = r0 + c0;
+    this.i01 = r0 + c1;
+    this.i10 = r1 + c0;
+    this.i11 = r1 + c1;
+    return this;
+  }
+
+  /** The value of a reduced plane where placed. */
+  get(p: Float32Array): number {
+    const a = p[this.i00],
+      b = p[this.i01],
+      d = p[this.i10],
+      e = p[this.i11];
+    const top = a + (b - a) * this.fx;
+    const bot = d + (e - d) * this.fx;
+    return top + (bot - top) * this.fy;
+  }
+}
+
+/**
+ * Bilinear sample of an interleaved 8-bit image with clamped borders; writes `channels` floats (0..255).
+ * The arithmetic of `Bilinear`, written out for this array kind, in small
+ * functions the compiler takes into the warps' loops (they call it for
+ * every output pixel).
+ */
 export function sampleBilinear(
   data: Uint8Array,
   w: number,
@@ -217,25 +339,84 @@ export function sampleBilinear(
   out: Float32Array,
   outOffset: number,
 ): void {
-  at(w, h, x, y).getAll(data, channels, out, outOffset);
+  if (channels === 3) sampleRgb(data, w, h, x, y, out, outOffset);
+  else sampleChannels(data, w, h, channels, x, y, out, outOffset);
 }
 
-/** Bilinear sample of a float plane with clamped borders. */
-export function samplePlane(data: Float32Array, w: number, h: number, x: number, y: number): number {
-  return at(w, h, x, y).get(data);
+function sampleRgb(data: Uint8Array, w: number, h: number, x: number, y: number, out: Float32Array, o: number): void {
+  if (x < 0) x = 0;
+  else if (x > w - 1) x = w - 1;
+  if (y < 0) y = 0;
+  else if (y > h - 1) y = h - 1;
+  const x0 = x | 0;
+  const y0 = y | 0;
+  const fx = x - x0,
+    fy = y - y0;
+  const a = (y0 * w + x0) * 3,
+    b = x0 + 1 < w ? a + 3 : a,
+    d = y0 + 1 < h ? a + w * 3 : a,
+    e = x0 + 1 < w ? d + 3 : d;
+  const w00 = (1 - fx) * (1 - fy),
+    w01 = fx * (1 - fy),
+    w10 = (1 - fx) * fy,
+    w11 = fx * fy;
+  out[o] = data[a] * w00 + data[b] * w01 + data[d] * w10 + data[e] * w11;
+  out[o + 1] = data[a + 1] * w00 + data[b + 1] * w01 + data[d + 1] * w10 + data[e + 1] * w11;
+  out[o + 2] = data[a + 2] * w00 + data[b + 2] * w01 + data[d + 2] * w10 + data[e + 2] * w11;
 }
 
-// One sampler reused by the one-off lookups above (placing it allocates nothing).
-let shared = new Bilinear(1, 1);
-let sharedW = 1,
-  sharedH = 1;
-function at(w: number, h: number, x: number, y: number): Bilinear {
-  if (w !== sharedW || h !== sharedH) {
-    shared = new Bilinear(w, h);
-    sharedW = w;
-    sharedH = h;
+function sampleChannels(
+  data: Uint8Array,
+  w: number,
+  h: number,
+  channels: number,
+  x: number,
+  y: number,
+  out: Float32Array,
+  o: number,
+): void {
+  if (x < 0) x = 0;
+  else if (x > w - 1) x = w - 1;
+  if (y < 0) y = 0;
+  else if (y > h - 1) y = h - 1;
+  const x0 = x | 0;
+  const y0 = y | 0;
+  const x1 = x0 + 1 < w ? x0 + 1 : x0;
+  const y1 = y0 + 1 < h ? y0 + 1 : y0;
+  const fx = x - x0,
+    fy = y - y0;
+  const a = (y0 * w + x0) * channels,
+    b = (y0 * w + x1) * channels,
+    d = (y1 * w + x0) * channels,
+    e = (y1 * w + x1) * channels;
+  for (let c = 0; c < channels; c++) {
+    const top = data[a + c] + (data[b + c] - data[a + c]) * fx;
+    const bot = data[d + c] + (data[e + c] - data[d + c]) * fx;
+    out[o + c] = top + (bot - top) * fy;
   }
-  return shared.at(x, y);
+}
+
+/** Bilinear sample of a float plane with clamped borders (the arithmetic of `Bilinear`, written out). */
+export function samplePlane(data: Float32Array, w: number, h: number, x: number, y: number): number {
+  if (x < 0) x = 0;
+  else if (x > w - 1) x = w - 1;
+  if (y < 0) y = 0;
+  else if (y > h - 1) y = h - 1;
+  const x0 = x | 0;
+  const y0 = y | 0;
+  const x1 = x0 + 1 < w ? x0 + 1 : x0;
+  const y1 = y0 + 1 < h ? y0 + 1 : y0;
+  const fx = x - x0,
+    fy = y - y0;
+  const r0 = y0 * w,
+    r1 = y1 * w;
+  const a = data[r0 + x0],
+    b = data[r0 + x1],
+    d = data[r1 + x0],
+    e = data[r1 + x1];
+  const top = a + (b - a) * fx;
+  const bot = d + (e - d) * fx;
+  return top + (bot - top) * fy;
 }
 
 /** x' = a·x + b·y + c, y' = d·x + e·y + f. */
@@ -274,6 +455,8 @@ export interface HalfPlanes {
   height: number;
   /** Full-resolution pixels per pixel along each side: 2, or 4 for a quarter. */
   factor?: number;
+  /** The same pixels interleaved, once asked for (`interleaved`). */
+  interleaved?: Float32Array;
 }
 
 /** The planes halved once more (a quarter of the photo from its half). */
@@ -285,6 +468,21 @@ export function halveAgain(low: HalfPlanes): HalfPlanes {
     height: Math.ceil(low.height / 2),
     factor: 2 * (low.factor ?? 2),
   };
+}
+
+/** The three planes as one interleaved RGB image (made once per planes, kept with them). */
+export function interleaved(low: HalfPlanes): Float32Array {
+  if (low.interleaved) return low.interleaved;
+  const [p0, p1, p2] = low.planes;
+  const n = low.width * low.height;
+  const out = new Float32Array(n * 3);
+  for (let i = 0; i < n; i++) {
+    out[i * 3] = p0[i];
+    out[i * 3 + 1] = p1[i];
+    out[i * 3 + 2] = p2[i];
+  }
+  low.interleaved = out;
+  return out;
 }
 
 /** Halves an interleaved RGB float image into planar channels (what `halve` then a split gives, in one pass). */
@@ -325,15 +523,12 @@ export function halvePlanar(src: Float32Array, w: number, h: number): HalfPlanes
 export function erodeBits(bits: Uint8Array, w: number, h: number, r1: number, r2: number): Uint8Array {
   const n = w * h;
   const out = new Uint8Array(n);
+  // both masks' row verdicts in one plane (bit 0 and bit 1), then one pass down the columns for both
   const rows = new Uint8Array(n);
-  const run = new Int32Array(w);
-  for (const [m, r] of [
-    [1, r1],
-    [2, r2],
-  ]) {
-    rows.fill(0);
-    for (let y = 0; y < h; y++) {
-      const row = y * w;
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    for (let m = 1; m <= 2; m++) {
+      const r = m === 1 ? r1 : r2;
       for (let x = 0; x < w;) {
         if (!(bits[row + x] & m)) {
           x++;
@@ -343,24 +538,37 @@ export function erodeBits(bits: Uint8Array, w: number, h: number, r1: number, r2
         while (x < w && bits[row + x] & m) x++;
         const a = start > 0 ? start + r : 0,
           b = x < w ? x - r : w;
-        if (a < b) rows.fill(1, row + a, row + b);
+        for (let k = row + a, e = row + b; k < e; k++) rows[k] |= m;
       }
     }
-    // run[x]: kept rows in a row ending at row y; the output row y - r needs
-    // its whole window [y - 2r, y] (clipped at the top) kept.
-    run.fill(0);
-    for (let y = 0; y < h; y++) {
-      const row = y * w;
-      const yo = y - r;
-      const need = yo - r > 0 ? 2 * r + 1 : y + 1;
-      const orow = yo * w;
-      for (let x = 0; x < w; x++) {
-        const v = rows[row + x] ? run[x] + 1 : 0;
-        run[x] = v;
-        if (yo >= 0 && v >= need) out[orow + x] |= m;
-      }
+  }
+  // run1/run2[x]: kept rows in a row ending at row y; the output row y - r
+  // needs its whole window [y - 2r, y] (clipped at the top) kept.
+  const run1 = new Int32Array(w),
+    run2 = new Int32Array(w);
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    const yo1 = y - r1,
+      yo2 = y - r2;
+    const need1 = yo1 - r1 > 0 ? 2 * r1 + 1 : y + 1,
+      need2 = yo2 - r2 > 0 ? 2 * r2 + 1 : y + 1;
+    const o1 = yo1 >= 0 ? yo1 * w : -1,
+      o2 = yo2 >= 0 ? yo2 * w : -1;
+    for (let x = 0; x < w; x++) {
+      const k = rows[row + x];
+      const v1 = k & 1 ? run1[x] + 1 : 0,
+        v2 = k & 2 ? run2[x] + 1 : 0;
+      run1[x] = v1;
+      run2[x] = v2;
+      if (o1 >= 0 && v1 >= need1) out[o1 + x] |= 1;
+      if (o2 >= 0 && v2 >= need2) out[o2 + x] |= 2;
     }
-    // the last r rows: windows clipped at the bottom
+  }
+  // the last r rows: windows clipped at the bottom
+  for (const [m, r, run] of [
+    [1, r1, run1],
+    [2, r2, run2],
+  ] as const) {
     for (let yo = Math.max(0, h - r); yo < h; yo++) {
       const need = h - Math.max(0, yo - r);
       const orow = yo * w;

@@ -121,7 +121,7 @@ function skinOf(rgb: Float32Array, w: number, h: number, outline: readonly Point
  * size and place: beside the cheek's widest point, reaching down towards
  * the nose's base, running on inwards to the cheek), where the colour is
  * the face's own skin (`rgb`, interleaved 0..1) and the segmentation's
- * refined matte (`guided`) holds the person, alpha rises to that matte,
+ * refined matte (`guided`, its value at a frame pixel) holds the person, alpha rises to that matte,
  * sharpened (0.3..0.7 becomes 0..1) so that the ear's edge stays where the
  * segmentation put it, whatever the colour veto made of it (a dark ear
  * before a dark wall is the wall's colour too). Pixels the clean-up beside
@@ -138,7 +138,11 @@ export function fillEars(
     guided,
     rgb,
     besideHead,
-  }: { guided: Float32Array; rgb: Float32Array; besideHead?: { before: Float32Array; after: Float32Array } },
+  }: {
+    guided: (x: number, y: number) => number;
+    rgb: Float32Array;
+    besideHead?: { before: Float32Array; after: Float32Array };
+  },
   w: number,
   h: number,
   outlines: readonly Point[][],
@@ -189,8 +193,10 @@ export function fillEars(
           const z = 1 - smoothstep(0.6, 1, r2);
           zone[(y - y0) * bw + x - x0] = z;
           const i = y * w + x;
-          if (alpha[i] >= 1 || guided[i] <= 0.3 || taken(i)) continue;
-          const want = z * smoothstep(0.3, 0.7, guided[i]) * skin(i);
+          if (alpha[i] >= 1 || taken(i)) continue;
+          const g = guided(x, y);
+          if (g <= 0.3) continue;
+          const want = z * smoothstep(0.3, 0.7, g) * skin(i);
           if (want > alpha[i]) {
             alpha[i] = want;
             raised++;

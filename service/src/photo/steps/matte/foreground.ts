@@ -1,5 +1,5 @@
 // Foreground colour estimate for the matte's semi-transparent pixels.
-import { Bilinear, boxMean, halve, halvePlanar, type HalfPlanes } from '../raster.ts';
+import { boxMean, halve, halvePlanar, ReducedSampler, type HalfPlanes } from '../raster.ts';
 
 /**
  * Blur-fusion foreground estimation (Germer et al.): removes the old
@@ -68,7 +68,7 @@ export function estimateForeground(
   // Last step at full resolution with the enlarged blurred estimates,
   // only where the person is partly transparent.
   const out = Float32Array.from(rgb);
-  const s = new Bilinear(lw, lh);
+  const s = new ReducedSampler(lw, lh, w, h, f);
   const [f0, f1, f2] = Fb;
   const [g0, g1, g2] = Bb;
   for (let y = 0; y < h; y++) {
@@ -76,7 +76,7 @@ export function estimateForeground(
       const i = y * w + x;
       const a = alpha[i];
       if (a > 0.995 || a < 0.005) continue;
-      s.atHalf(x, y, f);
+      s.place(x, y);
       const q = i * 3;
       const k0 = s.get(f0) + a * (rgb[q] - a * s.get(f0) - (1 - a) * s.get(g0));
       const k1 = s.get(f1) + a * (rgb[q + 1] - a * s.get(f1) - (1 - a) * s.get(g1));

@@ -1,6 +1,6 @@
 // Matte step: person segmentation on a face-aligned square around the head,
 // then edge refinement and foreground colour estimation at output size.
-import { halveAgain, halvePlanar } from '../raster.ts';
+import { halveAgain, halvePlanar, ReducedSampler } from '../raster.ts';
 import type { Point } from '../../pipeline/types.ts';
 import type { MatteEdges } from '../../../settings.ts';
 import { clampOutwardRises, dropFilaments, dropScraps } from './cleanup.ts';
@@ -70,10 +70,14 @@ export function frameMatte({
   // full-resolution photo when they are applied.
   const low = halvePlanar(rgb, w, h);
   const coarser = Math.min(w, h) >= 200 ? halveAgain(low) : low;
-  const guided = refineMatte(rgb, coarse, w, h, radius, undefined, coarser);
-  if (edges === 'guided') return { alpha: guided, fg: estimateForeground(rgb, guided, w, h, radius, coarser) };
+  if (edges === 'guided') {
+    const guided = refineMatte(rgb, coarse, w, h, radius, undefined, coarser);
+    return { alpha: guided, fg: estimateForeground(rgb, guided, w, h, radius, coarser) };
+  }
+  // the trimap reads the guided filter's edge at half resolution: made there
+  const guidedLow = refineMatte(rgb, coarse, w, h, radius, undefined, coarser, low);
   const band = Math.max(3, Math.round(Math.max(w, h) / 80));
-  const alpha = trimapAlpha({ rgb, coarse, guided, width: w, height: h, band, chinRow, low });
+  const alpha = trimapAlpha({ rgb, coarse, guidedLow, width: w, height: h, band, chinRow, low });
   const cuts = vetoBackgroundColours(
     rgb,
     alpha,
@@ -88,7 +92,7 @@ export function frameMatte({
   // One set of local person and background colours for the clean-up beside
   // the head and the decontamination: the clean-up after it only takes out
   // thin or stray bits, which box means over 2·band barely see.
-  const colours = personAndBackground(rgb, alpha, w, h, 2 * band);
+  const colours = personAndBackground(rgb, alpha, w, h, 2 * band, low);
   // alpha before and after the clean-up beside the head: what it took is no ear
   const before = alpha.slice();
   let lowered = 0;
@@ -113,6 +117,9 @@ export function frameMatte({
   const besideHead = lowered ? { before, after: alpha.slice() } : undefined;
   if (filaments) dropFilaments(alpha, coarse, w, h, 2, cuts);
   fillFaces(alpha, w, h, faceOutlines);
+  // the ears read the guided edge where it was made, at half resolution
+  const atLow = new ReducedSampler(low.width, low.height, w, h);
+  const guided = (x: number, y: number) => atLow.place(x, y).get(guidedLow);
   fillEars(alpha, { guided, rgb, besideHead }, w, h, faceOutlines);
   dropScraps(alpha, w, h, faces, chinRow, Math.max(2, Math.round(Math.max(w, h) / 150)));
   const fg = estimateForeground(rgb, alpha, w, h, radius, coarser);

@@ -1,6 +1,6 @@
 // Trimap and local colours: alpha in the band between the sure person and
 // the sure background from the colours on either side.
-import { Bilinear, erodeBits, halve, halvePlanar, smoothstep, type HalfPlanes } from '../raster.ts';
+import { erodeBits, halve, halvePlanar, interleaved, ReducedSampler, smoothstep, type HalfPlanes } from '../raster.ts';
 import { guidedAt, guidedFilterNear } from '../guided.ts';
 import { cellSums, coarserCells, LocalColours, LocalPairs, type CellSums } from './local-colours.ts';
 
@@ -17,8 +17,10 @@ import { cellSums, coarserCells, LocalColours, LocalPairs, type CellSums } from 
 export interface TrimapInput {
   rgb: Float32Array;
   coarse: Float32Array;
-  /** The guided-filter alpha, kept where the colours tell nothing. */
-  guided: Float32Array;
+  /** The guided-filter alpha, kept where the colours tell nothing (full resolution). */
+  guided?: Float32Array;
+  /** The same at half resolution (`low`'s grid), when the caller has it: the trimap reads it there. */
+  guidedLow?: Float32Array;
   width: number;
   height: number;
   /** Half width of the unknown band, pixels. */
@@ -33,6 +35,7 @@ export function trimapAlpha({
   rgb,
   coarse,
   guided,
+  guidedLow,
   width: w,
   height: h,
   band,
@@ -40,48 +43,54 @@ export function trimapAlpha({
   low = halvePlanar(rgb, w, h),
 }: TrimapInput): Float32Array {
   const n = w * h;
+  // The trimap and the colour estimate are made on the half-resolution
+  // photo: the estimate reaches the guided filter below at that resolution
+  // anyway, and the filter, applied with the full-resolution photo as its
+  // guide, gives the band its detail back. A quarter of the pixels for the
+  // erosion, the colour sums and the search.
+  const lw = low.width,
+    lh = low.height,
+    ln = lw * lh;
+  const cH = halve(coarse, w, h, 1).data,
+    gH = guidedLow ?? halve(guided!, w, h, 1).data;
   // bit 0: person core, bit 1: background
   // Below the chin (shoulders, clothes) the person's core is where the
   // segmentation is sure (0.9): there a garment of the wall's colour (a
   // white shirt on white) gets a coarse edge that runs on into the wall at
   // middling probability, while a true shoulder edge climbs to 0.9 within a
   // mask pixel. Above the chin (hair) any probability over 0.5 is core.
-  const firstBody = Math.max(0, Math.min(n, Math.ceil(chinRow) * w));
-  const bins = new Uint8Array(n);
-  for (let i = 0; i < n; i++) {
+  const firstBody = Math.max(0, Math.min(ln, Math.ceil(chinRow / 2) * lw));
+  const bins = new Uint8Array(ln);
+  for (let i = 0; i < ln; i++) {
     // The core as the guided filter snapped it, and what both agree is background.
-    const c = coarse[i],
-      g = guided[i];
+    const c = cH[i],
+      g = gH[i];
     bins[i] = c > (i < firstBody ? 0.5 : 0.98) && g > 0.5 ? 1 : c < 0.5 && g < 0.5 ? 2 : 0;
   }
-  // 1 sure person, 2 sure background: a band clear of everything else (the two never overlap)
-  const sure = erodeBits(bins, w, h, band, band);
-  const R = 2 * band;
+  // 1 sure person, 2 sure background: a band clear of everything else (the two never overlap).
+  // The band's sides at half resolution, together as wide as at full
+  // resolution (the background's side rounded up: the edge's soft colours
+  // lie out there). The local colours come from nearer than the band's
+  // width: means that follow the edge's colours closely leave less of the
+  // old background in the edge (measured on composites of a known matte).
+  const sure = erodeBits(bins, lw, lh, Math.max(1, Math.floor(band / 2)), Math.max(1, Math.ceil(band / 2)));
+  const R = Math.max(2, Math.round(0.7 * band));
   const step = Math.max(2, Math.round(R / 3));
-  const cells = cellSums(rgb, sure, w, h, step, 2);
+  const lrgb = interleaved(low);
+  const cells = cellSums(lrgb, sure, lw, lh, step, 2);
   const near = new LocalPairs(cells, R);
   // The wider means are asked only where no near sample of a side exists: made on first use.
   let wide: CellSums | undefined;
   let F2: LocalColours | undefined, B2: LocalColours | undefined;
-  const est = new Float32Array(n);
-  const unknown = new Uint8Array(n);
+  const est = new Float32Array(ln);
   const fc = new Float32Array(15);
   const bc = new Float32Array(15);
-  const side = [0, R, -R, 0, 0];
-  const down = [0, 0, 0, R, -R];
   // The near means of both sides at the pixel and a box radius off to each
-  // side, one placement for both; answers how many of each were found (the
-  // person's in the low bits, the background's times 8).
+  // side; where one side has none, its wider mean at the pixel.
   const pick = (x: number, y: number): number => {
-    let nf = 0,
-      nb = 0;
-    for (let s = 0; s < 5; s++) {
-      const X = x + side[s],
-        Y = y + down[s];
-      near.place(X < 0 ? 0 : X >= w ? w - 1 : X, Y < 0 ? 0 : Y >= h ? h - 1 : Y);
-      if (near.read(0, fc, nf * 3, 0.05) >= 0.05) nf++;
-      if (near.read(1, bc, nb * 3, 0.05) >= 0.05) nb++;
-    }
+    const found = near.around(x, y, R, lw, lh, fc, bc, 0.05);
+    let nf = found & 7,
+      nb = found >> 3;
     if (nf === 0) {
       F2 ??= new LocalColours((wide ??= coarserCells(cells)), 0, 3 * R);
       if (F2.at(x, y, fc, 0, 0.01) >= 0.01) nf = 1;
@@ -92,24 +101,23 @@ export function trimapAlpha({
     }
     return nf + 8 * nb;
   };
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const i = y * w + x;
+  for (let y = 0; y < lh; y++) {
+    for (let x = 0; x < lw; x++) {
+      const i = y * lw + x;
       const known = sure[i];
       if (known === 1) {
         est[i] = 1;
         continue;
       }
       if (known === 2) continue;
-      unknown[i] = 1;
       const found = pick(x, y);
       const nf = found & 7,
         nb = found >> 3;
-      const I0 = rgb[i * 3],
-        I1 = rgb[i * 3 + 1],
-        I2 = rgb[i * 3 + 2];
+      const I0 = lrgb[i * 3],
+        I1 = lrgb[i * 3 + 1],
+        I2 = lrgb[i * 3 + 2];
       let best = Infinity;
-      let bestA = guided[i];
+      let bestA = gH[i];
       let bestSep = 0;
       for (let a = 0; a < nf; a++) {
         const f0 = fc[a * 3],
@@ -142,33 +150,66 @@ export function trimapAlpha({
       const trust = smoothstep(0.004, 0.03, bestSep) * (1 - smoothstep(0.05, 0.3, best));
       // Where the colours tell nothing, the guided alpha; below the chin no
       // more than the segmentation is sure of.
-      const fallback = i < firstBody ? guided[i] : Math.min(guided[i], smoothstep(0.85, 0.99, coarse[i]));
+      const fallback = i < firstBody ? gH[i] : Math.min(gH[i], smoothstep(0.85, 0.99, cH[i]));
       est[i] = trust * bestA + (1 - trust) * fallback;
     }
   }
   // Guided filter of the estimate with the photo as guide (half resolution,
-  // applied at full resolution), used in the band only.
-  // Only the coefficients the band's pixels read are fitted.
-  const lw = low.width,
-    lh = low.height;
-  const need = new Uint8Array(lw * lh);
+  // applied at full resolution), used in the band only. A full-resolution
+  // pixel is known where every half-resolution pixel its bilinear reading
+  // touches is known alike: the band then ends where the filtered alpha has
+  // reached 0 or 1, and shows no steps of the half-resolution grid. Only the
+  // coefficients the band's pixels read are fitted.
+  // A pixel's bilinear reading touches the 2 × 2 half-resolution pixels
+  // from (X0, Y0) on (clamped at the far edges): their common label, 0 where they differ.
+  const alike = new Uint8Array(ln);
+  let mixed = 0;
+  for (let Y = 0; Y < lh; Y++) {
+    const r0 = Y * lw,
+      r1 = (Y + 1 < lh ? Y + 1 : Y) * lw;
+    for (let X = 0; X < lw; X++) {
+      const X1 = X + 1 < lw ? X + 1 : X;
+      const k = sure[r0 + X];
+      const v = sure[r0 + X1] === k && sure[r1 + X] === k && sure[r1 + X1] === k ? k : 0;
+      alike[r0 + X] = v;
+      if (!v) mixed++;
+    }
+  }
+  const alpha = new Float32Array(n);
+  // the band's pixels (each half-resolution pixel starts the readings of
+  // four at most, and the first row's and column's), and the
+  // half-resolution pixels their readings touch
+  const inBand = new Int32Array(Math.min(n, 4 * mixed + w + h));
+  let nb = 0;
+  const need = new Uint8Array(ln);
   for (let y = 0, i = 0; y < h; y++) {
     const Y0 = y > 0 ? (y - 1) >> 1 : 0,
       Y1 = Math.min(lh - 1, (y + 1) >> 1);
+    const r0 = Y0 * lw,
+      r1 = Y1 * lw;
     for (let x = 0; x < w; x++, i++) {
-      if (!unknown[i]) continue;
       const X0 = x > 0 ? (x - 1) >> 1 : 0,
         X1 = Math.min(lw - 1, (x + 1) >> 1);
-      need[Y0 * lw + X0] = need[Y0 * lw + X1] = need[Y1 * lw + X0] = need[Y1 * lw + X1] = 1;
+      // on the first row and column the reading touches one half-resolution row or column only
+      let known = alike[r0 + X0];
+      if (x === 0 || y === 0) {
+        known = sure[r0 + X0];
+        if (sure[r0 + X1] !== known || sure[r1 + X0] !== known || sure[r1 + X1] !== known) known = 0;
+      }
+      if (known === 1) alpha[i] = 1;
+      else if (known === 0) {
+        inBand[nb++] = i;
+        need[r0 + X0] = need[r0 + X1] = need[r1 + X0] = need[r1 + X1] = 1;
+      }
     }
   }
-  const g = guidedFilterNear(low.planes, halve(est, w, h, 1).data, lw, lh, Math.max(1, band >> 2), 1e-3, need);
-  const s = new Bilinear(lw, lh);
-  for (let y = 0, i = 0; y < h; y++)
-    for (let x = 0; x < w; x++, i++) {
-      if (!unknown[i]) continue;
-      const v = guidedAt(g, s.atHalf(x, y), rgb, i);
-      est[i] = v < 0 ? 0 : v > 1 ? 1 : v;
-    }
-  return est;
+  const g = guidedFilterNear(low.planes, est, lw, lh, Math.max(1, band >> 2), 1e-3, need);
+  const s = new ReducedSampler(lw, lh, w, h);
+  for (let k = 0; k < nb; k++) {
+    const i = inBand[k];
+    const x = i % w;
+    const v = guidedAt(g, s.place(x, (i - x) / w), rgb, i);
+    alpha[i] = v < 0 ? 0 : v > 1 ? 1 : v;
+  }
+  return alpha;
 }
