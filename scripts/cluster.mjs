@@ -266,7 +266,8 @@ ${servers}
     # a listening socket per worker: the kernel spreads new connections
     # over them, so a health check does not queue behind a worker that the
     # shared socket's wake-ups heaped a burst of large uploads on (p99 of
-    # healthz under 256 large uploads: 105-146 ms before, 18-79 ms after)
+    # healthz under 256 large uploads, six rounds each: up to 139 ms before,
+    # at most 79 ms after)
     listen 127.0.0.1:${port} reuseport;
 ${pages('app')}
     location / {${proxy('photo_light')}
