@@ -53,9 +53,8 @@ const script = new URL('./worker-entry.mjs', import.meta.url);
 // The intake workers' young generation, held small: V8's default grows its
 // two semi-spaces to 16 MB each and keeps them resident, while an intake
 // worker parses one JSON body at a time, the photo's text being a single
-// large string outside the young generation. The render workers keep the
-// default: with semi-spaces of 8 MB they were about 10 MB smaller but their
-// first renders took longer.
+// large string outside the young generation. A --max-semi-space-size given
+// to the process (scripts/local-service.mjs) takes precedence over it.
 const intakeYoungMb = 6;
 
 export const photoPipeline = fp<PipelineOptions>(
