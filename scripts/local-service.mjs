@@ -8,8 +8,15 @@ import { fileURLToPath } from 'node:url';
 
 export const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'service');
 
-/** The command line that starts one service process (what `npm run service` runs). */
-export const serviceArgs = ['--import', 'tsx', join(serviceDir, 'src', 'start.ts')];
+/**
+ * The command line that starts one service process (what `npm run service`
+ * runs). V8's semi-spaces are held at 8 MB in every thread of the process
+ * (the flag overrides the workers' own young-generation limits): its default
+ * grows them to 16 MB each and keeps them resident, about 30 MB more with one
+ * worker, for no render measurably faster. At 4 MB the process was another
+ * 20 MB smaller, but first renders and beauty took about 5 % longer.
+ */
+export const serviceArgs = ['--max-semi-space-size=8', '--import', 'tsx', join(serviceDir, 'src', 'start.ts')];
 
 /**
  * Memory settings that `npm run service` sets too: freed memory at the top of

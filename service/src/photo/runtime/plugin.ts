@@ -50,6 +50,13 @@ declare module 'fastify' {
 
 const script = new URL('./worker-entry.mjs', import.meta.url);
 
+// The intake workers' young generation, held small: V8's default grows its
+// two semi-spaces to 16 MB each and keeps them resident, while an intake
+// worker parses one JSON body at a time, the photo's text being a single
+// large string outside the young generation. A --max-semi-space-size given
+// to the process (scripts/local-service.mjs) takes precedence over it.
+const intakeYoungMb = 6;
+
 export const photoPipeline = fp<PipelineOptions>(
   async (app, opts) => {
     const limits = { ...defaultLimits, ...opts.limits };
@@ -74,6 +81,7 @@ export const photoPipeline = fp<PipelineOptions>(
       jobTimeoutMs: limits.jobTimeoutMs,
       workerData: { module: '../http/intake-worker.ts' },
       prestart: opts.prestart,
+      resourceLimits: { maxYoungGenerationSizeMb: intakeYoungMb },
     });
     // Storage handed in belongs to the caller, who closes it.
     const storage: PhotoStorage = opts.storage ?? new LocalDirectoryStorage(opts.dataDir);

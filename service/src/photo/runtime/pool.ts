@@ -4,7 +4,7 @@
 // A job waits in the queue only so long, and one whose caller gives up (an
 // aborted signal) leaves the queue at once; if it is running, its result is
 // dropped when it comes.
-import { Worker } from 'node:worker_threads';
+import { Worker, type ResourceLimits } from 'node:worker_threads';
 
 export class PoolBusyError extends Error {
   /** The queue was full, or the job waited too long for a worker. */
@@ -56,6 +56,8 @@ export interface PoolOptions {
   /** Start every worker at once instead of on the first jobs (so that the models are loaded before the first request). */
   prestart?: boolean;
   workerData?: unknown;
+  /** Heap limits of each worker's V8 isolate (see Worker's resourceLimits). */
+  resourceLimits?: ResourceLimits;
 }
 
 export interface RunOptions {
@@ -250,7 +252,11 @@ export class WorkerPool {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(this.opts.script, { workerData: this.opts.workerData, execArgv: [] });
+    const worker = new Worker(this.opts.script, {
+      workerData: this.opts.workerData,
+      execArgv: [],
+      resourceLimits: this.opts.resourceLimits,
+    });
     const slot: Slot = { id: nextSlotId++, worker, gone: false, ready: false };
     this.started++;
     worker.unref();
