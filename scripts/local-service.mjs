@@ -10,13 +10,15 @@ export const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..', 's
 
 /**
  * The command line that starts one service process (what `npm run service`
- * runs). V8's semi-spaces are held at 8 MB in every thread of the process
+ * runs). V8's semi-spaces are held at 4 MB in every thread of the process
  * (the flag overrides the workers' own young-generation limits): its default
- * grows them to 16 MB each and keeps them resident, about 30 MB more with one
- * worker, for no render measurably faster. At 4 MB the process was another
- * 20 MB smaller, but first renders and beauty took about 5 % longer.
+ * grows them to 16 MB each and keeps them resident. With one worker, 8 MB
+ * made the process about 30 MB smaller than the default and 4 MB another
+ * 20 MB (peak 389 against 411 MB at 8 MB, alternated), for a first render
+ * 0-6 % longer (179 against 168 ms at 640×480; the worker collects more
+ * often, about 3 ms a render) and the re-renders level.
  */
-export const serviceArgs = ['--max-semi-space-size=8', '--import', 'tsx', join(serviceDir, 'src', 'start.ts')];
+export const serviceArgs = ['--max-semi-space-size=4', '--import', 'tsx', join(serviceDir, 'src', 'start.ts')];
 
 /**
  * Memory settings that `npm run service` sets too: freed memory at the top of
