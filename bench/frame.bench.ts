@@ -26,6 +26,20 @@ const before: Convert | null = beforeDir
 const RUNS = Number(process.env.BENCH_RUNS ?? 61);
 const WARM = 10;
 
+/** A camera frame of three tightly packed planes (chroma at half width and height). */
+function planar(width: number, height: number, y: Uint8Array, u: Uint8Array, v: Uint8Array): CameraImage {
+  return {
+    width,
+    height,
+    format: 'yuv420',
+    planes: [
+      { bytes: y, bytesPerRow: width, bytesPerPixel: 1 },
+      { bytes: u, bytesPerRow: width >> 1, bytesPerPixel: 1 },
+      { bytes: v, bytesPerRow: width >> 1, bytesPerPixel: 1 },
+    ],
+  };
+}
+
 function i420(width: number, height: number): CameraImage {
   const cw = width >> 1;
   const ch = height >> 1;
@@ -40,16 +54,7 @@ function i420(width: number, height: number): CameraImage {
       u[r * cw + c] = (96 + c) & 255;
       v[r * cw + c] = (160 - r) & 255;
     }
-  return {
-    width,
-    height,
-    format: 'yuv420',
-    planes: [
-      { bytes: y, bytesPerRow: width, bytesPerPixel: 1 },
-      { bytes: u, bytesPerRow: cw, bytesPerPixel: 1 },
-      { bytes: v, bytesPerRow: cw, bytesPerPixel: 1 },
-    ],
-  };
+  return planar(width, height, y, u, v);
 }
 
 /** A portrait photograph as a camera frame: full-range BT.601 luma, chroma averaged over 2×2. */
@@ -84,16 +89,7 @@ async function portrait(width: number, height: number): Promise<CameraImage> {
       u[r * cw + c] = byte(su / 4);
       v[r * cw + c] = byte(sv / 4);
     }
-  return {
-    width,
-    height,
-    format: 'yuv420',
-    planes: [
-      { bytes: y, bytesPerRow: width, bytesPerPixel: 1 },
-      { bytes: u, bytesPerRow: cw, bytesPerPixel: 1 },
-      { bytes: v, bytesPerRow: cw, bytesPerPixel: 1 },
-    ],
-  };
+  return planar(width, height, y, u, v);
 }
 
 function median(xs: number[]): number {

@@ -7,7 +7,6 @@
 // edges, throughput with 1 and N workers against the machine's own ceiling,
 // peak memory. PHOTO_BENCH=http,pool,matte,throughput picks parts.
 // Prints medians and p95; asserts nothing.
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -18,22 +17,9 @@ import { targetOf } from '../service/src/photo/http/params.ts';
 import { padJpeg } from '../service/src/photo/steps/encode.ts';
 import { findSpec } from 'catalog';
 import { benchServiceRenders } from './service-render.ts';
-import { serviceMemoryEnv } from '../scripts/local-service.mjs';
+import { withServiceSettings } from './service-env.ts';
 
-// The process settings the service runs with: a libuv thread pool large
-// enough for one sharp call per worker (it is shared by all worker threads, 4
-// threads by default) and the service's malloc settings (scripts/local-service.mjs).
-// They are read at process start, so the bench starts itself again with them
-// unless they are set.
-if (!process.env.UV_THREADPOOL_SIZE && !process.env.BENCH_PLAIN_ENV) {
-  const env = {
-    ...serviceMemoryEnv,
-    ...process.env,
-    UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism() + 2)),
-  };
-  const r = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', env });
-  process.exit(r.status ?? 1);
-}
+withServiceSettings();
 console.log(
   `UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE ?? '(default 4)'} MALLOC_ARENA_MAX=${process.env.MALLOC_ARENA_MAX ?? '(default)'} MALLOC_MMAP_THRESHOLD_=${process.env.MALLOC_MMAP_THRESHOLD_ ?? '(default)'}`,
 );

@@ -13,7 +13,6 @@
 // locks, page faults, messages). BENCH_WORKERS=4,8 picks sizes (default 4
 // and 8, at most the cores), BENCH_ROUNDS the rounds (default 7), BENCH_JOBS
 // the renders per worker per round (default 6).
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -22,19 +21,9 @@ import type { RenderTask } from '../service/src/photo/runtime/worker.ts';
 import { targetOf } from '../service/src/photo/http/params.ts';
 import { padJpeg } from '../service/src/photo/steps/encode.ts';
 import { findSpec } from 'catalog';
-import { serviceMemoryEnv } from '../scripts/local-service.mjs';
+import { withServiceSettings } from './service-env.ts';
 
-// The process settings the service runs with (see photo.bench.ts): read at
-// process start, so the bench starts itself again with them unless set.
-if (!process.env.UV_THREADPOOL_SIZE && !process.env.BENCH_PLAIN_ENV) {
-  const env = {
-    ...serviceMemoryEnv,
-    ...process.env,
-    UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism() + 2)),
-  };
-  const r = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', env });
-  process.exit(r.status ?? 1);
-}
+withServiceSettings();
 
 const cores = availableParallelism();
 const sizes = (process.env.BENCH_WORKERS ?? '4,8')
