@@ -17,12 +17,12 @@ import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildWeb } from '../scripts/build-web.mjs';
 import { serveWeb } from '../scripts/serve-web.mjs';
-import { appSettingsFor, freePort, spawnService, waitForService } from '../scripts/local-service.mjs';
+import { waitForService } from '../scripts/local-service.mjs';
 import { launchBrowser, newPhone } from '../e2e/lib/browser.ts';
 import { openPreviewFromGallery } from '../e2e/lib/preview.ts';
 import { skipPrivacyNotice } from '../e2e/lib/search.ts';
+import { buildFor, localService, median, ms, spread } from './web-stack.mjs';
 
 const ROUNDS = Math.max(1, Number(process.env.PREVIEW_BENCH_ROUNDS ?? 3));
 const BEFORE = process.env.PREVIEW_BENCH_BEFORE;
@@ -30,18 +30,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FIXTURES = ['grace_hopper.jpg', 'astronaut.png', 'grace_hopper_1280x960.jpg'];
 const SWATCHES = ['white', 'red_fe', 'blue_29', 'grey_6896', 'blue_79b4', 'blue_01'];
 
-const median = (xs) => {
-  const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
-  if (s.length === 0) return NaN;
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-const ms = (x) => (Number.isFinite(x) ? `${Math.round(x)} ms` : '—');
 const count = (x) => (Number.isFinite(x) ? String(Math.round(x)) : '—');
-const spread = (xs) => {
-  const s = xs.filter(Number.isFinite).sort((a, b) => a - b);
-  return s.length ? `${Math.round(s[0])}–${Math.round(s.at(-1))}` : '—';
-};
 
 function table(title, rows) {
   console.log(`\n${title}`);
@@ -107,23 +96,12 @@ async function readProbe(page) {
 }
 
 async function main() {
-  const servicePort = await freePort();
-  const serviceUrl = `http://127.0.0.1:${servicePort}`;
-  const outDir = mkdtempSync(join(tmpdir(), 'bench-preview-'));
-  const buildCache = mkdtempSync(join(tmpdir(), 'bench-preview-cache-'));
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-preview-data-'));
-  const cleanups = [
-    () => rmSync(outDir, { recursive: true, force: true }),
-    () => rmSync(dataDir, { recursive: true, force: true }),
-  ];
+  const cleanups = [];
   try {
+    const service = await localService('bench-preview', cleanups);
+    const serviceUrl = service.url;
     console.log(`building the production web build for ${serviceUrl} …`);
-    await buildWeb({
-      outDir,
-      cacheDir: buildCache,
-      quiet: true,
-      env: { ...process.env, ...appSettingsFor(serviceUrl) },
-    }).finally(() => rmSync(buildCache, { recursive: true, force: true }));
+    const outDir = await buildFor(serviceUrl, 'bench-preview', cleanups);
     const builds = [{ name: 'this checkout', dir: outDir }];
     if (BEFORE) {
       const tree = mkdtempSync(join(tmpdir(), 'bench-preview-before-'));
@@ -131,25 +109,12 @@ async function main() {
       const archive = spawnSync('sh', ['-c', `git archive "$0" | tar -x -C "$1"`, BEFORE, tree], { cwd: root });
       if (archive.status !== 0) throw new Error(`git archive ${BEFORE}: ${archive.stderr}`);
       symlinkSync(join(root, 'node_modules'), join(tree, 'node_modules'));
-      const beforeOut = mkdtempSync(join(tmpdir(), 'bench-preview-before-web-'));
-      cleanups.push(() => rmSync(beforeOut, { recursive: true, force: true }));
-      const beforeCache = mkdtempSync(join(tmpdir(), 'bench-preview-before-cache-'));
       console.log(`building ${BEFORE} as well …`);
       const { buildWeb: buildBefore } = await import(join(tree, 'scripts', 'build-web.mjs'));
-      await buildBefore({
-        outDir: beforeOut,
-        cacheDir: beforeCache,
-        quiet: true,
-        env: { ...process.env, ...appSettingsFor(serviceUrl) },
-      }).finally(() => rmSync(beforeCache, { recursive: true, force: true }));
+      const beforeOut = await buildFor(serviceUrl, 'bench-preview-before-web', cleanups, buildBefore);
       builds.unshift({ name: BEFORE, dir: beforeOut });
     }
-    const service = spawnService({ PORT: String(servicePort), DATA_DIR: dataDir, ADS: 'off' }, [
-      'ignore',
-      'ignore',
-      'inherit',
-    ]);
-    cleanups.push(() => service.kill('SIGTERM'));
+    service.start();
     for (const b of builds) {
       const web = await serveWeb({ dir: b.dir, port: 0 });
       cleanups.push(() => web.close());

@@ -13,12 +13,12 @@
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { buildWeb } from '../scripts/build-web.mjs';
 import { serveWeb } from '../scripts/serve-web.mjs';
-import { appSettingsFor, freePort, spawnService, waitForService } from '../scripts/local-service.mjs';
+import { waitForService } from '../scripts/local-service.mjs';
 import { launchBrowser, newPhone } from '../e2e/lib/browser.ts';
 import { makeFakeCameraClip } from '../e2e/lib/camera.ts';
 import { skipPrivacyNotice } from '../e2e/lib/search.ts';
+import { buildFor, localService, median, ms, spread } from './web-stack.mjs';
 
 const RUNS = Math.max(1, Number(process.env.WEB_BENCH_RUNS ?? 7));
 
@@ -52,18 +52,7 @@ async function distinctFramesClip(frame, count) {
   return path;
 }
 
-const median = (xs) => {
-  const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
-  if (s.length === 0) return NaN;
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-const ms = (x) => (Number.isFinite(x) ? `${Math.round(x)} ms` : '—');
 const fixed = (x) => (Number.isFinite(x) ? x.toFixed(2) : '—');
-const spread = (xs) => {
-  const s = xs.filter(Number.isFinite).sort((a, b) => a - b);
-  return s.length ? `${Math.round(s[0])}–${Math.round(s.at(-1))}` : '—';
-};
 
 /** Prints one row per figure: median, then the range over the runs. */
 function table(title, rows) {
@@ -227,30 +216,14 @@ async function pictureTimeline(page) {
 }
 
 async function main() {
-  const servicePort = await freePort();
-  const serviceUrl = `http://127.0.0.1:${servicePort}`;
-  const outDir = mkdtempSync(join(tmpdir(), 'bench-web-'));
-  const buildCache = mkdtempSync(join(tmpdir(), 'bench-web-cache-'));
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-web-data-'));
-  const cleanups = [
-    () => rmSync(outDir, { recursive: true, force: true }),
-    () => rmSync(dataDir, { recursive: true, force: true }),
-  ];
+  const cleanups = [];
   try {
+    const service = await localService('bench-web', cleanups);
+    const serviceUrl = service.url;
     console.log(`building the production web build for ${serviceUrl} …`);
-    await buildWeb({
-      outDir,
-      cacheDir: buildCache,
-      quiet: true,
-      env: { ...process.env, ...appSettingsFor(serviceUrl) },
-    }).finally(() => rmSync(buildCache, { recursive: true, force: true }));
+    const outDir = await buildFor(serviceUrl, 'bench-web', cleanups);
 
-    const service = spawnService({ PORT: String(servicePort), DATA_DIR: dataDir, ADS: 'off' }, [
-      'ignore',
-      'ignore',
-      'inherit',
-    ]);
-    cleanups.push(() => service.kill('SIGTERM'));
+    service.start();
     const web = await serveWeb({ dir: outDir, port: 0 });
     cleanups.push(() => web.close());
     const webUrl = `http://127.0.0.1:${web.address().port}/`;
