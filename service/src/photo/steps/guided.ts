@@ -82,21 +82,7 @@ export function guidedFilter(
     const gg = vGG[i] - mg * mg + eps,
       gb = vGB[i] - mg * mb,
       b2 = vBB[i] - mb * mb + eps;
-    // Inverse of the symmetric 3x3 covariance.
-    const i00 = gg * b2 - gb * gb,
-      i01 = gb * rb - rg * b2,
-      i02 = rg * gb - gg * rb;
-    const i11 = rr * b2 - rb * rb,
-      i12 = rb * rg - rr * gb,
-      i22 = rr * gg - rg * rg;
-    const det = rr * i00 + rg * i01 + rb * i02;
-    const ar = (cR * i00 + cG * i01 + cB * i02) / det;
-    const ag = (cR * i01 + cG * i11 + cB * i12) / det;
-    const ab = (cR * i02 + cG * i12 + cB * i22) / det;
-    aR[i] = ar;
-    aG[i] = ag;
-    aB[i] = ab;
-    bb[i] = mp[i] - ar * mr - ag * mg - ab * mb;
+    fitAt(aR, aG, aB, bb, i, mr, mg, mb, mp[i], cR, cG, cB, rr, rg, rb, gg, gb, b2);
   }
   return { a: [mean(aR), mean(aG), mean(aB)], b: mean(bb) };
 }
@@ -216,20 +202,7 @@ export function guidedFilterNear(
     const gg = s11 * inv - mg * mg + eps,
       gb = s12 * inv - mg * mb,
       b2 = s22 * inv - mb * mb + eps;
-    const i00 = gg * b2 - gb * gb,
-      i01 = gb * rb - rg * b2,
-      i02 = rg * gb - gg * rb;
-    const i11 = rr * b2 - rb * rb,
-      i12 = rb * rg - rr * gb,
-      i22 = rr * gg - rg * rg;
-    const det = rr * i00 + rg * i01 + rb * i02;
-    const ar = (cR * i00 + cG * i01 + cB * i02) / det;
-    const ag = (cR * i01 + cG * i11 + cB * i12) / det;
-    const ab = (cR * i02 + cG * i12 + cB * i22) / det;
-    aR[i] = ar;
-    aG[i] = ag;
-    aB[i] = ab;
-    bb[i] = mp - ar * mr - ag * mg - ab * mb;
+    fitAt(aR, aG, aB, bb, i, mr, mg, mb, mp, cR, cG, cB, rr, rg, rb, gg, gb, b2);
   }
   // the window means of the coefficients at the needed pixels
   const oR = new Float32Array(n),
@@ -283,4 +256,46 @@ export function guidedAtPlanes(
 ): number {
   const [aR, aG, aB] = g.a;
   return s.get(aR) * guide[0][i] + s.get(aG) * guide[1][i] + s.get(aB) * guide[2][i] + s.get(g.b);
+}
+
+/**
+ * One window's linear fit p ≈ a·I + b: the colour covariance (rr…b2, eps
+ * added on its diagonal) inverted in closed form, times the colour–input
+ * covariance (cR, cG, cB); the coefficients go to index i. Small enough for
+ * the compiler to take into both filters' loops.
+ */
+function fitAt(
+  aR: Float32Array,
+  aG: Float32Array,
+  aB: Float32Array,
+  bb: Float32Array,
+  i: number,
+  mr: number,
+  mg: number,
+  mb: number,
+  mp: number,
+  cR: number,
+  cG: number,
+  cB: number,
+  rr: number,
+  rg: number,
+  rb: number,
+  gg: number,
+  gb: number,
+  b2: number,
+): void {
+  const i00 = gg * b2 - gb * gb,
+    i01 = gb * rb - rg * b2,
+    i02 = rg * gb - gg * rb;
+  const i11 = rr * b2 - rb * rb,
+    i12 = rb * rg - rr * gb,
+    i22 = rr * gg - rg * rg;
+  const det = rr * i00 + rg * i01 + rb * i02;
+  const ar = (cR * i00 + cG * i01 + cB * i02) / det;
+  const ag = (cR * i01 + cG * i11 + cB * i12) / det;
+  const ab = (cR * i02 + cG * i12 + cB * i22) / det;
+  aR[i] = ar;
+  aG[i] = ag;
+  aB[i] = ab;
+  bb[i] = mp - ar * mr - ag * mg - ab * mb;
 }
